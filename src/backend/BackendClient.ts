@@ -1,0 +1,344 @@
+// The one gateway to the backend service. Every screen reaches auth, tables,
+// procedures, storage and functions through a BackendClient; nothing else in the
+// app imports supabase-js.
+import {
+  createClient,
+  FunctionsFetchError,
+  FunctionsHttpError,
+  FunctionsRelayError,
+  type Session,
+  type SupabaseClient,
+  type SupportedStorage,
+} from '@supabase/supabase-js';
+import { createContext, useContext } from 'react';
+
+export type Row = Record<string, unknown>;
+
+/** A refused or failed table, procedure, storage or function call. */
+export class BackendError extends Error {
+  readonly code?: string;
+  readonly details?: string;
+  readonly status?: number;
+  constructor(message: string, opts: { code?: string; details?: string; status?: number } = {}) {
+    super(message);
+    this.name = 'BackendError';
+    this.code = opts.code;
+    this.details = opts.details;
+    this.status = opts.status;
+  }
+}
+
+/** A failed auth call; `code` is the service's machine-readable code such as "invalid_credentials". */
+export class AuthError extends Error {
+  readonly status?: number;
+  readonly code?: string;
+  constructor(message: string, opts: { status?: number; code?: string } = {}) {
+    super(message);
+    this.name = 'AuthError';
+    this.status = opts.status;
+    this.code = opts.code;
+  }
+}
+
+export interface BackendUser {
+  id: string;
+  email: string | null;
+}
+
+export type AuthEventKind =
+  | 'INITIAL_SESSION'
+  | 'SIGNED_IN'
+  | 'SIGNED_OUT'
+  | 'TOKEN_REFRESHED'
+  | 'USER_UPDATED'
+  | 'PASSWORD_RECOVERY'
+  | 'MFA_CHALLENGE_VERIFIED';
+
+/** Filters shared by reads, updates and deletes. `or` is a filter text in the service's syntax, e.g. "a.eq.1,b.eq.2". */
+export interface Filters {
+  eq?: Record<string, string | number | boolean | null>;
+  neq?: Record<string, string | number | boolean | null>;
+  or?: string | string[];
+}
+
+export interface ReadOptions extends Filters {
+  order?: { column: string; ascending?: boolean } | { column: string; ascending?: boolean }[];
+  limit?: number;
+}
+
+export interface BackendSettings {
+  url: string;
+  publishableKey: string;
+  /** Where the session is kept; localStorage on the web, AsyncStorage on native. */
+  storage?: SupportedStorage;
+  /** For Node (tests, scripts): a WebSocket implementation for the realtime client. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  realtimeTransport?: any;
+  /** Whether the session survives in `storage`; off for throw-away clients. */
+  persistSession?: boolean;
+  /** Whether the client renews tokens in the background on its own. */
+  autoRefreshToken?: boolean;
+}
+
+export interface FunctionResult {
+  status: number;
+  body: unknown;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Query = any;
+
+function applyFilters(query: Query, f: Filters | undefined): Query {
+  if (!f) return query;
+  let q = query;
+  for (const [column, value] of Object.entries(f.eq ?? {}))
+    q = value === null ? q.is(column, null) : q.eq(column, value);
+  for (const [column, value] of Object.entries(f.neq ?? {}))
+    q = value === null ? q.not(column, 'is', null) : q.neq(column, value);
+  const ors = f.or === undefined ? [] : Array.isArray(f.or) ? f.or : [f.or];
+  for (const o of ors) q = q.or(o);
+  return q;
+}
+
+interface PostgrestLikeError {
+  message?: string;
+  code?: string;
+  details?: string;
+}
+
+function tableError(error: PostgrestLikeError, status?: number): BackendError {
+  return new BackendError(error.message || 'Request failed', {
+    code: error.code || undefined,
+    details: error.details || undefined,
+    status,
+  });
+}
+
+function toAuthError(error: unknown): AuthError {
+  if (error instanceof AuthError) return error;
+  const e = error as { message?: string; status?: number; code?: string; name?: string };
+  return new AuthError(e?.message || 'Authentication failed', { status: e?.status, code: e?.code });
+}
+
+export class BackendClient {
+  private readonly client: SupabaseClient;
+  private session: Session | null = null;
+  private readonly unsubscribeOwn: () => void;
+  readonly url: string;
+
+  constructor(settings: BackendSettings) {
+    this.url = settings.url.replace(/\/+$/, '');
+    this.client = createClient(this.url, settings.publishableKey, {
+      auth: {
+        storage: settings.storage,
+        persistSession: settings.persistSession ?? true,
+        autoRefreshToken: settings.autoRefreshToken ?? true,
+        detectSessionInUrl: false,
+      },
+      realtime: settings.realtimeTransport ? { transport: settings.realtimeTransport } : undefined,
+    });
+    const { data } = this.client.auth.onAuthStateChange((_event, session) => {
+      this.session = session;
+    });
+    this.unsubscribeOwn = () => data.subscription.unsubscribe();
+  }
+
+  /** Restores a stored session (renewing it when needed). Await once before the first screen is shown. */
+  async initialize(): Promise<void> {
+    const { data } = await this.client.auth.getSession();
+    this.session = data.session;
+  }
+
+  // ---- auth ----
+
+  async signIn(email: string, password: string): Promise<BackendUser> {
+    let result;
+    try {
+      result = await this.client.auth.signInWithPassword({ email, password });
+    } catch (e) {
+      throw toAuthError(e);
+    }
+    if (result.error) throw toAuthError(result.error);
+    this.session = result.data.session;
+    const u = result.data.user;
+    return { id: u.id, email: u.email ?? null };
+  }
+
+  async signOut(): Promise<void> {
+    const { error } = await this.client.auth.signOut();
+    if (error) throw toAuthError(error);
+    this.session = null;
+  }
+
+  /** The signed-in user as the client currently holds it, without a request. */
+  get currentUser(): BackendUser | null {
+    const u = this.session?.user;
+    return u ? { id: u.id, email: u.email ?? null } : null;
+  }
+
+  get currentSession(): Session | null {
+    return this.session;
+  }
+
+  /** Subscribes to auth-state events; returns the unsubscribe function. */
+  onAuthStateChange(listener: (event: AuthEventKind, user: BackendUser | null) => void): () => void {
+    const { data } = this.client.auth.onAuthStateChange((event, session) => {
+      this.session = session;
+      const u = session?.user;
+      listener(event as AuthEventKind, u ? { id: u.id, email: u.email ?? null } : null);
+    });
+    return () => data.subscription.unsubscribe();
+  }
+
+  startAutoRefresh(): void {
+    void this.client.auth.startAutoRefresh();
+  }
+
+  stopAutoRefresh(): void {
+    void this.client.auth.stopAutoRefresh();
+  }
+
+  // ---- tables ----
+
+  async select(table: string, columns: string, opts: ReadOptions = {}): Promise<Row[]> {
+    const { data, error, status } = await this.buildRead(table, columns, opts);
+    if (error) throw tableError(error, status);
+    return (data ?? []) as Row[];
+  }
+
+  /** Exactly one row; none or several is a failure. */
+  async selectSingle(table: string, columns: string, opts: ReadOptions = {}): Promise<Row> {
+    const { data, error, status } = await this.buildRead(table, columns, opts).single();
+    if (error) throw tableError(error, status);
+    return data as Row;
+  }
+
+  /** At most one row; none yields null, several is a failure. */
+  async selectMaybeSingle(table: string, columns: string, opts: ReadOptions = {}): Promise<Row | null> {
+    const { data, error, status } = await this.buildRead(table, columns, opts).maybeSingle();
+    if (error) throw tableError(error, status);
+    return (data as Row | null) ?? null;
+  }
+
+  async insert(table: string, row: Row): Promise<void> {
+    const { error, status } = await this.client.from(table).insert(row);
+    if (error) throw tableError(error, status);
+  }
+
+  /** Inserts one row and returns it as stored. */
+  async insertReturning(table: string, row: Row, columns = '*'): Promise<Row> {
+    const { data, error, status } = await this.client.from(table).insert(row).select(columns).single();
+    if (error) throw tableError(error, status);
+    return data as unknown as Row;
+  }
+
+  /** Upserts one row; `onConflict` is a comma-separated column list such as "user_id,task_index". */
+  async upsert(table: string, row: Row, onConflict?: string): Promise<void> {
+    const { error, status } = await this.client
+      .from(table)
+      .upsert(row, onConflict ? { onConflict } : undefined);
+    if (error) throw tableError(error, status);
+  }
+
+  async update(table: string, values: Row, filters: Filters): Promise<void> {
+    const { error, status } = await applyFilters(this.client.from(table).update(values), filters);
+    if (error) throw tableError(error, status);
+  }
+
+  /** Updates exactly one row and returns it as stored. */
+  async updateReturning(table: string, values: Row, filters: Filters, columns = '*'): Promise<Row> {
+    const { data, error, status } = await applyFilters(this.client.from(table).update(values), filters)
+      .select(columns)
+      .single();
+    if (error) throw tableError(error, status);
+    return data as Row;
+  }
+
+  async delete(table: string, filters: Filters): Promise<void> {
+    const { error, status } = await applyFilters(this.client.from(table).delete(), filters);
+    if (error) throw tableError(error, status);
+  }
+
+  /** Calls a remote procedure and yields its JSON result unchanged. */
+  async rpc(name: string, params?: Record<string, unknown>): Promise<unknown> {
+    const { data, error, status } = await this.client.rpc(name, params ?? {});
+    if (error) throw tableError(error, status);
+    return data;
+  }
+
+  // ---- storage ----
+
+  async upload(
+    bucket: string,
+    path: string,
+    bytes: Uint8Array | Blob | ArrayBuffer,
+    contentType: string,
+  ): Promise<void> {
+    const { error } = await this.client.storage
+      .from(bucket)
+      .upload(path, bytes, { contentType, cacheControl: '3600', upsert: true });
+    if (error) throw new BackendError(error.message, { status: (error as { status?: number }).status });
+  }
+
+  async remove(bucket: string, paths: string[]): Promise<void> {
+    const { error } = await this.client.storage.from(bucket).remove(paths);
+    if (error) throw new BackendError(error.message, { status: (error as { status?: number }).status });
+  }
+
+  publicUrl(bucket: string, path: string): string {
+    return this.client.storage.from(bucket).getPublicUrl(path).data.publicUrl;
+  }
+
+  // ---- edge functions ----
+
+  /** POSTs a JSON body to a function; yields its status and decoded body for 2xx and non-2xx alike. */
+  async invoke(name: string, body: unknown): Promise<FunctionResult> {
+    const { data, error, response } = await this.client.functions.invoke(name, {
+      body: body as Record<string, unknown>,
+      method: 'POST',
+    });
+    if (!error) return { status: response?.status ?? 200, body: data };
+    if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) {
+      const res = error.context as Response;
+      let parsed: unknown = null;
+      try {
+        const text = await res.text();
+        try {
+          parsed = text ? JSON.parse(text) : null;
+        } catch {
+          parsed = text;
+        }
+      } catch {
+        parsed = null;
+      }
+      return { status: res.status, body: parsed };
+    }
+    if (error instanceof FunctionsFetchError) throw new BackendError(error.message);
+    throw new BackendError((error as Error).message ?? 'Function call failed');
+  }
+
+  /** Releases the client's own listeners (tests and scripts). */
+  dispose(): void {
+    this.unsubscribeOwn();
+    this.stopAutoRefresh();
+  }
+
+  private buildRead(table: string, columns: string, opts: ReadOptions): Query {
+    let q = applyFilters(this.client.from(table).select(columns), opts);
+    const orders = opts.order === undefined ? [] : Array.isArray(opts.order) ? opts.order : [opts.order];
+    for (const o of orders) q = q.order(o.column, { ascending: o.ascending ?? true });
+    if (opts.limit !== undefined) q = q.limit(opts.limit);
+    return q;
+  }
+}
+
+const BackendContext = createContext<BackendClient | null>(null);
+
+export const BackendProvider = BackendContext.Provider;
+
+/** The shared client given to the screen tree by `BackendProvider`. */
+export function useBackend(): BackendClient {
+  const client = useContext(BackendContext);
+  if (!client) throw new Error('useBackend outside a BackendProvider');
+  return client;
+}

@@ -1,0 +1,18 @@
+// Placeholder until this page is built; it keeps the shell's props contract.
+import React from 'react';
+import { View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+export interface LessonsPageProps {
+  isKazakh: boolean;
+}
+
+export function LessonsPage({ isKazakh }: LessonsPageProps) {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+      <Text variant="titleMedium" style={{ textAlign: 'center' }}>
+        {isKazakh ? 'Бұл бөлім жақында ашылады' : 'Этот раздел скоро появится'}
+      </Text>
+    </View>
+  );
+}
