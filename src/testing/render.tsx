@@ -1,0 +1,73 @@
+// Renders a screen the way the app shows it: theme, safe area, the shared
+// backend client, device adapters (lifecycle, clock) and the navigation stack
+// with the screen at its root, so that `usePush()` works inside it.
+//
+//   const backend = await appClient(student);
+//   const lifecycle = new FakeLifecycle();
+//   const screen = renderScreen(<AppShell />, { backend, lifecycle });
+//   expect(await screen.findByText('ORVALEN')).toBeTruthy();
+import { NavigationContainer } from '@react-navigation/native';
+import { render, type RenderResult } from '@testing-library/react-native';
+import React, { type ReactElement, type ReactNode } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+
+import { BackendProvider, type BackendClient } from '../backend/BackendClient';
+import { RootNavigator } from '../navigation/push';
+import { ClockContext, systemClock, type Clock } from '../platform/clock';
+import { LifecycleContext, FakeLifecycle, type AppLifecycle } from '../platform/lifecycle';
+import { appTheme } from '../theme';
+
+/** A phone-sized window without notches. */
+export const testWindowMetrics: Metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+export interface RenderScreenOptions {
+  backend: BackendClient;
+  /** Defaults to a fresh FakeLifecycle (the app never resumes unless the test says so). */
+  lifecycle?: AppLifecycle;
+  /** Defaults to the system clock. */
+  clock?: Clock;
+}
+
+/** The providers every screen expects, without the navigation stack. */
+export function TestProviders({
+  backend,
+  lifecycle,
+  clock,
+  children,
+}: Required<RenderScreenOptions> & { children: ReactNode }) {
+  return (
+    <PaperProvider theme={appTheme}>
+      <SafeAreaProvider initialMetrics={testWindowMetrics}>
+        <BackendProvider value={backend}>
+          <LifecycleContext.Provider value={lifecycle}>
+            <ClockContext.Provider value={clock}>{children}</ClockContext.Provider>
+          </LifecycleContext.Provider>
+        </BackendProvider>
+      </SafeAreaProvider>
+    </PaperProvider>
+  );
+}
+
+export interface ScreenRenderResult extends RenderResult {
+  lifecycle: AppLifecycle;
+  clock: Clock;
+}
+
+/** Renders `ui` as the root screen of the app's navigation stack. */
+export function renderScreen(ui: ReactElement, options: RenderScreenOptions): ScreenRenderResult {
+  const lifecycle = options.lifecycle ?? new FakeLifecycle();
+  const clock = options.clock ?? systemClock;
+  const root = () => ui;
+  const result = render(
+    <TestProviders backend={options.backend} lifecycle={lifecycle} clock={clock}>
+      <NavigationContainer>
+        <RootNavigator root={root} />
+      </NavigationContainer>
+    </TestProviders>,
+  );
+  return Object.assign(result, { lifecycle, clock });
+}
