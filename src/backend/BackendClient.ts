@@ -40,6 +40,16 @@ export class AuthError extends Error {
   }
 }
 
+/** The service could not be reached: no network, connection refused, or a gateway failure. */
+export class TransportError extends Error {
+  readonly status?: number;
+  constructor(message: string, opts: { status?: number } = {}) {
+    super(message);
+    this.name = 'TransportError';
+    this.status = opts.status;
+  }
+}
+
 export interface BackendUser {
   id: string;
   email: string | null;
@@ -114,9 +124,13 @@ function tableError(error: PostgrestLikeError, status?: number): BackendError {
   });
 }
 
-function toAuthError(error: unknown): AuthError {
-  if (error instanceof AuthError) return error;
+/** Maps a supabase-js auth failure to an AuthError, or to a TransportError when the service was not reached. */
+function toAuthError(error: unknown): AuthError | TransportError {
+  if (error instanceof AuthError || error instanceof TransportError) return error;
   const e = error as { message?: string; status?: number; code?: string; name?: string };
+  if (e?.name === 'AuthRetryableFetchError' || error instanceof TypeError)
+    return new TransportError(e?.message || 'Network request failed', { status: e?.status || undefined });
+  if (e?.name === 'AuthInvalidTokenResponseError') return new AuthError('Не удалось создать сеанс входа');
   return new AuthError(e?.message || 'Authentication failed', { status: e?.status, code: e?.code });
 }
 
@@ -159,8 +173,9 @@ export class BackendClient {
       throw toAuthError(e);
     }
     if (result.error) throw toAuthError(result.error);
-    this.session = result.data.session;
-    const u = result.data.user;
+    const { session, user: u } = result.data;
+    if (!session || !u) throw new AuthError('Не удалось создать сеанс входа');
+    this.session = session;
     return { id: u.id, email: u.email ?? null };
   }
 
