@@ -1,0 +1,209 @@
+// The sign-in screen. It never navigates: a successful sign-in only changes the
+// backend session, and the session gate routes on the signed-in event.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as RNTextInput,
+} from 'react-native';
+import { ActivityIndicator, Button, Card, HelperText, Snackbar, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { AuthError, useBackend } from '../backend/BackendClient';
+import { useMounted } from '../hooks/useMounted';
+import { translator } from '../localization/appTranslations';
+import { BRAND_COLOR } from '../theme';
+
+type Pick = (kk: string, ru: string) => string;
+
+/** The e-mail message, or null when the address (without surrounding blanks) passes. */
+export function validateEmail(raw: string, _t: Pick): string | null {
+  const email = raw.trim();
+  if (email === '') return _t('Email енгізіңіз', 'Введите email');
+  const at = email.lastIndexOf('@');
+  if (at < 0 || !email.slice(at + 1).includes('.')) return _t('Email дұрыс емес', 'Введите корректный email');
+  return null;
+}
+
+/** The password message, or null; any non-empty password passes, blanks included. */
+export function validatePassword(password: string, _t: Pick): string | null {
+  return password === '' ? _t('Құпиясөзді енгізіңіз', 'Введите пароль') : null;
+}
+
+/** The snack-bar text for a failed sign-in. */
+export function signInFailureText(error: unknown, _t: Pick): string {
+  if (error instanceof AuthError) {
+    switch (error.code) {
+      case 'invalid_credentials':
+        return _t('Email немесе құпиясөз қате', 'Неверный email или пароль');
+      case 'email_not_confirmed':
+        return _t('Электрондық поштаны растау қажет', 'Необходимо подтвердить электронную почту');
+      default:
+        return _t('Кіру қатесі: ', 'Ошибка входа: ') + error.message;
+    }
+  }
+  return _t(
+    'Серверге қосылу қатесі. Интернетті тексеріңіз.',
+    'Ошибка подключения. Проверьте интернет и настройки сервера.',
+  );
+}
+
+export function LoginScreen() {
+  const backend = useBackend();
+  const mounted = useMounted();
+  const [isKazakh, setIsKazakh] = useState(false);
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [emailError, setEmailError] = useState<string | null>(null);
+  const [passwordError, setPasswordError] = useState<string | null>(null);
+  const [snack, setSnack] = useState<string | null>(null);
+  const passwordRef = useRef<RNTextInput>(null);
+  // A second press in the same frame must not start a second sign-in.
+  const busyRef = useRef(false);
+  // Failures are worded in the language shown when they are handled.
+  const isKazakhRef = useRef(isKazakh);
+  isKazakhRef.current = isKazakh;
+
+  const _t = translator(isKazakh);
+
+  async function login() {
+    if (busyRef.current) return;
+    const emailMessage = validateEmail(email, _t);
+    const passwordMessage = validatePassword(password, _t);
+    setEmailError(emailMessage);
+    setPasswordError(passwordMessage);
+    if (emailMessage || passwordMessage) return;
+
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await backend.signIn(email.trim(), password);
+    } catch (e) {
+      if (mounted.current) setSnack(signInFailureText(e, translator(isKazakhRef.current)));
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <Card style={styles.card} mode="elevated">
+            <Card.Content>
+              <View style={styles.languageRow}>
+                <Button mode="text" disabled={busy} onPress={() => setIsKazakh((k) => !k)}>
+                  {isKazakh ? 'ҚАЗ' : 'РУС'}
+                </Button>
+              </View>
+              <View style={styles.header}>
+                <MaterialCommunityIcons name="account-voice" size={70} color={BRAND_COLOR} />
+                <Text style={styles.name}>Orvalen</Text>
+                <Text variant="bodyLarge" style={styles.subtitle}>
+                  {_t('Жеке кабинетке кіру', 'Вход в личный кабинет')}
+                </Text>
+              </View>
+
+              <TextInput
+                mode="outlined"
+                label="Email"
+                value={email}
+                onChangeText={setEmail}
+                left={<TextInput.Icon icon="email-outline" />}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="email"
+                textContentType="emailAddress"
+                returnKeyType="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => passwordRef.current?.focus()}
+                error={emailError !== null}
+              />
+              <HelperText type="error" visible={emailError !== null}>
+                {emailError ?? ''}
+              </HelperText>
+
+              <TextInput
+                ref={passwordRef}
+                mode="outlined"
+                label={_t('Құпиясөз', 'Пароль')}
+                value={password}
+                onChangeText={setPassword}
+                secureTextEntry={obscurePassword}
+                left={<TextInput.Icon icon="lock-outline" />}
+                right={
+                  <TextInput.Icon
+                    icon={obscurePassword ? 'eye' : 'eye-off'}
+                    onPress={() => setObscurePassword((o) => !o)}
+                    accessibilityLabel={
+                      obscurePassword
+                        ? _t('Құпиясөзді көрсету', 'Показать пароль')
+                        : _t('Құпиясөзді жасыру', 'Скрыть пароль')
+                    }
+                  />
+                }
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="password"
+                textContentType="password"
+                returnKeyType="go"
+                onSubmitEditing={() => void login()}
+                error={passwordError !== null}
+              />
+              <HelperText type="error" visible={passwordError !== null}>
+                {passwordError ?? ''}
+              </HelperText>
+
+              <Button
+                mode="contained"
+                onPress={() => void login()}
+                disabled={busy}
+                style={styles.submit}
+                contentStyle={styles.submitContent}
+                buttonColor={BRAND_COLOR}
+                textColor="#FFFFFF"
+                accessibilityLabel={_t('Кіру', 'Войти')}
+              >
+                {busy ? (
+                  <ActivityIndicator size={24} color="#FFFFFF" testID="login-progress" />
+                ) : (
+                  _t('Кіру', 'Войти')
+                )}
+              </Button>
+
+              <Text variant="bodyMedium" style={styles.hint}>
+                {_t('Кіру деректерін курс әкімшісі береді', 'Данные для входа выдаёт администратор курса')}
+              </Text>
+            </Card.Content>
+          </Card>
+        </ScrollView>
+      </KeyboardAvoidingView>
+      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
+        {snack ?? ''}
+      </Snackbar>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#EEF5F6' },
+  fill: { flex: 1 },
+  scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  card: { width: '100%', maxWidth: 420, backgroundColor: '#FFFFFF' },
+  languageRow: { flexDirection: 'row', justifyContent: 'flex-end' },
+  header: { alignItems: 'center', marginBottom: 20 },
+  name: { fontSize: 30, fontWeight: 'bold', marginTop: 8 },
+  subtitle: { marginTop: 4, textAlign: 'center' },
+  // A disabled button keeps the brand colour so the white progress ring stays visible.
+  submit: { marginTop: 8, borderRadius: 12, backgroundColor: BRAND_COLOR },
+  submitContent: { height: 50 },
+  hint: { marginTop: 16, textAlign: 'center', color: '#757575' },
+});

@@ -1,0 +1,44 @@
+// An inline error view: an icon, the failure text and a raised retry button, centred in a column.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text, useTheme } from 'react-native-paper';
+
+export interface ErrorViewProps {
+  text: string;
+  retryLabel: string;
+  onRetry: () => void;
+  icon?: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  iconColor?: string;
+  iconSize?: number;
+}
+
+export function ErrorView({
+  text,
+  retryLabel,
+  onRetry,
+  icon = 'wifi-off',
+  iconColor = '#FF9800',
+  iconSize = 65,
+}: ErrorViewProps) {
+  const theme = useTheme();
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+      <MaterialCommunityIcons name={icon} size={iconSize} color={iconColor} />
+      <View style={styles.gap} />
+      <Text variant="bodyLarge" style={styles.text}>
+        {text}
+      </Text>
+      <View style={styles.gap} />
+      <Button mode="contained" icon="refresh" onPress={onRetry}>
+        {retryLabel}
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  gap: { height: 20 },
+  text: { textAlign: 'center' },
+});
