@@ -1,0 +1,161 @@
+import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { serve } from '@hono/node-server';
+import type { Database } from './db/types.ts';
+import { openPglite } from './db/pglite.ts';
+import { openPostgres } from './db/postgres.ts';
+import { applyMigrations, applyPlatform } from './db/migrate.ts';
+import { generateKeys, loadOrCreateKeys, type ProjectKeys } from './keys.ts';
+import { lockDataDir, type DataDirLock } from './lock.ts';
+import { createApp } from './app.ts';
+import { FunctionRunner } from './functions/runner.ts';
+
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+export const DEFAULT_MIGRATIONS_DIR = path.join(REPO_ROOT, 'supabase', 'migrations');
+export const DEFAULT_FUNCTIONS_DIR = path.join(REPO_ROOT, 'supabase', 'functions');
+export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.orvalen-data');
+
+export interface ProjectOptions {
+  /** Persistent data directory: database (PGlite), keys, object files. Ignored with memory. */
+  dataDir?: string;
+  /** An in-memory database and throwaway keys and files. */
+  memory?: boolean;
+  /** Use this PostgreSQL server instead of PGlite (keys and files still live in the data dir). */
+  databaseUrl?: string;
+  migrationsDir?: string;
+}
+
+/** An opened project: locked data directory, database with platform layer and migrations. */
+export interface Project {
+  db: Database;
+  keys: ProjectKeys;
+  storageDir: string;
+  dataDir?: string;
+  close(): Promise<void>;
+}
+
+export async function openProject(opts: ProjectOptions): Promise<Project> {
+  const memory = opts.memory ?? false;
+  const dataDir = memory ? undefined : path.resolve(opts.dataDir ?? DEFAULT_DATA_DIR);
+  let lock: DataDirLock | undefined;
+  let scratch: string | undefined;
+  let db: Database | undefined;
+  try {
+    let keys: ProjectKeys;
+    let storageDir: string;
+    if (dataDir) {
+      lock = lockDataDir(dataDir);
+      keys = await loadOrCreateKeys(dataDir);
+      storageDir = path.join(dataDir, 'storage');
+    } else {
+      keys = generateKeys();
+      scratch = await mkdtemp(path.join(tmpdir(), 'orvalen-objects-'));
+      storageDir = scratch;
+    }
+    await mkdir(storageDir, { recursive: true, mode: 0o700 });
+    db = opts.databaseUrl
+      ? await openPostgres(opts.databaseUrl)
+      : await openPglite(dataDir ? path.join(dataDir, 'pgdata') : undefined);
+    await applyPlatform(db);
+    await applyMigrations(db, opts.migrationsDir ?? DEFAULT_MIGRATIONS_DIR);
+    const opened = db;
+    return {
+      db: opened,
+      keys,
+      storageDir,
+      dataDir,
+      async close() {
+        await opened.close();
+        if (scratch) await rm(scratch, { recursive: true, force: true });
+        lock?.release();
+      },
+    };
+  } catch (err) {
+    await db?.close().catch(() => {});
+    if (scratch) await rm(scratch, { recursive: true, force: true });
+    lock?.release();
+    throw err;
+  }
+}
+
+export interface BackendOptions extends ProjectOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  functionsDir?: string;
+  /** Extra environment for edge functions. */
+  env?: Record<string, string>;
+  /** Where edge-function output goes (default: this process's stderr). */
+  functionLogs?: 'inherit' | 'ignore';
+  signInLimit?: { attempts: number; windowMs: number };
+}
+
+export interface RunningBackend {
+  url: string;
+  keys: ProjectKeys;
+  project: Project;
+  stop(): Promise<void>;
+}
+
+export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
+  const project = await openProject(opts);
+  const host = opts.host ?? '127.0.0.1';
+  let url = '';
+  const functions = new FunctionRunner({
+    functionsDir: opts.functionsDir ?? DEFAULT_FUNCTIONS_DIR,
+    cwd: REPO_ROOT,
+    env: () => ({
+      SUPABASE_URL: url,
+      SUPABASE_ANON_KEY: project.keys.publishableKey,
+      SUPABASE_PUBLISHABLE_KEY: project.keys.publishableKey,
+      SUPABASE_PUBLISHABLE_KEYS: JSON.stringify({ default: project.keys.publishableKey }),
+      SUPABASE_SERVICE_ROLE_KEY: project.keys.secretKey,
+      SUPABASE_SECRET_KEY: project.keys.secretKey,
+      SUPABASE_SECRET_KEYS: JSON.stringify({ default: project.keys.secretKey }),
+      ...(project.db.connectionString ? { SUPABASE_DB_URL: project.db.connectionString } : {}),
+      ...opts.env,
+    }),
+    logs: opts.functionLogs ?? 'inherit',
+  });
+  const app = createApp({
+    db: project.db,
+    keys: project.keys,
+    storageDir: project.storageDir,
+    publicUrl: () => url,
+    functions,
+    signInLimit: opts.signInLimit,
+  });
+  let server: ReturnType<typeof serve>;
+  try {
+    server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+      const s = serve({ fetch: app.fetch, hostname: host, port: opts.port ?? 54321 }, () => resolve(s));
+      s.once('error', reject);
+    });
+  } catch (err) {
+    await project.close();
+    throw err;
+  }
+  const address = server.address() as AddressInfo;
+  const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  url = `http://${shownHost}:${address.port}`;
+  let stopping: Promise<void> | undefined;
+  return {
+    url,
+    keys: project.keys,
+    project,
+    stop() {
+      stopping ??= (async () => {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+        });
+        await functions.stop();
+        await project.close();
+      })();
+      return stopping;
+    },
+  };
+}

@@ -1,0 +1,42 @@
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import type { Database, Queryable, QueryResult } from './types.ts';
+
+interface PgliteLike {
+  query<T>(sql: string, params?: unknown[]): Promise<{ rows: T[]; affectedRows?: number }>;
+  exec(sql: string): Promise<unknown>;
+}
+
+function wrap(q: PgliteLike): Queryable {
+  return {
+    async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
+      const r = await q.query<T>(sql, params);
+      return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
+    },
+    async exec(sql: string) {
+      await q.exec(sql);
+    },
+  };
+}
+
+/**
+ * Embedded Postgres. PGlite runs one statement at a time; its transaction() holds a
+ * mutex, so transactions are serialized. relaxedDurability stays off: every statement
+ * is flushed to the data directory before its promise resolves, so an acknowledged
+ * commit survives a crash of this process.
+ */
+export async function openPglite(dataDir?: string): Promise<Database> {
+  const db = await PGlite.create({
+    dataDir,
+    extensions: { pgcrypto },
+    relaxedDurability: false,
+  });
+  const top = wrap(db as unknown as PgliteLike);
+  return {
+    kind: 'pglite',
+    query: top.query,
+    exec: top.exec,
+    transaction: (fn) => db.transaction((tx) => fn(wrap(tx as unknown as PgliteLike))),
+    close: () => db.close(),
+  };
+}

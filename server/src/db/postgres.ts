@@ -1,0 +1,62 @@
+import pg from 'pg';
+import type { Database, Queryable, QueryResult } from './types.ts';
+
+// Values come back as PGlite returns them, so callers see one shape on both databases:
+// int8 as a number, dates and timestamps as UTC-based Date objects.
+const parsers: Record<number, (v: string) => unknown> = {
+  20: (v) => Number(v),
+  1082: (v) => new Date(`${v}T00:00:00Z`),
+  1114: (v) => new Date(`${v.replace(' ', 'T')}Z`),
+};
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    return parsers[oid] ?? pg.types.getTypeParser(oid, format);
+  },
+};
+
+function wrap(c: pg.Pool | pg.PoolClient): Queryable {
+  return {
+    async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
+      const r = await c.query(sql, params);
+      return { rows: r.rows as T[], rowCount: r.rowCount ?? r.rows.length };
+    },
+    async exec(sql: string) {
+      await c.query(sql);
+    },
+  };
+}
+
+export async function openPostgres(connectionString: string, max = 10): Promise<Database> {
+  const pool = new pg.Pool({
+    connectionString,
+    max,
+    types: types as pg.CustomTypesConfig,
+    options: '-c TimeZone=UTC',
+  });
+  // An idle client that loses its server must not crash the process.
+  pool.on('error', () => {});
+  const probe = await pool.connect();
+  probe.release();
+  const top = wrap(pool);
+  return {
+    kind: 'postgres',
+    connectionString,
+    query: top.query,
+    exec: top.exec,
+    async transaction(fn) {
+      const client = await pool.connect();
+      try {
+        await client.query('begin');
+        const result = await fn(wrap(client));
+        await client.query('commit');
+        return result;
+      } catch (err) {
+        await client.query('rollback').catch(() => {});
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
+    close: () => pool.end(),
+  };
+}
