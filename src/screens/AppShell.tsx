@@ -6,6 +6,7 @@ import { StyleSheet, View } from 'react-native';
 import { Appbar, Banner, BottomNavigation, Button, ProgressBar, Snackbar } from 'react-native-paper';
 
 import { useBackend } from '../backend/BackendClient';
+import { dayOf, doneOnDay, isTaskIndex } from '../data/courseTasks';
 import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
 import { BRAND_COLOR } from '../theme';
@@ -13,7 +14,7 @@ import { DatingScreen } from './DatingScreen';
 import { HomePage } from './HomePage';
 import { LessonsPage } from './LessonsPage';
 import { ProfilePage } from './ProfilePage';
-import { completedFromRows, dayOfTask, doneOnDay, isTaskIndex, loadUnlockedDays } from './shellProgress';
+import { completedFromRows, loadUnlockedDays } from './shellProgress';
 import { TasksPage } from './TasksPage';
 import { TrainerPage } from './TrainerPage';
 
@@ -88,7 +89,7 @@ export function AppShell() {
       const s = live.current;
       const user = backend.currentUser;
       if (savingNow.current || s.saving || s.loading || s.errorText !== null) return;
-      if (!isTaskIndex(taskIndex) || dayOfTask(taskIndex) > s.unlockedDays || !user) return;
+      if (!isTaskIndex(taskIndex) || dayOf(taskIndex) > s.unlockedDays || !user) return;
       savingNow.current = true;
       setSaving(true);
       try {

@@ -1,4 +1,4 @@
-import { completedFromRows, doneOnDay, loadUnlockedDays } from './shellProgress';
+import { completedFromRows, loadUnlockedDays } from './shellProgress';
 
 describe('completedFromRows', () => {
   test.each([
@@ -50,14 +50,4 @@ describe('loadUnlockedDays', () => {
     };
     await expect(loadUnlockedDays(day7, throwing)).resolves.toBe(7);
   });
-});
-
-test.each([
-  [[], 1, 0],
-  [[0, 1, 2], 1, 3],
-  [[0, 1, 2, 3], 2, 1],
-  [[3, 4, 5], 1, 0],
-  [[87, 89], 30, 2],
-])('doneOnDay(%j, day %i) = %i', (indices, day, expected) => {
-  expect(doneOnDay(new Set(indices), day)).toBe(expected);
 });
