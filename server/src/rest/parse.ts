@@ -1,0 +1,246 @@
+/** Parsing of PostgREST's query-string grammar (the part supabase-js produces). */
+
+export class RestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+    readonly hint: string | null = null,
+  ) {
+    super(message);
+    this.name = 'RestError';
+  }
+}
+
+function parseFail(message: string, details: string | null = null): never {
+  throw new RestError(400, 'PGRST100', message, details);
+}
+
+export type Operator =
+  'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch' | 'is' | 'in';
+const OPERATORS: ReadonlySet<string> = new Set([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'is',
+  'in',
+]);
+export const IS_VALUES: ReadonlySet<string> = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
+
+export type Filter =
+  | { kind: 'cond'; column: string; op: Operator; negate: boolean; value: string; list?: string[] }
+  | { kind: 'group'; op: 'and' | 'or'; negate: boolean; items: Filter[] };
+
+export interface SelectItem {
+  /** undefined for * */
+  column?: string;
+  alias?: string;
+  cast?: string;
+}
+
+export interface OrderItem {
+  column: string;
+  desc: boolean;
+  nulls?: 'first' | 'last';
+}
+
+/** Splits on commas that are outside parentheses and double quotes. */
+export function splitTopLevel(text: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let cur = '';
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (quoted) {
+      cur += ch;
+      if (ch === '\\' && i + 1 < text.length) cur += text[++i];
+      else if (ch === '"') quoted = false;
+      continue;
+    }
+    if (ch === '"') quoted = true;
+    else if (ch === '(') depth++;
+    else if (ch === ')') {
+      depth--;
+      if (depth < 0) parseFail(`"failed to parse logic tree (${text})"`, 'unexpected ")"');
+    } else if (ch === ',' && depth === 0) {
+      parts.push(cur);
+      cur = '';
+      continue;
+    }
+    cur += ch;
+  }
+  if (quoted || depth !== 0) parseFail(`failed to parse (${text})`, 'unbalanced quotes or parentheses');
+  parts.push(cur);
+  return parts;
+}
+
+function unquote(v: string): string {
+  if (v.length >= 2 && v.startsWith('"') && v.endsWith('"')) return v.slice(1, -1).replace(/\\(.)/g, '$1');
+  return v;
+}
+
+function checkColumn(name: string, context: string): string {
+  const trimmed = name.trim();
+  if (trimmed === '' || trimmed.includes('\0'))
+    parseFail(`failed to parse ${context}`, `invalid column name "${name}"`);
+  return unquote(trimmed);
+}
+
+/** `op.value` or `not.op.value`, as a filter on column. */
+export function parseCondition(column: string, expr: string, inLogic: boolean): Filter {
+  let rest = expr;
+  let negate = false;
+  if (rest.startsWith('not.')) {
+    negate = true;
+    rest = rest.slice(4);
+  }
+  const dot = rest.indexOf('.');
+  const op = dot < 0 ? rest : rest.slice(0, dot);
+  if (!OPERATORS.has(op)) parseFail(`failed to parse filter (${expr})`, `unknown operator "${op}"`);
+  if (dot < 0) parseFail(`failed to parse filter (${expr})`, 'missing value');
+  let value = rest.slice(dot + 1);
+  const col = checkColumn(column, 'filter');
+  if (op === 'in') {
+    if (!value.startsWith('(') || !value.endsWith(')'))
+      parseFail(`failed to parse filter (${expr})`, 'in needs (a,b,…)');
+    const inner = value.slice(1, -1);
+    const list = inner === '' ? [] : splitTopLevel(inner).map((v) => unquote(v.trim()));
+    return { kind: 'cond', column: col, op: 'in', negate, value, list };
+  }
+  if (inLogic) value = unquote(value);
+  if (op === 'is' && !IS_VALUES.has(value.toLowerCase())) {
+    parseFail(`failed to parse filter (${expr})`, 'is accepts null, not_null, true, false or unknown');
+  }
+  return { kind: 'cond', column: col, op: op as Operator, negate, value };
+}
+
+/** The value of an or=/and= parameter: "(item,item,…)". */
+export function parseLogic(op: 'and' | 'or', negate: boolean, value: string): Filter {
+  if (!value.startsWith('(') || !value.endsWith(')'))
+    parseFail(`"failed to parse logic tree (${value})"`, 'expected (…)');
+  const items = splitTopLevel(value.slice(1, -1)).map((raw) => {
+    const item = raw.trim();
+    const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(item);
+    if (nested) return parseLogic(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3]);
+    const dot = item.indexOf('.');
+    if (dot <= 0) parseFail(`"failed to parse logic tree (${value})"`, `invalid condition "${item}"`);
+    return parseCondition(item.slice(0, dot), item.slice(dot + 1), true);
+  });
+  return { kind: 'group', op, negate, items };
+}
+
+export function parseSelect(value: string | null): SelectItem[] {
+  if (value === null || value.trim() === '') return [{}];
+  return splitTopLevel(value).map((raw) => {
+    const item = raw.trim();
+    if (item === '*') return {};
+    if (item.includes('(')) {
+      throw new RestError(400, 'PGRST100', 'Resource embedding is not supported by this server', `"${item}"`);
+    }
+    let alias: string | undefined;
+    let rest = item;
+    const aliased = /^([^:]+):(?!:)(.*)$/s.exec(item);
+    if (aliased) {
+      alias = checkColumn(aliased[1], 'select');
+      rest = aliased[2];
+    }
+    let cast: string | undefined;
+    const castAt = rest.indexOf('::');
+    if (castAt >= 0) {
+      cast = rest.slice(castAt + 2).trim();
+      rest = rest.slice(0, castAt);
+      if (!/^[A-Za-z_][A-Za-z0-9_]*(\[\])?$/.test(cast))
+        parseFail('failed to parse select parameter', `invalid cast "${cast}"`);
+    }
+    return { column: checkColumn(rest, 'select'), alias, cast };
+  });
+}
+
+export function parseOrder(value: string): OrderItem[] {
+  return splitTopLevel(value).map((raw) => {
+    const parts = raw.trim().split('.');
+    const column = checkColumn(parts[0] ?? '', 'order');
+    let desc = false;
+    let nulls: 'first' | 'last' | undefined;
+    for (const mod of parts.slice(1)) {
+      if (mod === 'asc') desc = false;
+      else if (mod === 'desc') desc = true;
+      else if (mod === 'nullsfirst') nulls = 'first';
+      else if (mod === 'nullslast') nulls = 'last';
+      else parseFail(`failed to parse order (${raw})`, `unexpected "${mod}"`);
+    }
+    return { column, desc, nulls };
+  });
+}
+
+export function parseCount(value: string | null, what: string): number | undefined {
+  if (value === null) return undefined;
+  if (!/^\d{1,9}$/.test(value))
+    parseFail(`failed to parse ${what}`, `"${value}" is not a non-negative integer`);
+  return Number(value);
+}
+
+/** columns="a","b" or on_conflict=a,b */
+export function parseColumnList(value: string, what: string): string[] {
+  const cols = splitTopLevel(value).map((c) => checkColumn(c, what));
+  if (cols.length === 0) parseFail(`failed to parse ${what}`);
+  return cols;
+}
+
+export interface Prefer {
+  returnRepresentation: boolean;
+  count: boolean;
+  resolution?: 'merge' | 'ignore';
+  missingDefault: boolean;
+}
+
+export function parsePrefer(header: string | undefined): Prefer {
+  const tokens = (header ?? '')
+    .split(',')
+    .map((t) => t.trim().toLowerCase())
+    .filter(Boolean);
+  const has = (t: string) => tokens.includes(t);
+  return {
+    returnRepresentation: has('return=representation'),
+    count: has('count=exact') || has('count=planned') || has('count=estimated'),
+    resolution: has('resolution=merge-duplicates')
+      ? 'merge'
+      : has('resolution=ignore-duplicates')
+        ? 'ignore'
+        : undefined,
+    missingDefault: has('missing=default'),
+  };
+}
+
+export const RESERVED_PARAMS: ReadonlySet<string> = new Set([
+  'select',
+  'order',
+  'limit',
+  'offset',
+  'on_conflict',
+  'columns',
+]);
+
+/** Every filter of the query string: column filters and (not.)and/or groups; all combined with AND. */
+export function parseFilters(
+  params: URLSearchParams,
+  skip: (key: string) => boolean = () => false,
+): Filter[] {
+  const filters: Filter[] = [];
+  for (const [key, value] of params) {
+    if (RESERVED_PARAMS.has(key) || skip(key)) continue;
+    const logic = /^(not\.)?(and|or)$/.exec(key);
+    if (logic) filters.push(parseLogic(logic[2] as 'and' | 'or', Boolean(logic[1]), value));
+    else filters.push(parseCondition(key, value, false));
+  }
+  return filters;
+}

@@ -1,0 +1,56 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import ws from 'ws';
+import { startTestBackend, type TestBackend } from '../src/testing.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const FIXTURE_MIGRATIONS = path.join(here, 'fixtures', 'migrations');
+export const FIXTURE_FUNCTIONS = path.join(here, 'fixtures', 'functions');
+
+/** A backend over the fixture schema and functions. */
+export function startFixtureBackend(env?: Record<string, string>): Promise<TestBackend> {
+  return startTestBackend({ migrationsDir: FIXTURE_MIGRATIONS, functionsDir: FIXTURE_FUNCTIONS, env });
+}
+
+export function client(
+  b: TestBackend,
+  key = b.publishableKey,
+  headers?: Record<string, string>,
+): SupabaseClient {
+  return createClient(b.url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: ws as never },
+    global: headers ? { headers } : undefined,
+  });
+}
+
+export const adminClient = (b: TestBackend) => client(b, b.secretKey);
+
+let counter = 0;
+/** A confirmed user and a client signed in as them. */
+export async function signedIn(
+  b: TestBackend,
+  metadata: Record<string, unknown> = {},
+): Promise<{ client: SupabaseClient; userId: string; email: string; password: string }> {
+  const email = `user${++counter}.${Date.now()}@example.org`;
+  const password = `pw-${Math.random().toString(36).slice(2)}-long`;
+  const { data, error } = await adminClient(b).auth.admin.createUser({
+    email,
+    password,
+    email_confirm: true,
+    user_metadata: metadata,
+  });
+  if (error) throw error;
+  const c = client(b);
+  const signIn = await c.auth.signInWithPassword({ email, password });
+  if (signIn.error) throw signIn.error;
+  return { client: c, userId: data.user.id, email, password };
+}
+
+/** Raw HTTP against the backend with the publishable key. */
+export function raw(b: TestBackend, pathAndQuery: string, init: RequestInit = {}): Promise<Response> {
+  const headers = new Headers(init.headers);
+  if (!headers.has('apikey')) headers.set('apikey', b.publishableKey);
+  return fetch(`${b.url}${pathAndQuery}`, { ...init, headers });
+}
