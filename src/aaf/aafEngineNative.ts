@@ -1,0 +1,73 @@
+// The feedback engine over the method channel "orvalen/daf".
+import { deviceRecorders, type RecorderFactory } from '../platform/recorder';
+import { AafException, type AafEngine, type AafSettings } from './aafTypes';
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  type MethodArguments,
+} from './methodChannel';
+import { registerPlatformAafEngine } from './platformEngine';
+
+export const AAF_CHANNEL_NAME = 'orvalen/daf';
+
+const channel = new MethodChannel(AAF_CHANNEL_NAME);
+
+export class NativeAafEngine implements AafEngine {
+  constructor(private readonly recorders: RecorderFactory = deviceRecorders) {}
+
+  async ensureMicPermission(): Promise<boolean> {
+    const recorder = this.recorders.create();
+    try {
+      return await recorder.hasPermission();
+    } finally {
+      await recorder.dispose();
+    }
+  }
+
+  async headphonesConnected(): Promise<boolean | undefined> {
+    try {
+      const reply = await channel.invokeMethod<unknown>('headphonesConnected');
+      return typeof reply === 'boolean' ? reply : undefined;
+    } catch (e) {
+      if (e instanceof MissingPluginException) return undefined;
+      throw e;
+    }
+  }
+
+  start(settings: AafSettings): Promise<void> {
+    return this._call('start', { ...settings.toEngineMap() });
+  }
+
+  update(settings: AafSettings): Promise<void> {
+    return this._call('configure', { ...settings.toEngineMap() });
+  }
+
+  stop(): Promise<void> {
+    return this._call('stop');
+  }
+
+  private async _call(method: string, args?: MethodArguments): Promise<void> {
+    try {
+      await channel.invokeMethod(method, args);
+    } catch (e) {
+      throw toAafException(e);
+    }
+  }
+}
+
+/** Turns a channel failure into the engine's error type; other failures come back unchanged. */
+export function toAafException(e: unknown): unknown {
+  if (e instanceof MissingPluginException) return AafException.unsupported;
+  if (e instanceof PlatformException) {
+    const message = e.platformMessage ?? e.code;
+    return new AafException(e.code === 'permission' ? 'permission' : 'error', message);
+  }
+  return e;
+}
+
+/** The engine the trainer screen uses; on the web this also brings up the browser's engine. */
+export function createAafEngine(recorders: RecorderFactory = deviceRecorders): AafEngine {
+  registerPlatformAafEngine();
+  return new NativeAafEngine(recorders);
+}

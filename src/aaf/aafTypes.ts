@@ -1,0 +1,109 @@
+// The auditory-feedback engine's vocabulary: modes, the settings record and
+// its argument map, the one error type of every engine failure, and the
+// engine interface the trainer screen talks to.
+
+/** Feedback modes, in the order the trainer's mode chooser shows them. */
+export enum AafMode {
+  daf = 0,
+  faf = 1,
+  combo = 2,
+  masking = 3,
+}
+
+/** All modes in their fixed order. */
+export const AAF_MODES: readonly AafMode[] = [AafMode.daf, AafMode.faf, AafMode.combo, AafMode.masking];
+
+/** Diagnostic text of a mode: "AafMode.daf", "AafMode.masking", … */
+export function aafModeText(mode: AafMode): string {
+  return `AafMode.${AafMode[mode]}`;
+}
+
+/** The argument map the engine receives with "start" and "configure". */
+export interface AafEngineMap {
+  delayMs: number;
+  pitch: number;
+  mask: number;
+  voice: boolean;
+}
+
+/** Immutable settings of the feedback trainer; every field is always set. */
+export class AafSettings {
+  readonly mode: AafMode;
+  readonly delayMs: number;
+  readonly pitchSemitones: number;
+  readonly maskLevel: number;
+
+  constructor(fields: { mode: AafMode; delayMs: number; pitchSemitones: number; maskLevel: number }) {
+    this.mode = fields.mode;
+    this.delayMs = Math.trunc(fields.delayMs);
+    this.pitchSemitones = Math.trunc(fields.pitchSemitones);
+    this.maskLevel = fields.maskLevel;
+    Object.freeze(this);
+  }
+
+  /** A new record with the same mode; each given field replaced, the others copied. */
+  copyWith(changes: { delayMs?: number; pitchSemitones?: number; maskLevel?: number } = {}): AafSettings {
+    return new AafSettings({
+      mode: this.mode,
+      delayMs: changes.delayMs ?? this.delayMs,
+      pitchSemitones: changes.pitchSemitones ?? this.pitchSemitones,
+      maskLevel: changes.maskLevel ?? this.maskLevel,
+    });
+  }
+
+  /** The four values the engine reads its behaviour from; values the mode does not use are zero. */
+  toEngineMap(): AafEngineMap {
+    const delayed = this.mode === AafMode.daf || this.mode === AafMode.combo;
+    const shifted = this.mode === AafMode.faf || this.mode === AafMode.combo;
+    const masking = this.mode === AafMode.masking;
+    return {
+      delayMs: delayed ? this.delayMs : 0,
+      pitch: shifted ? this.pitchSemitones : 0,
+      mask: masking ? this.maskLevel : 0.0,
+      voice: !masking,
+    };
+  }
+
+  equals(other: AafSettings): boolean {
+    return (
+      this.mode === other.mode &&
+      this.delayMs === other.delayMs &&
+      this.pitchSemitones === other.pitchSemitones &&
+      this.maskLevel === other.maskLevel
+    );
+  }
+}
+
+export type AafErrorCode = 'permission' | 'error' | 'unsupported';
+
+/** Every engine failure that came through the channel. */
+export class AafException extends Error {
+  readonly code: AafErrorCode;
+  /** The engine's own wording, when it gave one. */
+  readonly engineMessage: string | undefined;
+
+  constructor(code: AafErrorCode, message?: string) {
+    super(message ?? code);
+    this.name = 'AafException';
+    this.code = code;
+    this.engineMessage = message;
+  }
+
+  /** What the user is shown: the engine's wording when present, else the code. */
+  override toString(): string {
+    return this.engineMessage ?? this.code;
+  }
+
+  /** The one instance for "no engine on this platform". */
+  static readonly unsupported: AafException = new AafException('unsupported');
+}
+
+/** The engine as the trainer screen uses it. */
+export interface AafEngine {
+  ensureMicPermission(): Promise<boolean>;
+  /** true/false when the platform knows; undefined when the engine cannot tell. */
+  headphonesConnected(): Promise<boolean | undefined>;
+  start(settings: AafSettings): Promise<void>;
+  update(settings: AafSettings): Promise<void>;
+  stop(): Promise<void>;
+}

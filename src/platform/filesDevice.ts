@@ -1,0 +1,20 @@
+// The phone's directories (expo-file-system), loaded on first use.
+import { withoutTrailingSlash, type AppFiles } from './files';
+
+function expoFiles(): typeof import('expo-file-system') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('expo-file-system');
+}
+
+export const deviceFiles: AppFiles = {
+  async documentsDirectory() {
+    return withoutTrailingSlash(expoFiles().Paths.document.uri);
+  },
+  async temporaryDirectory() {
+    return withoutTrailingSlash(expoFiles().Paths.cache.uri);
+  },
+  async readBytes(path) {
+    const { File } = expoFiles();
+    return new File(path).bytes();
+  },
+};

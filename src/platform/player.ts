@@ -1,0 +1,176 @@
+// The audio player, behind one adapter so screens run with a fake speaker in tests.
+import { createContext, useContext } from 'react';
+import { devicePlayers } from './playerDevice';
+
+export type ProcessingState = 'idle' | 'loading' | 'ready' | 'completed';
+
+export interface PlayerState {
+  playing: boolean;
+  processingState: ProcessingState;
+}
+
+export interface AudioPlayer {
+  /** Loads a local file; answers its duration in milliseconds when known. */
+  setFilePath(path: string): Promise<number | null>;
+  /** Loads a URL; answers its duration in milliseconds when known. */
+  setUrl(url: string): Promise<number | null>;
+  /** Plays from the current position; completes when playback has ended, been paused or stopped. */
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Pauses and returns to the start. */
+  stop(): Promise<void>;
+  seek(positionMs: number): Promise<void>;
+  setSpeed(speed: number): Promise<void>;
+  setVolume(volume: number): Promise<void>;
+  readonly volume: number;
+  onStateChange(listener: (state: PlayerState) => void): () => void;
+  onPosition(listener: (positionMs: number) => void): () => void;
+  dispose(): Promise<void>;
+}
+
+export interface PlayerFactory {
+  create(): AudioPlayer;
+}
+
+export const PlayerContext = createContext<PlayerFactory>(devicePlayers);
+
+export function usePlayers(): PlayerFactory {
+  return useContext(PlayerContext);
+}
+
+/** A player without a speaker: playback lasts until the test calls `finish()`. */
+export class FakePlayer implements AudioPlayer {
+  readonly calls: string[] = [];
+  loadError: Error | null = null;
+  playError: Error | null = null;
+  duration: number | null = 1000;
+  volume = 1;
+  disposed = false;
+  private source: string | null = null;
+  private ending: (() => void) | null = null;
+  private stateListeners = new Set<(state: PlayerState) => void>();
+  private positionListeners = new Set<(positionMs: number) => void>();
+
+  get loaded(): string | null {
+    return this.source;
+  }
+
+  get isPlaying(): boolean {
+    return this.ending !== null;
+  }
+
+  get listenerCount(): number {
+    return this.stateListeners.size + this.positionListeners.size;
+  }
+
+  async setFilePath(path: string): Promise<number | null> {
+    return this.load(`file ${path}`, path);
+  }
+
+  async setUrl(url: string): Promise<number | null> {
+    return this.load(`url ${url}`, url);
+  }
+
+  private load(call: string, source: string): number | null {
+    this.calls.push(call);
+    if (this.loadError) throw this.loadError;
+    this.source = source;
+    this.emit({ playing: false, processingState: 'ready' });
+    return this.duration;
+  }
+
+  play(): Promise<void> {
+    this.calls.push('play');
+    if (this.playError) return Promise.reject(this.playError);
+    if (!this.source) return Promise.reject(new Error('Nothing loaded'));
+    return new Promise<void>((resolve) => {
+      this.ending?.();
+      this.ending = resolve;
+      this.emit({ playing: true, processingState: 'ready' });
+    });
+  }
+
+  /** Ends the current playback as if the file had played to its end. */
+  finish(): void {
+    const end = this.ending;
+    this.ending = null;
+    this.emit({ playing: true, processingState: 'completed' });
+    this.emit({ playing: false, processingState: 'completed' });
+    end?.();
+  }
+
+  async pause(): Promise<void> {
+    this.calls.push('pause');
+    this.halt();
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    this.halt();
+  }
+
+  private halt(): void {
+    const end = this.ending;
+    this.ending = null;
+    if (end) {
+      this.emit({ playing: false, processingState: 'ready' });
+      end();
+    }
+  }
+
+  async seek(positionMs: number): Promise<void> {
+    this.calls.push(`seek ${positionMs}`);
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    this.calls.push(`speed ${speed}`);
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    this.calls.push(`volume ${volume}`);
+    this.volume = volume;
+  }
+
+  onStateChange(listener: (state: PlayerState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  onPosition(listener: (positionMs: number) => void): () => void {
+    this.positionListeners.add(listener);
+    return () => this.positionListeners.delete(listener);
+  }
+
+  /** Sends a state to the listeners, as the platform player would. */
+  emit(state: PlayerState): void {
+    for (const l of [...this.stateListeners]) l(state);
+  }
+
+  emitPosition(positionMs: number): void {
+    for (const l of [...this.positionListeners]) l(positionMs);
+  }
+
+  async dispose(): Promise<void> {
+    this.calls.push('dispose');
+    this.halt();
+    this.disposed = true;
+    this.stateListeners.clear();
+    this.positionListeners.clear();
+  }
+}
+
+export class FakePlayerFactory implements PlayerFactory {
+  readonly created: FakePlayer[] = [];
+  constructor(private readonly configure: (p: FakePlayer) => void = () => {}) {}
+
+  create(): FakePlayer {
+    const p = new FakePlayer();
+    this.configure(p);
+    this.created.push(p);
+    return p;
+  }
+
+  get last(): FakePlayer | undefined {
+    return this.created[this.created.length - 1];
+  }
+}

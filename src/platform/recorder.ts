@@ -1,0 +1,134 @@
+// The audio recorder, behind one adapter so screens run with a fake microphone in tests.
+import { createContext, useContext } from 'react';
+import { deviceRecorders } from './recorderDevice';
+
+export { deviceRecorders };
+
+export type RecordingEncoder = 'aacLc' | 'wav';
+
+/** How a recording is made. */
+export interface RecordingConfig {
+  encoder: RecordingEncoder;
+  bitRate: number;
+  sampleRate: number;
+  numChannels: number;
+  autoGain: boolean;
+  echoCancel: boolean;
+  noiseSuppress: boolean;
+  /** Pause (rather than end) the recording while another app or a call takes the audio. */
+  pauseOnInterruption: boolean;
+}
+
+/** The voice trainer's recordings: AAC-LC, 128 kbit/s, 44.1 kHz mono, no voice processing. */
+export const VOICE_RECORDING: RecordingConfig = Object.freeze({
+  encoder: 'aacLc',
+  bitRate: 128000,
+  sampleRate: 44100,
+  numChannels: 1,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+  pauseOnInterruption: true,
+});
+
+export interface AudioRecorder {
+  /** Whether the app may use the microphone, asking the user where it has not been decided. */
+  hasPermission(): Promise<boolean>;
+  isEncoderSupported(encoder: RecordingEncoder): Promise<boolean>;
+  /** Starts recording into the file at `path`. */
+  start(config: RecordingConfig, path: string): Promise<void>;
+  /** Ends the recording; answers the finished file's path, or null when nothing was recorded. */
+  stop(): Promise<string | null>;
+  /** Releases the recorder; an unfinished recording is dropped. */
+  dispose(): Promise<void>;
+}
+
+export interface RecorderFactory {
+  create(): AudioRecorder;
+}
+
+export const RecorderContext = createContext<RecorderFactory>(deviceRecorders);
+
+export function useRecorders(): RecorderFactory {
+  return useContext(RecorderContext);
+}
+
+/** A recorder without a microphone: tests set its answers and read what it was asked. */
+export class FakeRecorder implements AudioRecorder {
+  permission = true;
+  permissionError: Error | null = null;
+  startError: Error | null = null;
+  stopError: Error | null = null;
+  /** What stop answers; by default the path recording started with. */
+  stopAnswer: string | null | undefined = undefined;
+  wavSupported = false;
+  recording = false;
+  disposed = false;
+  readonly calls: string[] = [];
+  lastConfig: RecordingConfig | null = null;
+  lastPath: string | null = null;
+  private gates: Partial<Record<'hasPermission' | 'start' | 'stop', Promise<void>>> = {};
+
+  /** Makes the next calls of `method` wait until the returned function is called. */
+  hold(method: 'hasPermission' | 'start' | 'stop'): () => void {
+    let release!: () => void;
+    this.gates[method] = new Promise<void>((r) => (release = r));
+    return () => {
+      delete this.gates[method];
+      release();
+    };
+  }
+
+  async hasPermission(): Promise<boolean> {
+    this.calls.push('hasPermission');
+    await this.gates.hasPermission;
+    if (this.permissionError) throw this.permissionError;
+    return this.permission;
+  }
+
+  async isEncoderSupported(encoder: RecordingEncoder): Promise<boolean> {
+    return encoder === 'aacLc' || this.wavSupported;
+  }
+
+  async start(config: RecordingConfig, path: string): Promise<void> {
+    this.calls.push(`start ${path}`);
+    await this.gates.start;
+    if (this.startError) throw this.startError;
+    this.lastConfig = config;
+    this.lastPath = path;
+    this.recording = true;
+  }
+
+  async stop(): Promise<string | null> {
+    this.calls.push('stop');
+    await this.gates.stop;
+    if (this.stopError) throw this.stopError;
+    const was = this.recording;
+    this.recording = false;
+    if (this.stopAnswer !== undefined) return this.stopAnswer;
+    return was ? this.lastPath : null;
+  }
+
+  async dispose(): Promise<void> {
+    this.calls.push('dispose');
+    this.recording = false;
+    this.disposed = true;
+  }
+}
+
+/** Hands out FakeRecorders and keeps them for inspection; `configure` presets each new one. */
+export class FakeRecorderFactory implements RecorderFactory {
+  readonly created: FakeRecorder[] = [];
+  constructor(private readonly configure: (r: FakeRecorder) => void = () => {}) {}
+
+  create(): FakeRecorder {
+    const r = new FakeRecorder();
+    this.configure(r);
+    this.created.push(r);
+    return r;
+  }
+
+  get last(): FakeRecorder | undefined {
+    return this.created[this.created.length - 1];
+  }
+}
