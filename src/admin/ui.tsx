@@ -1,0 +1,63 @@
+// Pieces shared by the administrator and lesson screens: the app bar in the brand colour
+// and the snack-bar message with its colour.
+import React, { type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Appbar, Snackbar } from 'react-native-paper';
+
+import { BRAND_COLOR } from '../theme';
+
+export const SUCCESS_COLOR = '#2E7D32';
+export const FAILURE_COLOR = '#C62828';
+export const WARNING_COLOR = '#E65100';
+
+export interface BrandAppbarProps {
+  title: string;
+  /** Shows a back arrow that calls this. */
+  onBack?: () => void;
+  /** The back arrow's accessibility label. */
+  backLabel?: string;
+  children?: ReactNode;
+}
+
+/** An app bar in the brand colour with white text; `children` are its actions. */
+export function BrandAppbar({ title, onBack, backLabel = 'Назад', children }: BrandAppbarProps) {
+  return (
+    <Appbar.Header style={styles.appbar}>
+      {onBack && <Appbar.BackAction color="#FFFFFF" onPress={onBack} accessibilityLabel={backLabel} />}
+      <Appbar.Content title={title} titleStyle={styles.title} />
+      {children}
+    </Appbar.Header>
+  );
+}
+
+export interface SnackMessage {
+  text: string;
+  color?: string;
+  /** Changes for every message, so that the same text shown twice restarts the bar. */
+  id: number;
+}
+
+let nextSnackId = 1;
+
+export function snackMessage(text: string, color?: string): SnackMessage {
+  return { text, color, id: nextSnackId++ };
+}
+
+export function MessageBar({ message, onDismiss }: { message: SnackMessage | null; onDismiss: () => void }) {
+  return (
+    <Snackbar
+      key={message?.id ?? 0}
+      visible={message !== null}
+      onDismiss={onDismiss}
+      duration={4000}
+      style={message?.color ? { backgroundColor: message.color } : undefined}
+    >
+      {message?.text ?? ''}
+    </Snackbar>
+  );
+}
+
+const styles = StyleSheet.create({
+  appbar: { backgroundColor: BRAND_COLOR },
+  title: { color: '#FFFFFF' },
+});
