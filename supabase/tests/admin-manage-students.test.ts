@@ -38,7 +38,11 @@ async function call(
 ): Promise<{ status: number; body: Record<string, unknown>; headers: Headers }> {
   const headers: Record<string, string> = { apikey: b.publishableKey, 'content-type': 'application/json' };
   if (bearer) headers.authorization = `Bearer ${bearer}`;
-  const res = await fetch(endpoint, { method: 'POST', headers, body: raw ? (body as string) : JSON.stringify(body) });
+  const res = await fetch(endpoint, {
+    method: 'POST',
+    headers,
+    body: raw ? (body as string) : JSON.stringify(body),
+  });
   const text = await res.text();
   return { status: res.status, body: text ? JSON.parse(text) : {}, headers: res.headers };
 }
@@ -46,11 +50,17 @@ async function call(
 let n = 0;
 function newStudent(changes: Record<string, unknown> = {}): Record<string, unknown> {
   n += 1;
-  return { action: 'create_student', full_name: 'Новый Ученик', email: `new${n}.${Date.now()}@orvalen.test`, password: 'секрет-123', ...changes };
+  return {
+    action: 'create_student',
+    full_name: 'Новый Ученик',
+    email: `new${n}.${Date.now()}@orvalen.test`,
+    password: 'секрет-123',
+    ...changes,
+  };
 }
 
 describe('admin-manage-students', () => {
-  it('answers the browser\'s CORS preflight', async () => {
+  it("answers the browser's CORS preflight", async () => {
     const res = await fetch(endpoint, {
       method: 'OPTIONS',
       headers: {
@@ -63,11 +73,15 @@ describe('admin-manage-students', () => {
     // The function answers "*"; a gateway in front of it may echo the origin instead.
     assert.ok(['*', 'http://localhost:8081'].includes(res.headers.get('access-control-allow-origin') ?? ''));
     const allowed = (res.headers.get('access-control-allow-headers') ?? '').toLowerCase();
-    for (const h of ['authorization', 'x-client-info', 'apikey', 'content-type']) assert.ok(allowed.includes(h), h);
+    for (const h of ['authorization', 'x-client-info', 'apikey', 'content-type'])
+      assert.ok(allowed.includes(h), h);
   });
 
   it('an administrator creates a confirmed student with a profile, who can then sign in', async () => {
-    const body = newStudent({ full_name: '  Айгерим Садыкова ', email: `  aigerim.${Date.now()}@orvalen.test ` });
+    const body = newStudent({
+      full_name: '  Айгерим Садыкова ',
+      email: `  aigerim.${Date.now()}@orvalen.test `,
+    });
     const { data, error } = await admin.client.functions.invoke('admin-manage-students', { body });
     assert.equal(error, null);
     assert.deepEqual(Object.keys(data).sort(), ['success', 'user_id']);
@@ -99,7 +113,10 @@ describe('admin-manage-students', () => {
     const body = newStudent({ password: '        ' });
     const res = await call(body, await tokenOf(admin));
     assert.equal(res.status, 200);
-    const signIn = await anonClient(b).auth.signInWithPassword({ email: body.email as string, password: '        ' });
+    const signIn = await anonClient(b).auth.signInWithPassword({
+      email: body.email as string,
+      password: '        ',
+    });
     assert.equal(signIn.error, null);
   });
 
@@ -111,22 +128,89 @@ describe('admin-manage-students', () => {
     assert.deepEqual(await snapshot(b), before);
   });
 
-  const refusals: { label: string; status: number; body: () => unknown; bearer: () => Promise<string | null>; raw?: boolean }[] = [
+  const refusals: {
+    label: string;
+    status: number;
+    body: () => unknown;
+    bearer: () => Promise<string | null>;
+    raw?: boolean;
+  }[] = [
     { label: 'no token at all', status: 401, body: () => newStudent(), bearer: async () => null },
-    { label: 'the publishable key instead of a user token', status: 401, body: () => newStudent(), bearer: async () => b.publishableKey },
-    { label: 'a forged token', status: 401, body: () => newStudent(), bearer: async () => 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJl' },
-    { label: 'a student\'s token', status: 403, body: () => newStudent(), bearer: () => tokenOf(student) },
-    { label: 'an unknown action', status: 400, body: () => newStudent({ action: 'delete_student' }), bearer: () => tokenOf(admin) },
-    { label: 'no action', status: 400, body: () => ({ ...newStudent(), action: undefined }), bearer: () => tokenOf(admin) },
-    { label: 'a body that is not JSON', status: 400, body: () => 'full_name=x', bearer: () => tokenOf(admin), raw: true },
+    {
+      label: 'the publishable key instead of a user token',
+      status: 401,
+      body: () => newStudent(),
+      bearer: async () => b.publishableKey,
+    },
+    {
+      label: 'a forged token',
+      status: 401,
+      body: () => newStudent(),
+      bearer: async () => 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJl',
+    },
+    { label: "a student's token", status: 403, body: () => newStudent(), bearer: () => tokenOf(student) },
+    {
+      label: 'an unknown action',
+      status: 400,
+      body: () => newStudent({ action: 'delete_student' }),
+      bearer: () => tokenOf(admin),
+    },
+    {
+      label: 'no action',
+      status: 400,
+      body: () => ({ ...newStudent(), action: undefined }),
+      bearer: () => tokenOf(admin),
+    },
+    {
+      label: 'a body that is not JSON',
+      status: 400,
+      body: () => 'full_name=x',
+      bearer: () => tokenOf(admin),
+      raw: true,
+    },
     { label: 'a JSON array', status: 400, body: () => [newStudent()], bearer: () => tokenOf(admin) },
-    { label: 'a name of blanks', status: 400, body: () => newStudent({ full_name: '   ' }), bearer: () => tokenOf(admin) },
-    { label: 'no name', status: 400, body: () => newStudent({ full_name: undefined }), bearer: () => tokenOf(admin) },
-    { label: 'an address without a point after "@"', status: 400, body: () => newStudent({ email: 'user@localhost' }), bearer: () => tokenOf(admin) },
-    { label: 'an address with a blank inside', status: 400, body: () => newStudent({ email: 'us er@mail.kz' }), bearer: () => tokenOf(admin) },
-    { label: 'an address with two "@"', status: 400, body: () => newStudent({ email: 'a@b@mail.kz' }), bearer: () => tokenOf(admin) },
-    { label: 'a password of 7 characters', status: 400, body: () => newStudent({ password: '1234567' }), bearer: () => tokenOf(admin) },
-    { label: 'a password that is not text', status: 400, body: () => newStudent({ password: 12345678 }), bearer: () => tokenOf(admin) },
+    {
+      label: 'a name of blanks',
+      status: 400,
+      body: () => newStudent({ full_name: '   ' }),
+      bearer: () => tokenOf(admin),
+    },
+    {
+      label: 'no name',
+      status: 400,
+      body: () => newStudent({ full_name: undefined }),
+      bearer: () => tokenOf(admin),
+    },
+    {
+      label: 'an address without a point after "@"',
+      status: 400,
+      body: () => newStudent({ email: 'user@localhost' }),
+      bearer: () => tokenOf(admin),
+    },
+    {
+      label: 'an address with a blank inside',
+      status: 400,
+      body: () => newStudent({ email: 'us er@mail.kz' }),
+      bearer: () => tokenOf(admin),
+    },
+    {
+      label: 'an address with two "@"',
+      status: 400,
+      body: () => newStudent({ email: 'a@b@mail.kz' }),
+      bearer: () => tokenOf(admin),
+    },
+    {
+      label: 'a password of 7 characters',
+      status: 400,
+      body: () => newStudent({ password: '1234567' }),
+      bearer: () => tokenOf(admin),
+    },
+    {
+      label: 'a password that is not text',
+      status: 400,
+      body: () => newStudent({ password: 12345678 }),
+      bearer: () => tokenOf(admin),
+    },
   ];
   for (const r of refusals) {
     it(`answers ${r.status} for ${r.label} and creates nothing`, async () => {
@@ -143,7 +227,10 @@ describe('admin-manage-students', () => {
 
   it('never echoes the password back', async () => {
     const password = 'очень-секретный-пароль';
-    for (const body of [newStudent({ password, email: 'bad' }), newStudent({ password, email: student.email })]) {
+    for (const body of [
+      newStudent({ password, email: 'bad' }),
+      newStudent({ password, email: student.email }),
+    ]) {
       const res = await call(body, await tokenOf(admin));
       assert.equal(JSON.stringify(res.body).includes(password), false);
     }

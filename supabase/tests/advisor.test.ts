@@ -140,6 +140,7 @@ describe('database advisor lints', () => {
       rows.map((r) => r.proname),
       [...procedures].sort(),
     );
-    for (const r of rows) assert.deepEqual({ ...r }, { proname: r.proname, definer: true, auth: true, anon: false });
+    for (const r of rows)
+      assert.deepEqual({ ...r }, { proname: r.proname, definer: true, auth: true, anon: false });
   });
 });

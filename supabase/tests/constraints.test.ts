@@ -80,49 +80,73 @@ const refused: { label: string; op: Op; code: string; message: RegExp }[] = [
   },
   {
     label: 'a 17-year-old birth date',
-    op: () => s().from('dating_profiles').upsert(profile(student, { birth_date: yearsAgo(17) })),
+    op: () =>
+      s()
+        .from('dating_profiles')
+        .upsert(profile(student, { birth_date: yearsAgo(17) })),
     code: '23514',
     message: /18 years/,
   },
   {
     label: 'a birth date one day short of 18 years',
-    op: () => s().from('dating_profiles').upsert(profile(student, { birth_date: yearsAgo(18, 1) })),
+    op: () =>
+      s()
+        .from('dating_profiles')
+        .upsert(profile(student, { birth_date: yearsAgo(18, 1) })),
     code: '23514',
     message: /18 years/,
   },
   {
     label: 'a one-letter name',
-    op: () => s().from('dating_profiles').upsert(profile(student, { display_name: ' A ' })),
+    op: () =>
+      s()
+        .from('dating_profiles')
+        .upsert(profile(student, { display_name: ' A ' })),
     code: '23514',
     message: /display_name_length/,
   },
   {
     label: 'a 61-character name',
-    op: () => s().from('dating_profiles').upsert(profile(student, { display_name: 'Н'.repeat(61) })),
+    op: () =>
+      s()
+        .from('dating_profiles')
+        .upsert(profile(student, { display_name: 'Н'.repeat(61) })),
     code: '23514',
     message: /display_name_length/,
   },
   {
     label: 'a one-letter city',
-    op: () => s().from('dating_profiles').upsert(profile(student, { city: 'A' })),
+    op: () =>
+      s()
+        .from('dating_profiles')
+        .upsert(profile(student, { city: 'A' })),
     code: '23514',
     message: /city_length/,
   },
   {
     label: 'a 501-character about text',
-    op: () => s().from('dating_profiles').upsert(profile(student, { about: 'я'.repeat(501) })),
+    op: () =>
+      s()
+        .from('dating_profiles')
+        .upsert(profile(student, { about: 'я'.repeat(501) })),
     code: '23514',
     message: /about_length/,
   },
   {
     label: 'an unknown purpose',
-    op: () => s().from('dating_profiles').upsert(profile(student, { purpose: 'dating' })),
+    op: () =>
+      s()
+        .from('dating_profiles')
+        .upsert(profile(student, { purpose: 'dating' })),
     code: '23514',
     message: /purpose_code/,
   },
   {
     label: 'a 2001-character message',
-    op: () => s().from('dating_messages').insert({ sender: student.id, recipient: other.id, body: 'ы'.repeat(2001) }),
+    op: () =>
+      s()
+        .from('dating_messages')
+        .insert({ sender: student.id, recipient: other.id, body: 'ы'.repeat(2001) }),
     code: '23514',
     message: /body_length/,
   },
@@ -152,7 +176,10 @@ const refused: { label: string; op: Op; code: string; message: RegExp }[] = [
   },
   {
     label: 'a 401-character complaint',
-    op: () => s().from('dating_reports').insert({ reporter: student.id, reported: other.id, reason: 'ж'.repeat(401) }),
+    op: () =>
+      s()
+        .from('dating_reports')
+        .insert({ reporter: student.id, reported: other.id, reason: 'ж'.repeat(401) }),
     code: '23514',
     message: /reason_length/,
   },
@@ -164,25 +191,37 @@ const refused: { label: string; op: Op; code: string; message: RegExp }[] = [
   },
   {
     label: 'a 121-character title',
-    op: () => s().from('reading_texts').insert(text({ title: 'т'.repeat(121) })),
+    op: () =>
+      s()
+        .from('reading_texts')
+        .insert(text({ title: 'т'.repeat(121) })),
     code: '23514',
     message: /title_check/,
   },
   {
     label: 'a blank title',
-    op: () => s().from('reading_texts').insert(text({ title: ' \t ' })),
+    op: () =>
+      s()
+        .from('reading_texts')
+        .insert(text({ title: ' \t ' })),
     code: '23514',
     message: /title_check/,
   },
   {
     label: 'a 20001-character body',
-    op: () => s().from('reading_texts').insert(text({ body: 'б'.repeat(20001) })),
+    op: () =>
+      s()
+        .from('reading_texts')
+        .insert(text({ body: 'б'.repeat(20001) })),
     code: '23514',
     message: /body_check/,
   },
   {
     label: 'language "en"',
-    op: () => s().from('reading_texts').insert(text({ lang: 'en' })),
+    op: () =>
+      s()
+        .from('reading_texts')
+        .insert(text({ lang: 'en' })),
     code: '23514',
     message: /lang_check/,
   },
@@ -211,18 +250,29 @@ describe('bad input is refused with a clear error and stores nothing', () => {
 
   it('a second block of the same user is refused as a duplicate', async () => {
     await assertAllowed(() => s().from('dating_blocks').insert({ blocker: student.id, blocked: admin.id }));
-    const error = await assertRefused(b, () => s().from('dating_blocks').insert({ blocker: student.id, blocked: admin.id }));
+    const error = await assertRefused(b, () =>
+      s().from('dating_blocks').insert({ blocker: student.id, blocked: admin.id }),
+    );
     assert.equal(codeOf(error), '23505');
   });
 });
 
 describe('values at the edge of each rule are accepted', () => {
   const accepted: { label: string; op: Op }[] = [
-    { label: 'task index 0', op: () => s().from('student_task_progress').upsert({ user_id: student.id, task_index: 0 }) },
-    { label: 'task index 89', op: () => s().from('student_task_progress').upsert({ user_id: student.id, task_index: 89 }) },
+    {
+      label: 'task index 0',
+      op: () => s().from('student_task_progress').upsert({ user_id: student.id, task_index: 0 }),
+    },
+    {
+      label: 'task index 89',
+      op: () => s().from('student_task_progress').upsert({ user_id: student.id, task_index: 89 }),
+    },
     {
       label: 'a user who turns 18 today',
-      op: () => s().from('dating_profiles').upsert(profile(student, { birth_date: yearsAgo(18) })),
+      op: () =>
+        s()
+          .from('dating_profiles')
+          .upsert(profile(student, { birth_date: yearsAgo(18) })),
     },
     {
       label: 'a two-letter name, a 100-letter city and a 500-letter about text',
@@ -240,15 +290,24 @@ describe('values at the edge of each rule are accepted', () => {
     },
     {
       label: 'a 2000-character message',
-      op: () => s().from('dating_messages').insert({ sender: student.id, recipient: other.id, body: 'ы'.repeat(2000) }),
+      op: () =>
+        s()
+          .from('dating_messages')
+          .insert({ sender: student.id, recipient: other.id, body: 'ы'.repeat(2000) }),
     },
     {
       label: 'a 400-character complaint',
-      op: () => s().from('dating_reports').insert({ reporter: student.id, reported: other.id, reason: 'ж'.repeat(400) }),
+      op: () =>
+        s()
+          .from('dating_reports')
+          .insert({ reporter: student.id, reported: other.id, reason: 'ж'.repeat(400) }),
     },
     {
       label: 'a 120-character title with a 20000-character body in Kazakh',
-      op: () => s().from('reading_texts').insert(text({ title: 'т'.repeat(120), body: 'б'.repeat(20000), lang: 'kk' })),
+      op: () =>
+        s()
+          .from('reading_texts')
+          .insert(text({ title: 'т'.repeat(120), body: 'б'.repeat(20000), lang: 'kk' })),
     },
     {
       label: 'a video id with "_" and "-"',
@@ -280,7 +339,10 @@ describe('the 18-year rule on 29 February', () => {
     ['2024-12-31', '2006-12-31'],
   ]) {
     it(`on ${day} the latest adult birth date is ${latest}`, async () => {
-      const rows = await b.query<{ d: string }>('select private.latest_adult_birth_date($1::date)::text as d', [day]);
+      const rows = await b.query<{ d: string }>(
+        'select private.latest_adult_birth_date($1::date)::text as d',
+        [day],
+      );
       assert.equal(rows[0].d, latest);
     });
   }

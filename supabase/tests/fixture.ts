@@ -72,7 +72,9 @@ export async function createUser(b: TestBackend, name: string): Promise<Actor> {
 /** A student as the administrators make one: the user and his profile row. */
 export async function createStudent(b: TestBackend, name: string): Promise<Actor> {
   const actor = await createUser(b, name);
-  const { error } = await serviceClient(b).from('student_profiles').insert({ user_id: actor.id, full_name: name });
+  const { error } = await serviceClient(b)
+    .from('student_profiles')
+    .insert({ user_id: actor.id, full_name: name });
   assert.ifError(error);
   return actor;
 }
@@ -88,7 +90,8 @@ export async function createAdmin(b: TestBackend, name: string): Promise<Actor> 
 export async function snapshot(b: TestBackend): Promise<Record<string, string>> {
   const parts = [
     ...PUBLIC_TABLES.map(
-      (t) => `select '${t}' as name, md5(coalesce(string_agg(x::text, '|' order by x::text), '')) as digest from public.${t} x`,
+      (t) =>
+        `select '${t}' as name, md5(coalesce(string_agg(x::text, '|' order by x::text), '')) as digest from public.${t} x`,
     ),
     `select 'storage.objects', md5(coalesce(string_agg(bucket_id || '/' || name || '@' || coalesce(updated_at::text, ''), '|' order by name), '')) from storage.objects`,
     `select 'auth.users', md5(coalesce(string_agg(id::text || coalesce(email, ''), '|' order by id), '')) from auth.users`,
@@ -103,7 +106,11 @@ export interface Outcome {
 }
 
 /** The operation is refused (an error, or no rows) and no stored data changes. */
-export async function assertRefused(b: TestBackend, op: () => PromiseLike<Outcome>, label = ''): Promise<unknown> {
+export async function assertRefused(
+  b: TestBackend,
+  op: () => PromiseLike<Outcome>,
+  label = '',
+): Promise<unknown> {
   const before = await snapshot(b);
   const { data, error } = await op();
   if (!error) {

@@ -81,10 +81,13 @@ describe('schedule arithmetic', () => {
   });
 
   it('refuses an unknown time zone setting and keeps the old one', async () => {
-    await assert.rejects(b.query(`update private.course_settings set time_zone = 'Mars/Olympus'`), (e: unknown) => {
-      assert.equal(codeOf(e), '22023');
-      return true;
-    });
+    await assert.rejects(
+      b.query(`update private.course_settings set time_zone = 'Mars/Olympus'`),
+      (e: unknown) => {
+        assert.equal(codeOf(e), '22023');
+        return true;
+      },
+    );
     const rows = await b.query<{ time_zone: string }>('select time_zone from private.course_settings');
     assert.deepEqual(rows, [{ time_zone: 'Asia/Almaty' }]);
   });

@@ -10,13 +10,13 @@
 // Error texts are Russian: they reach the administrator screens as they are.
 // The request body is never logged (it holds the new user's password).
 
-import { createClient } from "npm:@supabase/supabase-js@2";
+import { createClient } from 'npm:@supabase/supabase-js@2';
 
 const CORS_HEADERS: Record<string, string> = {
-  "Access-Control-Allow-Origin": "*",
-  "Access-Control-Allow-Methods": "POST, OPTIONS",
-  "Access-Control-Allow-Headers": "authorization, x-client-info, apikey, content-type",
-  "Access-Control-Max-Age": "86400",
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
+  'Access-Control-Max-Age': '86400',
 };
 
 // The same rules as the student-creation form.
@@ -26,7 +26,7 @@ const MIN_PASSWORD_LENGTH = 8;
 function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), {
     status,
-    headers: { ...CORS_HEADERS, "Content-Type": "application/json; charset=utf-8" },
+    headers: { ...CORS_HEADERS, 'Content-Type': 'application/json; charset=utf-8' },
   });
 }
 
@@ -43,7 +43,7 @@ function env(...names: string[]): string | undefined {
 }
 
 function bearerToken(req: Request): string | null {
-  const header = req.headers.get("Authorization") ?? "";
+  const header = req.headers.get('Authorization') ?? '';
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return match ? match[1] : null;
 }
@@ -58,39 +58,39 @@ type Validated = { ok: true; value: CreateStudentInput } | { ok: false; response
 
 function validateCreateStudent(body: Record<string, unknown>): Validated {
   const { full_name: fullName, email, password } = body;
-  if (typeof fullName !== "string" || fullName.trim() === "") {
-    return { ok: false, response: failure(400, "invalid_full_name", "Введите имя ученика") };
+  if (typeof fullName !== 'string' || fullName.trim() === '') {
+    return { ok: false, response: failure(400, 'invalid_full_name', 'Введите имя ученика') };
   }
-  if (typeof email !== "string" || !EMAIL_PATTERN.test(email.trim())) {
-    return { ok: false, response: failure(400, "invalid_email", "Введите правильный email") };
+  if (typeof email !== 'string' || !EMAIL_PATTERN.test(email.trim())) {
+    return { ok: false, response: failure(400, 'invalid_email', 'Введите правильный email') };
   }
-  if (typeof password !== "string" || password.length < MIN_PASSWORD_LENGTH) {
+  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
     return {
       ok: false,
-      response: failure(400, "invalid_password", "Пароль должен содержать минимум 8 символов"),
+      response: failure(400, 'invalid_password', 'Пароль должен содержать минимум 8 символов'),
     };
   }
   return { ok: true, value: { fullName: fullName.trim(), email: email.trim(), password } };
 }
 
 function isDuplicateEmail(error: { status?: number; code?: string; message?: string }): boolean {
-  if (error.code === "email_exists" || error.code === "user_already_exists") return true;
-  return error.status === 422 && /already (been )?registered|already exists/i.test(error.message ?? "");
+  if (error.code === 'email_exists' || error.code === 'user_already_exists') return true;
+  return error.status === 422 && /already (been )?registered|already exists/i.test(error.message ?? '');
 }
 
 Deno.serve(async (req: Request): Promise<Response> => {
-  if (req.method === "OPTIONS") {
-    return new Response("ok", { status: 200, headers: CORS_HEADERS });
+  if (req.method === 'OPTIONS') {
+    return new Response('ok', { status: 200, headers: CORS_HEADERS });
   }
-  if (req.method !== "POST") {
-    return failure(405, "method_not_allowed", "Метод не поддерживается");
+  if (req.method !== 'POST') {
+    return failure(405, 'method_not_allowed', 'Метод не поддерживается');
   }
 
-  const url = env("SUPABASE_URL");
-  const serviceKey = env("SUPABASE_SERVICE_ROLE_KEY", "SUPABASE_SECRET_KEY");
+  const url = env('SUPABASE_URL');
+  const serviceKey = env('SUPABASE_SERVICE_ROLE_KEY', 'SUPABASE_SECRET_KEY');
   if (!url || !serviceKey) {
-    console.error("admin-manage-students: SUPABASE_URL or the service key is not set");
-    return failure(500, "not_configured", "Сервер не настроен");
+    console.error('admin-manage-students: SUPABASE_URL or the service key is not set');
+    return failure(500, 'not_configured', 'Сервер не настроен');
   }
   const admin = createClient(url, serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
@@ -99,37 +99,37 @@ Deno.serve(async (req: Request): Promise<Response> => {
   // Who is calling: a valid user token, and that user an administrator.
   const token = bearerToken(req);
   if (!token) {
-    return failure(401, "unauthorized", "Требуется вход администратора");
+    return failure(401, 'unauthorized', 'Требуется вход администратора');
   }
   const { data: userData, error: userError } = await admin.auth.getUser(token);
   if (userError || !userData?.user) {
-    return failure(401, "unauthorized", "Требуется вход администратора");
+    return failure(401, 'unauthorized', 'Требуется вход администратора');
   }
   const { data: adminRow, error: adminError } = await admin
-    .from("admin_users")
-    .select("user_id")
-    .eq("user_id", userData.user.id)
+    .from('admin_users')
+    .select('user_id')
+    .eq('user_id', userData.user.id)
     .maybeSingle();
   if (adminError) {
-    console.error("admin-manage-students: administrator check failed:", adminError.message);
-    return failure(500, "internal", "Не удалось проверить права администратора");
+    console.error('admin-manage-students: administrator check failed:', adminError.message);
+    return failure(500, 'internal', 'Не удалось проверить права администратора');
   }
   if (!adminRow) {
-    return failure(403, "forbidden", "Создавать учеников может только администратор");
+    return failure(403, 'forbidden', 'Создавать учеников может только администратор');
   }
 
   let body: unknown;
   try {
     body = await req.json();
   } catch {
-    return failure(400, "invalid_json", "Тело запроса должно быть JSON-объектом");
+    return failure(400, 'invalid_json', 'Тело запроса должно быть JSON-объектом');
   }
-  if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    return failure(400, "invalid_json", "Тело запроса должно быть JSON-объектом");
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return failure(400, 'invalid_json', 'Тело запроса должно быть JSON-объектом');
   }
   const request = body as Record<string, unknown>;
-  if (request.action !== "create_student") {
-    return failure(400, "unknown_action", "Неизвестное действие");
+  if (request.action !== 'create_student') {
+    return failure(400, 'unknown_action', 'Неизвестное действие');
   }
 
   const validated = validateCreateStudent(request);
@@ -144,27 +144,27 @@ Deno.serve(async (req: Request): Promise<Response> => {
   });
   if (createError || !created?.user) {
     if (createError && isDuplicateEmail(createError)) {
-      return failure(409, "email_exists", "Пользователь с таким email уже существует");
+      return failure(409, 'email_exists', 'Пользователь с таким email уже существует');
     }
-    if (createError?.code === "weak_password") {
-      return failure(400, "weak_password", "Пароль слишком простой");
+    if (createError?.code === 'weak_password') {
+      return failure(400, 'weak_password', 'Пароль слишком простой');
     }
-    if (createError?.code === "email_address_invalid" || createError?.code === "validation_failed") {
-      return failure(400, "invalid_email", "Введите правильный email");
+    if (createError?.code === 'email_address_invalid' || createError?.code === 'validation_failed') {
+      return failure(400, 'invalid_email', 'Введите правильный email');
     }
-    console.error("admin-manage-students: creating the user failed:", createError?.code, createError?.status);
-    return failure(500, "internal", "Не удалось создать пользователя");
+    console.error('admin-manage-students: creating the user failed:', createError?.code, createError?.status);
+    return failure(500, 'internal', 'Не удалось создать пользователя');
   }
 
   const userId = created.user.id;
   const { error: profileError } = await admin
-    .from("student_profiles")
+    .from('student_profiles')
     .insert({ user_id: userId, full_name: fullName });
   if (profileError) {
     // No half-made student: without a profile the account is removed again.
-    console.error("admin-manage-students: creating the profile failed:", profileError.code);
+    console.error('admin-manage-students: creating the profile failed:', profileError.code);
     await admin.auth.admin.deleteUser(userId);
-    return failure(500, "internal", "Не удалось создать профиль ученика");
+    return failure(500, 'internal', 'Не удалось создать профиль ученика');
   }
 
   return json(200, { success: true, user_id: userId });
