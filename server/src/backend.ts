@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { serve } from '@hono/node-server';
+import { createServer, type Server } from 'node:http';
+import { getRequestListener } from '@hono/node-server';
 import type { Database } from './db/types.ts';
 import { openPglite } from './db/pglite.ts';
 import { openPostgres } from './db/postgres.ts';
@@ -128,11 +129,30 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     functions,
     signInLimit: opts.signInLimit,
   });
-  let server: ReturnType<typeof serve>;
+  // Requests the adapter refuses before routing (encoded dot segments, backslashes, bad URLs)
+  // still get a JSON body every client can read.
+  const listener = getRequestListener(app.fetch, {
+    errorHandler: () =>
+      new Response(
+        JSON.stringify({
+          statusCode: '400',
+          error: 'InvalidRequest',
+          code: 'bad_request',
+          message: 'Invalid request path',
+          details: null,
+          hint: null,
+        }),
+        { status: 400, headers: { 'content-type': 'application/json' } },
+      ),
+  });
+  const server: Server = createServer(listener);
   try {
-    server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-      const s = serve({ fetch: app.fetch, hostname: host, port: opts.port ?? 54321 }, () => resolve(s));
-      s.once('error', reject);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 54321, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
   } catch (err) {
     await project.close();
@@ -150,7 +170,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       stopping ??= (async () => {
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
-          (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+          server.closeAllConnections();
         });
         await functions.stop();
         await project.close();

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -53,4 +54,35 @@ export function raw(b: TestBackend, pathAndQuery: string, init: RequestInit = {}
   const headers = new Headers(init.headers);
   if (!headers.has('apikey')) headers.set('apikey', b.publishableKey);
   return fetch(`${b.url}${pathAndQuery}`, { ...init, headers });
+}
+
+/** An HTTP request whose path goes out byte for byte (fetch would normalise dot segments). */
+export function rawPath(
+  b: TestBackend,
+  method: string,
+  pathname: string,
+  headers: Record<string, string> = {},
+  body?: Buffer | string,
+): Promise<{ status: number; body: string }> {
+  const url = new URL(b.url);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        method,
+        path: pathname,
+        headers: { apikey: b.publishableKey, ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (ch: Buffer) => chunks.push(ch));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
 }

@@ -1,7 +1,372 @@
-import { Hono } from 'hono';
+import { randomUUID, createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { Hono, type Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { AppDeps } from '../deps.ts';
+import { asCaller, CallerError, resolveCaller, type Caller } from '../caller.ts';
+import { isPgError } from '../db/types.ts';
+import { BodyError, isPlainObject, readBytes, readJson } from '../http.ts';
+import { PathError, checkBucketName, checkKey, parseBucketAndKey } from './paths.ts';
 
-export function storageService(_deps: AppDeps): Hono {
+/** Upper bound for any upload; a bucket may set a lower one. */
+const MAX_UPLOAD_BYTES = 50 * 1024 * 1024;
+
+class StorageError extends Error {
+  constructor(
+    readonly status: ContentfulStatusCode,
+    readonly error: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const notFound = () => new StorageError(404, 'not_found', 'Object not found');
+
+interface Bucket {
+  id: string;
+  public: boolean;
+  file_size_limit: number | null;
+  allowed_mime_types: string[] | null;
+}
+
+interface ObjectMeta {
+  id: string;
+  version: string;
+  metadata: {
+    mimetype?: string;
+    cacheControl?: string;
+    size?: number;
+    eTag?: string;
+    lastModified?: string;
+  } | null;
+}
+
+function mimeAllowed(mime: string, allowed: string[] | null): boolean {
+  if (!allowed || allowed.length === 0) return true;
+  const base = mime.split(';')[0].trim().toLowerCase();
+  return allowed.some((pattern) => {
+    const p = pattern.trim().toLowerCase();
+    return p.endsWith('/*') ? base.startsWith(p.slice(0, -1)) : base === p;
+  });
+}
+
+function cacheControlOf(value: string | undefined | null): string {
+  if (!value) return 'no-cache';
+  return /^\d+$/.test(value) ? `max-age=${value}` : value;
+}
+
+export function storageService(deps: AppDeps): Hono {
+  const { db, keys } = deps;
+  const objectsDir = path.join(deps.storageDir, 'objects');
+  const tmpDir = path.join(deps.storageDir, 'tmp');
   const app = new Hono();
+
+  app.onError((err, c) => {
+    const send = (status: ContentfulStatusCode, error: string, message: string) =>
+      c.json({ statusCode: String(status), error, message }, status);
+    if (err instanceof StorageError) return send(err.status, err.error, err.message);
+    if (err instanceof PathError) return send(400, 'InvalidKey', err.message);
+    if (err instanceof CallerError)
+      return send(
+        err.reason === 'jwt_expired' || err.reason === 'bad_jwt' ? 400 : 401,
+        'Unauthorized',
+        err.message,
+      );
+    if (err instanceof BodyError) {
+      return err.status === 413
+        ? send(413, 'Payload too large', 'The object exceeded the maximum allowed size')
+        : send(400, 'InvalidRequest', err.message);
+    }
+    if (isPgError(err)) {
+      if (err.code === '42501')
+        return send(403, 'Unauthorized', 'new row violates row-level security policy');
+      if (err.code === '23505') return send(409, 'Duplicate', 'The resource already exists');
+      return send(400, 'InvalidRequest', err.message);
+    }
+    console.error('storage:', err);
+    return send(500, 'internal', 'Internal error');
+  });
+
+  const caller = (c: Context) => resolveCaller(keys, c.req.raw.headers);
+  /** The part of the URL path after prefix, still percent-encoded. */
+  const rest = (c: Context, prefix: string) => {
+    const p = new URL(c.req.url).pathname;
+    const at = p.indexOf(prefix);
+    return at < 0 ? '' : p.slice(at + prefix.length);
+  };
+  const fileOf = (o: { id: string; version: string }) => path.join(objectsDir, o.id, o.version);
+
+  async function bucketOf(id: string): Promise<Bucket> {
+    const r = await db.query<Bucket>(
+      'select id, public, file_size_limit, allowed_mime_types from storage.buckets where id = $1',
+      [id],
+    );
+    if (!r.rows[0]) throw new StorageError(404, 'Bucket not found', 'Bucket not found');
+    return {
+      ...r.rows[0],
+      file_size_limit: r.rows[0].file_size_limit === null ? null : Number(r.rows[0].file_size_limit),
+    };
+  }
+
+  /** The uploaded bytes with their type and cache-control, from a raw or a multipart body. */
+  async function readUpload(c: Context, limit: number) {
+    const type = c.req.header('content-type') ?? 'application/octet-stream';
+    // Multipart framing adds a little; the file part itself is checked against the limit below.
+    const bytes = await readBytes(c, type.startsWith('multipart/form-data') ? limit + 64 * 1024 : limit);
+    if (!type.startsWith('multipart/form-data')) {
+      return {
+        bytes,
+        mimetype: type,
+        cacheControl: cacheControlOf(c.req.header('cache-control')),
+        userMetadata: null,
+      };
+    }
+    let form: FormData;
+    try {
+      form = await new Request('http://multipart.invalid/', {
+        method: 'POST',
+        headers: { 'content-type': type },
+        body: bytes,
+      }).formData();
+    } catch {
+      throw new StorageError(400, 'InvalidRequest', 'Malformed multipart body');
+    }
+    let file: File | undefined;
+    for (const [, v] of form) if (typeof v !== 'string') file = file ?? v;
+    if (!file) throw new StorageError(400, 'InvalidRequest', 'No file in the multipart body');
+    const content = new Uint8Array(await file.arrayBuffer());
+    if (content.byteLength > limit) throw new BodyError(413, 'Payload too large');
+    let userMetadata: unknown = null;
+    const meta = form.get('metadata');
+    if (typeof meta === 'string' && meta) {
+      try {
+        userMetadata = JSON.parse(meta);
+      } catch {
+        throw new StorageError(400, 'InvalidRequest', 'metadata is not valid JSON');
+      }
+    }
+    const cc = form.get('cacheControl');
+    return {
+      bytes: content,
+      mimetype: file.type || 'application/octet-stream',
+      cacheControl: cacheControlOf(typeof cc === 'string' ? cc : null),
+      userMetadata,
+    };
+  }
+
+  async function writeFileDurably(file: string, bytes: Uint8Array): Promise<void> {
+    await mkdir(path.dirname(file), { recursive: true });
+    const fh = await open(file, 'wx', 0o600);
+    try {
+      await fh.writeFile(bytes);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+  }
+
+  async function upload(c: Context, mode: 'create' | 'update') {
+    const who = await caller(c);
+    const { bucket: bucketId, key } = parseBucketAndKey(rest(c, '/object/'));
+    const bucket = await bucketOf(bucketId);
+    const limit = Math.min(bucket.file_size_limit ?? MAX_UPLOAD_BYTES, MAX_UPLOAD_BYTES);
+    const upsert = mode === 'create' && (c.req.header('x-upsert') ?? '').toLowerCase() === 'true';
+    const { bytes, mimetype, cacheControl, userMetadata } = await readUpload(c, limit);
+    if (!mimeAllowed(mimetype, bucket.allowed_mime_types)) {
+      throw new StorageError(415, 'invalid_mime_type', `mime type ${mimetype} is not supported`);
+    }
+    const version = randomUUID();
+    const metadata = {
+      eTag: `"${createHash('md5').update(bytes).digest('hex')}"`,
+      size: bytes.byteLength,
+      mimetype,
+      cacheControl,
+      lastModified: new Date().toISOString(),
+      contentLength: bytes.byteLength,
+      httpStatusCode: 200,
+    };
+    // The bytes go to a file no row names yet; the row switches to it in one transaction.
+    const staged = path.join(tmpDir, version);
+    await writeFileDurably(staged, bytes);
+    let placed: string | undefined;
+    try {
+      let existing: ObjectMeta | undefined;
+      const result = await asCaller(
+        db,
+        who,
+        async (tx) => {
+          const id = existing?.id ?? randomUUID();
+          placed = fileOf({ id, version });
+          await mkdir(path.dirname(placed), { recursive: true });
+          await rename(staged, placed);
+          const owner = who.sub ?? null;
+          const params = [
+            bucketId,
+            key,
+            owner,
+            JSON.stringify(metadata),
+            userMetadata === null ? null : JSON.stringify(userMetadata),
+            version,
+          ];
+          if (existing) {
+            if (mode === 'create' && !upsert)
+              throw new StorageError(409, 'Duplicate', 'The resource already exists');
+            const r = await tx.query(
+              `update storage.objects set owner = $3::uuid, owner_id = $3::text, metadata = $4::jsonb,
+                 user_metadata = $5::jsonb, version = $6, updated_at = now(), last_accessed_at = now()
+               where bucket_id = $1 and name = $2`,
+              params,
+            );
+            if (r.rowCount === 0)
+              throw new StorageError(403, 'Unauthorized', 'new row violates row-level security policy');
+          } else {
+            if (mode === 'update') throw notFound();
+            await tx.query(
+              `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+               values ($7, $1, $2, $3::uuid, $3::text, $4::jsonb, $5::jsonb, $6)`,
+              [...params, id],
+            );
+          }
+          return { id, previous: existing };
+        },
+        async (tx) => {
+          const r = await tx.query<ObjectMeta>(
+            'select id, version, metadata from storage.objects where bucket_id = $1 and name = $2 for update',
+            [bucketId, key],
+          );
+          existing = r.rows[0];
+        },
+      );
+      if (result.previous?.version) await rm(fileOf(result.previous), { force: true });
+      return c.json({ Key: `${bucketId}/${key}`, Id: result.id });
+    } catch (err) {
+      await rm(staged, { force: true });
+      if (placed) await rm(placed, { force: true });
+      throw err;
+    }
+  }
+
+  app.post('/object/*', (c) => upload(c, 'create'));
+  app.put('/object/*', (c) => upload(c, 'update'));
+
+  app.delete('/object/:bucket', async (c) => {
+    const who = await caller(c);
+    const bucketId = checkBucketName(c.req.param('bucket'));
+    await bucketOf(bucketId);
+    const body = await readJson(c, 1024 * 1024);
+    if (!isPlainObject(body) || !Array.isArray(body.prefixes)) {
+      throw new StorageError(400, 'InvalidRequest', 'body must have a prefixes array');
+    }
+    const names = body.prefixes.map(checkKey);
+    return c.json(JSON.parse(await removeObjects(who, bucketId, names)));
+  });
+
+  app.delete('/object/*', async (c) => {
+    const who = await caller(c);
+    const { bucket, key } = parseBucketAndKey(rest(c, '/object/'));
+    await bucketOf(bucket);
+    const removed = JSON.parse(await removeObjects(who, bucket, [key])) as unknown[];
+    if (removed.length === 0) throw notFound();
+    return c.json({ message: 'Successfully deleted' });
+  });
+
+  async function removeObjects(who: Caller, bucketId: string, names: string[]): Promise<string> {
+    const r = await asCaller(db, who, (tx) =>
+      tx.query<{ body: string; files: string[] | null }>(
+        `with d as (
+           delete from storage.objects where bucket_id = $1 and name = any($2::text[])
+           returning id, bucket_id, name, owner, owner_id, version, metadata, user_metadata,
+                     created_at, updated_at, last_accessed_at)
+         select coalesce(json_agg(json_build_object(
+                  'id', id, 'bucket_id', bucket_id, 'name', name, 'owner', owner, 'owner_id', owner_id,
+                  'version', version, 'metadata', metadata, 'user_metadata', user_metadata,
+                  'created_at', created_at, 'updated_at', updated_at, 'last_accessed_at', last_accessed_at)), '[]')::text as body,
+                array_agg(id::text || '/' || coalesce(version, '')) as files
+           from d`,
+        [bucketId, names],
+      ),
+    );
+    for (const f of r.rows[0].files ?? []) {
+      const [id, version] = f.split('/');
+      if (version) await rm(fileOf({ id, version }), { force: true });
+    }
+    return r.rows[0].body;
+  }
+
+  async function download(c: Context, object: ObjectMeta) {
+    const file = fileOf(object);
+    let size: number;
+    try {
+      size = (await stat(file)).size;
+    } catch {
+      throw notFound();
+    }
+    const meta = object.metadata ?? {};
+    const headers: Record<string, string> = {
+      'Content-Type': meta.mimetype ?? 'application/octet-stream',
+      'Cache-Control': meta.cacheControl ?? 'no-cache',
+      'Accept-Ranges': 'bytes',
+    };
+    if (meta.eTag) headers.ETag = meta.eTag;
+    if (meta.lastModified) headers['Last-Modified'] = new Date(meta.lastModified).toUTCString();
+    let start = 0;
+    let end = size - 1;
+    let status = 200;
+    const range = /^bytes=(\d*)-(\d*)$/.exec(c.req.header('range') ?? '');
+    if (range && size > 0 && (range[1] || range[2])) {
+      if (range[1]) {
+        start = Number(range[1]);
+        end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1;
+      } else {
+        start = Math.max(0, size - Number(range[2]));
+      }
+      if (start > end || start >= size) {
+        return new Response(null, { status: 416, headers: { 'Content-Range': `bytes */${size}` } });
+      }
+      status = 206;
+      headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+    }
+    headers['Content-Length'] = String(size === 0 ? 0 : end - start + 1);
+    if (c.req.method === 'HEAD' || size === 0) return new Response(null, { status, headers });
+    const stream = Readable.toWeb(createReadStream(file, { start, end })) as ReadableStream;
+    return new Response(stream, { status, headers });
+  }
+
+  app.on(['GET', 'HEAD'], '/object/public/*', async (c) => {
+    const { bucket: bucketId, key } = parseBucketAndKey(rest(c, '/object/public/'));
+    const bucket = await bucketOf(bucketId).catch(() => {
+      throw notFound();
+    });
+    if (!bucket.public) throw notFound();
+    const r = await db.query<ObjectMeta>(
+      'select id, version, metadata from storage.objects where bucket_id = $1 and name = $2',
+      [bucketId, key],
+    );
+    if (!r.rows[0]) throw notFound();
+    return download(c, r.rows[0]);
+  });
+
+  const authenticatedDownload = (prefix: string) => async (c: Context) => {
+    const who = await caller(c);
+    const { bucket, key } = parseBucketAndKey(rest(c, prefix));
+    const r = await asCaller(db, who, (tx) =>
+      tx.query<ObjectMeta>(
+        'select id, version, metadata from storage.objects where bucket_id = $1 and name = $2',
+        [bucket, key],
+      ),
+    );
+    if (!r.rows[0]) throw notFound();
+    return download(c, r.rows[0]);
+  };
+  app.on(['GET', 'HEAD'], '/object/authenticated/*', authenticatedDownload('/object/authenticated/'));
+  app.on(['GET', 'HEAD'], '/object/*', authenticatedDownload('/object/'));
+
+  app.all('*', () => {
+    throw new StorageError(404, 'not_found', 'Not found');
+  });
   return app;
 }
