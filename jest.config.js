@@ -5,6 +5,7 @@ module.exports = {
   roots: ['<rootDir>/src'],
   testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   cacheDirectory: '<rootDir>/.jest-cache',
+  testEnvironment: '<rootDir>/src/testing/jestEnvironment.js',
   setupFiles: ['<rootDir>/jest.setup.ts'],
   globalSetup: '<rootDir>/src/testing/globalSetup.js',
   globalTeardown: '<rootDir>/src/testing/globalTeardown.js',

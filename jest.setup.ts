@@ -1,3 +1,15 @@
 // supabase-js needs a WebSocket implementation on Node 20.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 (globalThis as unknown as { WebSocket: unknown }).WebSocket = require('ws');
+
+// The device's key-value store has no native module under jest: use the package's in-memory double.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+// Tests talk to a real local backend: give the app Node's fetch (see src/testing/jestEnvironment.js).
+const nodeFetch = (globalThis as unknown as { __ORVALEN_NODE_FETCH__?: Record<string, unknown> })
+  .__ORVALEN_NODE_FETCH__;
+for (const [name, value] of Object.entries(nodeFetch ?? {}))
+  if (value !== undefined)
+    Object.defineProperty(globalThis, name, { value, configurable: true, writable: true, enumerable: false });
