@@ -1,6 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { startBackend, DEFAULT_FUNCTIONS_DIR, DEFAULT_MIGRATIONS_DIR } from './backend.ts';
+import {
+  startBackend,
+  DEFAULT_FUNCTIONS_DIR,
+  DEFAULT_MIGRATIONS_DIR,
+  type BackendOptions,
+  type RunningBackend,
+} from './backend.ts';
 
 export interface TestBackend {
   /** http://127.0.0.1:<port> */
@@ -28,6 +34,13 @@ export interface TestBackendOptions {
  * DATABASE_URL is set, over a fresh database on that server (dropped again by stop()).
  */
 export async function startTestBackend(opts: TestBackendOptions = {}): Promise<TestBackend> {
+  return (await startBackendForTests(opts)).backend;
+}
+
+/** startTestBackend, also handing out the running server (keys, database) to the backend's own tests. */
+export async function startBackendForTests(
+  opts: TestBackendOptions & Pick<BackendOptions, 'signInLimit'> = {},
+): Promise<{ backend: TestBackend; running: RunningBackend }> {
   const serverUrl = process.env.DATABASE_URL;
   const fresh = serverUrl ? await createScratchDatabase(serverUrl) : undefined;
   let backend;
@@ -41,13 +54,14 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       functionsDir: opts.functionsDir ?? DEFAULT_FUNCTIONS_DIR,
       env: opts.env,
       functionLogs: process.env.ORVALEN_FUNCTION_LOGS === '1' ? 'inherit' : 'ignore',
+      signInLimit: opts.signInLimit,
     });
   } catch (err) {
     await fresh?.drop();
     throw err;
   }
   const running = backend;
-  return {
+  const testBackend: TestBackend = {
     url: running.url,
     publishableKey: running.keys.publishableKey,
     secretKey: running.keys.secretKey,
@@ -59,9 +73,13 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       await fresh?.drop();
     },
   };
+  return { backend: testBackend, running };
 }
 
-async function createScratchDatabase(serverUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+/** A new, empty database on the server at serverUrl; drop() removes it. */
+export async function createScratchDatabase(
+  serverUrl: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `orvalen_test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: serverUrl });
   await admin.connect();

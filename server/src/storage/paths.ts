@@ -11,7 +11,6 @@ const MAX_KEY_BYTES = 1024;
 
 function checkSegment(segment: string): string {
   if (segment === '' || segment === '.' || segment === '..') throw new PathError();
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f\\/]/.test(segment)) throw new PathError();
   return segment;
 }
