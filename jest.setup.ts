@@ -13,3 +13,16 @@ const nodeFetch = (globalThis as unknown as { __ORVALEN_NODE_FETCH__?: Record<st
 for (const [name, value] of Object.entries(nodeFetch ?? {}))
   if (value !== undefined)
     Object.defineProperty(globalThis, name, { value, configurable: true, writable: true, enumerable: false });
+
+// The native web view (used by the embedded YouTube player) has no native module under jest: a plain
+// view stands in for it, labelled with the page it would load.
+jest.mock('react-native-webview', () => {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const React = require('react');
+  const { View } = require('react-native');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const WebView = React.forwardRef((props: { source?: { uri?: string } }, _ref: unknown) =>
+    React.createElement(View, { testID: 'web-view', accessibilityLabel: props.source?.uri }),
+  );
+  return { __esModule: true, default: WebView, WebView };
+});

@@ -151,6 +151,7 @@ export function LessonsPage({ isKazakh }: LessonsPageProps) {
       <FlatList
         data={LESSON_NUMBERS}
         keyExtractor={(n) => String(n)}
+        initialNumToRender={LESSON_NUMBERS.length}
         ListHeaderComponent={summary}
         contentContainerStyle={styles.list}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
