@@ -12,9 +12,10 @@ import {
 } from './accounts.ts';
 
 const USAGE = `Usage:
-  cli.ts serve [--memory] [--data-dir DIR] [--host 127.0.0.1] [--port 54321] [--ready-file FILE] [--bootstrap-admin]
-  cli.ts admin:create --email EMAIL [--password-stdin] [--data-dir DIR]
-  cli.ts student:create --email EMAIL --name "Full Name" [--password-stdin] [--data-dir DIR]
+  cli.ts serve [--memory] [--data-dir DIR] [--host 127.0.0.1] [--port 54321|0] [--ready-file FILE] [--bootstrap-admin]
+               [--migrations-dir DIR] [--functions-dir DIR]
+  cli.ts admin:create --email EMAIL [--password-stdin] [--data-dir DIR] [--migrations-dir DIR]
+  cli.ts student:create --email EMAIL --name "Full Name" [--password-stdin] [--data-dir DIR] [--migrations-dir DIR]
 
 DATABASE_URL, when set, selects a PostgreSQL server instead of the embedded database.`;
 
@@ -49,6 +50,8 @@ async function serve(argv: string[]): Promise<void> {
       port: { type: 'string', default: '54321' },
       'ready-file': { type: 'string' },
       'bootstrap-admin': { type: 'boolean', default: false },
+      'migrations-dir': { type: 'string' },
+      'functions-dir': { type: 'string' },
     },
   });
   const port = Number(values.port);
@@ -59,6 +62,8 @@ async function serve(argv: string[]): Promise<void> {
     databaseUrl: process.env.DATABASE_URL || undefined,
     host: values.host,
     port,
+    migrationsDir: values['migrations-dir'],
+    functionsDir: values['functions-dir'],
   });
   const where = values.memory ? 'in memory' : (backend.project.dataDir ?? '');
   console.log(
@@ -102,6 +107,7 @@ async function createAccount(kind: 'admin' | 'student', argv: string[]): Promise
       name: { type: 'string' },
       'password-stdin': { type: 'boolean', default: false },
       'data-dir': { type: 'string' },
+      'migrations-dir': { type: 'string' },
     },
   });
   if (!values.email) throw new UsageError('--email is required');
@@ -110,6 +116,7 @@ async function createAccount(kind: 'admin' | 'student', argv: string[]): Promise
   const project = await openProject({
     dataDir: values['data-dir'] ?? DEFAULT_DATA_DIR,
     databaseUrl: process.env.DATABASE_URL || undefined,
+    migrationsDir: values['migrations-dir'],
   });
   try {
     const created =
