@@ -343,7 +343,8 @@ export class BackendClient {
     const orders = opts.order === undefined ? [] : Array.isArray(opts.order) ? opts.order : [opts.order];
     for (const o of orders) q = q.order(o.column, { ascending: o.ascending ?? true });
     if (opts.limit !== undefined) q = q.limit(opts.limit);
-    return q;
+    // supabase-js retries failed reads with back-off (up to 7 s); the app retries only when the user asks.
+    return q.retry(false);
   }
 }
 

@@ -159,6 +159,7 @@ export function AppShell() {
   const routes = TABS.map((tab) => ({
     key: tab.key,
     title: _t(tab.kk, tab.ru),
+    accessibilityLabel: _t(tab.kk, tab.ru),
     focusedIcon: tab.icon,
   }));
 

@@ -114,6 +114,7 @@ export function LoginScreen() {
               <TextInput
                 mode="outlined"
                 label="Email"
+                accessibilityLabel="Email"
                 value={email}
                 onChangeText={setEmail}
                 left={<TextInput.Icon icon="email-outline" />}
@@ -135,6 +136,7 @@ export function LoginScreen() {
                 ref={passwordRef}
                 mode="outlined"
                 label={_t('Құпиясөз', 'Пароль')}
+                accessibilityLabel={_t('Құпиясөз', 'Пароль')}
                 value={password}
                 onChangeText={setPassword}
                 secureTextEntry={obscurePassword}

@@ -7,7 +7,7 @@
 //   const screen = renderScreen(<AppShell />, { backend, lifecycle });
 //   expect(await screen.findByText('ORVALEN')).toBeTruthy();
 import { NavigationContainer } from '@react-navigation/native';
-import { render, type RenderResult } from '@testing-library/react-native';
+import { fireEvent, render, screen, type RenderResult } from '@testing-library/react-native';
 import React, { type ReactElement, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -70,4 +70,15 @@ export function renderScreen(ui: ReactElement, options: RenderScreenOptions): Sc
     </TestProviders>,
   );
   return Object.assign(result, { lifecycle, clock });
+}
+
+/**
+ * Presses the bottom-navigation destination labelled `label`. The bar ignores
+ * touches until it has been laid out, which never happens under jest, so it
+ * gets a layout first.
+ */
+export function pressTab(label: string): void {
+  for (const bar of screen.queryAllByTestId('bottom-navigation-bar', { includeHiddenElements: true }))
+    fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } });
+  fireEvent.press(screen.getByLabelText(label));
 }

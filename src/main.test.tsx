@@ -1,0 +1,202 @@
+// The session gate against the real local backend: routing, re-checks on auth
+// events and on resume, the error view, and the rule that only the latest check counts.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { BackendClient, type ReadOptions, type Row } from './backend/BackendClient';
+import { AccessGate } from './main';
+import { FakeLifecycle } from './platform/lifecycle';
+import WebSocket from 'ws';
+
+import { appClient, createAdmin, createStudent, serviceClient, testBackend } from './testing/backend';
+import { LoopbackProxy } from './testing/loopbackProxy';
+import { pressTab, renderScreen } from './testing/render';
+
+jest.mock('./screens/AdminScreen', () => jest.requireActual('./testing/pageStubs').adminScreenStub);
+jest.mock('./screens/HomePage', () => jest.requireActual('./testing/pageStubs').homePageStub);
+jest.mock('./screens/LessonsPage', () => jest.requireActual('./testing/pageStubs').lessonsPageStub);
+jest.mock('./screens/TasksPage', () => jest.requireActual('./testing/pageStubs').tasksPageStub);
+jest.mock('./screens/TrainerPage', () => jest.requireActual('./testing/pageStubs').trainerPageStub);
+jest.mock('./screens/DatingScreen', () => jest.requireActual('./testing/pageStubs').datingScreenStub);
+jest.mock('./screens/ProfilePage', () => jest.requireActual('./testing/pageStubs').profilePageStub);
+
+const LOGIN_LINE = 'Вход в личный кабинет';
+const ERROR_TEXT = 'Не удалось проверить доступ. Проверьте интернет.';
+
+const clients: BackendClient[] = [];
+async function track<T extends BackendClient>(client: T | Promise<T>): Promise<T> {
+  const c = await client;
+  clients.push(c);
+  return c;
+}
+afterEach(() => {
+  for (const c of clients.splice(0)) c.dispose();
+});
+
+describe('routing', () => {
+  test('nobody signed in: the sign-in screen at once, without a progress frame', async () => {
+    const backend = await track(appClient());
+    renderScreen(<AccessGate />, { backend });
+    expect(screen.getByText(LOGIN_LINE)).toBeTruthy();
+  });
+
+  test('a student sees the progress indicator, then the shell', async () => {
+    const backend = await track(appClient(await createStudent()));
+    renderScreen(<AccessGate />, { backend });
+    expect(screen.queryByText('ORVALEN')).toBeNull();
+    expect(await screen.findByText('ORVALEN')).toBeTruthy();
+    expect(screen.queryByText('admin screen')).toBeNull();
+  });
+
+  test('an administrator sees the administrator screen', async () => {
+    const backend = await track(appClient(await createAdmin()));
+    renderScreen(<AccessGate />, { backend });
+    expect(await screen.findByText('admin screen')).toBeTruthy();
+    expect(screen.queryByText('ORVALEN')).toBeNull();
+  });
+
+  test('signing in routes to the shell, signing out back to the sign-in screen', async () => {
+    const student = await createStudent();
+    const backend = await track(appClient());
+    renderScreen(<AccessGate />, { backend });
+    fireEvent.changeText(screen.getByLabelText('Email'), `  ${student.email}  `);
+    fireEvent.changeText(screen.getByLabelText('Пароль'), student.password);
+    fireEvent.press(screen.getByText('Войти'));
+    expect(await screen.findByText('ORVALEN')).toBeTruthy();
+
+    await act(() => backend.signOut());
+    expect(await screen.findByText(LOGIN_LINE)).toBeTruthy();
+  });
+});
+
+describe('re-checks', () => {
+  test('resume recreates the shell: Home tab, Kazakh, progress reloaded', async () => {
+    const backend = await track(appClient(await createStudent()));
+    const lifecycle = new FakeLifecycle();
+    renderScreen(<AccessGate />, { backend, lifecycle });
+    fireEvent.press(await screen.findByText('ҚАЗ / РУС'));
+    pressTab('Задания');
+    expect(await screen.findByText(/^tasks kk=false/)).toBeTruthy();
+
+    act(() => lifecycle.resume());
+    expect(await screen.findByText(/^home kk=true/)).toBeTruthy();
+    expect(screen.getByText('ҚАЗ / РУС')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText(/^home .* loading=false/)).toBeTruthy());
+  });
+
+  test('resume on the sign-in screen keeps the typed text and the language', async () => {
+    const backend = await track(appClient());
+    const lifecycle = new FakeLifecycle();
+    renderScreen(<AccessGate />, { backend, lifecycle });
+    fireEvent.press(screen.getByText('РУС'));
+    fireEvent.changeText(screen.getByLabelText('Email'), 'typed@example.kz');
+
+    act(() => lifecycle.resume());
+    expect(screen.getByText('Жеке кабинетке кіру')).toBeTruthy();
+    expect(screen.getByLabelText('Email').props.value).toBe('typed@example.kz');
+  });
+
+  test('other auth events do not re-check', async () => {
+    const student = await createStudent();
+    const backend = await track(appClient(student));
+    renderScreen(<AccessGate />, { backend });
+    fireEvent.press(await screen.findByText('home taps 0'));
+    expect(screen.getByText('home taps 1')).toBeTruthy();
+    // A token renewal is a TOKEN_REFRESHED event; the shell must stay as it is.
+    await act(async () => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      await (backend as any).client.auth.refreshSession();
+    });
+    expect(screen.getByText('home taps 1')).toBeTruthy();
+  });
+
+  test('disposal releases the auth subscription and the lifecycle registration', async () => {
+    const backend = await track(appClient());
+    const lifecycle = new FakeLifecycle();
+    const view = renderScreen(<AccessGate />, { backend, lifecycle });
+    expect(lifecycle.listenerCount).toBeGreaterThan(0);
+    view.unmount();
+    expect(lifecycle.listenerCount).toBe(0);
+  });
+});
+
+describe('failures', () => {
+  test('no network: the error view; retry routes once the network is back', async () => {
+    const proxy = await LoopbackProxy.create();
+    try {
+      const backend = await track(proxy.client());
+      const student = await createStudent();
+      await backend.signIn(student.email, student.password);
+      await proxy.down();
+
+      renderScreen(<AccessGate />, { backend });
+      expect(await screen.findByText(ERROR_TEXT)).toBeTruthy();
+      fireEvent.press(screen.getByText('Повторить проверку'));
+      expect(await screen.findByText(ERROR_TEXT)).toBeTruthy();
+
+      await proxy.up();
+      fireEvent.press(screen.getByText('Повторить проверку'));
+      expect(await screen.findByText('ORVALEN')).toBeTruthy();
+    } finally {
+      await proxy.down();
+    }
+  });
+});
+
+/** A real client whose administrator read can be held back, to order the answers of two checks. */
+class HeldReadClient extends BackendClient {
+  private holds: { release: Promise<void>; answered: () => void }[] = [];
+
+  /** The next read is made at once, but its answer is returned only after `release()`. */
+  holdNextRead(): { release: () => void; answered: Promise<void> } {
+    let release!: () => void;
+    let answered!: () => void;
+    const answeredPromise = new Promise<void>((r) => (answered = r));
+    this.holds.push({ release: new Promise<void>((r) => (release = r)), answered });
+    return { release, answered: answeredPromise };
+  }
+
+  override async selectMaybeSingle(table: string, columns: string, opts?: ReadOptions): Promise<Row | null> {
+    const hold = this.holds.shift();
+    const answer = await super.selectMaybeSingle(table, columns, opts);
+    if (hold) {
+      hold.answered();
+      await hold.release;
+    }
+    return answer;
+  }
+}
+
+test('two checks answered in reverse order: only the later one counts', async () => {
+  const person = await createAdmin();
+  const backend = await track(
+    new HeldReadClient({
+      url: testBackend().url,
+      publishableKey: testBackend().publishableKey,
+      persistSession: false,
+      autoRefreshToken: false,
+      realtimeTransport: WebSocket,
+    }),
+  );
+  await backend.signIn(person.email, person.password);
+
+  // The first check reads while the person is an administrator; its answer is held back.
+  const first = backend.holdNextRead();
+  const lifecycle = new FakeLifecycle();
+  renderScreen(<AccessGate />, { backend, lifecycle });
+  await act(() => first.answered);
+
+  // Then the person stops being one, and a second check (resume) answers first.
+  const { error } = await serviceClient().from('admin_users').delete().eq('user_id', person.id);
+  expect(error).toBeNull();
+  act(() => lifecycle.resume());
+  expect(await screen.findByText('ORVALEN')).toBeTruthy();
+
+  // The older answer ("administrator") arrives last and changes nothing.
+  await act(async () => {
+    first.release();
+    await new Promise((r) => setTimeout(r, 50));
+  });
+  expect(screen.getByText('ORVALEN')).toBeTruthy();
+  expect(screen.queryByText('admin screen')).toBeNull();
+});
