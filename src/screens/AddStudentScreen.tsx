@@ -112,6 +112,7 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
             <TextInput
               mode="outlined"
               label="Имя ученика"
+              accessibilityLabel="Имя ученика"
               value={form.name}
               onChangeText={set('name')}
               autoCapitalize="words"
@@ -124,6 +125,7 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
             <TextInput
               mode="outlined"
               label="Email ученика"
+              accessibilityLabel="Email ученика"
               value={form.email}
               onChangeText={set('email')}
               keyboardType="email-address"
@@ -139,6 +141,7 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
             <TextInput
               mode="outlined"
               label="Пароль ученика"
+              accessibilityLabel="Пароль ученика"
               value={form.password}
               onChangeText={set('password')}
               secureTextEntry={passwordHidden}

@@ -124,6 +124,7 @@ export function StudentsScreen({ onClose }: StudentsScreenProps) {
             <TextInput
               mode="outlined"
               label="Найти ученика"
+              accessibilityLabel="Найти ученика"
               placeholder="Введите имя"
               value={search}
               onChangeText={setSearch}

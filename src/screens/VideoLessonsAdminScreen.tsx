@@ -114,6 +114,7 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
             accessibilityRole="button"
             accessibilityLabel="Урок"
             accessibilityState={{ disabled: busy, expanded: pickerOpen }}
+            accessibilityValue={{ text: entryLabel(lessonNumber) }}
             testID="lesson-dropdown"
           >
             <View pointerEvents="none">
@@ -152,6 +153,7 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
             mode="outlined"
             style={styles.field}
             label="Ссылка на YouTube (доступ по ссылке)"
+            accessibilityLabel="Ссылка на YouTube (доступ по ссылке)"
             value={fields.link}
             onChangeText={edit('link')}
             autoCapitalize="none"
@@ -162,6 +164,7 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
             mode="outlined"
             style={styles.field}
             label="Название (русский)"
+            accessibilityLabel="Название (русский)"
             value={fields.titleRu}
             onChangeText={edit('titleRu')}
           />
@@ -169,6 +172,7 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
             mode="outlined"
             style={styles.field}
             label="Атауы (қазақша)"
+            accessibilityLabel="Атауы (қазақша)"
             value={fields.titleKk}
             onChangeText={edit('titleKk')}
           />
@@ -176,6 +180,7 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
             mode="outlined"
             style={[styles.field, styles.multiline]}
             label="Описание (русский)"
+            accessibilityLabel="Описание (русский)"
             value={fields.descriptionRu}
             onChangeText={edit('descriptionRu')}
             multiline
@@ -185,6 +190,7 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
             mode="outlined"
             style={[styles.field, styles.multiline]}
             label="Сипаттама (қазақша)"
+            accessibilityLabel="Сипаттама (қазақша)"
             value={fields.descriptionKk}
             onChangeText={edit('descriptionKk')}
             multiline
