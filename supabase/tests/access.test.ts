@@ -236,6 +236,16 @@ describe('student_profiles', () => {
       'a student deletes his profile',
       () => A.client.from('student_profiles').delete().eq('user_id', A.id).select(),
     ],
+    ['an administrator reads the table directly', () => ADM.client.from('student_profiles').select('*')],
+    [
+      'an administrator changes a course start directly',
+      () =>
+        ADM.client
+          .from('student_profiles')
+          .update({ course_start_date: '2000-01-01' })
+          .eq('user_id', A.id)
+          .select(),
+    ],
   ];
   for (const [label, run] of writes) {
     it(`refused: ${label}`, async () => {
@@ -291,6 +301,11 @@ describe('student_task_progress', () => {
     [
       'a student hands his row to another',
       () => A.client.from('student_task_progress').update({ user_id: B.id }).eq('user_id', A.id).select(),
+    ],
+    ['an administrator reads the table directly', () => ADM.client.from('student_task_progress').select('*')],
+    [
+      "an administrator clears a student's task directly",
+      () => ADM.client.from('student_task_progress').delete().eq('user_id', A.id).select(),
     ],
     [
       'a student back-dates a task',
@@ -485,6 +500,14 @@ describe('bucket reading-audio', () => {
     ['a student uploads a non-audio type', () => upload(A.client, `${A.id}/${texts.a}.m4a`, 'text/html')],
     ["a student removes another's recording", () => bucket(B.client).remove([`${A.id}/${texts.a}.wav`])],
     ['anon removes a recording', () => bucket(anon).remove([`${A.id}/${texts.a}.wav`])],
+    [
+      'a recording over the 50 MiB limit',
+      () =>
+        bucket(A.client).upload(`${A.id}/${texts.a}.m4a`, new Uint8Array(50 * 1024 * 1024 + 1), {
+          contentType: 'audio/mp4',
+          upsert: true,
+        }),
+    ],
   ];
   for (const [label, run] of refusedUploads) {
     it(`refused: ${label}`, async () => {
