@@ -223,13 +223,18 @@ export class AafGraph {
     return Math.min(MAX_DELAY_SECONDS, Math.max(0, seconds));
   }
 
-  /** Takes the settings: at once on the first call, by glitch-free transitions afterwards. */
-  apply(map: AafEngineMap): void {
+  /**
+   * Takes the settings: at once on the first call, by glitch-free transitions
+   * afterwards. `at` (context time) schedules the change ahead; by default it
+   * happens as soon as the audio thread can be sure to see it whole. Changes
+   * must be applied in the order of their times.
+   */
+  apply(map: AafEngineMap, at?: number): void {
     if (this.disposed) return;
     const first = this.applied === null;
     this.applied = { ...map };
     const ctx = this.context;
-    const now = ctx.currentTime + (first ? 0 : SCHEDULE_LEAD_SECONDS);
+    const now = at ?? ctx.currentTime + (first ? 0 : SCHEDULE_LEAD_SECONDS);
     const pitch = this.shifter.parameters.get(PITCH_PARAM)!;
     const voiceLevel = map.voice ? 1 : 0;
     const noiseLevel = noiseGainForLevel(map.mask);

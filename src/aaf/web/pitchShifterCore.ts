@@ -40,6 +40,12 @@ export function createPitchShifterCore(sampleRate: number): PitchShifterCore {
   const ring = new Float32Array(size);
   let w = 0; // index of the newest sample
   let slope = 0; // 1 - ratio: change of each tap's delay per sample
+  let direction = 0; // sign of the sweep: 1 while the taps fall behind, -1 while they catch up
+  let semis = 0; // the shift being played, gliding towards semisTarget
+  let semisTarget = 0;
+  let glideLeft = 0;
+  let glideStep = 0;
+  const glideLen = Math.round(sampleRate * 0.03);
   let rate = 0; // |1 - ratio| / W: change of the taps' phase per sample
   let phaseA = 0;
   let phaseB = 0.5;
@@ -70,11 +76,25 @@ export function createPitchShifterCore(sampleRate: number): PitchShifterCore {
     return slope > 0 ? dMin : dMin + windowLen;
   }
 
+  // Normalised cross-correlation between what the other tap reads (at integer
+  // delay `base`) and what a tap `k` samples further back would read.
+  function similarity(base: number, k: number, energyA: number): number {
+    let cross = 0;
+    let energyB = 0;
+    const a0 = w - base;
+    const b0 = a0 - k;
+    for (let m = 0; m < compareLen; m++) {
+      const b = ring[(b0 - m) & mask];
+      cross += ring[(a0 - m) & mask] * b;
+      energyB += b * b;
+    }
+    return cross / Math.sqrt(energyA * energyB + 1e-20);
+  }
+
   // The restart delay of a tap, aligned with the tap at `otherDelay`.
   function alignedStart(otherDelay: number): number {
     const nominal = nominalStart();
     const base = Math.round(otherDelay);
-    const frac = otherDelay - base;
     const kLo = Math.ceil(nominal - half - otherDelay);
     const kHi = Math.floor(nominal + half - otherDelay);
     const kNom = nominal - otherDelay;
@@ -83,67 +103,72 @@ export function createPitchShifterCore(sampleRate: number): PitchShifterCore {
       const a = ring[(w - base - j) & mask];
       energyA += a * a;
     }
-    if (energyA < 1e-12 || kHi < kLo) return nominal;
+    if (energyA < 1e-12 || kHi - kLo < 2) return nominal;
+    // Coarse search on every second lag, then the neighbours of the best one.
+    // A slight preference for the nominal position breaks ties (silence, noise).
     let bestK = Math.round(kNom);
-    let bestScore = -Infinity;
-    const scores = new Float64Array(kHi - kLo + 1);
-    for (let k = kLo; k <= kHi; k++) {
-      let cross = 0;
-      let energyB = 0;
-      const start = w - base - k;
-      for (let m = 0; m < compareLen; m++) {
-        const b = ring[(start - m) & mask];
-        cross += ring[(w - base - m) & mask] * b;
-        energyB += b * b;
-      }
-      const score = cross / Math.sqrt(energyA * energyB + 1e-20);
-      scores[k - kLo] = score;
-      // A slight preference for the nominal position breaks ties (silence, noise).
-      const ranked = score - (0.02 * Math.abs(k - kNom)) / (half + 1);
-      if (ranked > bestScore) {
-        bestScore = ranked;
+    let bestRanked = -Infinity;
+    for (let k = kLo; k <= kHi; k += 2) {
+      const ranked = similarity(base, k, energyA) - (0.02 * Math.abs(k - kNom)) / (half + 1);
+      if (ranked > bestRanked) {
+        bestRanked = ranked;
         bestK = k;
+      }
+    }
+    let centre = bestK;
+    let s1 = similarity(base, centre, energyA);
+    for (let k = bestK - 1; k <= bestK + 1; k += 2) {
+      if (k < kLo || k > kHi) continue;
+      const sk = similarity(base, k, energyA);
+      if (sk > s1) {
+        s1 = sk;
+        centre = k;
       }
     }
     // Sub-sample refinement of the peak.
     let offset = 0;
-    const idx = bestK - kLo;
-    if (idx > 0 && idx < scores.length - 1) {
-      const s0 = scores[idx - 1];
-      const s1 = scores[idx];
-      const s2 = scores[idx + 1];
+    if (centre > kLo && centre < kHi) {
+      const s0 = similarity(base, centre - 1, energyA);
+      const s2 = similarity(base, centre + 1, energyA);
       const den = s0 - 2 * s1 + s2;
       if (den < 0) offset = (0.5 * (s0 - s2)) / den;
       if (offset > 0.5) offset = 0.5;
       if (offset < -0.5) offset = -0.5;
     }
-    let result = base + frac + bestK + offset;
+    let result = otherDelay + centre + offset;
     if (result < delayFloor) result = delayFloor;
     if (result > delayCeil) result = delayCeil;
     return result;
   }
 
-  function setRatio(next: number): void {
-    const nextSlope = 1 - next;
-    if (!shifting || mix <= 0) {
-      // Starting from dry: lay the taps out afresh; the wet fade-in hides it.
-      slope = nextSlope;
-      rate = Math.abs(slope) / windowLen;
-      phaseA = 0;
-      phaseB = 0.5;
-      delayA = slope > 0 ? dMin : dMin + windowLen;
-      delayB = dMin + windowLen * 0.5;
-      shifting = true;
-      return;
-    }
-    if ((slope > 0 && nextSlope < 0) || (slope < 0 && nextSlope > 0)) {
+  // Lays the taps out afresh for a shift that starts from the dry signal; the wet fade-in hides it.
+  function layOut(semitones: number): void {
+    semis = semitones;
+    semisTarget = semitones;
+    glideLeft = 0;
+    slope = 1 - Math.pow(2, semis / 12);
+    direction = slope > 0 ? 1 : -1;
+    rate = Math.abs(slope) / windowLen;
+    phaseA = 0;
+    phaseB = 0.5;
+    delayA = slope > 0 ? dMin : dMin + windowLen;
+    delayB = dMin + windowLen * 0.5;
+    shifting = true;
+  }
+
+  // Follows the current shift: the taps' speed, and the sweep's direction.
+  function track(): void {
+    const next = 1 - Math.pow(2, semis / 12);
+    const nextDirection = next > 0 ? 1 : next < 0 ? -1 : 0;
+    if (nextDirection !== 0 && nextDirection !== direction) {
       // The sweep turns round: mirror the phases so gains and delays carry on.
       phaseA = 1 - phaseA;
       phaseB = 1 - phaseB;
       if (phaseA >= 1) phaseA -= 1;
       if (phaseB >= 1) phaseB -= 1;
+      direction = nextDirection;
     }
-    slope = nextSlope;
+    slope = next;
     rate = Math.abs(slope) / windowLen;
   }
 
@@ -154,14 +179,21 @@ export function createPitchShifterCore(sampleRate: number): PitchShifterCore {
     }
     if (semitones > 24) semitones = 24;
     if (semitones < -24) semitones = -24;
-    setRatio(Math.pow(2, semitones / 12));
     mixTarget = 1;
+    if (!shifting || mix <= 0) {
+      layOut(semitones);
+      return;
+    }
+    // A running shift glides to the new one, so no tap ever changes speed abruptly.
+    semisTarget = semitones;
+    glideLeft = glideLen;
+    glideStep = (semisTarget - semis) / glideLen;
   }
 
   function process(input: Float32Array, output: Float32Array, frames: number): void {
     for (let n = 0; n < frames; n++) {
       let x = input[n];
-      if (!(x === x)) x = 0;
+      if (!(x >= -1e6 && x <= 1e6)) x = 0; // NaN and infinities too
       w = (w + 1) & mask;
       ring[w] = x;
       if (mix !== mixTarget) {
@@ -174,6 +206,11 @@ export function createPitchShifterCore(sampleRate: number): PitchShifterCore {
         shifting = false;
         output[n] = x;
         continue;
+      }
+      if (glideLeft > 0) {
+        glideLeft--;
+        semis = glideLeft === 0 ? semisTarget : semis + glideStep;
+        track();
       }
       const sA = Math.sin(Math.PI * phaseA);
       const sB = Math.sin(Math.PI * phaseB);
