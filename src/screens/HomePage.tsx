@@ -257,13 +257,16 @@ export function HomePage({
               </View>
             </View>
             {loading ? (
-              <ProgressBar
-                indeterminate
-                color={BRAND_COLOR}
-                style={styles.barTrack}
-                accessibilityLabel={_t('Менің жетістігім', 'Мой прогресс')}
-                testID="home-progress-loading"
-              />
+              // Paper's bar fills its parent's height on the web; the parent fixes it.
+              <View style={styles.barBox}>
+                <ProgressBar
+                  indeterminate
+                  color={BRAND_COLOR}
+                  style={styles.barTrack}
+                  accessibilityLabel={_t('Менің жетістігім', 'Мой прогресс')}
+                  testID="home-progress-loading"
+                />
+              </View>
             ) : (
               <GlidingBar share={share} label={_t('Менің жетістігім', 'Мой прогресс')} />
             )}
@@ -348,6 +351,7 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(8, 127, 140, 0.11)',
   },
   countChipText: { color: BRAND_COLOR, fontWeight: '700' },
+  barBox: { height: 10 },
   barTrack: { height: 10, borderRadius: 5, overflow: 'hidden', backgroundColor: 'rgba(8, 127, 140, 0.14)' },
   barFill: { height: '100%', borderRadius: 5, backgroundColor: BRAND_COLOR },
   progressText: { lineHeight: 22, color: '#3F4A4B' },
@@ -355,6 +359,7 @@ const styles = StyleSheet.create({
   actionsRow: { flexDirection: 'row', gap: QUICK_ACTION_GAP },
   actionsColumn: { flexDirection: 'column', gap: QUICK_ACTION_GAP },
   quickCard: {
+    flexGrow: 1,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,

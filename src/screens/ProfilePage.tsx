@@ -107,7 +107,10 @@ export function ProfilePage({ isKazakh, completed, unlockedDays }: ProfilePagePr
         {email ? <Text style={styles.email}>{email}</Text> : null}
 
         <Text style={styles.section}>{_t('Оқу барысы', 'Прогресс обучения')}</Text>
-        <ProgressBar progress={Math.min(1, done / TOTAL_TASKS)} color={BRAND_COLOR} style={styles.bar} />
+        {/* Paper's bar fills its parent's height on the web; the parent fixes it. */}
+        <View style={styles.barBox}>
+          <ProgressBar progress={Math.min(1, done / TOTAL_TASKS)} color={BRAND_COLOR} style={styles.bar} />
+        </View>
         <Text variant="bodyMedium">
           {_t(
             `Орындалған тапсырмалар: ${done} / ${TOTAL_TASKS}`,
@@ -195,6 +198,7 @@ const styles = StyleSheet.create({
   name: { fontSize: 24, fontWeight: '700', textAlign: 'center' },
   email: { color: '#6B7778', textAlign: 'center' },
   section: { fontSize: 20, fontWeight: '700', marginTop: 12 },
+  barBox: { height: 12 },
   bar: { height: 12, borderRadius: 6, backgroundColor: 'rgba(8, 127, 140, 0.14)' },
   card: { backgroundColor: '#FFFFFF', borderRadius: 16 },
   cardRow: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 14 },

@@ -146,4 +146,14 @@ describe('open days', () => {
     update({ unlockedDays: 4 });
     expect(openDays()).toEqual(['day-3', 'day-4']);
   });
+
+  it('settle only once the progress has loaded, opening the day it names', async () => {
+    const { update } = await renderTasks({ busy: true, unlockedDays: 1 });
+    expect(openDays()).toEqual(['day-1']);
+    update({ busy: false, unlockedDays: 3 });
+    expect(openDays()).toEqual(['day-3']);
+    update({ busy: true });
+    update({ busy: false, unlockedDays: 4 });
+    expect(openDays()).toEqual(['day-3', 'day-4']);
+  });
 });

@@ -39,9 +39,11 @@ export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }:
   const done = completed.size;
 
   // Open/closed per day. A day first shown unlocked starts open if it is today;
-  // from then on its own state stands.
+  // from then on its own state stands. While the shell is busy (the progress
+  // may still be loading, with today not yet known) nothing is settled yet.
   const [expanded, setExpanded] = useState<Readonly<Record<string, boolean>>>({});
   useEffect(() => {
+    if (busy) return;
     setExpanded((prev) => {
       let added: Record<string, boolean> | null = null;
       for (let n = 1; n <= Math.min(unlockedDays, COURSE_DAYS); n++) {
@@ -52,7 +54,7 @@ export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }:
       }
       return added ? { ...prev, ...added } : prev;
     });
-  }, [unlockedDays, today]);
+  }, [unlockedDays, today, busy]);
 
   const isOpen = (n: number) => expanded[dayKey(n)] ?? n === today;
   const toggleOpen = (n: number) => setExpanded((prev) => ({ ...prev, [dayKey(n)]: !isOpen(n) }));
@@ -64,11 +66,14 @@ export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }:
       <Card mode="contained" style={styles.summary}>
         <Card.Content style={styles.summaryContent}>
           <Text style={styles.summaryTitle}>{_t(`Бүгін: ${today}-күн`, `Сегодня: день ${today}`)}</Text>
-          <ProgressBar
-            progress={Math.min(1, done / TOTAL_TASKS)}
-            color={BRAND_COLOR}
-            style={styles.summaryBar}
-          />
+          {/* Paper's bar fills its parent's height on the web; the parent fixes it. */}
+          <View style={styles.summaryBarBox}>
+            <ProgressBar
+              progress={Math.min(1, done / TOTAL_TASKS)}
+              color={BRAND_COLOR}
+              style={styles.summaryBar}
+            />
+          </View>
           <Text variant="bodyMedium">
             {_t(
               `Орындалған тапсырмалар: ${done} / ${TOTAL_TASKS} · толық күндер: ${fullDays}`,
@@ -88,6 +93,7 @@ export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }:
                 title={title}
                 description={_t('Сабақпен бірге ашылады', 'Откроется вместе с уроком')}
                 titleStyle={styles.lockedTitle}
+                titleNumberOfLines={2}
                 left={(p) => (
                   <View style={p.style}>
                     <Icon source="lock-clock" size={24} color={LOCKED_GREY} />
@@ -104,6 +110,7 @@ export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }:
             <List.Accordion
               title={title}
               description={`${dayDone} / ${TASKS_PER_DAY}`}
+              titleNumberOfLines={2}
               expanded={isOpen(n)}
               onPress={() => toggleOpen(n)}
               accessibilityLabel={title}
@@ -131,6 +138,7 @@ export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }:
                     key={index}
                     title={taskTitle}
                     description={_t(task.textKk, task.textRu)}
+                    titleNumberOfLines={2}
                     descriptionNumberOfLines={4}
                     disabled={busy}
                     onPress={tap}
@@ -163,6 +171,7 @@ const styles = StyleSheet.create({
   summary: { backgroundColor: '#E3F4F5', borderRadius: 16 },
   summaryContent: { gap: 10 },
   summaryTitle: { fontSize: 18, fontWeight: '700' },
+  summaryBarBox: { height: 8 },
   summaryBar: { height: 8, borderRadius: 4, backgroundColor: 'rgba(8, 127, 140, 0.16)' },
   dayCard: { backgroundColor: '#FFFFFF', borderRadius: 16, overflow: 'hidden' },
   accordion: { backgroundColor: '#FFFFFF' },
