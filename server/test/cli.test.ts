@@ -14,26 +14,31 @@ const REPO = fileURLToPath(new URL('../../', import.meta.url));
 const CLI = path.join(REPO, 'server', 'src', 'cli.ts');
 
 let dir: string;
-let scratch: { url: string; drop(): Promise<void> } | undefined;
+// On a PostgreSQL server each data directory gets a database of its own.
+const databases = new Map<string, { url: string; drop(): Promise<void> }>();
 
 before(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'orvalen-cli-'));
-  // On a PostgreSQL server every run gets its own database, as the data directory would be.
-  if (process.env.DATABASE_URL) scratch = await createScratchDatabase(process.env.DATABASE_URL);
 });
 after(async () => {
   await rm(dir, { recursive: true, force: true });
-  await scratch?.drop();
+  for (const db of databases.values()) await db.drop();
 });
 
-const env = () => ({ ...process.env, DATABASE_URL: scratch?.url ?? '' });
+async function env(dataDir: string): Promise<NodeJS.ProcessEnv> {
+  const server = process.env.DATABASE_URL;
+  if (!server) return process.env;
+  if (!databases.has(dataDir)) databases.set(dataDir, await createScratchDatabase(server));
+  return { ...process.env, DATABASE_URL: databases.get(dataDir)!.url };
+}
 
-function run(
+async function run(
   args: string[],
   input?: string,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const childEnv = await env(args[args.indexOf('--data-dir') + 1]);
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { cwd: REPO, env: env() });
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { cwd: REPO, env: childEnv });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d) => (stdout += d));
@@ -72,7 +77,7 @@ async function serve(
     ],
     {
       cwd: REPO,
-      env: env(),
+      env: await env(dataDir),
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -242,7 +247,7 @@ describe('the command line', () => {
       for (let i = 0; i < 100 && !/Password/.test(first.output()); i++)
         await new Promise((r) => setTimeout(r, 50));
       password = /Password \(shown only now\): (\S+)/.exec(first.output())?.[1];
-      assert.ok(password);
+      assert.ok(password, first.output());
       assert.match(first.output(), /student:create/);
       const c = supabase(first.ready, first.ready.publishableKey);
       assert.equal((await c.auth.signInWithPassword({ email: 'admin@orvalen.local', password })).error, null);

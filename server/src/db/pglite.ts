@@ -25,11 +25,11 @@ function wrap(q: PgliteLike): Queryable {
  * is flushed to the data directory before its promise resolves, so an acknowledged
  * commit survives a crash of this process.
  */
-export async function openPglite(dataDir?: string): Promise<Database> {
+export async function openPglite(dataDir?: string, opts: { relaxedDurability?: boolean } = {}): Promise<Database> {
   const db = await PGlite.create({
     dataDir,
     extensions: { pgcrypto },
-    relaxedDurability: false,
+    relaxedDurability: opts.relaxedDurability ?? false,
   });
   const top = wrap(db as unknown as PgliteLike);
   return {

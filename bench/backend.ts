@@ -1,0 +1,194 @@
+// Throughput and latency of the local backend for three typical requests (a signed-in read of the
+// user's rows, an upsert under row-level security, a procedure call), through HTTP with supabase-js
+// and as the same statements run directly on the database in this process. Figures only.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import ws from 'ws';
+import { startBackend } from '../server/src/backend.ts';
+import { asCaller, type Caller } from '../server/src/caller.ts';
+import type { Database } from '../server/src/db/types.ts';
+import { openPglite } from '../server/src/db/pglite.ts';
+import { applyMigrations, applyPlatform } from '../server/src/db/migrate.ts';
+
+const MIGRATIONS = path.join(__dirname, '..', 'server', 'test', 'fixtures', 'migrations');
+const ITERATIONS = Number(process.env.BENCH_ITERATIONS ?? 1000);
+const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 8);
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p95: number;
+}
+
+async function measure(fn: (i: number) => Promise<unknown>, concurrency: number): Promise<Figures> {
+  for (let i = 0; i < Math.min(100, ITERATIONS); i++) await fn(i); // warm-up
+  const latencies: number[] = [];
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < ITERATIONS) {
+        const i = next++;
+        const t = performance.now();
+        await fn(i);
+        latencies.push(performance.now() - t);
+      }
+    }),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+  return { rps: ITERATIONS / seconds, p50: at(0.5), p95: at(0.95) };
+}
+
+const must = async (p: PromiseLike<{ error: unknown }>) => {
+  const { error } = await p;
+  if (error) throw error;
+};
+
+type Statement = [sql: string, params: unknown[]];
+
+function statements(userId: string): { read: Statement; upsert: (i: number) => Statement; rpc: Statement } {
+  return {
+    read: [
+      `select coalesce(json_agg(pgrst_t), '[]')::text as body, count(*)::int as n from (
+         select "progress"."task_index" from "public"."progress" as "progress" where "progress"."user_id" = $1) pgrst_t`,
+      [userId],
+    ],
+    upsert: (i) => [
+      `insert into "public"."progress" as "progress" ("task_index", "note")
+         select "task_index", "note" from json_populate_recordset(null::"public"."progress", $1::json) pgrst_p
+         on conflict ("user_id", "task_index") do update set "task_index" = excluded."task_index", "note" = excluded."note"`,
+      [JSON.stringify([{ task_index: i % 90, note: `n${i}` }])],
+    ],
+    rpc: [`select to_json("public"."whoami"())::text as body`, []],
+  };
+}
+
+function row(name: string, http: Figures, direct: Figures): string {
+  const f = (n: number) => n.toFixed(2).padStart(7);
+  return [
+    name.padEnd(22),
+    `${http.rps.toFixed(0).padStart(6)} req/s  p50 ${f(http.p50)} ms  p95 ${f(http.p95)} ms`,
+    ` | ${direct.rps.toFixed(0).padStart(6)} /s  p50 ${f(direct.p50)} ms  p95 ${f(direct.p95)} ms`,
+    ` | ${(direct.rps / http.rps).toFixed(1).padStart(5)}x`,
+  ].join('');
+}
+
+async function directFigures(db: Database, caller: Caller, userId: string, concurrency: number) {
+  const s = statements(userId);
+  const run = ([sql, params]: Statement) => asCaller(db, caller, (tx) => tx.query(sql, params));
+  return {
+    read: await measure(() => run(s.read), concurrency),
+    upsert: await measure((i) => run(s.upsert(i)), concurrency),
+    rpc: await measure(() => run(s.rpc), concurrency),
+  };
+}
+
+async function main() {
+  const backend = await startBackend({
+    memory: true,
+    port: 0,
+    migrationsDir: MIGRATIONS,
+    functionLogs: 'ignore',
+  });
+  const opts = {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: ws as never },
+  };
+  const admin = createClient(backend.url, backend.keys.secretKey, opts);
+  const email = 'bench@example.org';
+  const password = 'bench password 1';
+  const created = await admin.auth.admin.createUser({ email, password, email_confirm: true });
+  if (created.error) throw created.error;
+  const userId = created.data.user.id;
+  const user: SupabaseClient = createClient(backend.url, backend.keys.publishableKey, opts);
+  const signIn = await user.auth.signInWithPassword({ email, password });
+  if (signIn.error) throw signIn.error;
+  const claims = JSON.parse(
+    Buffer.from(signIn.data.session!.access_token.split('.')[1], 'base64url').toString(),
+  );
+  const caller: Caller = { role: 'authenticated', claims, sub: userId };
+  await must(
+    user.from('progress').upsert(
+      Array.from({ length: 90 }, (_, i) => ({ task_index: i })),
+      { onConflict: 'user_id,task_index' },
+    ),
+  );
+
+  console.log(`local backend, in-memory PGlite, ${ITERATIONS} requests each, ${CONCURRENCY} in flight`);
+  console.log(
+    `${''.padEnd(22)}${'through HTTP (supabase-js)'.padEnd(52)} | ${'directly on the database'.padEnd(41)} | ratio`,
+  );
+  const http = {
+    read: await measure(
+      () => must(user.from('progress').select('task_index').eq('user_id', userId)),
+      CONCURRENCY,
+    ),
+    upsert: await measure(
+      (i) =>
+        must(
+          user
+            .from('progress')
+            .upsert({ task_index: i % 90, note: `n${i}` }, { onConflict: 'user_id,task_index' }),
+        ),
+      CONCURRENCY,
+    ),
+    rpc: await measure(() => must(user.rpc('whoami')), CONCURRENCY),
+  };
+  const direct = await directFigures(backend.project.db, caller, userId, CONCURRENCY);
+  console.log(row('read 90 own rows', http.read, direct.read));
+  console.log(row('RLS upsert', http.upsert, direct.upsert));
+  console.log(row('rpc whoami()', http.rpc, direct.rpc));
+
+  const sequential = {
+    read: await measure(() => must(user.from('progress').select('task_index').eq('user_id', userId)), 1),
+    upsert: await measure(
+      (i) =>
+        must(
+          user
+            .from('progress')
+            .upsert({ task_index: i % 90, note: `s${i}` }, { onConflict: 'user_id,task_index' }),
+        ),
+      1,
+    ),
+    rpc: await measure(() => must(user.rpc('whoami')), 1),
+  };
+  const directSeq = await directFigures(backend.project.db, caller, userId, 1);
+  console.log('\none request at a time');
+  console.log(row('read 90 own rows', sequential.read, directSeq.read));
+  console.log(row('RLS upsert', sequential.upsert, directSeq.upsert));
+  console.log(row('rpc whoami()', sequential.rpc, directSeq.rpc));
+  await backend.stop();
+
+  // What durable commits cost: the same upsert on an in-memory database and on a data directory
+  // with and without waiting for each write to reach the files.
+  console.log('\ndirect RLS upsert, one at a time, by storage mode');
+  for (const mode of ['memory', 'data dir, durable (used)', 'data dir, relaxed'] as const) {
+    const dir = mode === 'memory' ? undefined : await mkdtemp(path.join(tmpdir(), 'orvalen-bench-'));
+    const db = await openPglite(dir, { relaxedDurability: mode === 'data dir, relaxed' });
+    await applyPlatform(db);
+    await applyMigrations(db, MIGRATIONS);
+    await db.query(
+      `insert into auth.users (id, email, email_confirmed_at) values ($1, 'bench@example.org', now())`,
+      [userId],
+    );
+    const s = statements(userId);
+    const figures = await measure(
+      (i) => asCaller(db, caller, (tx) => tx.query(...(s.upsert(i) as [string, unknown[]]))),
+      1,
+    );
+    console.log(
+      `${mode.padEnd(26)} ${figures.rps.toFixed(0).padStart(6)} /s  p50 ${figures.p50.toFixed(2)} ms  p95 ${figures.p95.toFixed(2)} ms`,
+    );
+    await db.close();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
