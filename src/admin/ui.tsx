@@ -2,7 +2,7 @@
 // and the snack-bar message with its colour.
 import React, { type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { Appbar, Snackbar } from 'react-native-paper';
+import { Appbar, Snackbar, Tooltip } from 'react-native-paper';
 
 import { BRAND_COLOR } from '../theme';
 
@@ -27,6 +27,22 @@ export function BrandAppbar({ title, onBack, backLabel = 'Назад', children 
       <Appbar.Content title={title} titleStyle={styles.title} />
       {children}
     </Appbar.Header>
+  );
+}
+
+export interface BrandAppbarActionProps {
+  icon: string;
+  /** The tooltip, also the button's accessibility label. */
+  tooltip: string;
+  onPress: () => void;
+}
+
+/** A white app-bar icon button with a tooltip. */
+export function BrandAppbarAction({ icon, tooltip, onPress }: BrandAppbarActionProps) {
+  return (
+    <Tooltip title={tooltip}>
+      <Appbar.Action icon={icon} color="#FFFFFF" accessibilityLabel={tooltip} onPress={onPress} />
+    </Tooltip>
   );
 }
 

@@ -3,9 +3,16 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Card, List, Text, Tooltip } from 'react-native-paper';
+import { Card, List, Text } from 'react-native-paper';
 
-import { BrandAppbar, MessageBar, snackMessage, SUCCESS_COLOR, type SnackMessage } from '../admin/ui';
+import {
+  BrandAppbar,
+  BrandAppbarAction,
+  MessageBar,
+  snackMessage,
+  SUCCESS_COLOR,
+  type SnackMessage,
+} from '../admin/ui';
 import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
 import { usePush } from '../navigation/push';
@@ -80,14 +87,7 @@ export function AdminScreen() {
   return (
     <View style={styles.fill}>
       <BrandAppbar title="Orvalen — Администратор">
-        <Tooltip title="Выйти из аккаунта">
-          <Appbar.Action
-            icon="logout"
-            color="#FFFFFF"
-            accessibilityLabel="Выйти из аккаунта"
-            onPress={() => void signOut()}
-          />
-        </Tooltip>
+        <BrandAppbarAction icon="logout" tooltip="Выйти из аккаунта" onPress={() => void signOut()} />
       </BrandAppbar>
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>

@@ -2,17 +2,7 @@
 // summary, two procedures merged on the student's id, searchable by name or id.
 import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Avatar,
-  Button,
-  Card,
-  ProgressBar,
-  Text,
-  TextInput,
-  Tooltip,
-} from 'react-native-paper';
+import { ActivityIndicator, Avatar, Button, Card, ProgressBar, Text, TextInput } from 'react-native-paper';
 
 import { formatDay, TOTAL_TASKS } from '../admin/formatting';
 import {
@@ -25,7 +15,7 @@ import {
   type ProgressRow,
   type StudentRow,
 } from '../admin/studentList';
-import { BrandAppbar, WARNING_COLOR } from '../admin/ui';
+import { BrandAppbar, BrandAppbarAction, WARNING_COLOR } from '../admin/ui';
 import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
 import { BRAND_COLOR } from '../theme';
@@ -176,14 +166,7 @@ export function StudentsScreen({ onClose }: StudentsScreenProps) {
   return (
     <View style={styles.fill}>
       <BrandAppbar title="Ученики" onBack={onClose}>
-        <Tooltip title="Обновить">
-          <Appbar.Action
-            icon="refresh"
-            color="#FFFFFF"
-            accessibilityLabel="Обновить"
-            onPress={() => void load()}
-          />
-        </Tooltip>
+        <BrandAppbarAction icon="refresh" tooltip="Обновить" onPress={() => void load()} />
       </BrandAppbar>
       {body}
     </View>
@@ -214,7 +197,9 @@ function StudentCard({ student, position, progressById, showProgress }: StudentC
             <Text variant="bodyMedium">
               {`Заданий выполнено: ${p.completed} из ${TOTAL_TASKS} (${p.percent}%)`}
             </Text>
-            <ProgressBar progress={p.completed / TOTAL_TASKS} color={BRAND_COLOR} style={styles.bar} />
+            <View style={styles.barBox}>
+              <ProgressBar progress={p.completed / TOTAL_TASKS} color={BRAND_COLOR} style={styles.bar} />
+            </View>
             <Text variant="bodySmall">
               {p.lastCompletedAt
                 ? `Последняя отметка: ${formatDay(p.lastCompletedAt)}`
@@ -242,5 +227,6 @@ const styles = StyleSheet.create({
   nameRow: { flexDirection: 'row', alignItems: 'center' },
   name: { marginLeft: 12, flexShrink: 1 },
   progress: { marginTop: 12 },
-  bar: { height: 6, borderRadius: 3, marginVertical: 8 },
+  barBox: { height: 6, marginVertical: 8 },
+  bar: { height: 6, borderRadius: 3 },
 });
