@@ -212,6 +212,22 @@ describe('writes', () => {
     }
   });
 
+  test('absent keys: NULL by default, the column default with missing=default', async () => {
+    const c = alice.client;
+    const rows = [{ title: 'with done', done: true }, { title: 'without done' }];
+    const asNull = await c.from('items').insert(rows);
+    assert.equal(asNull.error?.code, '23502');
+    const withDefaults = await c.from('items').insert(rows, { defaultToNull: false }).select('title,done');
+    assert.equal(withDefaults.error, null);
+    assert.deepEqual(
+      [...(withDefaults.data ?? [])].sort((x, y) => x.title.localeCompare(y.title)),
+      [
+        { title: 'with done', done: true },
+        { title: 'without done', done: false },
+      ],
+    );
+  });
+
   test('count on writes and a missing-key column set from columns=', async () => {
     const r = await adminClient(b)
       .from('words')

@@ -25,7 +25,10 @@ function wrap(q: PgliteLike): Queryable {
  * is flushed to the data directory before its promise resolves, so an acknowledged
  * commit survives a crash of this process.
  */
-export async function openPglite(dataDir?: string, opts: { relaxedDurability?: boolean } = {}): Promise<Database> {
+export async function openPglite(
+  dataDir?: string,
+  opts: { relaxedDurability?: boolean } = {},
+): Promise<Database> {
   const db = await PGlite.create({
     dataDir,
     extensions: { pgcrypto },

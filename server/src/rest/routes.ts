@@ -217,13 +217,16 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
   });
 
   // ---------------------------------------------------------------- write
-  /** Runs a write; with return=representation its rows come back shaped by select=. */
+  /**
+   * Runs a write of one or more statements; with return=representation the rows they return
+   * come back shaped by select=. Each statement takes its parameters from the Params it is given.
+   */
+  type WriteStatement = (p: Params, returning: string) => string;
   async function write(
     c: Context,
     table: string,
     prefer: Prefer,
-    statement: (returning: string) => string,
-    p: Params,
+    statements: WriteStatement[],
     status: { withBody: number; without: number },
   ): Promise<Response> {
     const object = wantsObject(c);
@@ -232,14 +235,23 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
     const result = await withTable(table, () =>
       asCaller(db, callerOf(c), async (tx) => {
         if (!represent) {
-          const r = await tx.query(statement(''), p.values);
-          const rendered = { body: '', n: r.rowCount, first: null };
+          let n = 0;
+          for (const statement of statements) {
+            const p = new Params();
+            const sql = statement(p, '');
+            n += (await tx.query(sql, p.values)).rowCount;
+          }
+          const rendered = { body: '', n, first: null };
           checkSingle(object, rendered);
           return rendered;
         }
+        const p = new Params();
+        const returning = ` returning ${ident(table)}.*`;
+        const ctes = statements.map((statement, i) => `pgrst_w${i} as (${statement(p, returning)})`);
+        const union = statements.map((_, i) => `select * from pgrst_w${i}`).join(' union all ');
         const select = parseSelect(params.get('select'));
         const sql =
-          `with pgrst_w as (${statement(` returning ${ident(table)}.*`)}) ` +
+          `with ${ctes.join(', ')}, pgrst_w as (${union}) ` +
           jsonBody(`select ${renderSelect(select, table)} from pgrst_w as ${ident(table)}`);
         const rendered = (await tx.query<Rendered>(sql, p.values)).rows[0];
         checkSingle(object, rendered);
@@ -276,18 +288,31 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
     const rows = Array.isArray(body) ? body : [body];
     if (!rows.every(isPlainObject))
       throw new RestError(400, 'PGRST102', 'Expected a JSON object or an array of objects');
-    let columns: string[];
-    if (params.get('columns')) columns = parseColumnList(params.get('columns')!, 'columns');
-    else {
-      columns = rows.length > 0 ? Object.keys(rows[0]) : [];
-      const signature = [...columns].sort().join('\0');
-      if (rows.some((r) => Object.keys(r).sort().join('\0') !== signature)) {
-        throw new RestError(400, 'PGRST102', 'All object keys must match');
-      }
-    }
+    const listed = params.get('columns') ? parseColumnList(params.get('columns')!, 'columns') : undefined;
     if (rows.length === 0) {
       c.header('Content-Type', 'application/json; charset=utf-8');
       return prefer.returnRepresentation ? c.body('[]', 201) : c.body(null, 201);
+    }
+    // Rows go in groups that share their columns. Normally that is one group: the listed columns
+    // (absent keys become NULL) or the keys all objects must share. With missing=default each
+    // group names only the keys its rows have, so the others take their column defaults.
+    const groups = new Map<string, { columns: string[]; rows: Record<string, unknown>[] }>();
+    for (const row of rows) {
+      let columns: string[];
+      if (prefer.missingDefault) columns = Object.keys(row).filter((k) => !listed || listed.includes(k));
+      else columns = listed ?? Object.keys(rows[0]);
+      if (
+        !listed &&
+        !prefer.missingDefault &&
+        Object.keys(row).sort().join('\0') !== [...columns].sort().join('\0')
+      ) {
+        throw new RestError(400, 'PGRST102', 'All object keys must match');
+      }
+      // Rows without any column each insert the defaults on their own.
+      const key = columns.length === 0 ? `\u0001${groups.size}` : [...columns].sort().join('\0');
+      const group = groups.get(key) ?? { columns, rows: [] };
+      group.rows.push(row);
+      groups.set(key, group);
     }
     let conflict: string[] | undefined;
     if (prefer.resolution) {
@@ -302,33 +327,26 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
         );
       }
     }
-    if (columns.length === 0 && rows.length > 1) {
-      throw new RestError(400, 'PGRST102', 'Objects without columns can only be inserted one at a time');
-    }
-    const p = new Params();
-    const cols = columns.map(ident).join(', ');
-    const rowsParam = p.add(JSON.stringify(rows));
-    const source =
-      columns.length === 0
-        ? 'default values'
-        : `(${cols}) select ${cols} from json_populate_recordset(null::${target(table)}, ${rowsParam}::json) pgrst_p`;
-    let onConflict = '';
-    if (conflict) {
-      const keysSql = conflict.map(ident).join(', ');
-      if (prefer.resolution === 'ignore' || columns.length === 0)
-        onConflict = ` on conflict (${keysSql}) do nothing`;
-      else
-        onConflict = ` on conflict (${keysSql}) do update set ${columns.map((col) => `${ident(col)} = excluded.${ident(col)}`).join(', ')}`;
-    }
-    if (columns.length === 0) p.values.pop();
-    return write(
-      c,
-      table,
-      prefer,
-      (returning) => `insert into ${target(table)} as ${ident(table)} ${source}${onConflict}${returning}`,
-      p,
-      { withBody: 201, without: 201 },
+    const statements = [...groups.values()].map(
+      ({ columns, rows: groupRows }): WriteStatement =>
+        (p, returning) => {
+          const cols = columns.map(ident).join(', ');
+          const source =
+            columns.length === 0
+              ? 'default values'
+              : `(${cols}) select ${cols} from json_populate_recordset(null::${target(table)}, ${p.add(JSON.stringify(groupRows))}::json) pgrst_p`;
+          let onConflict = '';
+          if (conflict) {
+            const keysSql = conflict.map(ident).join(', ');
+            onConflict =
+              prefer.resolution === 'ignore' || columns.length === 0
+                ? ` on conflict (${keysSql}) do nothing`
+                : ` on conflict (${keysSql}) do update set ${columns.map((col) => `${ident(col)} = excluded.${ident(col)}`).join(', ')}`;
+          }
+          return `insert into ${target(table)} as ${ident(table)} ${source}${onConflict}${returning}`;
+        },
     );
+    return write(c, table, prefer, statements, { withBody: 201, without: 201 });
   });
 
   app.patch('/:table', async (c) => {
@@ -343,35 +361,22 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
       c.header('Content-Type', 'application/json; charset=utf-8');
       return prefer.returnRepresentation ? c.body('[]', 200) : c.body(null, 204);
     }
-    const p = new Params();
-    const rowParam = p.add(JSON.stringify(body));
     const sets = columns.map((col) => `${ident(col)} = pgrst_p.${ident(col)}`).join(', ');
-    const where = renderWhere(filters, table, p);
-    return write(
-      c,
-      table,
-      prefer,
-      (returning) =>
-        `update ${target(table)} as ${ident(table)} set ${sets} from json_populate_record(null::${target(table)}, ${rowParam}::json) pgrst_p${where}${returning}`,
-      p,
-      { withBody: 200, without: 204 },
-    );
+    const update: WriteStatement = (p, returning) => {
+      const row = p.add(JSON.stringify(body));
+      return `update ${target(table)} as ${ident(table)} set ${sets} from json_populate_record(null::${target(table)}, ${row}::json) pgrst_p${renderWhere(filters, table, p)}${returning}`;
+    };
+    return write(c, table, prefer, [update], { withBody: 200, without: 204 });
   });
 
   app.delete('/:table', async (c) => {
     const table = c.req.param('table');
     const params = searchParams(c);
     const prefer = parsePrefer(c.req.header('prefer'));
-    const p = new Params();
-    const where = renderWhere(parseFilters(params), table, p);
-    return write(
-      c,
-      table,
-      prefer,
-      (returning) => `delete from ${target(table)} as ${ident(table)}${where}${returning}`,
-      p,
-      { withBody: 200, without: 204 },
-    );
+    const filters = parseFilters(params);
+    const remove: WriteStatement = (p, returning) =>
+      `delete from ${target(table)} as ${ident(table)}${renderWhere(filters, table, p)}${returning}`;
+    return write(c, table, prefer, [remove], { withBody: 200, without: 204 });
   });
 
   // ---------------------------------------------------------------- rpc

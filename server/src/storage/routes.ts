@@ -70,12 +70,7 @@ export function storageService(deps: AppDeps): Hono {
       c.json({ statusCode: String(status), error, message }, status);
     if (err instanceof StorageError) return send(err.status, err.error, err.message);
     if (err instanceof PathError) return send(400, 'InvalidKey', err.message);
-    if (err instanceof CallerError)
-      return send(
-        err.reason === 'jwt_expired' || err.reason === 'bad_jwt' ? 400 : 401,
-        'Unauthorized',
-        err.message,
-      );
+    if (err instanceof CallerError) return send(401, 'Unauthorized', err.message);
     if (err instanceof BodyError) {
       return err.status === 413
         ? send(413, 'Payload too large', 'The object exceeded the maximum allowed size')
