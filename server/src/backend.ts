@@ -106,7 +106,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const host = opts.host ?? '127.0.0.1';
   let url = '';
   const functions = new FunctionRunner({
-    functionsDir: opts.functionsDir ?? DEFAULT_FUNCTIONS_DIR,
+    functionsDir: path.resolve(opts.functionsDir ?? DEFAULT_FUNCTIONS_DIR),
     cwd: REPO_ROOT,
     env: () => ({
       SUPABASE_URL: url,

@@ -26,4 +26,8 @@ Deno.serve = (a, b) => {
   );
 };
 
+// Ends with the server that started it, even when that one was killed outright.
+const parent = Deno.ppid;
+Deno.unrefTimer(setInterval(() => Deno.ppid !== parent && Deno.exit(0), 1000));
+
 await import(target);
