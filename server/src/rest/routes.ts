@@ -160,9 +160,7 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
       return await fn();
     } catch (err) {
       if (isPgError(err) && err.code === '42P01') {
-        const r = await db.query<{ t: string | null }>('select to_regclass($1)::text as t', [
-          `${ident(SCHEMA)}.${ident(table)}`,
-        ]);
+        const r = await db.query<{ t: string | null }>('select to_regclass($1)::text as t', [target(table)]);
         if (r.rows[0]?.t == null) {
           throw new RestError(
             404,
