@@ -118,3 +118,53 @@ export function onsetIndex(x: Float32Array, sampleRate: number, from = 0): numbe
   }
   return -1;
 }
+
+function hannMagnitude(
+  x: Float32Array,
+  from: number,
+  to: number,
+  frequency: number,
+  sampleRate: number,
+): number {
+  const n = to - from;
+  const w = (2 * Math.PI * frequency) / sampleRate;
+  let re = 0;
+  let im = 0;
+  for (let i = 0; i < n; i++) {
+    const win = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (n - 1));
+    const v = x[from + i] * win;
+    re += v * Math.cos(w * i);
+    im -= v * Math.sin(w * i);
+  }
+  return Math.hypot(re, im);
+}
+
+/**
+ * The strongest frequency within half an octave of `near`, from a Hann-windowed
+ * spectrum scanned coarsely and then finely; robust to high-frequency residue
+ * that upsets zero-crossing counts.
+ */
+export function spectralPeakFrequency(
+  x: Float32Array,
+  sampleRate: number,
+  near: number,
+  from = 0,
+  to = x.length,
+): number {
+  let best = near;
+  let bestMag = -1;
+  for (let f = near / Math.SQRT2; f <= near * Math.SQRT2; f += 0.5) {
+    const m = hannMagnitude(x, from, to, f, sampleRate);
+    if (m > bestMag) [best, bestMag] = [f, m];
+  }
+  let step = 0.1;
+  for (let round = 0; round < 2; round++) {
+    const centre = best;
+    for (let f = centre - 5 * step; f <= centre + 5 * step; f += step) {
+      const m = hannMagnitude(x, from, to, f, sampleRate);
+      if (m > bestMag) [best, bestMag] = [f, m];
+    }
+    step /= 10;
+  }
+  return best;
+}
