@@ -250,6 +250,8 @@ test('the feedback trainer runs on the web engine: delay, live mode change, stop
     .or(page.getByRole('button', { name: 'Жаттықтырғыш' }))
     .first()
     .click();
+  await visible('Сөйлеу жаттықтырғыштары');
+  await snap(page, 'aaf-trainer-hub');
   await (await visible('DAF — дауысты кідіртіп тыңдау')).click();
   await visible('Orvalen тренажёры');
   await snap(page, 'aaf-trainer-idle');
@@ -321,5 +323,48 @@ test('the feedback trainer runs on the web engine: delay, live mode change, stop
     { timeout: 5000 },
   );
   assert.ok(await released.jsonValue());
+  assert.deepEqual(pageErrors, []);
+});
+
+test('the voice recorder records in the browser, keeps the recording and plays it back', async () => {
+  await page.getByRole('button', { name: 'Артқа' }).locator('visible=true').first().click();
+  await (await visible('Дауысты жазу және тыңдау')).click();
+  await visible('Жазу үшін батырманы басыңыз');
+  const before = await page.evaluate(
+    () => (window as unknown as { __aaf: { streams: MediaStream[] } }).__aaf.streams.length,
+  );
+  await (await visible('Жазуды бастау')).click();
+  await visible('Дауыс жазылуда...');
+  await visible('00:02');
+  await (await visible('Жазуды тоқтату')).click();
+  await visible('Жазба сақталды');
+  await visible('Жазба дайын');
+  await snap(page, 'aaf-voice-recorded');
+  const micReleased = await page.evaluate((from) => {
+    const streams = (window as unknown as { __aaf: { streams: MediaStream[] } }).__aaf.streams.slice(from);
+    return streams.length > 0 && streams.every((s) => s.getTracks().every((t) => t.readyState === 'ended'));
+  }, before);
+  assert.ok(micReleased, 'the recorder let go of the microphone');
+
+  const play = page.getByRole('button', { name: 'Жазбаны тыңдау' }).locator('visible=true').first();
+  await play.click();
+  // Playback keeps both buttons disabled until the recording has played to its end.
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('[role="button"]')].some(
+        (b) => b.textContent?.includes('Жазбаны тыңдау') && b.getAttribute('aria-disabled') === 'true',
+      ),
+    undefined,
+    { timeout: 5000 },
+  );
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('[role="button"]')].some(
+        (b) => b.textContent?.includes('Жазбаны тыңдау') && b.getAttribute('aria-disabled') !== 'true',
+      ),
+    undefined,
+    { timeout: 15000 },
+  );
+  assert.equal(await page.getByText(/Ойнату қатесі/).count(), 0);
   assert.deepEqual(pageErrors, []);
 });

@@ -8,6 +8,7 @@ import { pitchShifterWorkletUrl } from './pitchShifterWorklet';
 
 const CHANNEL = 'orvalen/daf';
 const STOP_FADE_SECONDS = 0.02;
+const RESUME_TIMEOUT_MS = 3000;
 
 type WorkletNodeConstructor = new (
   context: BaseAudioContext,
@@ -156,7 +157,13 @@ export class WebAafEngine {
     let context: AudioContext | null = null;
     try {
       context = this.env.createContext();
-      if (context.state === 'suspended') await context.resume();
+      if (context.state === 'suspended') {
+        // Some browsers keep audio blocked outside a user's gesture; do not wait forever.
+        await Promise.race([context.resume(), this.env.wait(RESUME_TIMEOUT_MS)]);
+        if ((context.state as AudioContextState) !== 'running') {
+          throw new Error('The browser did not allow audio output to start');
+        }
+      }
       await context.audioWorklet.addModule(this.env.workletUrl());
       const source = context.createMediaStreamSource(stream);
       const ctx = context;
