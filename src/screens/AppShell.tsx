@@ -3,7 +3,7 @@
 // state while hidden.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Banner, BottomNavigation, Button, ProgressBar, Snackbar } from 'react-native-paper';
+import { Appbar, Banner, BottomNavigation, Button, ProgressBar, Snackbar, Text } from 'react-native-paper';
 
 import { useBackend } from '../backend/BackendClient';
 import { dayOf, doneOnDay, isTaskIndex } from '../data/courseTasks';
@@ -205,6 +205,11 @@ export function AppShell() {
         onTabPress={({ route }) => setTabIndex(TABS.findIndex((t) => t.key === route.key))}
         labeled
         shifting={false}
+        renderLabel={({ route, color }) => (
+          <Text numberOfLines={1} style={[styles.tabLabel, { color }]}>
+            {route.title}
+          </Text>
+        )}
       />
       <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
         {snack ?? ''}
@@ -220,4 +225,6 @@ const styles = StyleSheet.create({
   bar: { height: 3 },
   page: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   hidden: { display: 'none' },
+  // Six destinations share a phone's width: a smaller label keeps the longest ones apart.
+  tabLabel: { fontSize: 10.5, lineHeight: 16, textAlign: 'center', letterSpacing: 0 },
 });

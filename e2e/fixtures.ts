@@ -1,0 +1,136 @@
+// What the browser flows share: the backend that scripts/e2e.mjs started, people
+// made through its secret key, and a Chromium page that records every uncaught
+// error and keeps screenshots.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+
+function required(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the flows through "npm run test:e2e"`);
+  return value;
+}
+
+export const appUrl = (): string => required('ORVALEN_E2E_APP_URL');
+
+interface BackendInfo {
+  url: string;
+  publishableKey: string;
+  secretKey: string;
+}
+
+let info: BackendInfo | null = null;
+export function backendInfo(): BackendInfo {
+  info ??= JSON.parse(readFileSync(required('ORVALEN_E2E_BACKEND_FILE'), 'utf8')) as BackendInfo;
+  return info;
+}
+
+let service: SupabaseClient | null = null;
+/** Full access through the secret key, for making people and reading what the app stored. */
+export function serviceClient(): SupabaseClient {
+  service ??= createClient(backendInfo().url, backendInfo().secretKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  return service;
+}
+
+export interface Person {
+  id: string;
+  email: string;
+  password: string;
+}
+
+async function createPerson(fullName: string): Promise<Person> {
+  const email = `e2e-${randomUUID().slice(0, 10)}@test.orvalen`;
+  const password = `pw-${randomUUID()}`;
+  const { data, error } = await serviceClient().auth.admin.createUser({
+    email,
+    password,
+    email_confirm: true,
+    user_metadata: { full_name: fullName },
+  });
+  if (error) throw error;
+  return { id: data.user.id, email, password };
+}
+
+export async function createStudent(fullName = 'Айгүл Сәрсенова'): Promise<Person> {
+  const person = await createPerson(fullName);
+  const { error } = await serviceClient()
+    .from('student_profiles')
+    .insert({ user_id: person.id, full_name: fullName });
+  if (error) throw error;
+  return person;
+}
+
+export async function createAdmin(): Promise<Person> {
+  const person = await createPerson('Администратор');
+  const { error } = await serviceClient().from('admin_users').insert({ user_id: person.id });
+  if (error) throw error;
+  return person;
+}
+
+export async function storedProgress(person: Person): Promise<number[]> {
+  const { data, error } = await serviceClient()
+    .from('student_task_progress')
+    .select('task_index')
+    .eq('user_id', person.id)
+    .order('task_index');
+  if (error) throw error;
+  return (data ?? []).map((r) => r.task_index as number);
+}
+
+export const PHONE = { width: 390, height: 844 };
+export const DESKTOP = { width: 1280, height: 800 };
+
+export interface Session {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page, in order. */
+  pageErrors: Error[];
+  close(): Promise<void>;
+}
+
+export async function openApp(): Promise<Session> {
+  const browser = await chromium.launch({
+    executablePath: required('CHROMIUM_PATH'),
+    // Containers and CI run as root, where Chromium's own sandbox cannot start.
+    chromiumSandbox: false,
+    args: ['--disable-dev-shm-usage', '--no-first-run'],
+  });
+  const context = await browser.newContext({ viewport: PHONE, locale: 'ru-RU' });
+  const page = await context.newPage();
+  const pageErrors: Error[] = [];
+  page.on('pageerror', (e) => pageErrors.push(e));
+  await page.goto(appUrl());
+  return {
+    browser,
+    context,
+    page,
+    pageErrors,
+    close: async () => {
+      await context.close();
+      await browser.close();
+    },
+  };
+}
+
+/** Keeps a screenshot of the page at phone and at desktop width, then returns to phone width. */
+export async function snap(page: Page, name: string): Promise<void> {
+  const dir = process.env.ORVALEN_E2E_ARTIFACTS ?? path.resolve('artifacts');
+  mkdirSync(dir, { recursive: true });
+  for (const [label, size] of [
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: path.join(dir, `${name}-${label}.png`) });
+  }
+  await page.setViewportSize(PHONE);
+}

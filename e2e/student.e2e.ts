@@ -1,0 +1,188 @@
+// A student's first visit in the browser: sign-in, the shell in both languages,
+// a ticked task that survives a reload, a locked day, and sign-out.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import {
+  createAdmin,
+  createStudent,
+  openApp,
+  snap,
+  storedProgress,
+  type Person,
+  type Session,
+} from './fixtures';
+
+const TABS = [
+  { key: 'home', kk: 'Басты бет', ru: 'Главная' },
+  { key: 'lessons', kk: 'Сабақтар', ru: 'Уроки' },
+  { key: 'tasks', kk: 'Тапсырмалар', ru: 'Задания' },
+  { key: 'trainer', kk: 'Жаттықтырғыш', ru: 'Тренажёр' },
+  { key: 'dating', kk: 'Танысу', ru: 'Знакомства' },
+  { key: 'profile', kk: 'Жеке кабинет', ru: 'Профиль' },
+];
+
+const FIRST_TASK = { kk: '1-жаттығу. Бірқалыпты тыныс алу', ru: 'Упражнение 1. Спокойное дыхание' };
+
+let session: Session;
+let page: Page;
+
+before(async () => {
+  session = await openApp();
+  page = session.page;
+});
+
+after(async () => {
+  await session?.close();
+});
+
+function visibleText(text: string | RegExp): Locator {
+  return page
+    .getByText(text, { exact: typeof text === 'string' })
+    .locator('visible=true')
+    .first();
+}
+
+async function signIn(email: string, password: string) {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel(/^(Пароль|Құпиясөз)$/, { exact: true }).fill(password);
+  await page.getByRole('button', { name: /^(Войти|Кіру)$/ }).click();
+}
+
+async function openTab(label: string) {
+  await page
+    .getByRole('tab', { name: label })
+    .or(page.getByRole('button', { name: label }))
+    .first()
+    .click();
+}
+
+/** The check box of a task, found by its accessible name (the task's title). */
+function taskBox(title: string): Locator {
+  return page.getByRole('checkbox', { name: title, exact: true }).locator('visible=true').first();
+}
+
+const TICKED_GLYPH = String.fromCodePoint(0xf0132); // checkbox-marked
+const EMPTY_GLYPH = String.fromCodePoint(0xf0131); // checkbox-blank-outline
+
+/** "true" or "false": aria-checked where the box has it, else read from the icon it draws. */
+async function boxState(box: Locator): Promise<string | null> {
+  const aria = await box.getAttribute('aria-checked');
+  if (aria !== null) return aria;
+  const text = (await box.textContent()) ?? '';
+  if (text.includes(TICKED_GLYPH)) return 'true';
+  if (text.includes(EMPTY_GLYPH)) return 'false';
+  return null;
+}
+
+async function waitForBox(box: Locator, ticked: boolean, timeoutMs = 10_000) {
+  const end = Date.now() + timeoutMs;
+  let last: string | null = null;
+  while (Date.now() < end) {
+    last = await boxState(box);
+    if (last === String(ticked)) return;
+    await page.waitForTimeout(100);
+  }
+  assert.fail(`the box stayed ${last}, expected ${ticked}`);
+}
+
+async function assertNoPageErrors() {
+  assert.deepEqual(
+    session.pageErrors.map((e) => e.message),
+    [],
+    'the page raised uncaught errors',
+  );
+}
+
+test('the sign-in screen in both languages; a wrong password is refused', async () => {
+  await visibleText('Вход в личный кабинет').waitFor();
+  await snap(page, 'login-ru');
+  await page.getByRole('button', { name: 'РУС' }).click();
+  await visibleText('Жеке кабинетке кіру').waitFor();
+  await snap(page, 'login-kk');
+  await page.getByRole('button', { name: 'ҚАЗ' }).click();
+
+  const student = await createStudent();
+  await signIn(student.email, 'not-the-password');
+  await visibleText('Неверный email или пароль').waitFor();
+  await snap(page, 'login-wrong-password-ru');
+  await assertNoPageErrors();
+});
+
+let student: Person;
+
+test('a student signs in, ticks a task of day 1 and keeps it across a reload', async () => {
+  student = await createStudent();
+  await page.reload();
+  await visibleText('Вход в личный кабинет').waitFor();
+  await signIn(`  ${student.email}  `, student.password);
+
+  // The shell starts in Kazakh on Home.
+  await visibleText('ORVALEN').waitFor();
+  await visibleText('ҚАЗ / РУС').waitFor();
+  await snap(page, 'home-kk');
+
+  await page.getByRole('button', { name: 'ҚАЗ / РУС' }).click();
+  await visibleText('РУС / ҚАЗ').waitFor();
+  await openTab('Задания');
+  const box = taskBox(FIRST_TASK.ru);
+  await box.waitFor();
+  assert.equal(await boxState(box), 'false');
+  await box.click();
+  await waitForBox(box, true);
+  assert.deepEqual(await storedProgress(student), [0]);
+  await snap(page, 'tasks-ticked-ru');
+
+  await page.reload();
+  await visibleText('ORVALEN').waitFor();
+  await visibleText('ҚАЗ / РУС').waitFor(); // a new shell: Kazakh again
+  assert.equal(await page.getByText(FIRST_TASK.kk, { exact: true }).locator('visible=true').count(), 0);
+  await openTab('Тапсырмалар');
+  const kept = taskBox(FIRST_TASK.kk);
+  await kept.waitFor();
+  assert.equal(await boxState(kept), 'true');
+  await assertNoPageErrors();
+});
+
+test('a locked day cannot be ticked', async () => {
+  await page.getByText('2-күн. Диафрагмалық тыныс', { exact: true }).locator('visible=true').first().click();
+  await page.waitForTimeout(300);
+  assert.equal(await page.getByText('Іштен тыныс алу', { exact: true }).locator('visible=true').count(), 0);
+  assert.deepEqual(await storedProgress(student), [0]);
+  await assertNoPageErrors();
+});
+
+test('every tab in both languages', async () => {
+  for (const lang of ['kk', 'ru'] as const) {
+    for (const tab of TABS) {
+      await openTab(tab[lang]);
+      await page.waitForTimeout(200);
+      await snap(page, `${tab.key}-${lang}`);
+    }
+    if (lang === 'kk') {
+      await page.getByRole('button', { name: 'ҚАЗ / РУС' }).click();
+      await visibleText('РУС / ҚАЗ').waitFor();
+    }
+  }
+  await assertNoPageErrors();
+});
+
+test('signing out lands on the sign-in screen', async () => {
+  await openTab('Профиль');
+  await page.getByRole('button', { name: 'Выйти из аккаунта' }).locator('visible=true').first().click();
+  await visibleText('Вход в личный кабинет').waitFor();
+  await page.reload();
+  await visibleText('Вход в личный кабинет').waitFor(); // the session is gone, not just hidden
+  await assertNoPageErrors();
+});
+
+test('an administrator lands on the administrator screen', async () => {
+  const admin = await createAdmin();
+  await signIn(admin.email, admin.password);
+  await visibleText(/Администр/).waitFor();
+  assert.equal(await page.getByText('ORVALEN', { exact: true }).locator('visible=true').count(), 0);
+  await snap(page, 'admin-ru');
+  await assertNoPageErrors();
+});

@@ -1,0 +1,173 @@
+#!/usr/bin/env node
+// Browser tests: a fresh in-memory local backend on a free loopback port, the
+// web export built once against it, a small static server for that export, and the
+// flows in e2e/*.e2e.ts run by node:test driving Debian's chromium.
+//
+//   npm run test:e2e                 build, serve and run every flow
+//   CHROMIUM_PATH=/path/to/chromium  use another Chromium binary
+//   E2E_ONLY=student                 run only the flow files whose name contains this text
+//   E2E_FILES=a.e2e.ts,b.e2e.ts      run these flow files instead
+import { spawn } from 'node:child_process';
+import {
+  accessSync,
+  constants,
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { serveStatic } from './staticServer.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const artifacts = path.join(root, 'artifacts');
+const work = path.join(root, '.cache', 'e2e');
+
+function log(message) {
+  console.log(`[e2e] ${message}`);
+}
+
+function findChromium() {
+  const candidates = [];
+  if (process.env.CHROMIUM_PATH) candidates.push(process.env.CHROMIUM_PATH);
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter))
+    for (const name of ['chromium', 'chromium-browser']) if (dir) candidates.push(path.join(dir, name));
+  for (const file of candidates) {
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // next one
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s "chromium" package or set CHROMIUM_PATH');
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function startBackend() {
+  mkdirSync(work, { recursive: true });
+  const readyFile = path.join(work, `backend-${process.pid}.json`);
+  rmSync(readyFile, { force: true });
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/src/cli.ts',
+      'serve',
+      '--memory',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--ready-file',
+      readyFile,
+    ],
+    // A fresh embedded database, whatever DATABASE_URL the caller has.
+    { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, DATABASE_URL: '' } },
+  );
+  const started = Date.now();
+  while (!existsSync(readyFile)) {
+    if (child.exitCode !== null) throw new Error(`local backend exited with code ${child.exitCode}`);
+    if (Date.now() - started > 120_000) throw new Error('local backend did not start within 120 s');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const info = JSON.parse(await readFile(readyFile, 'utf8'));
+  return { child, info, readyFile };
+}
+
+function run(command, args, env) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+    child.once('error', reject);
+    child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+/**
+ * Exports the web app for this run's backend into a folder of its own, with a
+ * Metro cache of its own: the backend address is inlined at transform time, and
+ * runs at the same time must not see each other's bundles.
+ */
+async function buildWeb(outDir, metroCache, backendUrl, publishableKey) {
+  log(`building the web export against ${backendUrl}`);
+  const code = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    CI: '1',
+    ORVALEN_METRO_CACHE: metroCache,
+    EXPO_PUBLIC_SUPABASE_URL: backendUrl,
+    EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: publishableKey,
+  });
+  if (code !== 0) throw new Error(`expo export failed with code ${code}`);
+}
+
+async function main() {
+  const chromium = findChromium();
+  log(`chromium: ${chromium}`);
+  const backend = await startBackend();
+  let server;
+  let code = 1;
+  const dist = path.join(work, `dist-${process.pid}`);
+  const metroCache = path.join(work, `metro-${process.pid}`);
+  const stop = () => {
+    if (backend.child.exitCode === null) backend.child.kill('SIGTERM');
+    server?.close();
+    rmSync(backend.readyFile, { force: true });
+    rmSync(dist, { recursive: true, force: true });
+    rmSync(metroCache, { recursive: true, force: true });
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'])
+    process.on(signal, () => {
+      stop();
+      process.exit(signal === 'SIGINT' ? 130 : 143);
+    });
+  try {
+    log(`backend: ${backend.info.url}`);
+    await buildWeb(dist, metroCache, backend.info.url, backend.info.publishableKey);
+    server = await serveStatic(dist);
+    const appUrl = `http://127.0.0.1:${server.address().port}`;
+    log(`app: ${appUrl}`);
+    mkdirSync(artifacts, { recursive: true });
+    const flows = process.env.E2E_FILES
+      ? process.env.E2E_FILES.split(',')
+      : readdirSync(path.join(root, 'e2e'))
+          .filter((f) => f.endsWith('.e2e.ts') && (!process.env.E2E_ONLY || f.includes(process.env.E2E_ONLY)))
+          .sort()
+          .map((f) => path.join('e2e', f));
+    code = await run(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=1', ...flows], {
+      ORVALEN_E2E_APP_URL: appUrl,
+      ORVALEN_E2E_BACKEND_FILE: backend.readyFile,
+      ORVALEN_E2E_ARTIFACTS: artifacts,
+      CHROMIUM_PATH: chromium,
+    });
+    log(code === 0 ? `passed; screenshots in ${path.relative(root, artifacts)}/` : `failed (code ${code})`);
+  } finally {
+    stop();
+  }
+  process.exit(code);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
