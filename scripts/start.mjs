@@ -129,6 +129,8 @@ async function main() {
   const server = await serveStatic(outDir, await choosePort(Number(process.env.ORVALEN_WEB_PORT || 8081)));
   const appUrl = `http://127.0.0.1:${server.address().port}`;
   log(`Orvalen is running: open ${appUrl} in a browser (the backend is ${backend.url}).`);
+  log('Students: sign in as an administrator and choose "Добавить ученика" (while this runs, the');
+  log('data directory is in use; `npm run student:create` works once Orvalen is stopped).');
   log('Stop with Ctrl-C.');
 }
 
