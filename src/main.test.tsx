@@ -84,6 +84,17 @@ describe('re-checks', () => {
     await waitFor(() => expect(screen.getByText(/^home .* loading=false/)).toBeTruthy());
   });
 
+  test('screens pushed over the shell go when the gate routes', async () => {
+    const backend = await track(appClient(await createStudent()));
+    renderScreen(<AccessGate />, { backend });
+    fireEvent.press(await screen.findByText('push a screen'));
+    expect(await screen.findByText('pushed screen')).toBeTruthy();
+
+    await act(() => backend.signOut());
+    expect(await screen.findByText(LOGIN_LINE)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('pushed screen')).toBeNull());
+  });
+
   test('resume on the sign-in screen keeps the typed text and the language', async () => {
     const backend = await track(appClient());
     const lifecycle = new FakeLifecycle();

@@ -8,6 +8,7 @@ import React, { useState } from 'react';
 import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { usePush } from '../navigation/push';
 import type { HomePageProps } from '../screens/HomePage';
 import type { LessonsPageProps } from '../screens/LessonsPage';
 import type { ProfilePageProps } from '../screens/ProfilePage';
@@ -29,6 +30,11 @@ function Taps({ name }: { name: string }) {
 
 const list = (s: ReadonlySet<number>) => [...s].sort((a, b) => a - b).join(',');
 
+function PushButton() {
+  const push = usePush();
+  return <Button onPress={() => void push(() => <Text>pushed screen</Text>)}>push a screen</Button>;
+}
+
 export const homePageStub = {
   HomePage(props: HomePageProps) {
     latestProps.home = props;
@@ -39,6 +45,7 @@ export const homePageStub = {
         <Button onPress={props.onOpenLessons}>open lessons</Button>
         <Button onPress={props.onOpenTasks}>open tasks</Button>
         <Button onPress={props.onOpenTrainer}>open trainer</Button>
+        <PushButton />
       </View>
     );
   },
