@@ -206,7 +206,12 @@ export function AppShell() {
         labeled
         shifting={false}
         renderLabel={({ route, color }) => (
-          <Text numberOfLines={1} style={[styles.tabLabel, { color }]}>
+          <Text
+            numberOfLines={1}
+            adjustsFontSizeToFit
+            minimumFontScale={0.75}
+            style={[styles.tabLabel, { color }]}
+          >
             {route.title}
           </Text>
         )}
@@ -225,6 +230,7 @@ const styles = StyleSheet.create({
   bar: { height: 3 },
   page: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   hidden: { display: 'none' },
-  // Six destinations share a phone's width: a smaller label keeps the longest ones apart.
+  // Six destinations share a phone's width: a smaller label keeps them apart; phones shrink the
+  // longest Kazakh ones to fit, the web ends them with an ellipsis (the full label stays accessible).
   tabLabel: { fontSize: 10.5, lineHeight: 16, textAlign: 'center', letterSpacing: 0 },
 });
