@@ -125,7 +125,7 @@ export function storageService(deps: AppDeps): Hono {
       form = await new Request('http://multipart.invalid/', {
         method: 'POST',
         headers: { 'content-type': type },
-        body: bytes,
+        body: bytes as Uint8Array<ArrayBuffer>,
       }).formData();
     } catch {
       throw new StorageError(400, 'InvalidRequest', 'Malformed multipart body');
