@@ -3,7 +3,9 @@ import type { ProjectKeys } from './keys.ts';
 import type { Database, Queryable } from './db/types.ts';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
-const API_ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated', 'service_role']);
+// Roles an access token may carry. service_role comes only with the secret key, which is
+// refused from browsers; a token claiming it would bypass that check.
+const TOKEN_ROLES: ReadonlySet<string> = new Set(['anon', 'authenticated']);
 
 /** Who sent a request, as every service sees it. */
 export interface Caller {
@@ -48,7 +50,10 @@ export function jwtKey(keys: ProjectKeys): Uint8Array {
 /** Verifies an access token we issued; throws CallerError for a forged, malformed or expired one. */
 export async function verifyAccessToken(keys: ProjectKeys, token: string): Promise<Record<string, unknown>> {
   try {
-    const { payload } = await jwtVerify(token, jwtKey(keys), { algorithms: ['HS256'] });
+    const { payload } = await jwtVerify(token, jwtKey(keys), {
+      algorithms: ['HS256'],
+      requiredClaims: ['exp', 'sub'],
+    });
     return payload as Record<string, unknown>;
   } catch (err) {
     if (err instanceof joseErrors.JWTExpired) fail('jwt_expired');
@@ -77,7 +82,7 @@ export async function resolveCaller(keys: ProjectKeys, headers: Headers): Promis
   if (bearerKeyRole) return keyCaller(bearerKeyRole);
   const claims = await verifyAccessToken(keys, bearer);
   const role =
-    typeof claims.role === 'string' && API_ROLES.has(claims.role)
+    typeof claims.role === 'string' && TOKEN_ROLES.has(claims.role)
       ? (claims.role as ApiRole)
       : fail('bad_jwt');
   return {

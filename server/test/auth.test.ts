@@ -236,11 +236,23 @@ describe('keys and tokens', () => {
       .setIssuedAt(now - 7200)
       .setExpirationTime(now - 3600)
       .sign(secret);
+    // Signed with the real secret, yet not acceptable: no expiry, or a role only the secret key grants.
+    const noExpiry = await new SignJWT({ ...claims, role: 'authenticated' })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuedAt(now)
+      .sign(secret);
+    const serviceToken = await new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuedAt(now)
+      .setExpirationTime(now + 600)
+      .sign(secret);
     const unsigned = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.`;
     const cases: Array<[string, Record<string, string>, string]> = [
       ['forged', { authorization: `Bearer ${forged}` }, 'PGRST301'],
       ['alg none', { authorization: `Bearer ${unsigned}` }, 'PGRST301'],
       ['expired', { authorization: `Bearer ${expired}` }, 'PGRST303'],
+      ['no expiry', { authorization: `Bearer ${noExpiry}` }, 'PGRST301'],
+      ['service_role claim', { authorization: `Bearer ${serviceToken}` }, 'PGRST301'],
       ['garbage', { authorization: 'Bearer abc.def' }, 'PGRST301'],
       ['unknown key', { apikey: 'sb_publishable_wrongwrongwrongwrongwr_wrongwro' }, 'PGRST000'],
       ['no key', { apikey: '' }, 'PGRST000'],
