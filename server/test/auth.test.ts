@@ -191,6 +191,17 @@ describe('admin users', () => {
     assert.equal(duplicate.error?.code, 'email_exists');
     const weak = await admin.createUser({ email: `w.${email}`, password: '123', email_confirm: true });
     assert.equal(weak.error?.code, 'weak_password');
+    // 40 Cyrillic letters are 80 bytes: bcrypt would silently ignore the last 8.
+    const tooLong = await admin.createUser({
+      email: `l.${email}`,
+      password: 'ж'.repeat(40),
+      email_confirm: true,
+    });
+    assert.equal(tooLong.error?.code, 'validation_failed');
+    assert.equal(
+      (await admin.listUsers({ page: 1, perPage: 1000 })).data.users.some((u) => u.email === `l.${email}`),
+      false,
+    );
 
     assert.equal((await admin.getUserById(id)).data.user?.user_metadata.full_name, 'Ivan');
     const listed = await admin.listUsers({ page: 1, perPage: 1000 });

@@ -97,8 +97,8 @@ export function checkPassword(password: unknown): string {
       },
     );
   }
-  if (password.length > 72) {
-    // bcrypt ignores everything past 72 bytes.
+  if (Buffer.byteLength(password, 'utf8') > 72) {
+    // bcrypt ignores everything past 72 bytes (a Cyrillic letter takes two).
     throw new UserInputError(422, 'validation_failed', 'Password cannot be longer than 72 characters');
   }
   return password;
