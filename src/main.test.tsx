@@ -4,8 +4,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { BackendClient, type ReadOptions, type Row } from './backend/BackendClient';
-import { AccessGate } from './main';
-import { FakeLifecycle } from './platform/lifecycle';
+import { AccessGate, refreshTokensInForeground } from './main';
+import { FakeLifecycle, type AppLifecycle } from './platform/lifecycle';
 import WebSocket from 'ws';
 
 import { appClient, createAdmin, createStudent, serviceClient, testBackend } from './testing/backend';
@@ -152,6 +152,85 @@ describe('failures', () => {
       await proxy.down();
     }
   });
+});
+
+/** A client through a relay whose session is gone by the time its failed read is handled. */
+class SessionLostClient extends BackendClient {
+  private lost = false;
+
+  override get currentSession() {
+    return this.lost ? null : super.currentSession;
+  }
+
+  override async selectMaybeSingle(table: string, columns: string, opts?: ReadOptions): Promise<Row | null> {
+    try {
+      return await super.selectMaybeSingle(table, columns, opts);
+    } catch (e) {
+      this.lost = true;
+      throw e;
+    }
+  }
+}
+
+test('a failed check that finds no session left lands on the sign-in screen, not the error view', async () => {
+  const proxy = await LoopbackProxy.create();
+  try {
+    const student = await createStudent();
+    const backend = await track(
+      new SessionLostClient({
+        url: proxy.url,
+        publishableKey: testBackend().publishableKey,
+        persistSession: false,
+        autoRefreshToken: false,
+        realtimeTransport: WebSocket,
+      }),
+    );
+    await backend.signIn(student.email, student.password);
+    await proxy.down();
+
+    renderScreen(<AccessGate />, { backend });
+    expect(await screen.findByText(LOGIN_LINE)).toBeTruthy();
+    expect(screen.queryByText(ERROR_TEXT)).toBeNull();
+  } finally {
+    await proxy.down();
+  }
+});
+
+/** Foreground changes driven by hand. */
+class ForegroundSwitch implements AppLifecycle {
+  private listeners = new Set<(foreground: boolean) => void>();
+  onResume(): () => void {
+    return () => undefined;
+  }
+  onForegroundChange(listener: (foreground: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  set(foreground: boolean): void {
+    for (const l of [...this.listeners]) l(foreground);
+  }
+}
+
+test('token renewal pauses in the background and resumes in the foreground', async () => {
+  const backend = await track(appClient(await createStudent()));
+  // The supabase-js timer that renews the tokens; the test client starts without it.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const renewing = () => (backend as any).client.auth.autoRefreshTicker !== null;
+  expect(renewing()).toBe(false);
+
+  const lifecycle = new ForegroundSwitch();
+  const stop = refreshTokensInForeground(backend, lifecycle);
+  lifecycle.set(true);
+  await waitFor(() => expect(renewing()).toBe(true));
+  lifecycle.set(false);
+  await waitFor(() => expect(renewing()).toBe(false));
+  lifecycle.set(true);
+  await waitFor(() => expect(renewing()).toBe(true));
+
+  stop();
+  lifecycle.set(false);
+  await new Promise((r) => setTimeout(r, 20));
+  expect(renewing()).toBe(true);
 });
 
 /** A real client whose administrator read can be held back, to order the answers of two checks. */
