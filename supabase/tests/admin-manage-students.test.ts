@@ -225,6 +225,14 @@ describe('admin-manage-students', () => {
     });
   }
 
+  it('refuses a password over 72 bytes as a password fault, not an address fault', async () => {
+    const before = await snapshot(b);
+    const res = await call(newStudent({ password: 'пароль'.repeat(7) }), await tokenOf(admin));
+    assert.equal(res.status, 400);
+    assert.equal(res.body.code, 'invalid_password');
+    assert.deepEqual(await snapshot(b), before);
+  });
+
   it('never echoes the password back', async () => {
     const password = 'очень-секретный-пароль';
     for (const body of [

@@ -22,6 +22,8 @@ const CORS_HEADERS: Record<string, string> = {
 // The same rules as the student-creation form.
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const MIN_PASSWORD_LENGTH = 8;
+// The auth service hashes with bcrypt, which reads at most 72 bytes, and refuses longer passwords.
+const MAX_PASSWORD_BYTES = 72;
 
 function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), {
@@ -68,6 +70,12 @@ function validateCreateStudent(body: Record<string, unknown>): Validated {
     return {
       ok: false,
       response: failure(400, 'invalid_password', 'Пароль должен содержать минимум 8 символов'),
+    };
+  }
+  if (new TextEncoder().encode(password).length > MAX_PASSWORD_BYTES) {
+    return {
+      ok: false,
+      response: failure(400, 'invalid_password', 'Пароль слишком длинный: не более 72 байт'),
     };
   }
   return { ok: true, value: { fullName: fullName.trim(), email: email.trim(), password } };
