@@ -156,3 +156,33 @@ test('the refresh button and the pull gesture reload the list and keep the searc
   });
   await waitFor(() => expect(screen.getByText('Найдено: 6')).toBeTruthy(), WAIT);
 });
+
+test('a reload that ends after a failed one replaces the error view with its list', async () => {
+  const backend = await adminVia();
+  const real = backend.rpc.bind(backend);
+  let rejectFirst: (e: Error) => void = () => undefined;
+  let releaseSecond: () => void = () => undefined;
+  const secondHeld = new Promise<void>((resolve) => (releaseSecond = resolve));
+  let listCalls = 0;
+  jest.spyOn(backend, 'rpc').mockImplementation((name, params) => {
+    if (name !== 'admin_list_students') return real(name, params);
+    listCalls += 1;
+    if (listCalls === 1) return new Promise((_resolve, reject) => (rejectFirst = reject));
+    return real(name, params).then(async (answer) => {
+      await secondHeld;
+      return answer;
+    });
+  });
+
+  renderScreen(<StudentsScreen onClose={() => undefined} />, { backend });
+  await waitFor(() => expect(listCalls).toBe(1));
+  fireEvent.press(screen.getByLabelText('Обновить'));
+  await waitFor(() => expect(listCalls).toBe(2));
+
+  await act(async () => rejectFirst(new Error('сеть недоступна')));
+  expect(await screen.findByText('Не удалось загрузить список учеников: сеть недоступна')).toBeTruthy();
+
+  await act(async () => releaseSecond());
+  expect(await screen.findByText('Всего учеников', {}, WAIT)).toBeTruthy();
+  expect(screen.queryByText(/^Не удалось загрузить список учеников/)).toBeNull();
+});

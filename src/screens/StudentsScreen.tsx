@@ -57,6 +57,8 @@ export function StudentsScreen({ onClose }: StudentsScreenProps) {
         progressFailure = PROGRESS_UNAVAILABLE;
       }
       if (!mounted.current) return;
+      // An earlier reload may have failed meanwhile; this later result replaces its error.
+      setError(null);
       setStudents(list);
       setProgressById(byId);
       setProgressError(progressFailure);
