@@ -43,6 +43,21 @@ describe('date formatting', () => {
     expect(formatDateTime(t, offset)).toBe(dateTime);
   });
 
+  it.each([
+    [-180, '07.03.2025 07:05', '07.03.2025'],
+    [300, '06.03.2025 23:05', '06.03.2025'],
+  ])('on a device whose getTimezoneOffset is %d, 04:05 UTC shows as %s', (deviceOffset, dateTime, day) => {
+    // The device's zone is the one thing jest cannot set here: its process.env is a copy.
+    const zone = jest.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(deviceOffset);
+    try {
+      const at = parseIsoDateTime('2025-03-07T04:05:00Z')!;
+      expect(formatDateTime(at)).toBe(dateTime);
+      expect(formatDay(at)).toBe(day);
+    } finally {
+      zone.mockRestore();
+    }
+  });
+
   it('pads day, month, hour and minute but not the year', () => {
     const early = new Date(Date.UTC(2025, 0, 2, 3, 4));
     early.setUTCFullYear(987);
