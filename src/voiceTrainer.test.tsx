@@ -212,6 +212,24 @@ describe('VoiceTrainer', () => {
     expect(player().listenerCount).toBe(0);
     expect(clock.pendingTimers).toBe(0);
   });
+
+  test('leaving while the recording loads for playback never starts the released player', async () => {
+    await renderRoot(<TrainerPage isKazakh={false} />);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Запись и прослушивание голоса'));
+    });
+    await screen.findByText('Запись голоса');
+    await press(RECORD);
+    await press(STOP);
+    const release = player().holdLoad();
+    await press(PLAY);
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Назад'));
+    });
+    await waitFor(() => expect(player().disposed).toBe(true));
+    await act(async () => release());
+    expect(player().calls).not.toContain('play');
+  });
 });
 
 describe('TrainerPage', () => {

@@ -96,6 +96,7 @@ export function VoiceTrainer({ isKazakh, onClose }: VoiceTrainerProps) {
         return;
       }
       await player.stop();
+      if (!mounted.current) return;
       const path = recordingPath(await files.documentsDirectory(), clock.now());
       if (!mounted.current) return;
       await recorder.start(VOICE_RECORDING, path);
@@ -148,8 +149,11 @@ export function VoiceTrainer({ isKazakh, onClose }: VoiceTrainerProps) {
     if (!path || busyRef.current) return;
     _setBusy(true);
     try {
+      // The player is released when the screen is left: touch it no further then.
       await player.stop();
+      if (!mounted.current) return;
       await player.setFilePath(path);
+      if (!mounted.current) return;
       await player.play();
     } catch (e) {
       _show(_t('Ойнату қатесі: ', 'Ошибка воспроизведения: ') + failureText(e));

@@ -48,6 +48,7 @@ export class FakePlayer implements AudioPlayer {
   disposed = false;
   private source: string | null = null;
   private ending: (() => void) | null = null;
+  private loadGate: Promise<void> | null = null;
   private stateListeners = new Set<(state: PlayerState) => void>();
   private positionListeners = new Set<(positionMs: number) => void>();
 
@@ -63,11 +64,23 @@ export class FakePlayer implements AudioPlayer {
     return this.stateListeners.size + this.positionListeners.size;
   }
 
+  /** Makes the next loads wait until the returned function is called. */
+  holdLoad(): () => void {
+    let release!: () => void;
+    this.loadGate = new Promise<void>((r) => (release = r));
+    return () => {
+      this.loadGate = null;
+      release();
+    };
+  }
+
   async setFilePath(path: string): Promise<number | null> {
+    if (this.loadGate) await this.loadGate;
     return this.load(`file ${path}`, path);
   }
 
   async setUrl(url: string): Promise<number | null> {
+    if (this.loadGate) await this.loadGate;
     return this.load(`url ${url}`, url);
   }
 
