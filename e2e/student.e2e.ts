@@ -64,17 +64,9 @@ function taskBox(title: string): Locator {
   return page.getByRole('checkbox', { name: title, exact: true }).locator('visible=true').first();
 }
 
-const TICKED_GLYPH = String.fromCodePoint(0xf0132); // checkbox-marked
-const EMPTY_GLYPH = String.fromCodePoint(0xf0131); // checkbox-blank-outline
-
-/** "true" or "false": aria-checked where the box has it, else read from the icon it draws. */
+/** "true" or "false", as assistive technology reads the box. */
 async function boxState(box: Locator): Promise<string | null> {
-  const aria = await box.getAttribute('aria-checked');
-  if (aria !== null) return aria;
-  const text = (await box.textContent()) ?? '';
-  if (text.includes(TICKED_GLYPH)) return 'true';
-  if (text.includes(EMPTY_GLYPH)) return 'false';
-  return null;
+  return box.getAttribute('aria-checked');
 }
 
 async function waitForBox(box: Locator, ticked: boolean, timeoutMs = 10_000) {

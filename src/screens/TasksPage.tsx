@@ -147,6 +147,8 @@ export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }:
                       <View style={p.style}>
                         <Checkbox.Android
                           status={checked ? 'checked' : 'unchecked'}
+                          // The box's own accessibilityState does not reach the DOM on the web.
+                          aria-checked={checked}
                           disabled={busy}
                           onPress={tap}
                           color={BRAND_COLOR}
