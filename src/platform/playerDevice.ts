@@ -15,7 +15,7 @@ class ExpoPlayer implements AudioPlayer {
   private readonly stateListeners = new Set<(state: PlayerState) => void>();
   private readonly positionListeners = new Set<(positionMs: number) => void>();
   private readonly statusListeners = new Set<(status: AudioStatus) => void>();
-  private ending: (() => void) | null = null;
+  private ending: { resolve: () => void; reject: (e: Error) => void } | null = null;
   private completed = false;
   private subscription = this.player.addListener('playbackStatusUpdate', (status) => this.onStatus(status));
 
@@ -25,6 +25,8 @@ class ExpoPlayer implements AudioPlayer {
 
   private onStatus(status: AudioStatus): void {
     for (const l of [...this.statusListeners]) l(status);
+    // A failed item reports its error once; a playback waiting for its end fails with it.
+    if (status.error) this.end(new Error(status.error));
     if (status.didJustFinish) this.completed = true;
     const state: PlayerState = {
       playing: status.playing,
@@ -41,10 +43,12 @@ class ExpoPlayer implements AudioPlayer {
     if (status.didJustFinish) this.end();
   }
 
-  private end(): void {
+  private end(error?: Error): void {
     const end = this.ending;
     this.ending = null;
-    end?.();
+    if (!end) return;
+    if (error) end.reject(error);
+    else end.resolve();
   }
 
   private load(uri: string): Promise<number | null> {
@@ -56,10 +60,11 @@ class ExpoPlayer implements AudioPlayer {
         reject(new Error('The recording did not load'));
       }, LOAD_TIMEOUT_MS);
       const listener = (status: AudioStatus) => {
-        if (!status.isLoaded) return;
+        if (!status.isLoaded && !status.error) return;
         clearTimeout(timer);
         this.statusListeners.delete(listener);
-        resolve(status.duration > 0 ? Math.round(status.duration * 1000) : null);
+        if (status.error) reject(new Error(status.error));
+        else resolve(status.duration > 0 ? Math.round(status.duration * 1000) : null);
       };
       this.statusListeners.add(listener);
       this.player.replace({ uri });
@@ -81,7 +86,7 @@ class ExpoPlayer implements AudioPlayer {
       await this.player.seekTo(0);
     }
     this.end();
-    const done = new Promise<void>((resolve) => (this.ending = resolve));
+    const done = new Promise<void>((resolve, reject) => (this.ending = { resolve, reject }));
     this.player.play();
     return done;
   }
