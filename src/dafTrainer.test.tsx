@@ -113,6 +113,43 @@ describe('DafTrainer', () => {
     expect(screen.getByLabelText('Задержка').props.value).toBe(60);
   });
 
+  test.each([
+    ['DAF + FAF', 'Задержка', [25, 300, 25], 100, '100 мс'],
+    ['DAF + FAF', 'Тон', [-12, 12, 1], 3, '3'],
+    ['FAF', 'Тон', [-12, 12, 1], -4, '-4'],
+    ['Шум', 'Громкость шума', [0.1, 1, 0.1], 0.30000000000000004, '30%'],
+  ])(
+    'in %s the %s slider steps over %p; while dragged to %p its bubble reads %p',
+    async (chip, label, [min, max, step], value, bubble) => {
+      await renderTrainer();
+      await press(chip);
+      const slider = screen.getByLabelText(label);
+      expect([slider.props.minimumValue, slider.props.maximumValue, slider.props.step]).toEqual([
+        min,
+        max,
+        step,
+      ]);
+      await act(async () => {
+        fireEvent(slider, 'slidingStart', value);
+      });
+      await slide(label, value);
+      expect(screen.getByText(bubble)).toBeTruthy();
+      await act(async () => {
+        fireEvent(screen.getByLabelText(label), 'slidingComplete', value);
+      });
+      expect(screen.queryByText(bubble)).toBeNull();
+    },
+  );
+
+  test('in combo the delay control stands above the pitch control', async () => {
+    await renderTrainer();
+    const all = screen.UNSAFE_root.findAll(() => true);
+    const at = (t: string) =>
+      all.findIndex((n: { props: Record<string, unknown> }) => n.props.children === t);
+    expect(at('Задержка: 60 мс')).toBeGreaterThanOrEqual(0);
+    expect(at('Задержка: 60 мс')).toBeLessThan(at('Тон: -6 полутон. (пол-октавы)'));
+  });
+
   test('in Kazakh the same screen speaks Kazakh', async () => {
     await renderTrainer(true);
     expect(screen.getByText('Orvalen тренажёры')).toBeTruthy();
