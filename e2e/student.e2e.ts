@@ -122,8 +122,23 @@ test('a student signs in, ticks a task of day 1 and keeps it across a reload', a
   const box = taskBox(FIRST_TASK.ru);
   await box.waitFor();
   assert.equal(await boxState(box), 'false');
+
+  // While the tick is being stored, the page and the tab bar stay where they were.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route('**/rest/v1/student_task_progress**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  const tabBar = page.getByRole('tab', { name: 'Главная' }).or(page.getByRole('button', { name: 'Главная' }));
+  const barBefore = await tabBar.first().boundingBox();
   await box.click();
+  await page.getByTestId('shell-saving').waitFor();
+  assert.equal(await box.isVisible(), true);
+  assert.deepEqual(await tabBar.first().boundingBox(), barBefore);
+  release();
   await waitForBox(box, true);
+  await page.unroute('**/rest/v1/student_task_progress**');
   assert.deepEqual(await storedProgress(student), [0]);
   await snap(page, 'tasks-ticked-ru');
 

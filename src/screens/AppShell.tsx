@@ -177,8 +177,17 @@ export function AppShell() {
           {isKazakh ? 'ҚАЗ / РУС' : 'РУС / ҚАЗ'}
         </Button>
       </Appbar.Header>
-      {loading && <ProgressBar indeterminate style={styles.bar} testID="shell-loading" />}
-      {saving && <ProgressBar indeterminate style={styles.bar} testID="shell-saving" />}
+      {/* Paper's bar fills its parent's height on the web; each parent fixes it. */}
+      {loading && (
+        <View style={styles.bar}>
+          <ProgressBar indeterminate style={styles.bar} testID="shell-loading" />
+        </View>
+      )}
+      {saving && (
+        <View style={styles.bar}>
+          <ProgressBar indeterminate style={styles.bar} testID="shell-saving" />
+        </View>
+      )}
       {errorText !== null && (
         <Banner
           visible
