@@ -172,6 +172,12 @@ describe('VoiceTrainer', () => {
     expect(await screen.findByText(text)).toBeTruthy();
     const idle = step === 'stop' ? STOP : RECORD;
     expect(button(idle)).not.toBeDisabled();
+    if (step === 'stop') {
+      // Still recording as far as the screen knows, so its clock keeps counting.
+      expect(screen.getByText('Идёт запись голоса...')).toBeTruthy();
+      await tick(2);
+      expect(screen.getByText('00:02')).toBeTruthy();
+    }
   });
 
   test('the play icon is a loudspeaker exactly while the player plays and has not reached the end', async () => {

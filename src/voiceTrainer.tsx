@@ -125,12 +125,9 @@ export function VoiceTrainer({ isKazakh, onClose }: VoiceTrainerProps) {
     if (busyRef.current || !recordingRef.current) return;
     _setBusy(true);
     try {
-      let path: string | null;
-      try {
-        path = await recorder.stop();
-      } finally {
-        _cancelTimer();
-      }
+      // A recorder that failed to stop is still recording: its clock runs on.
+      const path = await recorder.stop();
+      _cancelTimer();
       if (!mounted.current) return;
       recordingRef.current = false;
       recordedRef.current = path;
