@@ -165,6 +165,8 @@ test('every tab in both languages', async () => {
   for (const lang of ['kk', 'ru'] as const) {
     for (const tab of TABS) {
       await openTab(tab[lang]);
+      await page.getByRole('tab', { name: tab[lang], selected: true }).waitFor();
+      assert.equal(await page.getByRole('tab', { selected: true }).count(), 1);
       await page.waitForTimeout(200);
       await snap(page, `${tab.key}-${lang}`);
     }

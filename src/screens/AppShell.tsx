@@ -3,7 +3,16 @@
 // state while hidden.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Banner, BottomNavigation, Button, ProgressBar, Snackbar, Text } from 'react-native-paper';
+import {
+  Appbar,
+  Banner,
+  BottomNavigation,
+  Button,
+  ProgressBar,
+  Snackbar,
+  Text,
+  TouchableRipple,
+} from 'react-native-paper';
 
 import { useBackend } from '../backend/BackendClient';
 import { dayOf, doneOnDay, isTaskIndex } from '../data/courseTasks';
@@ -214,6 +223,17 @@ export function AppShell() {
         onTabPress={({ route }) => setTabIndex(TABS.findIndex((t) => t.key === route.key))}
         labeled
         shifting={false}
+        // The bar's own accessibilityState does not reach the DOM on the web; aria-selected does.
+        renderTouchable={({ key, route: _route, children, ...props }) => (
+          <TouchableRipple
+            key={key}
+            {...props}
+            disabled={props.disabled || undefined}
+            aria-selected={props.accessibilityState?.selected}
+          >
+            {children}
+          </TouchableRipple>
+        )}
         renderLabel={({ route, color }) => (
           <Text
             numberOfLines={1}
