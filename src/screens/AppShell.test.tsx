@@ -137,6 +137,19 @@ describe('toggleTask', () => {
     expect([...latestProps.tasks!.completed]).toEqual([0]);
   });
 
+  test('when the backend refuses the row, the box stays as it was and a message shows', async () => {
+    const student = await studentWith([0]);
+    await showShell(await appClient(student));
+    // The account goes while its session is still held: the stored row would point at nobody.
+    const { error } = await serviceClient().auth.admin.deleteUser(student.id);
+    expect(error).toBeNull();
+
+    await toggle(1, true);
+    expect(await screen.findByText(SAVE_FAILED_KK)).toBeTruthy();
+    expect([...latestProps.tasks!.completed]).toEqual([0]);
+    expect(latestProps.tasks?.busy).toBe(false);
+  });
+
   test('when the backend cannot be reached the box stays as it was and a message shows', async () => {
     const student = await studentWith([0]);
     const proxy = await LoopbackProxy.create();
