@@ -90,6 +90,12 @@ async function assertNoPageErrors() {
 
 test('the sign-in screen in both languages; a wrong password is refused', async () => {
   await visibleText('Вход в личный кабинет').waitFor();
+  // The browser's password manager finds the two fields by their autofill hints.
+  assert.equal(await page.getByLabel('Email').getAttribute('autocomplete'), 'email');
+  assert.equal(
+    await page.getByLabel('Пароль', { exact: true }).getAttribute('autocomplete'),
+    'current-password',
+  );
   await snap(page, 'login-ru');
   await page.getByRole('button', { name: 'РУС' }).click();
   await visibleText('Жеке кабинетке кіру').waitFor();

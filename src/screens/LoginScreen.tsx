@@ -154,7 +154,8 @@ export function LoginScreen() {
                 }
                 autoCapitalize="none"
                 autoCorrect={false}
-                autoComplete="password"
+                // The web's token for a stored password is "current-password".
+                autoComplete={Platform.OS === 'web' ? 'current-password' : 'password'}
                 textContentType="password"
                 returnKeyType="go"
                 onSubmitEditing={() => void login()}
