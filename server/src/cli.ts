@@ -76,7 +76,7 @@ async function serve(argv: string[]): Promise<void> {
       console.log(`Created the first administrator: ${BOOTSTRAP_ADMIN_EMAIL}`);
       console.log(`Password (shown only now): ${created.generatedPassword}`);
       console.log(
-        'Create a student with: npm run student:create -- --email student@example.com --name "Full Name"',
+        'Create students in the app (sign in as the administrator, then "Добавить ученика"), or, while this server is stopped, with: npm run student:create -- --email student@example.com --name "Full Name"',
       );
     }
   }
