@@ -1,6 +1,7 @@
 // The audio player, behind one adapter so screens run with a fake speaker in tests.
 import { createContext, useContext } from 'react';
 import { devicePlayers } from './playerDevice';
+import { Listeners } from './playerSupport';
 
 export type ProcessingState = 'idle' | 'loading' | 'ready' | 'completed';
 
@@ -49,8 +50,8 @@ export class FakePlayer implements AudioPlayer {
   private source: string | null = null;
   private ending: (() => void) | null = null;
   private loadGate: Promise<void> | null = null;
-  private stateListeners = new Set<(state: PlayerState) => void>();
-  private positionListeners = new Set<(positionMs: number) => void>();
+  private readonly stateListeners = new Listeners<PlayerState>();
+  private readonly positionListeners = new Listeners<number>();
 
   get loaded(): string | null {
     return this.source;
@@ -145,22 +146,20 @@ export class FakePlayer implements AudioPlayer {
   }
 
   onStateChange(listener: (state: PlayerState) => void): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.stateListeners.add(listener);
   }
 
   onPosition(listener: (positionMs: number) => void): () => void {
-    this.positionListeners.add(listener);
-    return () => this.positionListeners.delete(listener);
+    return this.positionListeners.add(listener);
   }
 
   /** Sends a state to the listeners, as the platform player would. */
   emit(state: PlayerState): void {
-    for (const l of [...this.stateListeners]) l(state);
+    this.stateListeners.emit(state);
   }
 
   emitPosition(positionMs: number): void {
-    for (const l of [...this.positionListeners]) l(positionMs);
+    this.positionListeners.emit(positionMs);
   }
 
   async dispose(): Promise<void> {

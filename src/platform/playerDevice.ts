@@ -1,6 +1,7 @@
 // The phone's player (expo-audio).
 import type { AudioStatus } from 'expo-audio';
 import type { AudioPlayer, PlayerFactory, PlayerState } from './player';
+import { Listeners, PlaybackEnding } from './playerSupport';
 
 const LOAD_TIMEOUT_MS = 30000;
 
@@ -12,10 +13,10 @@ function expoAudio(): typeof import('expo-audio') {
 
 class ExpoPlayer implements AudioPlayer {
   private readonly player = expoAudio().createAudioPlayer(null, { updateInterval: 100 });
-  private readonly stateListeners = new Set<(state: PlayerState) => void>();
-  private readonly positionListeners = new Set<(positionMs: number) => void>();
-  private readonly statusListeners = new Set<(status: AudioStatus) => void>();
-  private ending: { resolve: () => void; reject: (e: Error) => void } | null = null;
+  private readonly stateListeners = new Listeners<PlayerState>();
+  private readonly positionListeners = new Listeners<number>();
+  private readonly statusListeners = new Listeners<AudioStatus>();
+  private readonly ending = new PlaybackEnding();
   private completed = false;
   private subscription = this.player.addListener('playbackStatusUpdate', (status) => this.onStatus(status));
 
@@ -24,9 +25,9 @@ class ExpoPlayer implements AudioPlayer {
   }
 
   private onStatus(status: AudioStatus): void {
-    for (const l of [...this.statusListeners]) l(status);
+    this.statusListeners.emit(status);
     // A failed item reports its error once; a playback waiting for its end fails with it.
-    if (status.error) this.end(new Error(status.error));
+    if (status.error) this.ending.settle(new Error(status.error));
     if (status.didJustFinish) this.completed = true;
     const state: PlayerState = {
       playing: status.playing,
@@ -38,35 +39,26 @@ class ExpoPlayer implements AudioPlayer {
             ? 'loading'
             : 'ready',
     };
-    for (const l of [...this.stateListeners]) l(state);
-    for (const l of [...this.positionListeners]) l(Math.round(status.currentTime * 1000));
-    if (status.didJustFinish) this.end();
-  }
-
-  private end(error?: Error): void {
-    const end = this.ending;
-    this.ending = null;
-    if (!end) return;
-    if (error) end.reject(error);
-    else end.resolve();
+    this.stateListeners.emit(state);
+    this.positionListeners.emit(Math.round(status.currentTime * 1000));
+    if (status.didJustFinish) this.ending.settle();
   }
 
   private load(uri: string): Promise<number | null> {
-    this.end();
+    this.ending.settle();
     this.completed = false;
     return new Promise<number | null>((resolve, reject) => {
       const timer = setTimeout(() => {
-        this.statusListeners.delete(listener);
+        unsubscribe();
         reject(new Error('The recording did not load'));
       }, LOAD_TIMEOUT_MS);
-      const listener = (status: AudioStatus) => {
+      const unsubscribe = this.statusListeners.add((status) => {
         if (!status.isLoaded && !status.error) return;
         clearTimeout(timer);
-        this.statusListeners.delete(listener);
+        unsubscribe();
         if (status.error) reject(new Error(status.error));
         else resolve(status.duration > 0 ? Math.round(status.duration * 1000) : null);
-      };
-      this.statusListeners.add(listener);
+      });
       this.player.replace({ uri });
     });
   }
@@ -85,20 +77,19 @@ class ExpoPlayer implements AudioPlayer {
       this.completed = false;
       await this.player.seekTo(0);
     }
-    this.end();
-    const done = new Promise<void>((resolve, reject) => (this.ending = { resolve, reject }));
+    const done = this.ending.wait();
     this.player.play();
     return done;
   }
 
   async pause(): Promise<void> {
     this.player.pause();
-    this.end();
+    this.ending.settle();
   }
 
   async stop(): Promise<void> {
     this.player.pause();
-    this.end();
+    this.ending.settle();
     if (this.player.isLoaded) await this.player.seekTo(0);
   }
 
@@ -116,17 +107,15 @@ class ExpoPlayer implements AudioPlayer {
   }
 
   onStateChange(listener: (state: PlayerState) => void): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.stateListeners.add(listener);
   }
 
   onPosition(listener: (positionMs: number) => void): () => void {
-    this.positionListeners.add(listener);
-    return () => this.positionListeners.delete(listener);
+    return this.positionListeners.add(listener);
   }
 
   async dispose(): Promise<void> {
-    this.end();
+    this.ending.settle();
     this.stateListeners.clear();
     this.positionListeners.clear();
     this.statusListeners.clear();

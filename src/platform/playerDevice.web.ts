@@ -2,14 +2,15 @@
 // page's file store play from an object URL; anything else is a URL.
 import type { AudioPlayer, PlayerFactory, PlayerState, ProcessingState } from './player';
 import { webFileStore } from './filesWebStore';
+import { Listeners, PlaybackEnding } from './playerSupport';
 
 class BrowserPlayer implements AudioPlayer {
   private readonly audio: HTMLAudioElement = new Audio();
-  private readonly stateListeners = new Set<(state: PlayerState) => void>();
-  private readonly positionListeners = new Set<(positionMs: number) => void>();
+  private readonly stateListeners = new Listeners<PlayerState>();
+  private readonly positionListeners = new Listeners<number>();
   private objectUrl: string | null = null;
   private processing: ProcessingState = 'idle';
-  private ending: { resolve: () => void; reject: (e: Error) => void } | null = null;
+  private readonly ending = new PlaybackEnding();
   private readonly detach: () => void;
 
   constructor() {
@@ -23,17 +24,15 @@ class BrowserPlayer implements AudioPlayer {
       on('playing', () => this.emit()),
       on('pause', () => {
         this.emit();
-        this.settle();
+        this.ending.settle();
       }),
       on('ended', () => {
         this.processing = 'completed';
         this.emit();
-        this.settle();
+        this.ending.settle();
       }),
-      on('timeupdate', () => {
-        for (const l of [...this.positionListeners]) l(Math.round(a.currentTime * 1000));
-      }),
-      on('error', () => this.settle(new Error(a.error?.message || 'Playback failed'))),
+      on('timeupdate', () => this.positionListeners.emit(Math.round(a.currentTime * 1000))),
+      on('error', () => this.ending.settle(new Error(a.error?.message || 'Playback failed'))),
     ];
     this.detach = () => offs.forEach((off) => off());
   }
@@ -43,21 +42,12 @@ class BrowserPlayer implements AudioPlayer {
   }
 
   private emit(): void {
-    const state: PlayerState = { playing: !this.audio.paused, processingState: this.processing };
-    for (const l of [...this.stateListeners]) l(state);
-  }
-
-  private settle(error?: Error): void {
-    const ending = this.ending;
-    this.ending = null;
-    if (!ending) return;
-    if (error) ending.reject(error);
-    else ending.resolve();
+    this.stateListeners.emit({ playing: !this.audio.paused, processingState: this.processing });
   }
 
   private load(src: string): Promise<number | null> {
     const a = this.audio;
-    this.settle();
+    this.ending.settle();
     this.processing = 'loading';
     this.emit();
     return new Promise<number | null>((resolve, reject) => {
@@ -98,25 +88,23 @@ class BrowserPlayer implements AudioPlayer {
 
   play(): Promise<void> {
     const a = this.audio;
-    this.settle();
+    const done = this.ending.wait();
     if (this.processing === 'completed') {
       a.currentTime = 0;
       this.processing = 'ready';
     }
-    return new Promise<void>((resolve, reject) => {
-      this.ending = { resolve, reject };
-      a.play().catch((e: Error) => this.settle(e));
-    });
+    a.play().catch((e: Error) => this.ending.settle(e));
+    return done;
   }
 
   async pause(): Promise<void> {
     this.audio.pause();
-    this.settle();
+    this.ending.settle();
   }
 
   async stop(): Promise<void> {
     this.audio.pause();
-    this.settle();
+    this.ending.settle();
     if (this.processing !== 'idle' && this.processing !== 'loading') this.audio.currentTime = 0;
   }
 
@@ -134,13 +122,11 @@ class BrowserPlayer implements AudioPlayer {
   }
 
   onStateChange(listener: (state: PlayerState) => void): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.stateListeners.add(listener);
   }
 
   onPosition(listener: (positionMs: number) => void): () => void {
-    this.positionListeners.add(listener);
-    return () => this.positionListeners.delete(listener);
+    return this.positionListeners.add(listener);
   }
 
   private revoke(): void {
@@ -149,7 +135,7 @@ class BrowserPlayer implements AudioPlayer {
   }
 
   async dispose(): Promise<void> {
-    this.settle();
+    this.ending.settle();
     this.stateListeners.clear();
     this.positionListeners.clear();
     this.detach();
