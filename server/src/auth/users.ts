@@ -153,15 +153,18 @@ export async function createUser(q: Queryable, input: NewUser): Promise<UserJson
     );
     return JSON.parse(r.rows[0].user_json) as UserJson;
   } catch (err) {
-    if ((err as { code?: string }).code === '23505') {
-      throw new UserInputError(
-        422,
-        'email_exists',
-        'A user with this email address has already been registered',
-      );
-    }
-    throw err;
+    throw emailTakenOr(err);
   }
+}
+
+/** A second user with an address already taken breaks the unique index on auth.users.email. */
+function emailTakenOr(err: unknown): unknown {
+  if ((err as { code?: string }).code !== '23505') return err;
+  return new UserInputError(
+    422,
+    'email_exists',
+    'A user with this email address has already been registered',
+  );
 }
 
 /** Applies the admin API's update body to one user; undefined when there is none. */
@@ -202,14 +205,7 @@ export async function updateUser(
     try {
       await q.query(`update auth.users set ${sets.join(', ')}, updated_at = now() where id = $1`, params);
     } catch (err) {
-      if ((err as { code?: string }).code === '23505') {
-        throw new UserInputError(
-          422,
-          'email_exists',
-          'A user with this email address has already been registered',
-        );
-      }
-      throw err;
+      throw emailTakenOr(err);
     }
     if (body.password !== undefined || body.ban_duration !== undefined) {
       // A new password or a ban ends every open session.
