@@ -2,12 +2,20 @@
 // made through its secret key, and a Chromium page that records every uncaught
 // error and keeps screenshots.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import WebSocket from 'ws';
+
+import {
+  insertAdmin,
+  insertStudent,
+  readBackendInfo,
+  secretKeyClient,
+  type BackendInfo,
+  type NewPerson,
+} from '../src/testing/people';
 
 function required(name: string): string {
   const value = process.env[name];
@@ -17,25 +25,16 @@ function required(name: string): string {
 
 export const appUrl = (): string => required('ORVALEN_E2E_APP_URL');
 
-interface BackendInfo {
-  url: string;
-  publishableKey: string;
-  secretKey: string;
-}
-
 let info: BackendInfo | null = null;
 export function backendInfo(): BackendInfo {
-  info ??= JSON.parse(readFileSync(required('ORVALEN_E2E_BACKEND_FILE'), 'utf8')) as BackendInfo;
+  info ??= readBackendInfo(required('ORVALEN_E2E_BACKEND_FILE'));
   return info;
 }
 
 let service: SupabaseClient | null = null;
 /** Full access through the secret key, for making people and reading what the app stored. */
 export function serviceClient(): SupabaseClient {
-  service ??= createClient(backendInfo().url, backendInfo().secretKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  service ??= secretKeyClient(backendInfo());
   return service;
 }
 
@@ -45,33 +44,18 @@ export interface Person {
   password: string;
 }
 
-async function createPerson(fullName: string): Promise<Person> {
-  const email = `e2e-${randomUUID().slice(0, 10)}@test.orvalen`;
-  const password = `pw-${randomUUID()}`;
-  const { data, error } = await serviceClient().auth.admin.createUser({
-    email,
-    password,
-    email_confirm: true,
-    user_metadata: { full_name: fullName },
-  });
-  if (error) throw error;
-  return { id: data.user.id, email, password };
+function newPerson(fullName: string): NewPerson {
+  return { email: `e2e-${randomUUID().slice(0, 10)}@test.orvalen`, password: `pw-${randomUUID()}`, fullName };
 }
 
 export async function createStudent(fullName = 'Айгүл Сәрсенова'): Promise<Person> {
-  const person = await createPerson(fullName);
-  const { error } = await serviceClient()
-    .from('student_profiles')
-    .insert({ user_id: person.id, full_name: fullName });
-  if (error) throw error;
-  return person;
+  const p = newPerson(fullName);
+  return { id: await insertStudent(serviceClient(), p), email: p.email, password: p.password };
 }
 
 export async function createAdmin(): Promise<Person> {
-  const person = await createPerson('Администратор');
-  const { error } = await serviceClient().from('admin_users').insert({ user_id: person.id });
-  if (error) throw error;
-  return person;
+  const p = newPerson('Администратор');
+  return { id: await insertAdmin(serviceClient(), p), email: p.email, password: p.password };
 }
 
 export async function storedProgress(person: Person): Promise<number[]> {

@@ -1,19 +1,22 @@
 // Test helpers over the real local backend that jest's global setup started.
 // People are created the way an administrator would create them: through the
 // auth admin interface and the tables, with the secret key.
-import { readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { BackendClient } from '../backend/BackendClient';
+import {
+  insertAdmin,
+  insertStudent,
+  readBackendInfo,
+  secretKeyClient,
+  type BackendInfo,
+  type NewPerson,
+} from './people';
 
-export interface TestBackendInfo {
-  url: string;
-  publishableKey: string;
-  secretKey: string;
-}
+export type TestBackendInfo = BackendInfo;
 
 let info: TestBackendInfo | null = null;
 
@@ -22,7 +25,7 @@ export function testBackend(): TestBackendInfo {
   const file = process.env.ORVALEN_TEST_BACKEND_FILE;
   if (!file)
     throw new Error('no local backend: run the app tests through jest (its global setup starts one)');
-  info = JSON.parse(readFileSync(file, 'utf8')) as TestBackendInfo;
+  info = readBackendInfo(file);
   return info;
 }
 
@@ -30,12 +33,7 @@ let admin: SupabaseClient | null = null;
 
 /** A supabase-js client holding the secret key: full access, for setting up fixtures. */
 export function serviceClient(): SupabaseClient {
-  if (admin) return admin;
-  const b = testBackend();
-  admin = createClient(b.url, b.secretKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  admin ??= secretKeyClient(testBackend());
   return admin;
 }
 
@@ -55,44 +53,31 @@ function memoryStorage() {
   };
 }
 
-async function createPerson(opts: Partial<Omit<TestPerson, 'id'>>): Promise<TestPerson> {
-  const email = opts.email ?? `user-${randomUUID().slice(0, 12)}@test.orvalen`;
-  const password = opts.password ?? `pw-${randomUUID()}`;
-  const fullName = opts.fullName ?? 'Тест Студент';
-  const { data, error } = await serviceClient().auth.admin.createUser({
-    email,
-    password,
-    email_confirm: true,
-    user_metadata: { full_name: fullName },
-  });
-  if (error) throw error;
-  return { id: data.user.id, email, password, fullName };
+function newPerson(opts: Partial<Omit<TestPerson, 'id'>>): NewPerson {
+  return {
+    email: opts.email ?? `user-${randomUUID().slice(0, 12)}@test.orvalen`,
+    password: opts.password ?? `pw-${randomUUID()}`,
+    fullName: opts.fullName ?? 'Тест Студент',
+  };
 }
 
 /** A confirmed student with a profile row. */
 export async function createStudent(opts: Partial<Omit<TestPerson, 'id'>> = {}): Promise<TestPerson> {
-  const p = await createPerson(opts);
-  const { error } = await serviceClient()
-    .from('student_profiles')
-    .insert({ user_id: p.id, full_name: p.fullName });
-  if (error) throw error;
-  return p;
+  const p = newPerson(opts);
+  return { id: await insertStudent(serviceClient(), p), ...p };
 }
 
 /** A confirmed administrator. */
 export async function createAdmin(opts: Partial<Omit<TestPerson, 'id'>> = {}): Promise<TestPerson> {
-  const p = await createPerson({ fullName: 'Администратор', ...opts });
-  const { error } = await serviceClient().from('admin_users').insert({ user_id: p.id });
-  if (error) throw error;
-  return p;
+  const p = newPerson({ fullName: 'Администратор', ...opts });
+  return { id: await insertAdmin(serviceClient(), p), ...p };
 }
 
-/** A fresh app-side client (in-memory session), optionally signed in as `person`. */
-export async function appClient(person?: TestPerson): Promise<BackendClient> {
-  const b = testBackend();
+/** An app-side client on `url` (the backend or a proxy in front of it), with an in-memory session. */
+export async function clientAt(url: string, person?: TestPerson): Promise<BackendClient> {
   const client = new BackendClient({
-    url: b.url,
-    publishableKey: b.publishableKey,
+    url,
+    publishableKey: testBackend().publishableKey,
     storage: memoryStorage(),
     realtimeTransport: WebSocket,
     autoRefreshToken: false,
@@ -100,6 +85,11 @@ export async function appClient(person?: TestPerson): Promise<BackendClient> {
   await client.initialize();
   if (person) await client.signIn(person.email, person.password);
   return client;
+}
+
+/** A fresh app-side client (in-memory session), optionally signed in as `person`. */
+export async function appClient(person?: TestPerson): Promise<BackendClient> {
+  return clientAt(testBackend().url, person);
 }
 
 /** Runs a statement-free table write as service_role, for fixtures (e.g. seeding progress). */

@@ -7,10 +7,8 @@ import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import WebSocket from 'ws';
-
-import { BackendClient } from '../../backend/BackendClient';
-import { testBackend, type TestPerson } from '../../testing/backend';
+import type { BackendClient } from '../../backend/BackendClient';
+import { clientAt, testBackend, type TestPerson } from '../../testing/backend';
 
 export type FixedAnswer =
   | { status: number; body?: unknown; headers?: Record<string, string> }
@@ -94,25 +92,7 @@ export async function startAnswerProxy(): Promise<AnswerProxy> {
   };
 }
 
-function memoryStorage() {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k: string) => m.get(k) ?? null,
-    setItem: (k: string, v: string) => void m.set(k, v),
-    removeItem: (k: string) => void m.delete(k),
-  };
-}
-
 /** An app-side client that reaches the backend through `proxy`, signed in as `person`. */
 export async function clientVia(proxy: AnswerProxy, person: TestPerson): Promise<BackendClient> {
-  const client = new BackendClient({
-    url: proxy.url,
-    publishableKey: testBackend().publishableKey,
-    storage: memoryStorage(),
-    realtimeTransport: WebSocket,
-    autoRefreshToken: false,
-  });
-  await client.initialize();
-  await client.signIn(person.email, person.password);
-  return client;
+  return clientAt(proxy.url, person);
 }
