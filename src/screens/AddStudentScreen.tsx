@@ -109,23 +109,16 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
                 Регистрация нового ученика
               </Text>
             </View>
-            <TextInput
-              mode="outlined"
+            <CheckedField
               label="Имя ученика"
-              accessibilityLabel="Имя ученика"
               value={form.name}
               onChangeText={set('name')}
               autoCapitalize="words"
               left={<TextInput.Icon icon="account" />}
-              error={errors.name !== undefined}
+              error={errors.name}
             />
-            <HelperText type="error" visible={errors.name !== undefined}>
-              {errors.name ?? ''}
-            </HelperText>
-            <TextInput
-              mode="outlined"
+            <CheckedField
               label="Email ученика"
-              accessibilityLabel="Email ученика"
               value={form.email}
               onChangeText={set('email')}
               keyboardType="email-address"
@@ -133,15 +126,10 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
               autoCorrect={false}
               autoComplete="off"
               left={<TextInput.Icon icon="email-outline" />}
-              error={errors.email !== undefined}
+              error={errors.email}
             />
-            <HelperText type="error" visible={errors.email !== undefined}>
-              {errors.email ?? ''}
-            </HelperText>
-            <TextInput
-              mode="outlined"
+            <CheckedField
               label="Пароль ученика"
-              accessibilityLabel="Пароль ученика"
               value={form.password}
               onChangeText={set('password')}
               secureTextEntry={passwordHidden}
@@ -156,11 +144,8 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
                   onPress={() => setPasswordHidden((h) => !h)}
                 />
               }
-              error={errors.password !== undefined}
+              error={errors.password}
             />
-            <HelperText type="error" visible={errors.password !== undefined}>
-              {errors.password ?? ''}
-            </HelperText>
             <Button
               mode="contained"
               icon={busy ? undefined : 'account-plus'}
@@ -180,6 +165,33 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
       </KeyboardAvoidingView>
       <MessageBar message={message} onDismiss={() => setMessage(null)} />
     </View>
+  );
+}
+
+type CheckedFieldProps = Omit<
+  React.ComponentProps<typeof TextInput>,
+  'mode' | 'accessibilityLabel' | 'error'
+> & {
+  label: string;
+  /** What is wrong with the value; undefined while it is fine. */
+  error: string | undefined;
+};
+
+/** An outlined field announced by its label, with the error of its value shown under it. */
+function CheckedField({ label, error, ...props }: CheckedFieldProps) {
+  return (
+    <>
+      <TextInput
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        error={error !== undefined}
+        {...props}
+      />
+      <HelperText type="error" visible={error !== undefined}>
+        {error ?? ''}
+      </HelperText>
+    </>
   );
 }
 

@@ -149,52 +149,27 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
             </Surface>
           )}
 
-          <TextInput
-            mode="outlined"
-            style={styles.field}
+          <LessonField
             label="Ссылка на YouTube (доступ по ссылке)"
-            accessibilityLabel="Ссылка на YouTube (доступ по ссылке)"
             value={fields.link}
             onChangeText={edit('link')}
             autoCapitalize="none"
             autoCorrect={false}
             keyboardType="url"
           />
-          <TextInput
-            mode="outlined"
-            style={styles.field}
-            label="Название (русский)"
-            accessibilityLabel="Название (русский)"
-            value={fields.titleRu}
-            onChangeText={edit('titleRu')}
-          />
-          <TextInput
-            mode="outlined"
-            style={styles.field}
-            label="Атауы (қазақша)"
-            accessibilityLabel="Атауы (қазақша)"
-            value={fields.titleKk}
-            onChangeText={edit('titleKk')}
-          />
-          <TextInput
-            mode="outlined"
-            style={[styles.field, styles.multiline]}
+          <LessonField label="Название (русский)" value={fields.titleRu} onChangeText={edit('titleRu')} />
+          <LessonField label="Атауы (қазақша)" value={fields.titleKk} onChangeText={edit('titleKk')} />
+          <LessonField
             label="Описание (русский)"
-            accessibilityLabel="Описание (русский)"
             value={fields.descriptionRu}
             onChangeText={edit('descriptionRu')}
             multiline
-            numberOfLines={2}
           />
-          <TextInput
-            mode="outlined"
-            style={[styles.field, styles.multiline]}
+          <LessonField
             label="Сипаттама (қазақша)"
-            accessibilityLabel="Сипаттама (қазақша)"
             value={fields.descriptionKk}
             onChangeText={edit('descriptionKk')}
             multiline
-            numberOfLines={2}
           />
           <Button
             mode="contained"
@@ -212,6 +187,27 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
       </ScrollView>
       <MessageBar message={message} onDismiss={() => setMessage(null)} />
     </View>
+  );
+}
+
+type LessonFieldProps = Omit<
+  React.ComponentProps<typeof TextInput>,
+  'mode' | 'style' | 'accessibilityLabel'
+> & {
+  label: string;
+};
+
+/** One outlined field of the lesson form, announced by its label; a multiline one shows two lines. */
+function LessonField({ label, multiline, ...props }: LessonFieldProps) {
+  return (
+    <TextInput
+      mode="outlined"
+      style={multiline ? [styles.field, styles.multiline] : styles.field}
+      label={label}
+      accessibilityLabel={label}
+      {...(multiline ? { multiline: true, numberOfLines: 2 } : {})}
+      {...props}
+    />
   );
 }
 
