@@ -8,7 +8,6 @@ import {
   Banner,
   BottomNavigation,
   Button,
-  ProgressBar,
   Snackbar,
   Text,
   TouchableRipple,
@@ -19,6 +18,7 @@ import { dayOf, doneOnDay, isTaskIndex } from '../data/courseTasks';
 import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
 import { BRAND_COLOR } from '../theme';
+import { LinearProgress } from '../widgets/LinearProgress';
 import { DatingScreen } from './DatingScreen';
 import { HomePage } from './HomePage';
 import { LessonsPage } from './LessonsPage';
@@ -186,17 +186,8 @@ export function AppShell() {
           {isKazakh ? 'ҚАЗ / РУС' : 'РУС / ҚАЗ'}
         </Button>
       </Appbar.Header>
-      {/* Paper's bar fills its parent's height on the web; each parent fixes it. */}
-      {loading && (
-        <View style={styles.bar}>
-          <ProgressBar indeterminate style={styles.bar} testID="shell-loading" />
-        </View>
-      )}
-      {saving && (
-        <View style={styles.bar}>
-          <ProgressBar indeterminate style={styles.bar} testID="shell-saving" />
-        </View>
-      )}
+      {loading && <LinearProgress indeterminate height={3} testID="shell-loading" />}
+      {saving && <LinearProgress indeterminate height={3} testID="shell-saving" />}
       {errorText !== null && (
         <Banner
           visible
@@ -256,7 +247,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   appbar: { backgroundColor: BRAND_COLOR },
   title: { color: '#FFFFFF', fontWeight: 'bold' },
-  bar: { height: 3 },
   page: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   hidden: { display: 'none' },
   // Six destinations share a phone's width: a smaller label keeps them apart; phones shrink the

@@ -14,11 +14,12 @@ import {
   type LayoutChangeEvent,
   type ViewStyle,
 } from 'react-native';
-import { Button, Icon, ProgressBar, Text } from 'react-native-paper';
+import { Button, Icon, Text } from 'react-native-paper';
 
 import { TOTAL_TASKS } from '../data/courseTasks';
 import { translator } from '../localization/appTranslations';
 import { BRAND_COLOR } from '../theme';
+import { LinearProgress } from '../widgets/LinearProgress';
 
 export interface HomePageProps {
   isKazakh: boolean;
@@ -257,16 +258,14 @@ export function HomePage({
               </View>
             </View>
             {loading ? (
-              // Paper's bar fills its parent's height on the web; the parent fixes it.
-              <View style={styles.barBox}>
-                <ProgressBar
-                  indeterminate
-                  color={BRAND_COLOR}
-                  style={styles.barTrack}
-                  accessibilityLabel={_t('Менің жетістігім', 'Мой прогресс')}
-                  testID="home-progress-loading"
-                />
-              </View>
+              <LinearProgress
+                indeterminate
+                height={10}
+                color={BRAND_COLOR}
+                style={styles.barTrack}
+                accessibilityLabel={_t('Менің жетістігім', 'Мой прогресс')}
+                testID="home-progress-loading"
+              />
             ) : (
               <GlidingBar share={share} label={_t('Менің жетістігім', 'Мой прогресс')} />
             )}
@@ -351,7 +350,6 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(8, 127, 140, 0.11)',
   },
   countChipText: { color: BRAND_COLOR, fontWeight: '700' },
-  barBox: { height: 10 },
   barTrack: { height: 10, borderRadius: 5, overflow: 'hidden', backgroundColor: 'rgba(8, 127, 140, 0.14)' },
   barFill: { height: '100%', borderRadius: 5, backgroundColor: BRAND_COLOR },
   progressText: { lineHeight: 22, color: '#3F4A4B' },

@@ -2,13 +2,14 @@
 // achievements derived from it, and the way out of the account.
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Avatar, Button, Card, Icon, ProgressBar, Text } from 'react-native-paper';
+import { Avatar, Button, Card, Icon, Text } from 'react-native-paper';
 
 import { useBackend } from '../backend/BackendClient';
 import { completedDays, COURSE_DAYS, streakFromStart, TOTAL_TASKS, type Progress } from '../data/courseTasks';
 import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
 import { BRAND_COLOR } from '../theme';
+import { LinearProgress } from '../widgets/LinearProgress';
 
 export interface ProfilePageProps {
   isKazakh: boolean;
@@ -107,10 +108,12 @@ export function ProfilePage({ isKazakh, completed, unlockedDays }: ProfilePagePr
         {email ? <Text style={styles.email}>{email}</Text> : null}
 
         <Text style={styles.section}>{_t('Оқу барысы', 'Прогресс обучения')}</Text>
-        {/* Paper's bar fills its parent's height on the web; the parent fixes it. */}
-        <View style={styles.barBox}>
-          <ProgressBar progress={Math.min(1, done / TOTAL_TASKS)} color={BRAND_COLOR} style={styles.bar} />
-        </View>
+        <LinearProgress
+          height={12}
+          progress={Math.min(1, done / TOTAL_TASKS)}
+          color={BRAND_COLOR}
+          style={styles.bar}
+        />
         <Text variant="bodyMedium">
           {_t(
             `Орындалған тапсырмалар: ${done} / ${TOTAL_TASKS}`,
@@ -198,8 +201,7 @@ const styles = StyleSheet.create({
   name: { fontSize: 24, fontWeight: '700', textAlign: 'center' },
   email: { color: '#6B7778', textAlign: 'center' },
   section: { fontSize: 20, fontWeight: '700', marginTop: 12 },
-  barBox: { height: 12 },
-  bar: { height: 12, borderRadius: 6, backgroundColor: 'rgba(8, 127, 140, 0.14)' },
+  bar: { borderRadius: 6, backgroundColor: 'rgba(8, 127, 140, 0.14)' },
   card: { backgroundColor: '#FFFFFF', borderRadius: 16 },
   cardRow: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 14 },
   cardTexts: { flex: 1, gap: 2 },

@@ -2,7 +2,7 @@
 // summary, two procedures merged on the student's id, searchable by name or id.
 import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Avatar, Button, Card, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Avatar, Button, Card, Text, TextInput } from 'react-native-paper';
 
 import { formatDay, TOTAL_TASKS } from '../admin/formatting';
 import {
@@ -19,6 +19,7 @@ import { BrandAppbar, BrandAppbarAction, WARNING_COLOR } from '../admin/ui';
 import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
 import { BRAND_COLOR } from '../theme';
+import { LinearProgress } from '../widgets/LinearProgress';
 
 export const STUDENTS_LOAD_FAILED = 'Не удалось загрузить список учеников: ';
 
@@ -199,9 +200,13 @@ function StudentCard({ student, position, progressById, showProgress }: StudentC
             <Text variant="bodyMedium">
               {`Заданий выполнено: ${p.completed} из ${TOTAL_TASKS} (${p.percent}%)`}
             </Text>
-            <View style={styles.barBox}>
-              <ProgressBar progress={p.completed / TOTAL_TASKS} color={BRAND_COLOR} style={styles.bar} />
-            </View>
+            <LinearProgress
+              height={6}
+              containerStyle={styles.barBox}
+              progress={p.completed / TOTAL_TASKS}
+              color={BRAND_COLOR}
+              style={styles.bar}
+            />
             <Text variant="bodySmall">
               {p.lastCompletedAt
                 ? `Последняя отметка: ${formatDay(p.lastCompletedAt)}`
@@ -229,6 +234,6 @@ const styles = StyleSheet.create({
   nameRow: { flexDirection: 'row', alignItems: 'center' },
   name: { marginLeft: 12, flexShrink: 1 },
   progress: { marginTop: 12 },
-  barBox: { height: 6, marginVertical: 8 },
-  bar: { height: 6, borderRadius: 3 },
+  barBox: { marginVertical: 8 },
+  bar: { borderRadius: 3 },
 });

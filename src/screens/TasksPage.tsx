@@ -4,7 +4,7 @@
 // while the page exists, whatever the language or the scroll position.
 import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Checkbox, Icon, List, ProgressBar, Text } from 'react-native-paper';
+import { Card, Checkbox, Icon, List, Text } from 'react-native-paper';
 
 import {
   completedDays,
@@ -18,6 +18,7 @@ import {
 } from '../data/courseTasks';
 import { translator } from '../localization/appTranslations';
 import { BRAND_COLOR } from '../theme';
+import { LinearProgress } from '../widgets/LinearProgress';
 
 export interface TasksPageProps {
   isKazakh: boolean;
@@ -66,14 +67,12 @@ export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }:
       <Card mode="contained" style={styles.summary}>
         <Card.Content style={styles.summaryContent}>
           <Text style={styles.summaryTitle}>{_t(`Бүгін: ${today}-күн`, `Сегодня: день ${today}`)}</Text>
-          {/* Paper's bar fills its parent's height on the web; the parent fixes it. */}
-          <View style={styles.summaryBarBox}>
-            <ProgressBar
-              progress={Math.min(1, done / TOTAL_TASKS)}
-              color={BRAND_COLOR}
-              style={styles.summaryBar}
-            />
-          </View>
+          <LinearProgress
+            height={8}
+            progress={Math.min(1, done / TOTAL_TASKS)}
+            color={BRAND_COLOR}
+            style={styles.summaryBar}
+          />
           <Text variant="bodyMedium">
             {_t(
               `Орындалған тапсырмалар: ${done} / ${TOTAL_TASKS} · толық күндер: ${fullDays}`,
@@ -173,8 +172,7 @@ const styles = StyleSheet.create({
   summary: { backgroundColor: '#E3F4F5', borderRadius: 16 },
   summaryContent: { gap: 10 },
   summaryTitle: { fontSize: 18, fontWeight: '700' },
-  summaryBarBox: { height: 8 },
-  summaryBar: { height: 8, borderRadius: 4, backgroundColor: 'rgba(8, 127, 140, 0.16)' },
+  summaryBar: { borderRadius: 4, backgroundColor: 'rgba(8, 127, 140, 0.16)' },
   dayCard: { backgroundColor: '#FFFFFF', borderRadius: 16, overflow: 'hidden' },
   accordion: { backgroundColor: '#FFFFFF' },
   lockedTitle: { color: '#5E6A6B' },
