@@ -199,9 +199,9 @@ async function main(): Promise<void> {
         run: async () => {
           const tick = await s
             .from('student_task_progress')
-            .upsert({ user_id: student.id, task_index: 60 }, { onConflict: 'user_id,task_index' });
+            .upsert({ user_id: student.id, task_index: 44 }, { onConflict: 'user_id,task_index' });
           if (tick.error) return tick;
-          return s.from('student_task_progress').delete().eq('user_id', student.id).eq('task_index', 60);
+          return s.from('student_task_progress').delete().eq('user_id', student.id).eq('task_index', 44);
         },
       },
       { name: 'schedule', run: () => s.rpc('get_my_lesson_schedule') },

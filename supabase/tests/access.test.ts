@@ -266,19 +266,19 @@ describe('student_task_progress', () => {
     const tick = () =>
       A.client
         .from('student_task_progress')
-        .upsert({ user_id: A.id, task_index: 5 }, { onConflict: 'user_id,task_index' });
+        .upsert({ user_id: A.id, task_index: 2 }, { onConflict: 'user_id,task_index' });
     await assertAllowed(tick);
     await assertAllowed(tick);
     const count = async () =>
       (
         await b.query<{ n: number }>(
-          'select count(*)::int as n from public.student_task_progress where user_id = $1 and task_index = 5',
+          'select count(*)::int as n from public.student_task_progress where user_id = $1 and task_index = 2',
           [A.id],
         )
       )[0].n;
     assert.equal(await count(), 1);
     await assertAllowed(() =>
-      A.client.from('student_task_progress').delete().eq('user_id', A.id).eq('task_index', 5),
+      A.client.from('student_task_progress').delete().eq('user_id', A.id).eq('task_index', 2),
     );
     assert.equal(await count(), 0);
   });
@@ -480,8 +480,8 @@ describe('bucket reading-audio', () => {
   it('a student uploads and overwrites the recording of his text in his own folder', async () => {
     await assertAllowed(() => upload(A.client, `${A.id}/${texts.a}.wav`));
     await assertAllowed(() => upload(A.client, `${A.id}/${texts.a}.wav`));
-    await assertAllowed(() => upload(A.client, `${A.id}/${texts.a}.webm`, 'audio/webm'));
-    assert.deepEqual(await objects(), [`${A.id}/${texts.a}.wav`, `${A.id}/${texts.a}.webm`]);
+    await assertAllowed(() => upload(A.client, `${A.id}/${texts.a}.m4a`, 'audio/mp4'));
+    assert.deepEqual(await objects(), [`${A.id}/${texts.a}.m4a`, `${A.id}/${texts.a}.wav`]);
   });
 
   it('anyone reads a recording through its public URL', async () => {
@@ -522,7 +522,7 @@ describe('bucket reading-audio', () => {
 
   it('a student removes a recording of his own text, also one his administrator made', async () => {
     const removed = await assertAllowed(() =>
-      bucket(A.client).remove([`${ADM.id}/${texts.a}.m4a`, `${A.id}/${texts.a}.webm`]),
+      bucket(A.client).remove([`${ADM.id}/${texts.a}.m4a`, `${A.id}/${texts.a}.m4a`]),
     );
     assert.equal((removed as unknown[]).length, 2);
   });
@@ -772,6 +772,6 @@ describe('acquaintances', () => {
     const missing = await assertRefused(b, () =>
       ADM.client.rpc('dating_admin_resolve_report', { p_report_id: 999999, p_resolved: true }),
     );
-    assert.equal(codeOf(missing), 'P0002');
+    assert.equal(codeOf(missing), 'P0001');
   });
 });

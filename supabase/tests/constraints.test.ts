@@ -33,6 +33,11 @@ before(async () => {
     other.id,
   ]);
   today = (await b.query<{ d: string }>('select private.course_today()::text as d'))[0].d;
+  // All 30 days open, so that the range of task indices is tested on its own.
+  await b.query(
+    `update public.student_profiles set course_start_date = private.course_today() - 40 where user_id = $1`,
+    [student.id],
+  );
 });
 after(async () => {
   await b?.stop();
