@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
+import { createConfirmedUser, freshCredentials, signIn } from '../../src/testing/people.ts';
 import { startTestBackend, type TestBackend } from '../src/testing.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -14,6 +15,10 @@ export function startFixtureBackend(env?: Record<string, string>): Promise<TestB
   return startTestBackend({ migrationsDir: FIXTURE_MIGRATIONS, functionsDir: FIXTURE_FUNCTIONS, env });
 }
 
+/**
+ * A client of this module's own supabase-js build (the ES one: the tests check its error classes
+ * with instanceof), set up as src/testing/people's nodeClient.
+ */
 export function client(
   b: TestBackend,
   key = b.publishableKey,
@@ -28,25 +33,14 @@ export function client(
 
 export const adminClient = (b: TestBackend) => client(b, b.secretKey);
 
-let counter = 0;
 /** A confirmed user and a client signed in as them. */
 export async function signedIn(
   b: TestBackend,
   metadata: Record<string, unknown> = {},
 ): Promise<{ client: SupabaseClient; userId: string; email: string; password: string }> {
-  const email = `user${++counter}.${Date.now()}@example.org`;
-  const password = `pw-${Math.random().toString(36).slice(2)}-long`;
-  const { data, error } = await adminClient(b).auth.admin.createUser({
-    email,
-    password,
-    email_confirm: true,
-    user_metadata: metadata,
-  });
-  if (error) throw error;
-  const c = client(b);
-  const signIn = await c.auth.signInWithPassword({ email, password });
-  if (signIn.error) throw signIn.error;
-  return { client: c, userId: data.user.id, email, password };
+  const { email, password } = freshCredentials('user', 'example.org');
+  const userId = await createConfirmedUser(adminClient(b), { email, password, metadata });
+  return { client: await signIn(client(b), email, password), userId, email, password };
 }
 
 /** Raw HTTP against the backend with the publishable key. */

@@ -1,30 +1,163 @@
-// The course's progress rules: a task is ticked only on an open day. The open
-// days are 1..n, n the larger of the schedule's unlocked_count and the day of
-// the latest ticked task, within 1..30. The arithmetic is checked at chosen
-// instants; the rule itself through the API, by moving each student's course
-// start against the real clock.
+// The student's course: access matrix of the profiles, the progress and the
+// lesson procedures (anon, students and an administrator; every refused case
+// fails and leaves all stored data unchanged), and the progress rule: a task
+// is ticked only on an open day. The open days are 1..n, n the larger of the
+// schedule's unlocked_count and the day of the latest ticked task, within
+// 1..30. The arithmetic is checked at chosen instants; the rule itself through
+// the API, by moving each student's course start against the real clock.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import {
+  anonTableCases,
   assertAllowed,
   assertRefused,
   codeOf,
   createAdmin,
+  createCast,
   createStudent,
+  ids,
+  itRefuses,
   serviceClient,
-  startBackend,
+  withBackend,
   type Actor,
+  type Case,
   type Outcome,
   type TestBackend,
 } from './fixture.ts';
 
-let b: TestBackend;
+let b: TestBackend, anon: SupabaseClient, A: Actor, B: Actor, ADM: Actor;
 
-before(async () => {
-  b = await startBackend();
+withBackend(async (started) => {
+  b = started;
+  ({ anon, A, B, ADM } = await createCast(b));
+  await b.query(
+    `insert into public.student_task_progress (user_id, task_index) values ($1, 0), ($1, 1), ($2, 0)`,
+    [A.id, B.id],
+  );
 });
-after(async () => {
-  await b?.stop();
+
+describe('anon reaches no table', () => {
+  itRefuses(
+    () => b,
+    anonTableCases(() => anon, { student_profiles: 'user_id', student_task_progress: 'user_id' }),
+  );
+});
+
+describe('lesson procedures', () => {
+  for (const [name, args] of [
+    ['get_my_lesson_schedule', {}],
+    ['get_lesson_video', { p_lesson_number: 1 }],
+  ] as const) {
+    it(`anon may not call ${name}; a student may`, async () => {
+      assert.ok(await assertRefused(b, () => anon.rpc(name, args), `anon ${name}`));
+      await assertAllowed(() => A.client.rpc(name, args), `student ${name}`);
+    });
+  }
+});
+
+describe('student_profiles', () => {
+  it('a student reads his own profile only', async () => {
+    const rows = await assertAllowed(() => A.client.from('student_profiles').select('user_id, full_name'));
+    assert.deepEqual(ids(rows), [A.id]);
+  });
+  const writes: Case[] = [
+    [
+      'a student moves his course start back',
+      () =>
+        A.client
+          .from('student_profiles')
+          .update({ course_start_date: '2000-01-01' })
+          .eq('user_id', A.id)
+          .select(),
+    ],
+    [
+      'a student upserts his profile',
+      () =>
+        A.client
+          .from('student_profiles')
+          .upsert({ user_id: A.id, full_name: 'X', course_start_date: '2000-01-01' }),
+    ],
+    [
+      'a student deletes his profile',
+      () => A.client.from('student_profiles').delete().eq('user_id', A.id).select(),
+    ],
+    ['an administrator reads the table directly', () => ADM.client.from('student_profiles').select('*')],
+    [
+      'an administrator changes a course start directly',
+      () =>
+        ADM.client
+          .from('student_profiles')
+          .update({ course_start_date: '2000-01-01' })
+          .eq('user_id', A.id)
+          .select(),
+    ],
+  ];
+  itRefuses(() => b, writes);
+});
+
+describe('student_task_progress', () => {
+  it('a student reads his own rows only', async () => {
+    const rows = await assertAllowed(() =>
+      A.client.from('student_task_progress').select('user_id, task_index'),
+    );
+    assert.deepEqual((rows as { task_index: number }[]).map((r) => r.task_index).sort(), [0, 1]);
+    assert.deepEqual([...new Set(ids(rows))], [A.id]);
+  });
+  it('a student ticks a task twice (upsert) and clears it', async () => {
+    const tick = () =>
+      A.client
+        .from('student_task_progress')
+        .upsert({ user_id: A.id, task_index: 2 }, { onConflict: 'user_id,task_index' });
+    await assertAllowed(tick);
+    await assertAllowed(tick);
+    const count = async () =>
+      (
+        await b.query<{ n: number }>(
+          'select count(*)::int as n from public.student_task_progress where user_id = $1 and task_index = 2',
+          [A.id],
+        )
+      )[0].n;
+    assert.equal(await count(), 1);
+    await assertAllowed(() =>
+      A.client.from('student_task_progress').delete().eq('user_id', A.id).eq('task_index', 2),
+    );
+    assert.equal(await count(), 0);
+  });
+  const refused: Case[] = [
+    [
+      'a student ticks a task for another',
+      () => A.client.from('student_task_progress').insert({ user_id: B.id, task_index: 7 }),
+    ],
+    [
+      "a student upserts over another's row",
+      () =>
+        A.client
+          .from('student_task_progress')
+          .upsert({ user_id: B.id, task_index: 0 }, { onConflict: 'user_id,task_index' }),
+    ],
+    [
+      "a student clears another's task",
+      () => A.client.from('student_task_progress').delete().eq('user_id', B.id).select(),
+    ],
+    [
+      'a student hands his row to another',
+      () => A.client.from('student_task_progress').update({ user_id: B.id }).eq('user_id', A.id).select(),
+    ],
+    ['an administrator reads the table directly', () => ADM.client.from('student_task_progress').select('*')],
+    [
+      "an administrator clears a student's task directly",
+      () => ADM.client.from('student_task_progress').delete().eq('user_id', A.id).select(),
+    ],
+    [
+      'a student back-dates a task',
+      () =>
+        A.client
+          .from('student_task_progress')
+          .insert({ user_id: A.id, task_index: 9, created_at: '2000-01-01T00:00:00Z' }),
+    ],
+  ];
+  itRefuses(() => b, refused);
 });
 
 describe('open day count', () => {

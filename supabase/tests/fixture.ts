@@ -1,10 +1,21 @@
 // Shared fixture of the database tests: one local backend per test file, users
-// created the way the app's administrators create them, and a fingerprint of
-// all stored data to prove that a refused operation changed nothing.
+// created the way the app's administrators create them (src/testing/people), and
+// a fingerprint of all stored data to prove that a refused operation changed
+// nothing.
 import assert from 'node:assert/strict';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import ws from 'ws';
+import { after, before, it } from 'node:test';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../server/src/testing.ts';
+import {
+  createConfirmedUser,
+  freshCredentials,
+  insertAdmin,
+  insertStudent,
+  nodeClient,
+  secretKeyClient,
+  signedInClient,
+  type NewPerson,
+} from '../../src/testing/people.ts';
 
 export type { TestBackend };
 
@@ -32,58 +43,76 @@ export async function startBackend(env?: Record<string, string>): Promise<TestBa
   return startTestBackend(env ? { env } : {});
 }
 
-function makeClient(url: string, key: string): SupabaseClient {
-  return createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: ws as never },
+/** Starts this file's backend before its tests (then runs `ready` on it) and stops it after them. */
+export function withBackend(ready: (b: TestBackend) => Promise<void>): void {
+  let started: TestBackend | undefined;
+  before(async () => {
+    started = await startBackend();
+    await ready(started);
+  });
+  after(async () => {
+    await started?.stop();
   });
 }
 
 export function anonClient(b: TestBackend): SupabaseClient {
-  return makeClient(b.url, b.publishableKey);
+  return nodeClient(b.url, b.publishableKey);
 }
 
 export function serviceClient(b: TestBackend): SupabaseClient {
-  return makeClient(b.url, b.secretKey);
+  return secretKeyClient(b);
 }
 
-let userCounter = 0;
+/** Someone made by `insert` with the secret key, then signed in on a client of his own. */
+async function actor(
+  b: TestBackend,
+  name: string,
+  insert: (service: SupabaseClient, p: NewPerson) => Promise<string>,
+): Promise<Actor> {
+  const { email, password } = freshCredentials(name);
+  const id = await insert(serviceClient(b), { email, password, fullName: name });
+  return { id, email, password, client: await signedInClient(b, email, password) };
+}
 
-/** A confirmed user signed in on a client of his own. */
-export async function createUser(b: TestBackend, name: string): Promise<Actor> {
-  userCounter += 1;
-  const email = `${name.toLowerCase()}.${userCounter}.${Date.now()}@orvalen.test`;
-  const password = `pw-${name}-${userCounter}-secret`;
-  const service = serviceClient(b);
-  const { data, error } = await service.auth.admin.createUser({
-    email,
-    password,
-    email_confirm: true,
-    user_metadata: { full_name: name },
-  });
-  assert.ifError(error);
-  const id = data.user!.id;
-  const client = makeClient(b.url, b.publishableKey);
-  const signIn = await client.auth.signInWithPassword({ email, password });
-  assert.ifError(signIn.error);
-  return { id, email, password, client };
+/** A confirmed user (no student profile, not an administrator). */
+export function createUser(b: TestBackend, name: string): Promise<Actor> {
+  return actor(b, name, (service, p) =>
+    createConfirmedUser(service, {
+      email: p.email,
+      password: p.password,
+      metadata: { full_name: p.fullName },
+    }),
+  );
 }
 
 /** A student as the administrators make one: the user and his profile row. */
-export async function createStudent(b: TestBackend, name: string): Promise<Actor> {
-  const actor = await createUser(b, name);
-  const { error } = await serviceClient(b)
-    .from('student_profiles')
-    .insert({ user_id: actor.id, full_name: name });
-  assert.ifError(error);
-  return actor;
+export function createStudent(b: TestBackend, name: string): Promise<Actor> {
+  return actor(b, name, insertStudent);
 }
 
-export async function createAdmin(b: TestBackend, name: string): Promise<Actor> {
-  const actor = await createUser(b, name);
-  const { error } = await serviceClient(b).from('admin_users').insert({ user_id: actor.id });
-  assert.ifError(error);
-  return actor;
+export function createAdmin(b: TestBackend, name: string): Promise<Actor> {
+  return actor(b, name, insertAdmin);
+}
+
+/** The people of the access matrices: three students and two administrators. */
+export interface Cast {
+  anon: SupabaseClient;
+  A: Actor;
+  B: Actor;
+  C: Actor;
+  ADM: Actor;
+  ADM2: Actor;
+}
+
+export async function createCast(b: TestBackend): Promise<Cast> {
+  const [A, B, C, ADM, ADM2] = await Promise.all([
+    createStudent(b, 'Aigerim'),
+    createStudent(b, 'Bolat'),
+    createStudent(b, 'Dana'),
+    createAdmin(b, 'Admin'),
+    createAdmin(b, 'SecondAdmin'),
+  ]);
+  return { anon: anonClient(b), A, B, C, ADM, ADM2 };
 }
 
 /** A digest of every row of every public table, of the bucket's objects and of the users. */
@@ -134,3 +163,46 @@ export async function assertAllowed<T = unknown>(op: () => PromiseLike<Outcome>,
 export function codeOf(error: unknown): string | undefined {
   return (error as { code?: string } | null)?.code;
 }
+
+export type Case = [label: string, run: () => PromiseLike<Outcome>];
+
+/** One test per case: each is refused and changes no stored data. */
+export function itRefuses(backend: () => TestBackend, cases: Case[]): void {
+  for (const [label, run] of cases) {
+    it(`refused: ${label}`, async () => {
+      await assertRefused(backend(), run, label);
+    });
+  }
+}
+
+/** Every table operation of anon on these tables (table → a column that is never null). */
+export function anonTableCases(anon: () => SupabaseClient, tables: Record<string, string>): Case[] {
+  return Object.entries(tables).flatMap(([table, key]): Case[] => [
+    [`anon selects ${table}`, () => anon().from(table).select('*')],
+    [`anon inserts into ${table}`, () => anon().from(table).insert({})],
+    [
+      `anon updates ${table}`,
+      () => anon().from(table).update({ created_at: new Date().toISOString() }).not(key, 'is', null).select(),
+    ],
+    [`anon deletes from ${table}`, () => anon().from(table).delete().not(key, 'is', null).select()],
+  ]);
+}
+
+/** An administrator procedure refused to anon and, with 42501 naming administrators, to a student. */
+export async function assertAdminOnly(
+  b: TestBackend,
+  anon: SupabaseClient,
+  student: Actor,
+  name: string,
+  args: Record<string, unknown>,
+): Promise<void> {
+  const byAnon = await assertRefused(b, () => anon.rpc(name, args), `anon ${name}`);
+  assert.ok(byAnon, `anon ${name} must fail`);
+  const byStudent = await assertRefused(b, () => student.client.rpc(name, args), `student ${name}`);
+  assert.equal(codeOf(byStudent), '42501');
+  assert.match((byStudent as { message: string }).message, /administrators/);
+}
+
+/** Sorted values of one column of the rows an API call answered. */
+export const ids = (rows: unknown, key = 'user_id'): string[] =>
+  ((rows as Record<string, string>[]) ?? []).map((r) => r[key]).sort();

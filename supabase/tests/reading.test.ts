@@ -1,37 +1,36 @@
-// Reading texts and bucket reading-audio: the one form of object name, the
+// Reading texts and bucket reading-audio: the access matrix (anon, students and
+// administrators against every table and storage operation; every refused case
+// fails and leaves all stored data unchanged), the one form of object name, the
 // audio_path of a text, who sees which object rows, texts that outlive their
 // author's account, and a deleted text's recording going with it.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   anonClient,
+  anonTableCases,
   assertAllowed,
   assertRefused,
   codeOf,
   createAdmin,
+  createCast,
   createStudent,
+  ids,
+  itRefuses,
   serviceClient,
-  startBackend,
+  withBackend,
   type Actor,
-  type Outcome,
+  type Case,
   type TestBackend,
 } from './fixture.ts';
 
-let b: TestBackend;
-let anon: SupabaseClient;
-let A: Actor;
-let B: Actor;
-let ADM: Actor;
-let ADM2: Actor;
+let b: TestBackend, anon: SupabaseClient, A: Actor, B: Actor, ADM: Actor, ADM2: Actor;
 const texts = { shared: '', a: '', b: '' };
 
 const wav = new Uint8Array([82, 73, 70, 70, 9, 8, 7, 6]);
 const bucket = (c: SupabaseClient) => c.storage.from('reading-audio');
-const upload =
-  (c: SupabaseClient, path: string, type = 'audio/wav') =>
-  () =>
-    bucket(c).upload(path, wav, { contentType: type, cacheControl: '3600', upsert: true });
+const upload = (c: SupabaseClient, path: string, type = 'audio/wav') =>
+  bucket(c).upload(path, wav, { contentType: type, cacheControl: '3600', upsert: true });
 
 async function insertText(owner: Actor, title: string, isPublic = false): Promise<string> {
   const [row] = await b.query<{ id: string }>(
@@ -59,15 +58,10 @@ async function objectsOfText(id: string): Promise<string[]> {
   return rows.map((r) => r.name);
 }
 
-before(async () => {
-  b = await startBackend();
+withBackend(async (started) => {
+  b = started;
   anon = anonClient(b);
-  [A, B, ADM, ADM2] = await Promise.all([
-    createStudent(b, 'Aigerim'),
-    createStudent(b, 'Bolat'),
-    createAdmin(b, 'Admin'),
-    createAdmin(b, 'SecondAdmin'),
-  ]);
+  ({ A, B, ADM, ADM2 } = await createCast(b));
   texts.shared = await insertText(ADM, 'shared', true);
   texts.a = await insertText(A, 'a-own');
   texts.b = await insertText(B, 'b-own');
@@ -83,8 +77,183 @@ before(async () => {
      end $$`,
   );
 });
-after(async () => {
-  await b?.stop();
+
+describe('anon reaches no table', () => {
+  itRefuses(
+    () => b,
+    anonTableCases(() => anon, { reading_texts: 'id' }),
+  );
+});
+
+describe('reading_texts', () => {
+  it("a student reads the shared texts and his own, not another's", async () => {
+    const rows = await assertAllowed(() => A.client.from('reading_texts').select('id'));
+    assert.deepEqual(ids(rows, 'id'), [texts.shared, texts.a].sort());
+  });
+  it('an administrator reads every text', async () => {
+    const rows = await assertAllowed(() => ADM.client.from('reading_texts').select('id'));
+    assert.deepEqual(ids(rows, 'id'), [texts.shared, texts.a, texts.b].sort());
+  });
+  it('a student inserts a personal text; the backend fills owner and creation time', async () => {
+    const row = await assertAllowed<Record<string, unknown>>(() =>
+      A.client
+        .from('reading_texts')
+        .insert({
+          title: 'Мой',
+          body: 'Мой текст.',
+          lang: 'ru',
+          is_public: false,
+          updated_at: new Date().toISOString(),
+        })
+        .select('*')
+        .single(),
+    );
+    assert.equal(row.owner_id, A.id);
+    assert.ok(Math.abs(Date.parse(row.created_at as string) - Date.now()) < 60_000);
+    await assertAllowed(() => A.client.from('reading_texts').delete().eq('id', row.id));
+  });
+  it('a student changes his own text', async () => {
+    const row = await assertAllowed<Record<string, unknown>>(() =>
+      A.client
+        .from('reading_texts')
+        .update({ title: 'a-own', body: 'Новый текст.' })
+        .eq('id', texts.a)
+        .select('*')
+        .single(),
+    );
+    assert.equal(row.body, 'Новый текст.');
+  });
+  it("an administrator inserts a shared text and changes a student's text", async () => {
+    const row = await assertAllowed<Record<string, unknown>>(() =>
+      ADM.client
+        .from('reading_texts')
+        .insert({ title: 'Общий', body: 'Для всех.', lang: 'kk', is_public: true })
+        .select('*')
+        .single(),
+    );
+    assert.deepEqual([row.owner_id, row.is_public], [ADM.id, true]);
+    const seen = await assertAllowed(() =>
+      B.client
+        .from('reading_texts')
+        .select('id')
+        .eq('id', row.id as string),
+    );
+    assert.equal((seen as unknown[]).length, 1);
+    await assertAllowed(() =>
+      ADM.client.from('reading_texts').update({ title: 'b-own' }).eq('id', texts.b).select().single(),
+    );
+    await assertAllowed(() => ADM.client.from('reading_texts').delete().eq('id', row.id));
+  });
+  it("an administrator deletes a student's text", async () => {
+    const [{ id }] = await b.query<{ id: string }>(
+      `insert into public.reading_texts (owner_id, title, body, lang) values ($1, 'tmp', 'tmp', 'ru') returning id`,
+      [B.id],
+    );
+    const gone = await assertAllowed(() =>
+      ADM.client.from('reading_texts').delete().eq('id', id).select('id'),
+    );
+    assert.deepEqual(ids(gone, 'id'), [id]);
+  });
+  const refused: Case[] = [
+    [
+      'a student shares a text',
+      () => A.client.from('reading_texts').insert({ title: 'x', body: 'x', lang: 'ru', is_public: true }),
+    ],
+    [
+      'a student names another owner',
+      () => A.client.from('reading_texts').insert({ title: 'x', body: 'x', lang: 'ru', owner_id: B.id }),
+    ],
+    [
+      'a student changes a shared text',
+      () => A.client.from('reading_texts').update({ title: 'x' }).eq('id', texts.shared).select(),
+    ],
+    [
+      "a student changes another's text",
+      () => A.client.from('reading_texts').update({ title: 'x' }).eq('id', texts.b).select(),
+    ],
+    [
+      'a student shares his text afterwards',
+      () => A.client.from('reading_texts').update({ is_public: true }).eq('id', texts.a).select(),
+    ],
+    [
+      'a student deletes a shared text',
+      () => A.client.from('reading_texts').delete().eq('id', texts.shared).select(),
+    ],
+    [
+      "a student deletes another's text",
+      () => A.client.from('reading_texts').delete().eq('id', texts.b).select(),
+    ],
+    [
+      'an administrator hands a text to another owner',
+      () => ADM.client.from('reading_texts').update({ owner_id: ADM.id }).eq('id', texts.b).select(),
+    ],
+    [
+      'an administrator unshares a text',
+      () => ADM.client.from('reading_texts').update({ is_public: false }).eq('id', texts.shared).select(),
+    ],
+  ];
+  itRefuses(() => b, refused);
+});
+
+describe('bucket reading-audio', () => {
+  const objects = async () =>
+    (
+      await b.query<{ name: string }>(
+        `select name from storage.objects where bucket_id = 'reading-audio' order by name`,
+      )
+    ).map((r) => r.name);
+
+  it('a student uploads and overwrites the recording of his text in his own folder', async () => {
+    await assertAllowed(() => upload(A.client, `${A.id}/${texts.a}.wav`));
+    await assertAllowed(() => upload(A.client, `${A.id}/${texts.a}.wav`));
+    await assertAllowed(() => upload(A.client, `${A.id}/${texts.a}.m4a`, 'audio/mp4'));
+    assert.deepEqual(await objects(), [`${A.id}/${texts.a}.m4a`, `${A.id}/${texts.a}.wav`]);
+  });
+
+  it('anyone reads a recording through its public URL', async () => {
+    const { data } = bucket(anon).getPublicUrl(`${A.id}/${texts.a}.wav`);
+    const res = await fetch(data.publicUrl);
+    assert.equal(res.status, 200);
+    assert.deepEqual(new Uint8Array(await res.arrayBuffer()), wav);
+  });
+
+  const refusedUploads: Case[] = [
+    ['anon uploads', () => upload(anon, `${A.id}/${texts.a}.m4a`, 'audio/mp4')],
+    ["a student uploads into another's folder", () => upload(A.client, `${B.id}/${texts.a}.wav`)],
+    ["a student uploads for another's text", () => upload(A.client, `${A.id}/${texts.b}.wav`)],
+    ['a student uploads for a shared text', () => upload(A.client, `${A.id}/${texts.shared}.wav`)],
+    ['a student uploads a file that belongs to no text', () => upload(A.client, `${A.id}/notes.wav`)],
+    ['a student uploads a non-audio type', () => upload(A.client, `${A.id}/${texts.a}.m4a`, 'text/html')],
+    ["a student removes another's recording", () => bucket(B.client).remove([`${A.id}/${texts.a}.wav`])],
+    ['anon removes a recording', () => bucket(anon).remove([`${A.id}/${texts.a}.wav`])],
+    [
+      'a recording over the 50 MiB limit',
+      () =>
+        bucket(A.client).upload(`${A.id}/${texts.a}.m4a`, new Uint8Array(50 * 1024 * 1024 + 1), {
+          contentType: 'audio/mp4',
+          upsert: true,
+        }),
+    ],
+  ];
+  itRefuses(() => b, refusedUploads);
+
+  it("an administrator records a student's text and a shared text into his own folder", async () => {
+    await assertAllowed(() => upload(ADM.client, `${ADM.id}/${texts.a}.m4a`, 'audio/mp4'));
+    await assertAllowed(() => upload(ADM.client, `${ADM.id}/${texts.shared}.wav`));
+  });
+
+  it('a student removes a recording of his own text, also one his administrator made', async () => {
+    const removed = await assertAllowed(() =>
+      bucket(A.client).remove([`${ADM.id}/${texts.a}.m4a`, `${A.id}/${texts.a}.m4a`]),
+    );
+    assert.equal((removed as unknown[]).length, 2);
+  });
+
+  it('an administrator removes any recording of the bucket', async () => {
+    const removed = await assertAllowed(() => bucket(ADM.client).remove([`${A.id}/${texts.a}.wav`]));
+    assert.equal((removed as unknown[]).length, 1);
+    assert.deepEqual(await objects(), [`${ADM.id}/${texts.shared}.wav`]);
+  });
 });
 
 describe('object names: <uploader id>/<text id>.wav or .m4a', () => {
@@ -94,7 +263,7 @@ describe('object names: <uploader id>/<text id>.wav or .m4a', () => {
   ];
   for (const [label, path, type] of allowed) {
     it(`allowed: ${label}`, async () => {
-      await assertAllowed(upload(A.client, path(), type), label);
+      await assertAllowed(() => upload(A.client, path(), type), label);
     });
   }
   const refused: [string, () => string, string][] = [
@@ -114,20 +283,20 @@ describe('object names: <uploader id>/<text id>.wav or .m4a', () => {
   ];
   for (const [label, path, type] of refused) {
     it(`refused: ${label}`, async () => {
-      await assertRefused(b, upload(A.client, path(), type), label);
+      await assertRefused(b, () => upload(A.client, path(), type), label);
     });
   }
   it('an administrator records any text into his own folder, in the same form only', async () => {
-    await assertAllowed(upload(ADM.client, `${ADM.id}/${texts.shared}.wav`));
-    await assertAllowed(upload(ADM.client, `${ADM.id}/${texts.a}.m4a`, 'audio/mp4'));
-    await assertRefused(b, upload(ADM.client, `${ADM.id}/${texts.shared}.ogg`, 'audio/ogg'), 'ogg');
-    await assertRefused(b, upload(ADM.client, `${A.id}/${texts.shared}.wav`), "a student's folder");
+    await assertAllowed(() => upload(ADM.client, `${ADM.id}/${texts.shared}.wav`));
+    await assertAllowed(() => upload(ADM.client, `${ADM.id}/${texts.a}.m4a`, 'audio/mp4'));
+    await assertRefused(b, () => upload(ADM.client, `${ADM.id}/${texts.shared}.ogg`, 'audio/ogg'), 'ogg');
+    await assertRefused(b, () => upload(ADM.client, `${A.id}/${texts.shared}.wav`), "a student's folder");
   });
 });
 
 describe('object rows are seen only by those who may remove them', () => {
   before(async () => {
-    await assertAllowed(upload(B.client, `${B.id}/${texts.b}.wav`));
+    await assertAllowed(() => upload(B.client, `${B.id}/${texts.b}.wav`));
   });
   const everything = () =>
     [
@@ -239,8 +408,8 @@ describe('texts outlive their author; a deleted text takes its recording', () =>
     ]);
     gone.shared = await insertText(leavingAdmin, 'shared-by-leaving', true);
     gone.personal = await insertText(leaving, 'personal-of-leaving');
-    await assertAllowed(upload(leavingAdmin.client, `${leavingAdmin.id}/${gone.shared}.wav`));
-    await assertAllowed(upload(leaving.client, `${leaving.id}/${gone.personal}.wav`));
+    await assertAllowed(() => upload(leavingAdmin.client, `${leavingAdmin.id}/${gone.shared}.wav`));
+    await assertAllowed(() => upload(leaving.client, `${leaving.id}/${gone.personal}.wav`));
     for (const [who, id] of [
       [leavingAdmin, gone.shared],
       [leaving, gone.personal],
@@ -283,13 +452,13 @@ describe('texts outlive their author; a deleted text takes its recording', () =>
     assert.deepEqual(await seen(ADM), [gone.shared, gone.personal].sort());
   });
 
-  const refused: [string, () => PromiseLike<Outcome>][] = [
+  const refused: Case[] = [
     [
       'a student changes the ownerless shared text',
       () => A.client.from('reading_texts').update({ title: 'x' }).eq('id', gone.shared).select(),
     ],
     ['a student deletes it', () => A.client.from('reading_texts').delete().eq('id', gone.shared).select()],
-    ['a student records it', () => upload(A.client, `${A.id}/${gone.shared}.wav`)()],
+    ['a student records it', () => upload(A.client, `${A.id}/${gone.shared}.wav`)],
     [
       'a student removes its recording',
       () => bucket(A.client).remove([`${leavingAdmin.id}/${gone.shared}.wav`]),
@@ -313,7 +482,7 @@ describe('texts outlive their author; a deleted text takes its recording', () =>
     await assertAllowed(() =>
       ADM.client.from('reading_texts').update({ title: 'Общий' }).eq('id', gone.shared).select().single(),
     );
-    await assertAllowed(upload(ADM.client, `${ADM.id}/${gone.shared}.m4a`, 'audio/mp4'));
+    await assertAllowed(() => upload(ADM.client, `${ADM.id}/${gone.shared}.m4a`, 'audio/mp4'));
   });
 
   // The app deletes a text by removing its recording, then the row.
@@ -323,7 +492,7 @@ describe('texts outlive their author; a deleted text takes its recording', () =>
       () => A,
       async () => {
         const id = await insertText(A, 'a-recorded-by-admin');
-        await assertAllowed(upload(ADM.client, `${ADM.id}/${id}.wav`));
+        await assertAllowed(() => upload(ADM.client, `${ADM.id}/${id}.wav`));
         return [id, `${ADM.id}/${id}.wav`];
       },
     ],
@@ -332,7 +501,7 @@ describe('texts outlive their author; a deleted text takes its recording', () =>
       () => ADM,
       async () => {
         const id = await insertText(B, 'b-recorded');
-        await assertAllowed(upload(B.client, `${B.id}/${id}.m4a`, 'audio/mp4'));
+        await assertAllowed(() => upload(B.client, `${B.id}/${id}.m4a`, 'audio/mp4'));
         return [id, `${B.id}/${id}.m4a`];
       },
     ],
