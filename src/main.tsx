@@ -12,10 +12,11 @@ import { deploymentSettings, MissingSettingError } from './backend/settings';
 import { useMounted } from './hooks/useMounted';
 import { RootNavigator, usePopToRoot } from './navigation/push';
 import { appStateLifecycle, LifecycleContext, useLifecycle, type AppLifecycle } from './platform/lifecycle';
+import { DeviceProviders } from './platform/devices';
 import { persistentSessionStorage } from './platform/sessionStorage';
-import { AdminScreen } from './screens/AdminScreen';
-import { AppShell } from './screens/AppShell';
-import { LoginScreen } from './screens/LoginScreen';
+import { AdminScreen } from './admin/AdminScreen';
+import { AppShell } from './course/AppShell';
+import { LoginScreen } from './auth/LoginScreen';
 import { appTheme } from './theme';
 import { CenteredProgress } from './widgets/CenteredProgress';
 import { ErrorView } from './widgets/ErrorView';
@@ -154,9 +155,11 @@ export function OrvalenApp({ backend, lifecycle = appStateLifecycle }: OrvalenAp
       <SafeAreaProvider>
         <BackendProvider value={backend}>
           <LifecycleContext.Provider value={lifecycle}>
-            <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
-              <RootNavigator root={renderGate} />
-            </NavigationContainer>
+            <DeviceProviders>
+              <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+                <RootNavigator root={renderGate} />
+              </NavigationContainer>
+            </DeviceProviders>
           </LifecycleContext.Provider>
         </BackendProvider>
       </SafeAreaProvider>

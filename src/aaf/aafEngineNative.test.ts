@@ -1,4 +1,4 @@
-import { FakeRecorderFactory } from '../platform/recorder';
+import { FakeRecorderFactory } from '../testing/fakeRecorder';
 import { AafException, AafMode, AafSettings } from './aafTypes';
 import { AAF_CHANNEL_NAME, createAafEngine, NativeAafEngine } from './aafEngineNative';
 import {

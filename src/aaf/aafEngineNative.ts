@@ -1,5 +1,6 @@
 // The feedback engine over the method channel "orvalen/daf".
-import { deviceRecorders, type RecorderFactory } from '../platform/recorder';
+import type { RecorderFactory } from '../platform/recorder';
+import { deviceRecorders } from '../platform/recorderDevice';
 import { AafException, type AafEngine, type AafSettings } from './aafTypes';
 import {
   MethodChannel,

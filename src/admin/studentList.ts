@@ -1,7 +1,7 @@
 // The student list: the answers of the two administrator procedures, merged on
 // the student's id, filtered by the search text and sorted by name.
 import type { Row } from '../backend/BackendClient';
-import { completedPercent, completedTaskCount, parseIsoDateTime } from './formatting';
+import { completedPercent, completedTaskCount, parseIsoDateTime } from '../localization/formatting';
 
 export type StudentRow = Row;
 export type ProgressRow = Row;

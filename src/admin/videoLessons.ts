@@ -1,7 +1,7 @@
 // Lesson rows of the lesson-video editor: the answer of admin_video_lessons
 // keyed by lesson number, and the five editable values of one lesson.
 import type { Row } from '../backend/BackendClient';
-import { youtubeShortLink } from './youtubeId';
+import { youtubeShortLink } from '../widgets/youtubeId';
 
 export interface LessonFields {
   link: string;

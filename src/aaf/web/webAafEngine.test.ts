@@ -2,7 +2,7 @@
 // The browser engine's call handling, with a microphone that is refused or
 // absent (this machine has none); the running engine is exercised in Chromium
 // by e2e/aaf.e2e.ts.
-import { FakeRecorderFactory } from '../../platform/recorder';
+import { FakeRecorderFactory } from '../../testing/fakeRecorder';
 import { NativeAafEngine, AAF_CHANNEL_NAME } from '../aafEngineNative';
 import { AafException, AafMode, AafSettings } from '../aafTypes';
 import { MissingPluginException, PlatformException, setMethodCallHandler } from '../methodChannel';

@@ -1,0 +1,234 @@
+// The lesson-video editor: pick one of the 30 lessons, paste a YouTube link or
+// a bare video id, edit the four texts and save them. Only the 11-character id
+// is stored.
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, List, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
+
+import {
+  BrandAppbar,
+  FAILURE_COLOR,
+  MessageBar,
+  snackMessage,
+  type SnackMessage,
+} from '../widgets/BrandAppbar';
+import { lessonFields, readLessonRows, type LessonFields } from './videoLessons';
+import { readYoutubeId } from '../widgets/youtubeId';
+import { useBackend, type Row } from '../backend/BackendClient';
+import { COURSE_DAYS } from '../course/courseContent';
+import { useMounted } from '../hooks/useMounted';
+
+export const LINK_REFUSED = 'Вставьте корректную ссылку YouTube';
+export const LESSON_SAVED = 'Видеоурок сохранён';
+const COPY_NOTE =
+  'YouTube-видео нельзя полностью защитить от копирования. Прямые ссылки не показываются ученику в интерфейсе, но могут быть извлечены техническими средствами.';
+
+const LESSON_NUMBERS = Array.from({ length: COURSE_DAYS }, (_, i) => i + 1);
+
+export interface VideoLessonsAdminScreenProps {
+  onClose: () => void;
+}
+
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProps) {
+  const backend = useBackend();
+  const mounted = useMounted();
+  const [lessons, setLessons] = useState<ReadonlyMap<number, Row>>(() => new Map());
+  const [lessonNumber, setLessonNumber] = useState(1);
+  const [busy, setBusy] = useState(false);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [fields, setFields] = useState<LessonFields>(() => lessonFields(undefined));
+  const [message, setMessage] = useState<SnackMessage | null>(null);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  // The selection as of the last change, for a load that ends later.
+  const selected = useRef(1);
+  const busyNow = useRef(false);
+
+  const selectLesson = useCallback((n: number, from: ReadonlyMap<number, Row>) => {
+    selected.current = n;
+    setLessonNumber(n);
+    setFields(lessonFields(from.get(n)));
+  }, []);
+
+  const load = useCallback(async () => {
+    if (!mounted.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    setLoadError(null);
+    try {
+      const next = readLessonRows(await backend.rpc('admin_video_lessons'));
+      if (!mounted.current) return;
+      setLessons(next);
+      selectLesson(selected.current, next);
+    } catch (e) {
+      if (mounted.current) setLoadError(failureText(e));
+    } finally {
+      busyNow.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  }, [backend, mounted, selectLesson]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const save = async () => {
+    if (busyNow.current) return;
+    const id = readYoutubeId(fields.link);
+    if (id === null) {
+      setMessage(snackMessage(LINK_REFUSED));
+      return;
+    }
+    busyNow.current = true;
+    setBusy(true);
+    try {
+      await backend.rpc('admin_save_video_lesson', {
+        p_lesson_number: lessonNumber,
+        p_youtube_id: id,
+        p_title_ru: fields.titleRu.trim(),
+        p_title_kk: fields.titleKk.trim(),
+        p_description_ru: fields.descriptionRu.trim(),
+        p_description_kk: fields.descriptionKk.trim(),
+      });
+      if (!mounted.current) return;
+      setMessage(snackMessage(LESSON_SAVED));
+      await load();
+    } catch (e) {
+      if (mounted.current) setMessage(snackMessage('Ошибка: ' + failureText(e), FAILURE_COLOR));
+    } finally {
+      busyNow.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const entryLabel = (n: number) => `Урок ${n}${lessons.has(n) ? ' ✓' : ''}`;
+  const edit = (field: keyof LessonFields) => (value: string) => setFields((f) => ({ ...f, [field]: value }));
+
+  return (
+    <View style={styles.fill}>
+      <BrandAppbar title="Управление видеоуроками" onBack={onClose} />
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          {loadError !== null && <Text style={styles.loadError}>{loadError}</Text>}
+
+          <TouchableRipple
+            onPress={() => setPickerOpen((o) => !o)}
+            disabled={busy}
+            accessibilityRole="button"
+            accessibilityLabel="Урок"
+            accessibilityState={{ disabled: busy, expanded: pickerOpen }}
+            accessibilityValue={{ text: entryLabel(lessonNumber) }}
+            testID="lesson-dropdown"
+          >
+            <View pointerEvents="none">
+              <TextInput
+                mode="outlined"
+                label="Урок"
+                value={entryLabel(lessonNumber)}
+                editable={false}
+                disabled={busy}
+                right={<TextInput.Icon icon={pickerOpen ? 'menu-up' : 'menu-down'} />}
+              />
+            </View>
+          </TouchableRipple>
+          {pickerOpen && !busy && (
+            <Surface style={styles.picker} elevation={3}>
+              <ScrollView nestedScrollEnabled style={styles.pickerList}>
+                {LESSON_NUMBERS.map((n) => (
+                  <List.Item
+                    key={n}
+                    title={entryLabel(n)}
+                    accessibilityRole="menuitem"
+                    accessibilityLabel={entryLabel(n)}
+                    accessibilityState={{ selected: n === lessonNumber }}
+                    style={n === lessonNumber ? styles.pickerSelected : undefined}
+                    onPress={() => {
+                      setPickerOpen(false);
+                      selectLesson(n, lessons);
+                    }}
+                  />
+                ))}
+              </ScrollView>
+            </Surface>
+          )}
+
+          <LessonField
+            label="Ссылка на YouTube (доступ по ссылке)"
+            value={fields.link}
+            onChangeText={edit('link')}
+            autoCapitalize="none"
+            autoCorrect={false}
+            keyboardType="url"
+          />
+          <LessonField label="Название (русский)" value={fields.titleRu} onChangeText={edit('titleRu')} />
+          <LessonField label="Атауы (қазақша)" value={fields.titleKk} onChangeText={edit('titleKk')} />
+          <LessonField
+            label="Описание (русский)"
+            value={fields.descriptionRu}
+            onChangeText={edit('descriptionRu')}
+            multiline
+          />
+          <LessonField
+            label="Сипаттама (қазақша)"
+            value={fields.descriptionKk}
+            onChangeText={edit('descriptionKk')}
+            multiline
+          />
+          <Button
+            mode="contained"
+            icon="content-save"
+            style={styles.save}
+            disabled={busy}
+            onPress={() => void save()}
+          >
+            {busy ? 'Подождите...' : 'Сохранить / заменить видео'}
+          </Button>
+          <Text variant="bodySmall" style={styles.note}>
+            {COPY_NOTE}
+          </Text>
+        </View>
+      </ScrollView>
+      <MessageBar message={message} onDismiss={() => setMessage(null)} />
+    </View>
+  );
+}
+
+type LessonFieldProps = Omit<
+  React.ComponentProps<typeof TextInput>,
+  'mode' | 'style' | 'accessibilityLabel'
+> & {
+  label: string;
+};
+
+/** One outlined field of the lesson form, announced by its label; a multiline one shows two lines. */
+function LessonField({ label, multiline, ...props }: LessonFieldProps) {
+  return (
+    <TextInput
+      mode="outlined"
+      style={multiline ? [styles.field, styles.multiline] : styles.field}
+      label={label}
+      accessibilityLabel={label}
+      {...(multiline ? { multiline: true, numberOfLines: 2 } : {})}
+      {...props}
+    />
+  );
+}
+
+const LINE = 22;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  scroll: { alignItems: 'center', padding: 16 },
+  column: { width: '100%', maxWidth: 650 },
+  loadError: { color: FAILURE_COLOR, marginBottom: 12 },
+  picker: { marginTop: 4, borderRadius: 8 },
+  pickerList: { maxHeight: 320 },
+  pickerSelected: { backgroundColor: 'rgba(8, 127, 140, 0.12)' },
+  field: { marginTop: 12 },
+  multiline: { minHeight: 2 * LINE + 24, maxHeight: 5 * LINE + 24 },
+  save: { marginTop: 16 },
+  note: { color: '#757575', marginTop: 12 },
+});

@@ -1,0 +1,377 @@
+// The shell's first tab: the welcome banner, the course progress, three quick
+// actions into the other tabs and a note that progress lives in the account.
+// Its elements fade and slide in one after another once, when it is created.
+import React, { useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  Easing,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+  type ViewStyle,
+} from 'react-native';
+import { Button, Icon, Text } from 'react-native-paper';
+
+import { TOTAL_TASKS } from './courseContent';
+import { translator } from '../localization/appTranslations';
+import { BRAND_COLOR } from '../theme';
+import { LinearProgress } from '../widgets/LinearProgress';
+
+export interface HomePageProps {
+  isKazakh: boolean;
+  completedCount: number;
+  currentDay: number;
+  todayDone: number;
+  loading: boolean;
+  onOpenLessons: () => void;
+  onOpenTasks: () => void;
+  onOpenTrainer: () => void;
+}
+
+export const ENTRANCE_MS = 1050;
+export const PROGRESS_GLIDE_MS = 900;
+const MAX_CONTENT_WIDTH = 920;
+const SIDE_PADDING = 20;
+const ONE_ROW_MIN_WIDTH = 660;
+const QUICK_ACTION_GAP = 12;
+
+const easeOutCubic = Easing.out(Easing.cubic);
+// The entrance runs on the JS driver: seven views for one second, and its
+// frames stay observable to the page's tests.
+const useNativeDriver = false;
+
+/** The share of the entrance clock (0..1) during which the element in `slot` comes in. */
+export function entranceWindow(slot: number): { begin: number; end: number } {
+  const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+  const begin = clamp(slot * 0.11 + 0.08, 0, 0.72);
+  return { begin, end: clamp(begin + 0.38, 0, 1) };
+}
+
+/**
+ * The width of each quick-action card for the width available to the page, and
+ * whether the three stand in one row: side by side from 660 pixels of content on.
+ */
+export function quickActionLayout(availableWidth: number): { width: number; inRow: boolean } {
+  const w = Math.min(availableWidth, MAX_CONTENT_WIDTH) - 2 * SIDE_PADDING;
+  if (w >= ONE_ROW_MIN_WIDTH) return { width: (w - 2 * QUICK_ACTION_GAP) / 3, inRow: true };
+  return { width: Math.max(0, w), inRow: false };
+}
+
+function Enter({
+  clock,
+  slot,
+  style,
+  children,
+}: {
+  clock: Animated.Value;
+  slot: number;
+  style?: ViewStyle;
+  children: ReactNode;
+}) {
+  const { begin, end } = entranceWindow(slot);
+  const range = { inputRange: [begin, end], easing: easeOutCubic, extrapolate: 'clamp' as const };
+  const opacity = clock.interpolate({ ...range, outputRange: [0, 1] });
+  const translateY = clock.interpolate({ ...range, outputRange: [18, 0] });
+  return <Animated.View style={[style, { opacity, transform: [{ translateY }] }]}>{children}</Animated.View>;
+}
+
+/** A 10-pixel bar with rounded ends that glides to each new share. */
+function GlidingBar({ share, label }: { share: number; label: string }) {
+  const fill = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const glide = Animated.timing(fill, {
+      toValue: share,
+      duration: PROGRESS_GLIDE_MS,
+      easing: easeOutCubic,
+      useNativeDriver: false,
+    });
+    glide.start();
+    return () => glide.stop();
+  }, [fill, share]);
+  const width = fill.interpolate({ inputRange: [0, 1], outputRange: ['0%', '100%'] });
+  return (
+    <View
+      style={styles.barTrack}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel={label}
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(share * 100) }}
+    >
+      <Animated.View style={[styles.barFill, { width }]} testID="home-progress-fill" />
+    </View>
+  );
+}
+
+interface QuickAction {
+  key: string;
+  icon: string;
+  accent: string;
+  title: string;
+  subtitle: string;
+  onPress: () => void;
+}
+
+function QuickActionCard({ action, width }: { action: QuickAction; width: number }) {
+  return (
+    <Pressable
+      onPress={action.onPress}
+      accessibilityRole="button"
+      accessibilityLabel={action.title}
+      testID={`quick-action-${action.key}`}
+      style={({ pressed }) => [styles.quickCard, { width }, pressed && styles.quickCardPressed]}
+    >
+      <View style={[styles.quickIcon, { backgroundColor: tint(action.accent, 0.11) }]}>
+        <Icon source={action.icon} size={24} color={action.accent} />
+      </View>
+      <View style={styles.quickTexts}>
+        <Text variant="titleSmall" numberOfLines={1} ellipsizeMode="tail" style={styles.quickTitle}>
+          {action.title}
+        </Text>
+        <Text variant="bodySmall" numberOfLines={2} ellipsizeMode="tail" style={styles.quickSubtitle}>
+          {action.subtitle}
+        </Text>
+      </View>
+      <Icon source="chevron-right" size={22} color="#9AA5A6" />
+    </Pressable>
+  );
+}
+
+function tint(hex: string, alpha: number): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
+}
+
+export function HomePage({
+  isKazakh,
+  completedCount,
+  currentDay,
+  todayDone,
+  loading,
+  onOpenLessons,
+  onOpenTasks,
+  onOpenTrainer,
+}: HomePageProps) {
+  const _t = translator(isKazakh);
+  const window = useWindowDimensions();
+  const [measuredWidth, setMeasuredWidth] = useState<number | null>(null);
+
+  // The entrance clock runs once, 0 → 1 over 1050 ms, from the page's creation.
+  const entranceController = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const run = Animated.timing(entranceController, {
+      toValue: 1,
+      duration: ENTRANCE_MS,
+      easing: Easing.linear,
+      useNativeDriver,
+    });
+    run.start();
+    return () => run.stop();
+  }, [entranceController]);
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const width = e.nativeEvent.layout.width;
+    // A hidden tab reports no width; keep the last real one.
+    if (width > 0) setMeasuredWidth(width);
+  };
+
+  const done = Math.min(TOTAL_TASKS, Math.max(0, completedCount));
+  const share = done / TOTAL_TASKS;
+  const { width: cardWidth, inRow } = quickActionLayout(measuredWidth ?? window.width);
+
+  const actions: QuickAction[] = [
+    {
+      key: 'lessons',
+      icon: 'book-open-page-variant',
+      accent: BRAND_COLOR,
+      title: _t('Сабақтарды ашу', 'Открыть уроки'),
+      subtitle: _t('Қысқа әрі түсінікті сабақтар', 'Короткие и понятные уроки'),
+      onPress: onOpenLessons,
+    },
+    {
+      key: 'tasks',
+      icon: 'check-circle',
+      accent: '#2F6FD6',
+      title: _t('Тапсырмалар', 'Задания'),
+      subtitle: _t('Қадам сайын тәжірибе жина', 'Закрепляй навыки на практике'),
+      onPress: onOpenTasks,
+    },
+    {
+      key: 'trainer',
+      icon: 'waveform',
+      accent: '#E0A100',
+      title: _t('Сөйлеу жаттығуы', 'Тренажёр речи'),
+      subtitle: _t('Жаттығу арқылы сенімді сөйле', 'Тренируйся говорить увереннее'),
+      onPress: onOpenTrainer,
+    },
+  ];
+
+  return (
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={styles.scrollContent}
+      onLayout={onLayout}
+      testID="home-scroll"
+    >
+      <View style={styles.column}>
+        <Enter clock={entranceController} slot={0}>
+          <View style={[styles.hero, heroGradient]}>
+            <View style={styles.heroChip}>
+              <Icon source="creation" size={16} color="#FFFFFF" />
+              <Text style={styles.heroChipText}>{_t('ЖЕКЕ ОҚУ ЖОСПАРЫ', 'ТВОЙ ЛИЧНЫЙ ПЛАН')}</Text>
+            </View>
+            <Text style={styles.heroName}>Orvalen</Text>
+            <Text style={styles.heroLine}>
+              {_t(
+                'Сенімді әрі еркін сөйлеуге бүгіннен бастап қадам жаса.',
+                'Делай шаг к уверенному и свободному общению уже сегодня.',
+              )}
+            </Text>
+            <Button
+              mode="contained"
+              icon="arrow-right"
+              contentStyle={styles.heroButtonContent}
+              buttonColor="#FFFFFF"
+              textColor={BRAND_COLOR}
+              style={styles.heroButton}
+              onPress={onOpenLessons}
+            >
+              {completedCount > 0
+                ? _t('Оқуды жалғастыру', 'Продолжить обучение')
+                : _t('Оқуды бастау', 'Начать обучение')}
+            </Button>
+          </View>
+        </Enter>
+
+        <Enter clock={entranceController} slot={1}>
+          <View style={styles.card}>
+            <View style={styles.cardHeader}>
+              <Icon source="chart-line" size={22} color={BRAND_COLOR} />
+              <Text variant="titleMedium" style={styles.cardTitle}>
+                {_t('Менің жетістігім', 'Мой прогресс')}
+              </Text>
+              <View style={styles.countChip}>
+                <Text style={styles.countChipText}>{`${done} / ${TOTAL_TASKS}`}</Text>
+              </View>
+            </View>
+            {loading ? (
+              <LinearProgress
+                indeterminate
+                height={10}
+                color={BRAND_COLOR}
+                style={styles.barTrack}
+                accessibilityLabel={_t('Менің жетістігім', 'Мой прогресс')}
+                testID="home-progress-loading"
+              />
+            ) : (
+              <GlidingBar share={share} label={_t('Менің жетістігім', 'Мой прогресс')} />
+            )}
+            <Text variant="bodyMedium" style={styles.progressText}>
+              {loading
+                ? _t('Үлгерім жүктелуде…', 'Синхронизируем прогресс…')
+                : _t(
+                    `Орындалған тапсырмалар: ${done} / ${TOTAL_TASKS}\n${currentDay}-күн: бүгін ${todayDone} / 3`,
+                    `Выполнено заданий: ${done} из ${TOTAL_TASKS}\nДень ${currentDay}: сегодня ${todayDone} из 3`,
+                  )}
+            </Text>
+          </View>
+        </Enter>
+
+        <Enter clock={entranceController} slot={2}>
+          <Text variant="titleLarge" style={styles.heading}>
+            {_t('Жылдам бастау', 'Быстрый старт')}
+          </Text>
+        </Enter>
+
+        <View style={inRow ? styles.actionsRow : styles.actionsColumn} testID="quick-actions">
+          {actions.map((action, i) => (
+            <Enter key={action.key} clock={entranceController} slot={3 + i}>
+              <QuickActionCard action={action} width={cardWidth} />
+            </Enter>
+          ))}
+        </View>
+
+        <Enter clock={entranceController} slot={6}>
+          <View style={styles.footer}>
+            <Icon source="cloud-check" size={16} color="#6B7778" />
+            <Text variant="bodySmall" style={styles.footerText}>
+              {_t('Үлгерім аккаунтыңызда сақталады', 'Прогресс сохраняется в вашем аккаунте')}
+            </Text>
+          </View>
+        </Enter>
+      </View>
+    </ScrollView>
+  );
+}
+
+// A teal gradient where the platform draws one; the brand colour otherwise.
+const gradient = 'linear-gradient(135deg, #087F8C 0%, #0A9AA8 55%, #26B5A4 100%)';
+const heroGradient = (
+  Platform.OS === 'web' ? { backgroundImage: gradient } : { experimental_backgroundImage: gradient }
+) as ViewStyle;
+
+const styles = StyleSheet.create({
+  scroll: { flex: 1 },
+  scrollContent: { alignItems: 'center', paddingTop: 24, paddingBottom: 32, paddingHorizontal: SIDE_PADDING },
+  column: { width: '100%', maxWidth: MAX_CONTENT_WIDTH - 2 * SIDE_PADDING, gap: 16 },
+  hero: { backgroundColor: BRAND_COLOR, borderRadius: 28, padding: 24, gap: 12, overflow: 'hidden' },
+  heroChip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 999,
+    backgroundColor: 'rgba(255, 255, 255, 0.18)',
+  },
+  heroChipText: { color: '#FFFFFF', fontSize: 12, fontWeight: '700', letterSpacing: 0.8 },
+  heroName: { color: '#FFFFFF', fontSize: 34, lineHeight: 42, fontWeight: '800' },
+  heroLine: { color: 'rgba(255, 255, 255, 0.92)', fontSize: 16, lineHeight: 22, maxWidth: 560 },
+  heroButton: { alignSelf: 'flex-start', marginTop: 4 },
+  heroButtonContent: { flexDirection: 'row-reverse', paddingHorizontal: 8, height: 48 },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 20,
+    padding: 20,
+    gap: 14,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#D5DEDF',
+  },
+  cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  cardTitle: { flex: 1, fontWeight: '700' },
+  countChip: {
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    borderRadius: 999,
+    backgroundColor: 'rgba(8, 127, 140, 0.11)',
+  },
+  countChipText: { color: BRAND_COLOR, fontWeight: '700' },
+  barTrack: { height: 10, borderRadius: 5, overflow: 'hidden', backgroundColor: 'rgba(8, 127, 140, 0.14)' },
+  barFill: { height: '100%', borderRadius: 5, backgroundColor: BRAND_COLOR },
+  progressText: { lineHeight: 22, color: '#3F4A4B' },
+  heading: { fontWeight: '700', marginTop: 4 },
+  actionsRow: { flexDirection: 'row', gap: QUICK_ACTION_GAP },
+  actionsColumn: { flexDirection: 'column', gap: QUICK_ACTION_GAP },
+  quickCard: {
+    flexGrow: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 14,
+    borderRadius: 18,
+    backgroundColor: '#FFFFFF',
+    borderWidth: 1,
+    borderColor: '#E1E7E8',
+  },
+  quickCardPressed: { backgroundColor: '#F2F7F7' },
+  quickIcon: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  quickTexts: { flex: 1, gap: 2 },
+  quickTitle: { fontWeight: '700' },
+  quickSubtitle: { color: '#5E6A6B' },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, marginTop: 8 },
+  footerText: { color: '#6B7778', textAlign: 'center' },
+});

@@ -1,0 +1,125 @@
+// One open lesson: its title, its video in the embedded player and its
+// description, or the day's topic while the lesson has no video yet.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { BrandAppbar } from '../widgets/BrandAppbar';
+import { useBackend } from '../backend/BackendClient';
+import { courseDays } from './courseContent';
+import { useMounted } from '../hooks/useMounted';
+import { translator } from '../localization/appTranslations';
+import { BRAND_COLOR } from '../theme';
+import { YoutubeLessonPlayer } from '../widgets/YoutubeLessonPlayer';
+
+export interface LessonVideoPageProps {
+  lessonNumber: number;
+  isKazakh: boolean;
+  onClose: () => void;
+}
+
+type LessonRecord = Record<string, unknown>;
+
+type VideoRead = { status: 'waiting' } | { status: 'failed' } | { status: 'done'; lesson: LessonRecord };
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function LessonVideoPage({ lessonNumber, isKazakh, onClose }: LessonVideoPageProps) {
+  const backend = useBackend();
+  const mounted = useMounted();
+  const [video, setVideo] = useState<VideoRead>({ status: 'waiting' });
+  const _t = translator(isKazakh);
+
+  useEffect(() => {
+    const fetch = async () => {
+      try {
+        const answer = await backend.rpc('get_lesson_video', { p_lesson_number: lessonNumber });
+        if (!mounted.current) return;
+        if (typeof answer !== 'object' || answer === null || Array.isArray(answer))
+          setVideo({ status: 'failed' });
+        else setVideo({ status: 'done', lesson: answer as LessonRecord });
+      } catch {
+        if (mounted.current) setVideo({ status: 'failed' });
+      }
+    };
+    void fetch();
+  }, [backend, mounted, lessonNumber]);
+
+  let body: React.ReactElement;
+  if (video.status === 'waiting') {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator size="large" accessibilityLabel={_t('Жүктелуде', 'Загрузка')} />
+      </View>
+    );
+  } else if (video.status === 'failed') {
+    body = (
+      <View style={styles.centred}>
+        <Text variant="bodyLarge" style={styles.centreText}>
+          {_t(
+            'Сабақ қолжетімсіз немесе байланыс қатесі.',
+            'Урок недоступен или произошла ошибка подключения.',
+          )}
+        </Text>
+      </View>
+    );
+  } else if (video.lesson.available === true) {
+    const l = video.lesson;
+    const title = text(isKazakh ? l.title_kk : l.title_ru);
+    const description = text(isKazakh ? l.description_kk : l.description_ru);
+    body = (
+      <ScrollView contentContainerStyle={styles.scroll}>
+        {title !== '' && (
+          <Text variant="titleLarge" style={styles.title}>
+            {title}
+          </Text>
+        )}
+        <YoutubeLessonPlayer youtubeId={typeof l.youtube_id === 'string' ? l.youtube_id : ''} />
+        {description !== '' && (
+          <Text variant="bodyLarge" style={styles.description}>
+            {description}
+          </Text>
+        )}
+      </ScrollView>
+    );
+  } else {
+    const day = courseDays[lessonNumber - 1];
+    body = (
+      <View style={styles.centred}>
+        <MaterialCommunityIcons name="timer-sand" size={48} color={BRAND_COLOR} />
+        <Text variant="titleMedium" style={styles.centreText}>
+          {_t('Бейнесабақ әлі қосылмаған.', 'Видеоурок пока не добавлен.')}
+        </Text>
+        <Text variant="bodyLarge" style={styles.centreText}>
+          {_t(
+            `Бүгінгі тақырып: ${day?.titleKk ?? ''}. Тапсырмалар бөлімін орындаңыз.`,
+            `Тема дня: ${day?.titleRu ?? ''}. Выполните задания этого дня.`,
+          )}
+        </Text>
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.fill}>
+      <BrandAppbar
+        title={_t(`${lessonNumber}-сабақ`, `Урок ${lessonNumber}`)}
+        onBack={onClose}
+        backLabel={_t('Артқа', 'Назад')}
+      />
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  centreText: { textAlign: 'center' },
+  scroll: { padding: 16 },
+  title: { marginBottom: 12 },
+  description: { marginTop: 16 },
+});

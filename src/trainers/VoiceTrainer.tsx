@@ -1,0 +1,218 @@
+// The voice recorder: record one's own voice, watch the clock, listen to the
+// last recording. Recordings are files in the documents directory and never
+// leave the device; a new recording never deletes an old one.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
+import { useMounted } from '../hooks/useMounted';
+import { translator } from '../localization/appTranslations';
+import { useClock, type TimerHandle } from '../platform/clock';
+import { useFiles } from '../platform/files';
+import { usePlayers, type AudioPlayer } from '../platform/player';
+import { useRecorders, VOICE_RECORDING, type AudioRecorder } from '../platform/recorder';
+import { BRAND_COLOR } from '../theme';
+
+/** Seconds as minutes:seconds; the minutes have at least two digits and are not capped. */
+export function formatClock(totalSeconds: number): string {
+  const minutes = Math.floor(totalSeconds / 60);
+  const seconds = totalSeconds % 60;
+  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
+}
+
+/** A new recording's path: the documents directory, "/speech_", the start time in ms, ".m4a". */
+export function recordingPath(documentsDirectory: string, startedAt: Date): string {
+  return `${documentsDirectory}/speech_${startedAt.getTime()}.m4a`;
+}
+
+function failureText(e: unknown): string {
+  if (e instanceof Error) return e.message || String(e);
+  return String(e);
+}
+
+export interface VoiceTrainerProps {
+  isKazakh: boolean;
+  /** Closes the page (the app bar's back arrow). */
+  onClose?: () => void;
+}
+
+export function VoiceTrainer({ isKazakh, onClose }: VoiceTrainerProps) {
+  const _t = translator(isKazakh);
+  const recorders = useRecorders();
+  const players = usePlayers();
+  const files = useFiles();
+  const clock = useClock();
+  const mounted = useMounted();
+  const [recorder] = useState<AudioRecorder>(() => recorders.create());
+  const [player] = useState<AudioPlayer>(() => players.create());
+  const timer = useRef<TimerHandle | null>(null);
+  const [recordedPath, setRecordedPath] = useState<string | null>(null);
+  const [recording, setRecording] = useState(false);
+  const [playing, setPlaying] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [seconds, setSeconds] = useState(0);
+  const [snack, setSnack] = useState<SnackMessage | null>(null);
+  const busyRef = useRef(false);
+  const recordingRef = useRef(false);
+  const recordedRef = useRef<string | null>(null);
+
+  const _cancelTimer = () => {
+    if (timer.current !== null) clock.clearInterval(timer.current);
+    timer.current = null;
+  };
+
+  useEffect(() => {
+    const unsubscribe = player.onStateChange((state) => {
+      if (mounted.current) setPlaying(state.playing && state.processingState !== 'completed');
+    });
+    return () => {
+      unsubscribe();
+      if (timer.current !== null) clock.clearInterval(timer.current);
+      timer.current = null;
+      recorder.dispose().catch(() => undefined);
+      player.dispose().catch(() => undefined);
+    };
+  }, [clock, mounted, player, recorder]);
+
+  const _show = (text: string) => {
+    if (mounted.current) setSnack(snackMessage(text));
+  };
+
+  const _setBusy = (value: boolean) => {
+    busyRef.current = value;
+    if (mounted.current) setBusy(value);
+  };
+
+  const _startRecording = async () => {
+    if (busyRef.current || recordingRef.current) return;
+    _setBusy(true);
+    try {
+      const granted = await recorder.hasPermission();
+      if (!mounted.current) return;
+      if (!granted) {
+        _show(_t('Микрофонға рұқсат беріңіз', 'Разрешите доступ к микрофону'));
+        return;
+      }
+      await player.stop();
+      if (!mounted.current) return;
+      const path = recordingPath(await files.documentsDirectory(), clock.now());
+      if (!mounted.current) return;
+      await recorder.start(VOICE_RECORDING, path);
+      _cancelTimer();
+      if (!mounted.current) {
+        // Left while the recorder was starting: its disposal may have come too early.
+        recorder.dispose().catch(() => undefined);
+        return;
+      }
+      recordingRef.current = true;
+      recordedRef.current = null;
+      setRecording(true);
+      setRecordedPath(null);
+      setSeconds(0);
+      timer.current = clock.setInterval(() => {
+        if (mounted.current) setSeconds((s) => s + 1);
+      }, 1000);
+    } catch (e) {
+      _show(_t('Жазу қатесі: ', 'Ошибка записи: ') + failureText(e));
+    } finally {
+      _setBusy(false);
+    }
+  };
+
+  const _stopRecording = async () => {
+    if (busyRef.current || !recordingRef.current) return;
+    _setBusy(true);
+    try {
+      // A recorder that failed to stop is still recording: its clock runs on.
+      const path = await recorder.stop();
+      _cancelTimer();
+      if (!mounted.current) return;
+      recordingRef.current = false;
+      recordedRef.current = path;
+      setRecording(false);
+      setRecordedPath(path);
+      if (path) _show(_t('Жазба сақталды', 'Запись сохранена'));
+    } catch (e) {
+      _show(_t('Тоқтату қатесі: ', 'Ошибка остановки: ') + failureText(e));
+    } finally {
+      _setBusy(false);
+    }
+  };
+
+  const _play = async () => {
+    const path = recordedRef.current;
+    if (!path || busyRef.current) return;
+    _setBusy(true);
+    try {
+      // The player is released when the screen is left: touch it no further then.
+      await player.stop();
+      if (!mounted.current) return;
+      await player.setFilePath(path);
+      if (!mounted.current) return;
+      await player.play();
+    } catch (e) {
+      _show(_t('Ойнату қатесі: ', 'Ошибка воспроизведения: ') + failureText(e));
+    } finally {
+      _setBusy(false);
+    }
+  };
+
+  const status = recording
+    ? _t('Дауыс жазылуда...', 'Идёт запись голоса...')
+    : recordedPath === null
+      ? _t('Жазу үшін батырманы басыңыз', 'Нажмите кнопку для записи')
+      : _t('Жазба дайын', 'Запись готова');
+
+  return (
+    <View style={styles.fill}>
+      <BrandAppbar
+        title={_t('Дауысты жазу', 'Запись голоса')}
+        onBack={onClose}
+        backLabel={_t('Артқа', 'Назад')}
+      />
+      <View style={styles.column}>
+        <MaterialCommunityIcons name="microphone" size={72} color={BRAND_COLOR} />
+        <Text variant="headlineLarge" style={styles.title}>
+          Orvalen
+        </Text>
+        <Text variant="titleMedium">{_t('Сөйлеу жаттықтырғышы', 'Тренажёр речи')}</Text>
+        <Text variant="displaySmall" style={styles.clock} accessibilityRole="timer">
+          {formatClock(seconds)}
+        </Text>
+        <Button
+          mode="contained"
+          icon={recording ? 'stop' : 'record-circle'}
+          disabled={busy}
+          onPress={() => void (recording ? _stopRecording() : _startRecording())}
+          contentStyle={styles.button}
+        >
+          {recording ? _t('Жазуды тоқтату', 'Остановить запись') : _t('Жазуды бастау', 'Начать запись')}
+        </Button>
+        <Button
+          mode="outlined"
+          icon={playing ? 'volume-high' : 'play'}
+          disabled={busy || recording || recordedPath === null}
+          onPress={() => void _play()}
+          contentStyle={styles.button}
+        >
+          {_t('Жазбаны тыңдау', 'Прослушать запись')}
+        </Button>
+        <Text variant="bodyLarge" style={styles.status}>
+          {status}
+        </Text>
+      </View>
+      <MessageBar message={snack} onDismiss={() => setSnack(null)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  title: { fontWeight: 'bold' },
+  clock: { fontVariant: ['tabular-nums'] },
+  button: { paddingHorizontal: 16, paddingVertical: 6 },
+  status: { textAlign: 'center' },
+});
