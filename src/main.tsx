@@ -15,6 +15,7 @@ import { appStateLifecycle, LifecycleContext, useLifecycle, type AppLifecycle } 
 import { DeviceProviders } from './platform/devices';
 import { persistentSessionStorage } from './platform/sessionStorage';
 import { AdminScreen } from './admin/AdminScreen';
+import { isAdministrator } from './admin/adminApi';
 import { AppShell } from './course/AppShell';
 import { LoginScreen } from './auth/LoginScreen';
 import { appTheme } from './theme';
@@ -71,8 +72,8 @@ export function AccessGate() {
     }
     void (async () => {
       try {
-        const row = await backend.selectMaybeSingle('admin_users', 'user_id', { eq: { user_id: user.id } });
-        if (latest()) setState({ checking: false, signedIn: true, isAdmin: row !== null, errorText: null });
+        const isAdmin = await isAdministrator(backend, user.id);
+        if (latest()) setState({ checking: false, signedIn: true, isAdmin, errorText: null });
       } catch {
         if (latest())
           setState({

@@ -14,13 +14,11 @@ import {
   type SnackMessage,
 } from '../widgets/BrandAppbar';
 import { useBackend } from '../backend/BackendClient';
+import { createStudentAccount } from './adminApi';
 import { useMounted } from '../hooks/useMounted';
 import { BRAND_COLOR } from '../theme';
 
-export const CREATE_STUDENT_FUNCTION = 'admin-manage-students';
 export const CREATE_FAILED = 'Не удалось создать ученика: ';
-export const NOT_CONFIRMED = 'Сервер не подтвердил создание ученика';
-export const SERVER_ERROR = 'Ошибка сервера: ';
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
@@ -43,20 +41,6 @@ export function checkStudentForm(form: StudentForm): FormErrors {
   if (!EMAIL_PATTERN.test(form.email.trim())) errors.email = 'Введите правильный email';
   if (form.password.length < 8) errors.password = 'Пароль должен содержать минимум 8 символов';
   return errors;
-}
-
-function bodyText(body: unknown): string {
-  if (body === null || body === undefined) return '';
-  if (typeof body === 'string') return body;
-  try {
-    return JSON.stringify(body);
-  } catch {
-    return String(body);
-  }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export interface AddStudentScreenProps {
@@ -85,14 +69,7 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
     busyNow.current = true;
     setBusy(true);
     try {
-      const result = await backend.invoke(CREATE_STUDENT_FUNCTION, {
-        action: 'create_student',
-        full_name: form.name.trim(),
-        email: form.email.trim(),
-        password: form.password,
-      });
-      if (result.status !== 200) throw new Error(SERVER_ERROR + bodyText(result.body));
-      if (!isObject(result.body) || result.body.success !== true) throw new Error(NOT_CONFIRMED);
+      await createStudentAccount(backend, form.name.trim(), form.email.trim(), form.password);
       if (mounted.current) onClose(true);
     } catch (e) {
       if (mounted.current)

@@ -4,17 +4,19 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Card, Text, TextInput } from 'react-native-paper';
 
-import { formatDay, TOTAL_TASKS } from '../localization/formatting';
+import { formatDay } from '../localization/formatting';
 import {
+  loadStudentProgress,
+  loadStudents,
   PROGRESS_UNAVAILABLE,
-  readProgressRows,
-  readStudentRows,
   studentDisplayName,
+  studentKey,
   studentProgress,
+  TOTAL_TASKS,
   visibleStudents,
   type ProgressRow,
   type StudentRow,
-} from './studentList';
+} from './adminApi';
 import { BrandAppbar, BrandAppbarAction, WARNING_COLOR } from '../widgets/BrandAppbar';
 import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
@@ -48,12 +50,12 @@ export function StudentsScreen({ onClose }: StudentsScreenProps) {
     setLoading(true);
     setError(null);
     try {
-      const list = readStudentRows(await backend.rpc('admin_list_students'));
+      const list = await loadStudents(backend);
       if (!mounted.current) return;
       let byId = new Map<string, ProgressRow>();
       let progressFailure: string | null = null;
       try {
-        byId = readProgressRows(await backend.rpc('admin_student_progress_summary'));
+        byId = await loadStudentProgress(backend);
       } catch {
         progressFailure = PROGRESS_UNAVAILABLE;
       }
@@ -149,7 +151,7 @@ export function StudentsScreen({ onClose }: StudentsScreenProps) {
     body = (
       <FlatList
         data={visible}
-        keyExtractor={(s, i) => (typeof s.user_id === 'string' ? s.user_id : `row-${i}`)}
+        keyExtractor={studentKey}
         ListHeaderComponent={header}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.list}

@@ -12,10 +12,9 @@ import {
   snackMessage,
   type SnackMessage,
 } from '../widgets/BrandAppbar';
-import { lessonFields, readLessonRows, type LessonFields } from './videoLessons';
+import { lessonFields, LESSON_COUNT, loadLessonRows, saveVideoLesson, type LessonFields } from './adminApi';
 import { readYoutubeId } from '../widgets/youtubeId';
 import { useBackend, type Row } from '../backend/BackendClient';
-import { COURSE_DAYS } from '../course/courseContent';
 import { useMounted } from '../hooks/useMounted';
 
 export const LINK_REFUSED = 'Вставьте корректную ссылку YouTube';
@@ -23,7 +22,7 @@ export const LESSON_SAVED = 'Видеоурок сохранён';
 const COPY_NOTE =
   'YouTube-видео нельзя полностью защитить от копирования. Прямые ссылки не показываются ученику в интерфейсе, но могут быть извлечены техническими средствами.';
 
-const LESSON_NUMBERS = Array.from({ length: COURSE_DAYS }, (_, i) => i + 1);
+const LESSON_NUMBERS = Array.from({ length: LESSON_COUNT }, (_, i) => i + 1);
 
 export interface VideoLessonsAdminScreenProps {
   onClose: () => void;
@@ -59,7 +58,7 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
     setBusy(true);
     setLoadError(null);
     try {
-      const next = readLessonRows(await backend.rpc('admin_video_lessons'));
+      const next = await loadLessonRows(backend);
       if (!mounted.current) return;
       setLessons(next);
       selectLesson(selected.current, next);
@@ -85,14 +84,7 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
     busyNow.current = true;
     setBusy(true);
     try {
-      await backend.rpc('admin_save_video_lesson', {
-        p_lesson_number: lessonNumber,
-        p_youtube_id: id,
-        p_title_ru: fields.titleRu.trim(),
-        p_title_kk: fields.titleKk.trim(),
-        p_description_ru: fields.descriptionRu.trim(),
-        p_description_kk: fields.descriptionKk.trim(),
-      });
+      await saveVideoLesson(backend, lessonNumber, id, fields);
       if (!mounted.current) return;
       setMessage(snackMessage(LESSON_SAVED));
       await load();

@@ -23,11 +23,9 @@ import { DatingScreen } from '../dating/DatingScreen';
 import { HomePage } from './HomePage';
 import { LessonsPage } from './LessonsPage';
 import { ProfilePage } from './ProfilePage';
-import { completedFromRows, loadUnlockedDays } from './shellProgress';
+import { fetchProgress, loadUnlockedDays, saveTaskDone } from './courseApi';
 import { TasksPage } from './TasksPage';
 import { TrainerPage } from '../trainers/TrainerPage';
-
-const PROGRESS_TABLE = 'student_task_progress';
 
 const LOAD_FAILED_KK = 'Үлгерім жүктелмеді. Интернетті немесе Supabase баптауын тексеріңіз.';
 const LOAD_FAILED_RU = 'Не удалось загрузить прогресс. Проверьте интернет и настройки Supabase.';
@@ -75,9 +73,8 @@ export function AppShell() {
     try {
       const user = backend.currentUser;
       if (!user) throw new Error('nobody is signed in');
-      const rows = await backend.select(PROGRESS_TABLE, 'task_index', { eq: { user_id: user.id } });
-      const set = completedFromRows(rows);
-      const days = await loadUnlockedDays(set, () => backend.rpc('get_my_lesson_schedule'));
+      const set = await fetchProgress(backend, user.id);
+      const days = await loadUnlockedDays(backend, set);
       if (!mounted.current || backend.currentUser?.id !== user.id) return;
       setCompleted(set);
       setUnlockedDays(days);
@@ -102,13 +99,7 @@ export function AppShell() {
       savingNow.current = true;
       setSaving(true);
       try {
-        if (value)
-          await backend.upsert(
-            PROGRESS_TABLE,
-            { user_id: user.id, task_index: taskIndex },
-            'user_id,task_index',
-          );
-        else await backend.delete(PROGRESS_TABLE, { eq: { user_id: user.id, task_index: taskIndex } });
+        await saveTaskDone(backend, user.id, taskIndex, value);
         if (mounted.current && backend.currentUser?.id === user.id)
           setCompleted((prev) => {
             const next = new Set(prev);

@@ -7,6 +7,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { BrandAppbar } from '../widgets/BrandAppbar';
 import { useBackend } from '../backend/BackendClient';
+import { loadLessonVideo, type LessonVideo } from './courseApi';
 import { courseDays } from './courseContent';
 import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
@@ -19,13 +20,7 @@ export interface LessonVideoPageProps {
   onClose: () => void;
 }
 
-type LessonRecord = Record<string, unknown>;
-
-type VideoRead = { status: 'waiting' } | { status: 'failed' } | { status: 'done'; lesson: LessonRecord };
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
+type VideoRead = { status: 'waiting' } | { status: 'failed' } | { status: 'done'; lesson: LessonVideo };
 
 export function LessonVideoPage({ lessonNumber, isKazakh, onClose }: LessonVideoPageProps) {
   const backend = useBackend();
@@ -36,11 +31,9 @@ export function LessonVideoPage({ lessonNumber, isKazakh, onClose }: LessonVideo
   useEffect(() => {
     const fetch = async () => {
       try {
-        const answer = await backend.rpc('get_lesson_video', { p_lesson_number: lessonNumber });
+        const lesson = await loadLessonVideo(backend, lessonNumber);
         if (!mounted.current) return;
-        if (typeof answer !== 'object' || answer === null || Array.isArray(answer))
-          setVideo({ status: 'failed' });
-        else setVideo({ status: 'done', lesson: answer as LessonRecord });
+        setVideo(lesson ? { status: 'done', lesson } : { status: 'failed' });
       } catch {
         if (mounted.current) setVideo({ status: 'failed' });
       }
@@ -68,8 +61,8 @@ export function LessonVideoPage({ lessonNumber, isKazakh, onClose }: LessonVideo
     );
   } else if (video.lesson.available === true) {
     const l = video.lesson;
-    const title = text(isKazakh ? l.title_kk : l.title_ru);
-    const description = text(isKazakh ? l.description_kk : l.description_ru);
+    const title = isKazakh ? l.titleKk : l.titleRu;
+    const description = isKazakh ? l.descriptionKk : l.descriptionRu;
     body = (
       <ScrollView contentContainerStyle={styles.scroll}>
         {title !== '' && (
@@ -77,7 +70,7 @@ export function LessonVideoPage({ lessonNumber, isKazakh, onClose }: LessonVideo
             {title}
           </Text>
         )}
-        <YoutubeLessonPlayer youtubeId={typeof l.youtube_id === 'string' ? l.youtube_id : ''} />
+        <YoutubeLessonPlayer youtubeId={l.youtubeId} />
         {description !== '' && (
           <Text variant="bodyLarge" style={styles.description}>
             {description}

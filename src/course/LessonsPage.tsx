@@ -12,15 +12,8 @@ import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
 import { usePush } from '../navigation/push';
 import { BRAND_COLOR } from '../theme';
-import {
-  lessonState,
-  lessonTitle,
-  readScheduleAnswer,
-  readVideoInfo,
-  type LessonSchedule,
-  type LessonState,
-  type VideoInfo,
-} from './lessonSchedule';
+import { loadLessonSchedule, type LessonSchedule } from './courseApi';
+import { lessonState, lessonTitle, type LessonState } from './lessonCards';
 import { LessonVideoPage } from './LessonVideoPage';
 
 export interface LessonsPageProps {
@@ -51,45 +44,18 @@ export function LessonsPage({ isKazakh }: LessonsPageProps) {
   const loadRun = useRef(0);
   const _t = translator(isKazakh);
 
-  /** The summaries of lessons 1..n, asked for all at once; a lesson whose read fails gets no entry. */
-  const loadVideoInfo = useCallback(
-    async (n: number): Promise<Map<number, VideoInfo>> => {
-      const answers = await Promise.all(
-        Array.from({ length: n }, async (_, i) => {
-          const k = i + 1;
-          try {
-            const info = readVideoInfo(await backend.rpc('get_lesson_video', { p_lesson_number: k }));
-            return info ? ([k, info] as const) : null;
-          } catch {
-            return null;
-          }
-        }),
-      );
-      const videos = new Map<number, VideoInfo>();
-      for (const entry of answers) if (entry) videos.set(entry[0], entry[1]);
-      return videos;
-    },
-    [backend],
-  );
-
-  const loadSchedule = useCallback(async (): Promise<LessonSchedule> => {
-    const { unlockedCount, nextUnlockAt } = readScheduleAnswer(await backend.rpc('get_my_lesson_schedule'));
-    const videos = await loadVideoInfo(unlockedCount);
-    return { unlockedCount, nextUnlockAt, videos };
-  }, [backend, loadVideoInfo]);
-
   const reload = useCallback(async (): Promise<void> => {
     const run = ++loadRun.current;
     // A shown list stays while it reloads; otherwise the progress ring shows.
     setSchedule((s) => (s.status === 'loaded' ? s : { status: 'loading' }));
     try {
-      const loaded = await loadSchedule();
+      const loaded = await loadLessonSchedule(backend);
       if (mounted.current && loadRun.current === run) setSchedule({ status: 'loaded', schedule: loaded });
     } catch (e) {
       if (mounted.current && loadRun.current === run) setSchedule({ status: 'failed' });
       throw e;
     }
-  }, [loadSchedule, mounted]);
+  }, [backend, mounted]);
 
   const refresh = useCallback(async () => {
     setRefreshing(true);

@@ -49,3 +49,13 @@ export function streakFromStart(completed: Progress): number {
   while (d <= COURSE_DAYS && isDayComplete(completed, d)) d++;
   return d - 1;
 }
+
+/**
+ * The number of unlocked days: the latest day with progress (1 without any),
+ * raised to the schedule's open-lesson count when there is one, within 1..30.
+ */
+export function unlockedDays(completed: Progress, scheduleCount: number | null): number {
+  let fromProgress = 1;
+  for (const index of completed) fromProgress = Math.max(fromProgress, dayOf(index));
+  return Math.min(COURSE_DAYS, Math.max(1, scheduleCount ?? 0, fromProgress));
+}

@@ -1,10 +1,4 @@
-import {
-  completedPercent,
-  completedTaskCount,
-  formatDateTime,
-  formatDay,
-  parseIsoDateTime,
-} from './formatting';
+import { formatDateTime, formatDay, parseIsoDateTime } from './formatting';
 
 describe('parseIsoDateTime', () => {
   it.each([
@@ -63,28 +57,5 @@ describe('date formatting', () => {
     early.setUTCFullYear(987);
     expect(formatDateTime(early, 0)).toBe('02.01.987 03:04');
     expect(formatDay(new Date(Date.UTC(2024, 11, 31, 12)), 0)).toBe('31.12.2024');
-  });
-});
-
-describe('completed tasks', () => {
-  it.each([
-    [95, 90, 100],
-    [90, 90, 100],
-    [-3, 0, 0],
-    ['45', 45, 50],
-    [1, 1, 1],
-    [89, 89, 99],
-    [44.9, 44, 49],
-    [0, 0, 0],
-    ['abc', 0, 0],
-    ['4.5', 0, 0],
-    ['', 0, 0],
-    [null, 0, 0],
-    [undefined, 0, 0],
-    [true, 0, 0],
-    ['120', 90, 100],
-  ])('%j counts as %d (%d %%)', (value, n, p) => {
-    expect(completedTaskCount(value)).toBe(n);
-    expect(completedPercent(completedTaskCount(value))).toBe(p);
   });
 });

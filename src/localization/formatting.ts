@@ -1,7 +1,4 @@
-// Figures and dates as the administrator and lesson screens show them.
-
-/** The course's number of tasks: 30 days of 3. */
-export const TOTAL_TASKS = 90;
+// Dates as the administrator and lesson screens read and show them.
 
 const ISO_DATE_TIME =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
@@ -65,20 +62,4 @@ export function formatDay(t: Date, offsetMinutes: number = localOffsetMinutes(t)
 export function formatDateTime(t: Date, offsetMinutes: number = localOffsetMinutes(t)): string {
   const w = wallClock(t, offsetMinutes);
   return `${formatDay(t, offsetMinutes)} ${two(w.getUTCHours())}:${two(w.getUTCMinutes())}`;
-}
-
-/**
- * A completed-task count as the backend sends it: a number (fraction dropped)
- * or a text holding an integer; anything else is 0. Limited to 0..90.
- */
-export function completedTaskCount(value: unknown): number {
-  let n = 0;
-  if (typeof value === 'number' && Number.isFinite(value)) n = Math.trunc(value);
-  else if (typeof value === 'string' && /^[+-]?\d+$/.test(value)) n = Number(value);
-  return Math.min(TOTAL_TASKS, Math.max(0, n));
-}
-
-/** The share of the 90 tasks, in whole per cent. */
-export function completedPercent(n: number): number {
-  return Math.round((n * 100) / TOTAL_TASKS);
 }

@@ -1,10 +1,12 @@
 import {
+  completedPercent,
+  completedTaskCount,
   readProgressRows,
   readStudentRows,
   studentDisplayName,
   studentProgress,
   visibleStudents,
-} from './studentList';
+} from './adminApi';
 
 const students = [
   { user_id: 'aaaa1111-0000-4000-8000-000000000001', full_name: 'Яна' },
@@ -103,5 +105,28 @@ describe('progress merge', () => {
 
   it.each([[null], [{ user_id: 'a' }], [[{ user_id: 'a' }, 'row']]])('fails on the answer %j', (answer) => {
     expect(() => readProgressRows(answer)).toThrow();
+  });
+});
+
+describe('completed tasks', () => {
+  it.each([
+    [95, 90, 100],
+    [90, 90, 100],
+    [-3, 0, 0],
+    ['45', 45, 50],
+    [1, 1, 1],
+    [89, 89, 99],
+    [44.9, 44, 49],
+    [0, 0, 0],
+    ['abc', 0, 0],
+    ['4.5', 0, 0],
+    ['', 0, 0],
+    [null, 0, 0],
+    [undefined, 0, 0],
+    [true, 0, 0],
+    ['120', 90, 100],
+  ])('%j counts as %d (%d %%)', (value, n, p) => {
+    expect(completedTaskCount(value)).toBe(n);
+    expect(completedPercent(completedTaskCount(value))).toBe(p);
   });
 });
