@@ -2,7 +2,7 @@
 // admin-manage-students. On success it closes with `true`; its opener shows the
 // confirmation.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
@@ -16,6 +16,7 @@ import {
 import { useBackend } from '../backend/BackendClient';
 import { createStudentAccount } from './adminApi';
 import { useMounted } from '../hooks/useMounted';
+import { useSingleFlight } from '../hooks/useSingleFlight';
 import { BRAND_COLOR } from '../theme';
 
 export const CREATE_FAILED = 'Не удалось создать ученика: ';
@@ -53,31 +54,30 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
   const mounted = useMounted();
   const [form, setForm] = useState<StudentForm>({ name: '', email: '', password: '' });
   const [errors, setErrors] = useState<FormErrors>({});
-  const [busy, setBusy] = useState(false);
+  const flight = useSingleFlight();
+  const busy = flight.busy;
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [message, setMessage] = useState<SnackMessage | null>(null);
-  // Set at once, so that two presses in the same frame cannot both send.
-  const busyNow = useRef(false);
 
   const set = (field: keyof StudentForm) => (value: string) => setForm((f) => ({ ...f, [field]: value }));
 
   const createStudent = async () => {
-    if (busyNow.current) return;
+    // Two presses in the same frame must not both send.
+    if (flight.isRunning()) return;
     const found = checkStudentForm(form);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
-    busyNow.current = true;
-    setBusy(true);
-    try {
-      await createStudentAccount(backend, form.name.trim(), form.email.trim(), form.password);
-      if (mounted.current) onClose(true);
-    } catch (e) {
-      if (mounted.current)
-        setMessage(snackMessage(CREATE_FAILED + (e instanceof Error ? e.message : String(e)), FAILURE_COLOR));
-    } finally {
-      busyNow.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    await flight.run(async () => {
+      try {
+        await createStudentAccount(backend, form.name.trim(), form.email.trim(), form.password);
+        if (mounted.current) onClose(true);
+      } catch (e) {
+        if (mounted.current)
+          setMessage(
+            snackMessage(CREATE_FAILED + (e instanceof Error ? e.message : String(e)), FAILURE_COLOR),
+          );
+      }
+    });
   };
 
   return (

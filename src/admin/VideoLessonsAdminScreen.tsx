@@ -16,6 +16,7 @@ import { lessonFields, LESSON_COUNT, loadLessonRows, saveVideoLesson, type Lesso
 import { readYoutubeId } from '../widgets/youtubeId';
 import { useBackend, type Row } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
+import { useSingleFlight } from '../hooks/useSingleFlight';
 
 export const LINK_REFUSED = 'Вставьте корректную ссылку YouTube';
 export const LESSON_SAVED = 'Видеоурок сохранён';
@@ -37,14 +38,14 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
   const mounted = useMounted();
   const [lessons, setLessons] = useState<ReadonlyMap<number, Row>>(() => new Map());
   const [lessonNumber, setLessonNumber] = useState(1);
-  const [busy, setBusy] = useState(false);
+  const flight = useSingleFlight();
+  const busy = flight.busy;
   const [loadError, setLoadError] = useState<string | null>(null);
   const [fields, setFields] = useState<LessonFields>(() => lessonFields(undefined));
   const [message, setMessage] = useState<SnackMessage | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
   // The selection as of the last change, for a load that ends later.
   const selected = useRef(1);
-  const busyNow = useRef(false);
 
   const selectLesson = useCallback((n: number, from: ReadonlyMap<number, Row>) => {
     selected.current = n;
@@ -52,10 +53,9 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
     setFields(lessonFields(from.get(n)));
   }, []);
 
-  const load = useCallback(async () => {
+  // Reads the lesson rows; runs inside the flight of a load or a save.
+  const readLessons = useCallback(async () => {
     if (!mounted.current) return;
-    busyNow.current = true;
-    setBusy(true);
     setLoadError(null);
     try {
       const next = await loadLessonRows(backend);
@@ -64,36 +64,33 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
       selectLesson(selected.current, next);
     } catch (e) {
       if (mounted.current) setLoadError(failureText(e));
-    } finally {
-      busyNow.current = false;
-      if (mounted.current) setBusy(false);
     }
   }, [backend, mounted, selectLesson]);
+
+  const { run } = flight;
+  const load = useCallback(() => run(readLessons), [run, readLessons]);
 
   useEffect(() => {
     void load();
   }, [load]);
 
   const save = async () => {
-    if (busyNow.current) return;
+    if (flight.isRunning()) return;
     const id = readYoutubeId(fields.link);
     if (id === null) {
       setMessage(snackMessage(LINK_REFUSED));
       return;
     }
-    busyNow.current = true;
-    setBusy(true);
-    try {
-      await saveVideoLesson(backend, lessonNumber, id, fields);
-      if (!mounted.current) return;
-      setMessage(snackMessage(LESSON_SAVED));
-      await load();
-    } catch (e) {
-      if (mounted.current) setMessage(snackMessage('Ошибка: ' + failureText(e), FAILURE_COLOR));
-    } finally {
-      busyNow.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    await flight.run(async () => {
+      try {
+        await saveVideoLesson(backend, lessonNumber, id, fields);
+        if (!mounted.current) return;
+        setMessage(snackMessage(LESSON_SAVED));
+        await readLessons();
+      } catch (e) {
+        if (mounted.current) setMessage(snackMessage('Ошибка: ' + failureText(e), FAILURE_COLOR));
+      }
+    });
   };
 
   const entryLabel = (n: number) => `Урок ${n}${lessons.has(n) ? ' ✓' : ''}`;

@@ -15,6 +15,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AuthError, useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
+import { useSingleFlight } from '../hooks/useSingleFlight';
 import { translator } from '../localization/appTranslations';
 import { BRAND_COLOR } from '../theme';
 
@@ -57,15 +58,14 @@ export function LoginScreen() {
   const mounted = useMounted();
   const [isKazakh, setIsKazakh] = useState(false);
   const [obscurePassword, setObscurePassword] = useState(true);
-  const [busy, setBusy] = useState(false);
+  const flight = useSingleFlight();
+  const busy = flight.busy;
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [emailError, setEmailError] = useState<string | null>(null);
   const [passwordError, setPasswordError] = useState<string | null>(null);
   const [snack, setSnack] = useState<string | null>(null);
   const passwordRef = useRef<RNTextInput>(null);
-  // A second press in the same frame must not start a second sign-in.
-  const busyRef = useRef(false);
   // Failures are worded in the language shown when they are handled.
   const isKazakhRef = useRef(isKazakh);
   isKazakhRef.current = isKazakh;
@@ -73,23 +73,21 @@ export function LoginScreen() {
   const _t = translator(isKazakh);
 
   async function login() {
-    if (busyRef.current) return;
+    // A second press in the same frame must not start a second sign-in.
+    if (flight.isRunning()) return;
     const emailMessage = validateEmail(email, _t);
     const passwordMessage = validatePassword(password, _t);
     setEmailError(emailMessage);
     setPasswordError(passwordMessage);
     if (emailMessage || passwordMessage) return;
 
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await backend.signIn(email.trim(), password);
-    } catch (e) {
-      if (mounted.current) setSnack(signInFailureText(e, translator(isKazakhRef.current)));
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    await flight.run(async () => {
+      try {
+        await backend.signIn(email.trim(), password);
+      } catch (e) {
+        if (mounted.current) setSnack(signInFailureText(e, translator(isKazakhRef.current)));
+      }
+    });
   }
 
   return (

@@ -1,7 +1,7 @@
 // The student's main screen: the language flag, the course progress and the
 // unlocked-day count, shared by six tabs that live side by side and keep their
 // state while hidden.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useReducer, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import {
   Appbar,
@@ -16,6 +16,7 @@ import {
 import { useBackend } from '../backend/BackendClient';
 import { dayOf, doneOnDay, isTaskIndex } from './courseArithmetic';
 import { useMounted } from '../hooks/useMounted';
+import { useSingleFlight } from '../hooks/useSingleFlight';
 import { translator } from '../localization/appTranslations';
 import { BRAND_COLOR } from '../theme';
 import { LinearProgress } from '../widgets/LinearProgress';
@@ -29,6 +30,8 @@ import { TrainerPage } from '../trainers/TrainerPage';
 
 const LOAD_FAILED_KK = 'Үлгерім жүктелмеді. Интернетті немесе Supabase баптауын тексеріңіз.';
 const LOAD_FAILED_RU = 'Не удалось загрузить прогресс. Проверьте интернет и настройки Supabase.';
+const SAVE_FAILED_KK = 'Тапсырма сақталмады. Интернетті тексеріп, қайталап көріңіз.';
+const SAVE_FAILED_RU = 'Не удалось сохранить задание. Проверьте интернет и повторите.';
 
 interface TabRoute {
   key: string;
@@ -46,43 +49,80 @@ const TABS: readonly TabRoute[] = [
   { key: 'profile', icon: 'account-outline', kk: 'Жеке кабинет', ru: 'Профиль' },
 ];
 
+interface ShellState {
+  isKazakh: boolean;
+  completed: ReadonlySet<number>;
+  unlockedDays: number;
+  loading: boolean;
+  errorText: string | null;
+  snack: string | null;
+}
+
+type ShellEvent =
+  | { type: 'toggleLanguage' }
+  | { type: 'loadStarted' }
+  | { type: 'loaded'; completed: ReadonlySet<number>; unlockedDays: number }
+  | { type: 'loadFailed' }
+  | { type: 'taskSaved'; taskIndex: number; done: boolean }
+  | { type: 'saveFailed' }
+  | { type: 'snackClosed' };
+
+const initialShell: ShellState = {
+  isKazakh: true,
+  completed: new Set(),
+  unlockedDays: 1,
+  loading: true,
+  errorText: null,
+  snack: null,
+};
+
+// Failures are worded in the language shown when they arrive.
+function shellReducer(state: ShellState, event: ShellEvent): ShellState {
+  switch (event.type) {
+    case 'toggleLanguage':
+      return { ...state, isKazakh: !state.isKazakh };
+    case 'loadStarted':
+      return { ...state, loading: true, errorText: null };
+    case 'loaded':
+      return { ...state, completed: event.completed, unlockedDays: event.unlockedDays, loading: false };
+    case 'loadFailed':
+      return { ...state, loading: false, errorText: state.isKazakh ? LOAD_FAILED_KK : LOAD_FAILED_RU };
+    case 'taskSaved': {
+      const completed = new Set(state.completed);
+      if (event.done) completed.add(event.taskIndex);
+      else completed.delete(event.taskIndex);
+      return { ...state, completed };
+    }
+    case 'saveFailed':
+      return { ...state, snack: state.isKazakh ? SAVE_FAILED_KK : SAVE_FAILED_RU };
+    case 'snackClosed':
+      return { ...state, snack: null };
+  }
+}
+
 export function AppShell() {
   const backend = useBackend();
   const mounted = useMounted();
   const [tabIndex, setTabIndex] = useState(0);
-  const [isKazakh, setIsKazakh] = useState(true);
-  const [completed, setCompleted] = useState<ReadonlySet<number>>(() => new Set());
-  const [unlockedDays, setUnlockedDays] = useState(1);
-  const [loading, setLoading] = useState(true);
-  const [saving, setSaving] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const [snack, setSnack] = useState<string | null>(null);
-
-  // The latest values for operations that resume after an await or are called from a tab.
-  const live = useRef({ isKazakh, loading, saving, errorText, unlockedDays });
-  live.current = { isKazakh, loading, saving, errorText, unlockedDays };
-  // Set at once, so that two toggles in the same frame cannot both start.
-  const savingNow = useRef(false);
+  const [state, dispatch] = useReducer(shellReducer, initialShell);
+  const { isKazakh, completed, unlockedDays, loading, errorText, snack } = state;
+  const saveFlight = useSingleFlight();
+  const saving = saveFlight.busy;
 
   const _t = translator(isKazakh);
 
   const loadProgress = useCallback(async () => {
     if (!mounted.current) return;
-    setLoading(true);
-    setErrorText(null);
+    dispatch({ type: 'loadStarted' });
     try {
       const user = backend.currentUser;
       if (!user) throw new Error('nobody is signed in');
       const set = await fetchProgress(backend, user.id);
       const days = await loadUnlockedDays(backend, set);
       if (!mounted.current || backend.currentUser?.id !== user.id) return;
-      setCompleted(set);
-      setUnlockedDays(days);
-      setLoading(false);
+      dispatch({ type: 'loaded', completed: set, unlockedDays: days });
     } catch {
-      if (!mounted.current) return;
-      setLoading(false);
-      setErrorText(live.current.isKazakh ? LOAD_FAILED_KK : LOAD_FAILED_RU);
+      if (mounted.current) dispatch({ type: 'loadFailed' });
     }
   }, [backend, mounted]);
 
@@ -90,42 +130,23 @@ export function AppShell() {
     void loadProgress();
   }, [loadProgress]);
 
-  const toggleTask = useCallback(
-    async (taskIndex: number, value: boolean) => {
-      const s = live.current;
-      const user = backend.currentUser;
-      if (savingNow.current || s.saving || s.loading || s.errorText !== null) return;
-      if (!isTaskIndex(taskIndex) || dayOf(taskIndex) > s.unlockedDays || !user) return;
-      savingNow.current = true;
-      setSaving(true);
+  // Called from the Tasks tab with the values of the latest render.
+  const toggleTask = async (taskIndex: number, value: boolean) => {
+    const user = backend.currentUser;
+    if (saveFlight.isRunning() || loading || errorText !== null) return;
+    if (!isTaskIndex(taskIndex) || dayOf(taskIndex) > unlockedDays || !user) return;
+    await saveFlight.run(async () => {
       try {
         await saveTaskDone(backend, user.id, taskIndex, value);
         if (mounted.current && backend.currentUser?.id === user.id)
-          setCompleted((prev) => {
-            const next = new Set(prev);
-            if (value) next.add(taskIndex);
-            else next.delete(taskIndex);
-            return next;
-          });
+          dispatch({ type: 'taskSaved', taskIndex, done: value });
       } catch {
-        if (mounted.current)
-          setSnack(
-            live.current.isKazakh
-              ? 'Тапсырма сақталмады. Интернетті тексеріп, қайталап көріңіз.'
-              : 'Не удалось сохранить задание. Проверьте интернет и повторите.',
-          );
-      } finally {
-        savingNow.current = false;
-        if (mounted.current) setSaving(false);
+        if (mounted.current) dispatch({ type: 'saveFailed' });
       }
-    },
-    [backend, mounted],
-  );
+    });
+  };
 
-  const onToggle = useCallback(
-    (taskIndex: number, value: boolean) => void toggleTask(taskIndex, value),
-    [toggleTask],
-  );
+  const onToggle = (taskIndex: number, value: boolean) => void toggleTask(taskIndex, value);
   const openLessons = useCallback(() => setTabIndex(1), []);
   const openTasks = useCallback(() => setTabIndex(2), []);
   const openTrainer = useCallback(() => setTabIndex(3), []);
@@ -171,7 +192,7 @@ export function AppShell() {
           mode="text"
           icon="earth"
           textColor="#FFFFFF"
-          onPress={() => setIsKazakh((k) => !k)}
+          onPress={() => dispatch({ type: 'toggleLanguage' })}
           accessibilityLabel={isKazakh ? 'ҚАЗ / РУС' : 'РУС / ҚАЗ'}
         >
           {isKazakh ? 'ҚАЗ / РУС' : 'РУС / ҚАЗ'}
@@ -227,7 +248,7 @@ export function AppShell() {
           </Text>
         )}
       />
-      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
+      <Snackbar visible={snack !== null} onDismiss={() => dispatch({ type: 'snackClosed' })} duration={4000}>
         {snack ?? ''}
       </Snackbar>
     </View>

@@ -11,6 +11,7 @@ import { createAafEngine } from '../aaf/aafEngineNative';
 import { AAF_MODES, AafException, AafMode, AafSettings, type AafEngine } from '../aaf/aafTypes';
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 import { useMounted } from '../hooks/useMounted';
+import { useSingleFlight } from '../hooks/useSingleFlight';
 import { translator } from '../localization/appTranslations';
 import { useRecorders } from '../platform/recorder';
 import { BRAND_COLOR } from '../theme';
@@ -133,13 +134,13 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
   const [engine] = useState<AafEngine>(() => createAafEngine(recorders));
   const [settings, setSettings] = useState<AafSettings>(AAF_PRESETS[AafMode.combo]);
   const [running, setRunning] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const flight = useSingleFlight();
+  const busy = flight.busy;
   const [snack, setSnack] = useState<SnackMessage | null>(null);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [dragging, setDragging] = useState<Dragging>(null);
   const settingsRef = useRef(settings);
   const runningRef = useRef(false);
-  const busyRef = useRef(false);
   const dialogAnswer = useRef<((yes: boolean) => void) | null>(null);
 
   useEffect(
@@ -190,43 +191,40 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
   };
 
   const _start = async () => {
-    if (runningRef.current || busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      const granted = await engine.ensureMicPermission();
-      if (!mounted.current) return;
-      if (!granted) {
-        _show(
-          _t(
-            'Телефон баптауларында микрофонға рұқсат беріңіз',
-            'Разрешите доступ к микрофону в настройках телефона',
-          ),
-        );
-        return;
+    if (runningRef.current || flight.isRunning()) return;
+    await flight.run(async () => {
+      try {
+        const granted = await engine.ensureMicPermission();
+        if (!mounted.current) return;
+        if (!granted) {
+          _show(
+            _t(
+              'Телефон баптауларында микрофонға рұқсат беріңіз',
+              'Разрешите доступ к микрофону в настройках телефона',
+            ),
+          );
+          return;
+        }
+        const headphones = await engine.headphonesConnected();
+        if (!mounted.current) return;
+        if (headphones === false) {
+          const yes = await _askHeadphones();
+          if (!yes || !mounted.current) return;
+        }
+        const started = settingsRef.current;
+        await engine.start(started);
+        if (!mounted.current) {
+          engine.stop().catch(() => undefined);
+          return;
+        }
+        runningRef.current = true;
+        setRunning(true);
+        // Values moved while the start was under way reach the engine now.
+        if (!settingsRef.current.equals(started)) engine.update(settingsRef.current).catch(() => undefined);
+      } catch (e) {
+        if (e instanceof AafException) _show(_messageFor(e));
       }
-      const headphones = await engine.headphonesConnected();
-      if (!mounted.current) return;
-      if (headphones === false) {
-        const yes = await _askHeadphones();
-        if (!yes || !mounted.current) return;
-      }
-      const started = settingsRef.current;
-      await engine.start(started);
-      if (!mounted.current) {
-        engine.stop().catch(() => undefined);
-        return;
-      }
-      runningRef.current = true;
-      setRunning(true);
-      // Values moved while the start was under way reach the engine now.
-      if (!settingsRef.current.equals(started)) engine.update(settingsRef.current).catch(() => undefined);
-    } catch (e) {
-      if (e instanceof AafException) _show(_messageFor(e));
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+    });
   };
 
   const _stop = async () => {

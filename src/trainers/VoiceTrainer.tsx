@@ -8,6 +8,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 import { useMounted } from '../hooks/useMounted';
+import { useSingleFlight } from '../hooks/useSingleFlight';
 import { translator } from '../localization/appTranslations';
 import { useClock, type TimerHandle } from '../platform/clock';
 import { useFiles } from '../platform/files';
@@ -51,10 +52,10 @@ export function VoiceTrainer({ isKazakh, onClose }: VoiceTrainerProps) {
   const [recordedPath, setRecordedPath] = useState<string | null>(null);
   const [recording, setRecording] = useState(false);
   const [playing, setPlaying] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const flight = useSingleFlight();
+  const busy = flight.busy;
   const [seconds, setSeconds] = useState(0);
   const [snack, setSnack] = useState<SnackMessage | null>(null);
-  const busyRef = useRef(false);
   const recordingRef = useRef(false);
   const recordedRef = useRef<string | null>(null);
 
@@ -80,83 +81,75 @@ export function VoiceTrainer({ isKazakh, onClose }: VoiceTrainerProps) {
     if (mounted.current) setSnack(snackMessage(text));
   };
 
-  const _setBusy = (value: boolean) => {
-    busyRef.current = value;
-    if (mounted.current) setBusy(value);
-  };
-
   const _startRecording = async () => {
-    if (busyRef.current || recordingRef.current) return;
-    _setBusy(true);
-    try {
-      const granted = await recorder.hasPermission();
-      if (!mounted.current) return;
-      if (!granted) {
-        _show(_t('Микрофонға рұқсат беріңіз', 'Разрешите доступ к микрофону'));
-        return;
+    if (flight.isRunning() || recordingRef.current) return;
+    await flight.run(async () => {
+      try {
+        const granted = await recorder.hasPermission();
+        if (!mounted.current) return;
+        if (!granted) {
+          _show(_t('Микрофонға рұқсат беріңіз', 'Разрешите доступ к микрофону'));
+          return;
+        }
+        await player.stop();
+        if (!mounted.current) return;
+        const path = recordingPath(await files.documentsDirectory(), clock.now());
+        if (!mounted.current) return;
+        await recorder.start(VOICE_RECORDING, path);
+        _cancelTimer();
+        if (!mounted.current) {
+          // Left while the recorder was starting: its disposal may have come too early.
+          recorder.dispose().catch(() => undefined);
+          return;
+        }
+        recordingRef.current = true;
+        recordedRef.current = null;
+        setRecording(true);
+        setRecordedPath(null);
+        setSeconds(0);
+        timer.current = clock.setInterval(() => {
+          if (mounted.current) setSeconds((s) => s + 1);
+        }, 1000);
+      } catch (e) {
+        _show(_t('Жазу қатесі: ', 'Ошибка записи: ') + failureText(e));
       }
-      await player.stop();
-      if (!mounted.current) return;
-      const path = recordingPath(await files.documentsDirectory(), clock.now());
-      if (!mounted.current) return;
-      await recorder.start(VOICE_RECORDING, path);
-      _cancelTimer();
-      if (!mounted.current) {
-        // Left while the recorder was starting: its disposal may have come too early.
-        recorder.dispose().catch(() => undefined);
-        return;
-      }
-      recordingRef.current = true;
-      recordedRef.current = null;
-      setRecording(true);
-      setRecordedPath(null);
-      setSeconds(0);
-      timer.current = clock.setInterval(() => {
-        if (mounted.current) setSeconds((s) => s + 1);
-      }, 1000);
-    } catch (e) {
-      _show(_t('Жазу қатесі: ', 'Ошибка записи: ') + failureText(e));
-    } finally {
-      _setBusy(false);
-    }
+    });
   };
 
   const _stopRecording = async () => {
-    if (busyRef.current || !recordingRef.current) return;
-    _setBusy(true);
-    try {
-      // A recorder that failed to stop is still recording: its clock runs on.
-      const path = await recorder.stop();
-      _cancelTimer();
-      if (!mounted.current) return;
-      recordingRef.current = false;
-      recordedRef.current = path;
-      setRecording(false);
-      setRecordedPath(path);
-      if (path) _show(_t('Жазба сақталды', 'Запись сохранена'));
-    } catch (e) {
-      _show(_t('Тоқтату қатесі: ', 'Ошибка остановки: ') + failureText(e));
-    } finally {
-      _setBusy(false);
-    }
+    if (flight.isRunning() || !recordingRef.current) return;
+    await flight.run(async () => {
+      try {
+        // A recorder that failed to stop is still recording: its clock runs on.
+        const path = await recorder.stop();
+        _cancelTimer();
+        if (!mounted.current) return;
+        recordingRef.current = false;
+        recordedRef.current = path;
+        setRecording(false);
+        setRecordedPath(path);
+        if (path) _show(_t('Жазба сақталды', 'Запись сохранена'));
+      } catch (e) {
+        _show(_t('Тоқтату қатесі: ', 'Ошибка остановки: ') + failureText(e));
+      }
+    });
   };
 
   const _play = async () => {
     const path = recordedRef.current;
-    if (!path || busyRef.current) return;
-    _setBusy(true);
-    try {
-      // The player is released when the screen is left: touch it no further then.
-      await player.stop();
-      if (!mounted.current) return;
-      await player.setFilePath(path);
-      if (!mounted.current) return;
-      await player.play();
-    } catch (e) {
-      _show(_t('Ойнату қатесі: ', 'Ошибка воспроизведения: ') + failureText(e));
-    } finally {
-      _setBusy(false);
-    }
+    if (!path || flight.isRunning()) return;
+    await flight.run(async () => {
+      try {
+        // The player is released when the screen is left: touch it no further then.
+        await player.stop();
+        if (!mounted.current) return;
+        await player.setFilePath(path);
+        if (!mounted.current) return;
+        await player.play();
+      } catch (e) {
+        _show(_t('Ойнату қатесі: ', 'Ошибка воспроизведения: ') + failureText(e));
+      }
+    });
   };
 
   const status = recording
