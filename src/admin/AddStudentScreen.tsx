@@ -3,21 +3,15 @@
 // confirmation.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, View } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
-import {
-  BrandAppbar,
-  FAILURE_COLOR,
-  MessageBar,
-  snackMessage,
-  type SnackMessage,
-} from '../widgets/BrandAppbar';
+import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 import { useBackend } from '../backend/BackendClient';
 import { createStudentAccount } from './adminApi';
 import { useMounted } from '../hooks/useMounted';
 import { useSingleFlight } from '../hooks/useSingleFlight';
-import { BRAND_COLOR } from '../theme';
+import { themedStyles, useAppTheme } from '../theme';
 
 export const CREATE_FAILED = 'Не удалось создать ученика: ';
 
@@ -50,6 +44,8 @@ export interface AddStudentScreenProps {
 }
 
 export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const backend = useBackend();
   const mounted = useMounted();
   const [form, setForm] = useState<StudentForm>({ name: '', email: '', password: '' });
@@ -74,7 +70,7 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
       } catch (e) {
         if (mounted.current)
           setMessage(
-            snackMessage(CREATE_FAILED + (e instanceof Error ? e.message : String(e)), FAILURE_COLOR),
+            snackMessage(CREATE_FAILED + (e instanceof Error ? e.message : String(e)), colors.failure),
           );
       }
     });
@@ -87,7 +83,7 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
             <View style={styles.header}>
-              <MaterialCommunityIcons name="account-plus" size={72} color={BRAND_COLOR} />
+              <MaterialCommunityIcons name="account-plus" size={72} color={colors.brand} />
               <Text variant="headlineSmall" style={styles.heading}>
                 Регистрация нового ученика
               </Text>
@@ -178,7 +174,7 @@ function CheckedField({ label, error, ...props }: CheckedFieldProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   fill: { flex: 1 },
   scroll: { alignItems: 'center', padding: 16 },
   column: { width: '100%', maxWidth: 500 },
@@ -186,5 +182,5 @@ const styles = StyleSheet.create({
   heading: { fontWeight: 'bold', marginTop: 12, textAlign: 'center' },
   button: { marginTop: 8 },
   buttonContent: { height: 52 },
-  note: { color: '#757575', textAlign: 'center', marginTop: 12 },
-});
+  note: { color: c.hint, textAlign: 'center', marginTop: 12 },
+}));

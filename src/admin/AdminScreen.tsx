@@ -10,13 +10,12 @@ import {
   BrandAppbarAction,
   MessageBar,
   snackMessage,
-  SUCCESS_COLOR,
   type SnackMessage,
 } from '../widgets/BrandAppbar';
 import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
 import { usePush } from '../navigation/push';
-import { BRAND_COLOR } from '../theme';
+import { useAppTheme } from '../theme';
 import { AddStudentScreen } from './AddStudentScreen';
 import { StudentsScreen } from './StudentsScreen';
 import { VideoLessonsAdminScreen } from './VideoLessonsAdminScreen';
@@ -34,6 +33,7 @@ interface Entry {
 }
 
 export function AdminScreen() {
+  const { colors } = useAppTheme();
   const backend = useBackend();
   const push = usePush();
   const mounted = useMounted();
@@ -53,7 +53,7 @@ export function AdminScreen() {
   const openReports = () => setMessage(snackMessage(COMING_LATER));
   const openAddStudent = async () => {
     const created = await push<boolean>((close) => <AddStudentScreen onClose={close} />);
-    if (created === true && mounted.current) setMessage(snackMessage(STUDENT_CREATED, SUCCESS_COLOR));
+    if (created === true && mounted.current) setMessage(snackMessage(STUDENT_CREATED, colors.success));
   };
 
   const entries: Entry[] = [
@@ -92,7 +92,7 @@ export function AdminScreen() {
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
           <View style={styles.header}>
-            <MaterialCommunityIcons name="shield-account" size={80} color={BRAND_COLOR} />
+            <MaterialCommunityIcons name="shield-account" size={80} color={colors.brand} />
             <Text variant="headlineSmall" style={styles.heading}>
               Панель администратора
             </Text>
@@ -106,7 +106,7 @@ export function AdminScreen() {
                 title={e.title}
                 description={e.subtitle}
                 descriptionNumberOfLines={3}
-                left={(p) => <List.Icon {...p} icon={e.icon} color={BRAND_COLOR} />}
+                left={(p) => <List.Icon {...p} icon={e.icon} color={colors.brand} />}
                 right={(p) => <List.Icon {...p} icon="chevron-right" />}
               />
             </Card>

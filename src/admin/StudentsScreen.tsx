@@ -1,7 +1,7 @@
 // All students with their course progress: the student list and the progress
 // summary, two procedures merged on the student's id, searchable by name or id.
 import React, { useCallback, useEffect, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, View } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Card, Text, TextInput } from 'react-native-paper';
 
 import { formatDay } from '../localization/formatting';
@@ -17,10 +17,10 @@ import {
   type ProgressRow,
   type StudentRow,
 } from './adminApi';
-import { BrandAppbar, BrandAppbarAction, WARNING_COLOR } from '../widgets/BrandAppbar';
+import { BrandAppbar, BrandAppbarAction } from '../widgets/BrandAppbar';
 import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
-import { BRAND_COLOR } from '../theme';
+import { themedStyles, useAppTheme } from '../theme';
 import { LinearProgress } from '../widgets/LinearProgress';
 
 export const STUDENTS_LOAD_FAILED = 'Не удалось загрузить список учеников: ';
@@ -34,6 +34,7 @@ function failureText(e: unknown): string {
 }
 
 export function StudentsScreen({ onClose }: StudentsScreenProps) {
+  const styles = useStyles();
   const backend = useBackend();
   const mounted = useMounted();
   const [loading, setLoading] = useState(true);
@@ -186,13 +187,15 @@ interface StudentCardProps {
 }
 
 function StudentCard({ student, position, progressById, showProgress }: StudentCardProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const name = studentDisplayName(student, position);
   const p = studentProgress(student, progressById);
   return (
     <Card style={styles.card} accessibilityLabel={name}>
       <Card.Content>
         <View style={styles.nameRow}>
-          <Avatar.Icon size={40} icon="account" style={{ backgroundColor: BRAND_COLOR }} />
+          <Avatar.Icon size={40} icon="account" style={{ backgroundColor: colors.brand }} />
           <Text variant="titleMedium" style={[styles.bold, styles.name]}>
             {name}
           </Text>
@@ -206,7 +209,7 @@ function StudentCard({ student, position, progressById, showProgress }: StudentC
               height={6}
               containerStyle={styles.barBox}
               progress={p.completed / TOTAL_TASKS}
-              color={BRAND_COLOR}
+              color={colors.brand}
               style={styles.bar}
             />
             <Text variant="bodySmall">
@@ -221,7 +224,7 @@ function StudentCard({ student, position, progressById, showProgress }: StudentC
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   fill: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centreText: { textAlign: 'center' },
@@ -231,11 +234,11 @@ const styles = StyleSheet.create({
   summary: { alignItems: 'center' },
   bold: { fontWeight: 'bold' },
   found: { marginTop: 8 },
-  warning: { color: WARNING_COLOR, marginBottom: 12, textAlign: 'center' },
+  warning: { color: c.warning, marginBottom: 12, textAlign: 'center' },
   empty: { textAlign: 'center', marginVertical: 24 },
   nameRow: { flexDirection: 'row', alignItems: 'center' },
   name: { marginLeft: 12, flexShrink: 1 },
   progress: { marginTop: 12 },
   barBox: { marginVertical: 8 },
   bar: { borderRadius: 3 },
-});
+}));

@@ -2,21 +2,16 @@
 // a bare video id, edit the four texts and save them. Only the 11-character id
 // is stored.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Button, List, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
-import {
-  BrandAppbar,
-  FAILURE_COLOR,
-  MessageBar,
-  snackMessage,
-  type SnackMessage,
-} from '../widgets/BrandAppbar';
+import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 import { lessonFields, LESSON_COUNT, loadLessonRows, saveVideoLesson, type LessonFields } from './adminApi';
 import { readYoutubeId } from '../widgets/youtubeId';
 import { useBackend, type Row } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
 import { useSingleFlight } from '../hooks/useSingleFlight';
+import { themedStyles, useAppTheme } from '../theme';
 
 export const LINK_REFUSED = 'Вставьте корректную ссылку YouTube';
 export const LESSON_SAVED = 'Видеоурок сохранён';
@@ -34,6 +29,8 @@ function failureText(e: unknown): string {
 }
 
 export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const backend = useBackend();
   const mounted = useMounted();
   const [lessons, setLessons] = useState<ReadonlyMap<number, Row>>(() => new Map());
@@ -88,7 +85,7 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
         setMessage(snackMessage(LESSON_SAVED));
         await readLessons();
       } catch (e) {
-        if (mounted.current) setMessage(snackMessage('Ошибка: ' + failureText(e), FAILURE_COLOR));
+        if (mounted.current) setMessage(snackMessage('Ошибка: ' + failureText(e), colors.failure));
       }
     });
   };
@@ -194,6 +191,7 @@ type LessonFieldProps = Omit<
 
 /** One outlined field of the lesson form, announced by its label; a multiline one shows two lines. */
 function LessonField({ label, multiline, ...props }: LessonFieldProps) {
+  const styles = useStyles();
   return (
     <TextInput
       mode="outlined"
@@ -208,16 +206,16 @@ function LessonField({ label, multiline, ...props }: LessonFieldProps) {
 
 const LINE = 22;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   fill: { flex: 1 },
   scroll: { alignItems: 'center', padding: 16 },
   column: { width: '100%', maxWidth: 650 },
-  loadError: { color: FAILURE_COLOR, marginBottom: 12 },
+  loadError: { color: c.failure, marginBottom: 12 },
   picker: { marginTop: 4, borderRadius: 8 },
   pickerList: { maxHeight: 320 },
-  pickerSelected: { backgroundColor: 'rgba(8, 127, 140, 0.12)' },
+  pickerSelected: { backgroundColor: c.brandSelected },
   field: { marginTop: 12 },
   multiline: { minHeight: 2 * LINE + 24, maxHeight: 5 * LINE + 24 },
   save: { marginTop: 16 },
-  note: { color: '#757575', marginTop: 12 },
-});
+  note: { color: c.hint, marginTop: 12 },
+}));

@@ -6,7 +6,6 @@ import {
   KeyboardAvoidingView,
   Platform,
   ScrollView,
-  StyleSheet,
   View,
   type TextInput as RNTextInput,
 } from 'react-native';
@@ -17,7 +16,7 @@ import { AuthError, useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
 import { useSingleFlight } from '../hooks/useSingleFlight';
 import { translator } from '../localization/appTranslations';
-import { BRAND_COLOR } from '../theme';
+import { themedStyles, useAppTheme } from '../theme';
 
 type Pick = (kk: string, ru: string) => string;
 
@@ -54,6 +53,8 @@ export function signInFailureText(error: unknown, _t: Pick): string {
 }
 
 export function LoginScreen() {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const backend = useBackend();
   const mounted = useMounted();
   const [isKazakh, setIsKazakh] = useState(false);
@@ -102,7 +103,7 @@ export function LoginScreen() {
                 </Button>
               </View>
               <View style={styles.header}>
-                <MaterialCommunityIcons name="account-voice" size={70} color={BRAND_COLOR} />
+                <MaterialCommunityIcons name="account-voice" size={70} color={colors.brand} />
                 <Text style={styles.name}>Orvalen</Text>
                 <Text variant="bodyLarge" style={styles.subtitle}>
                   {_t('Жеке кабинетке кіру', 'Вход в личный кабинет')}
@@ -169,12 +170,12 @@ export function LoginScreen() {
                 disabled={busy}
                 style={styles.submit}
                 contentStyle={styles.submitContent}
-                buttonColor={BRAND_COLOR}
-                textColor="#FFFFFF"
+                buttonColor={colors.brand}
+                textColor={colors.onBrand}
                 accessibilityLabel={_t('Кіру', 'Войти')}
               >
                 {busy ? (
-                  <ActivityIndicator size={24} color="#FFFFFF" testID="login-progress" />
+                  <ActivityIndicator size={24} color={colors.onBrand} testID="login-progress" />
                 ) : (
                   _t('Кіру', 'Войти')
                 )}
@@ -194,17 +195,17 @@ export function LoginScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#EEF5F6' },
+const useStyles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.loginBackground },
   fill: { flex: 1 },
   scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  card: { width: '100%', maxWidth: 420, backgroundColor: '#FFFFFF' },
+  card: { width: '100%', maxWidth: 420, backgroundColor: c.card },
   languageRow: { flexDirection: 'row', justifyContent: 'flex-end' },
   header: { alignItems: 'center', marginBottom: 20 },
   name: { fontSize: 30, fontWeight: 'bold', marginTop: 8 },
   subtitle: { marginTop: 4, textAlign: 'center' },
   // A disabled button keeps the brand colour so the white progress ring stays visible.
-  submit: { marginTop: 8, borderRadius: 12, backgroundColor: BRAND_COLOR },
+  submit: { marginTop: 8, borderRadius: 12, backgroundColor: c.brand },
   submitContent: { height: 50 },
-  hint: { marginTop: 16, textAlign: 'center', color: '#757575' },
-});
+  hint: { marginTop: 16, textAlign: 'center', color: c.hint },
+}));

@@ -2,7 +2,7 @@
 // unlocked-day count, shared by six tabs that live side by side and keep their
 // state while hidden.
 import React, { useCallback, useEffect, useReducer, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import {
   Appbar,
   Banner,
@@ -18,7 +18,7 @@ import { dayOf, doneOnDay, isTaskIndex } from './courseArithmetic';
 import { useMounted } from '../hooks/useMounted';
 import { useSingleFlight } from '../hooks/useSingleFlight';
 import { translator } from '../localization/appTranslations';
-import { BRAND_COLOR } from '../theme';
+import { themedStyles, useAppTheme } from '../theme';
 import { LinearProgress } from '../widgets/LinearProgress';
 import { DatingScreen } from '../dating/DatingScreen';
 import { HomePage } from './HomePage';
@@ -101,6 +101,8 @@ function shellReducer(state: ShellState, event: ShellEvent): ShellState {
 }
 
 export function AppShell() {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const backend = useBackend();
   const mounted = useMounted();
   const [tabIndex, setTabIndex] = useState(0);
@@ -191,7 +193,7 @@ export function AppShell() {
         <Button
           mode="text"
           icon="earth"
-          textColor="#FFFFFF"
+          textColor={colors.onBrand}
           onPress={() => dispatch({ type: 'toggleLanguage' })}
           accessibilityLabel={isKazakh ? 'ҚАЗ / РУС' : 'РУС / ҚАЗ'}
         >
@@ -255,13 +257,13 @@ export function AppShell() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   fill: { flex: 1 },
-  appbar: { backgroundColor: BRAND_COLOR },
-  title: { color: '#FFFFFF', fontWeight: 'bold' },
+  appbar: { backgroundColor: c.brand },
+  title: { color: c.onBrand, fontWeight: 'bold' },
   page: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   hidden: { display: 'none' },
   // Six destinations share a phone's width: a smaller label keeps them apart; phones shrink the
   // longest Kazakh ones to fit, the web ends them with an ellipsis (the full label stays accessible).
   tabLabel: { fontSize: 10.5, lineHeight: 16, textAlign: 'center', letterSpacing: 0 },
-});
+}));

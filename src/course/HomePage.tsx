@@ -18,7 +18,7 @@ import { Button, Icon, Text } from 'react-native-paper';
 
 import { TOTAL_TASKS } from './courseContent';
 import { translator } from '../localization/appTranslations';
-import { BRAND_COLOR } from '../theme';
+import { themedStyles, useAppTheme, withAlpha } from '../theme';
 import { LinearProgress } from '../widgets/LinearProgress';
 
 export interface HomePageProps {
@@ -81,6 +81,7 @@ function Enter({
 
 /** A 10-pixel bar with rounded ends that glides to each new share. */
 function GlidingBar({ share, label }: { share: number; label: string }) {
+  const styles = useStyles();
   const fill = useRef(new Animated.Value(0)).current;
   useEffect(() => {
     const glide = Animated.timing(fill, {
@@ -116,6 +117,8 @@ interface QuickAction {
 }
 
 function QuickActionCard({ action, width }: { action: QuickAction; width: number }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   return (
     <Pressable
       onPress={action.onPress}
@@ -124,7 +127,7 @@ function QuickActionCard({ action, width }: { action: QuickAction; width: number
       testID={`quick-action-${action.key}`}
       style={({ pressed }) => [styles.quickCard, { width }, pressed && styles.quickCardPressed]}
     >
-      <View style={[styles.quickIcon, { backgroundColor: tint(action.accent, 0.11) }]}>
+      <View style={[styles.quickIcon, { backgroundColor: withAlpha(action.accent, 0.11) }]}>
         <Icon source={action.icon} size={24} color={action.accent} />
       </View>
       <View style={styles.quickTexts}>
@@ -135,14 +138,9 @@ function QuickActionCard({ action, width }: { action: QuickAction; width: number
           {action.subtitle}
         </Text>
       </View>
-      <Icon source="chevron-right" size={22} color="#9AA5A6" />
+      <Icon source="chevron-right" size={22} color={colors.locked} />
     </Pressable>
   );
-}
-
-function tint(hex: string, alpha: number): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${alpha})`;
 }
 
 export function HomePage({
@@ -155,6 +153,8 @@ export function HomePage({
   onOpenTasks,
   onOpenTrainer,
 }: HomePageProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const _t = translator(isKazakh);
   const window = useWindowDimensions();
   const [measuredWidth, setMeasuredWidth] = useState<number | null>(null);
@@ -186,7 +186,7 @@ export function HomePage({
     {
       key: 'lessons',
       icon: 'book-open-page-variant',
-      accent: BRAND_COLOR,
+      accent: colors.brand,
       title: _t('Сабақтарды ашу', 'Открыть уроки'),
       subtitle: _t('Қысқа әрі түсінікті сабақтар', 'Короткие и понятные уроки'),
       onPress: onOpenLessons,
@@ -194,7 +194,7 @@ export function HomePage({
     {
       key: 'tasks',
       icon: 'check-circle',
-      accent: '#2F6FD6',
+      accent: colors.tasksAccent,
       title: _t('Тапсырмалар', 'Задания'),
       subtitle: _t('Қадам сайын тәжірибе жина', 'Закрепляй навыки на практике'),
       onPress: onOpenTasks,
@@ -202,7 +202,7 @@ export function HomePage({
     {
       key: 'trainer',
       icon: 'waveform',
-      accent: '#E0A100',
+      accent: colors.achievement,
       title: _t('Сөйлеу жаттығуы', 'Тренажёр речи'),
       subtitle: _t('Жаттығу арқылы сенімді сөйле', 'Тренируйся говорить увереннее'),
       onPress: onOpenTrainer,
@@ -218,9 +218,9 @@ export function HomePage({
     >
       <View style={styles.column}>
         <Enter clock={entranceController} slot={0}>
-          <View style={[styles.hero, heroGradient]}>
+          <View style={[styles.hero, gradientStyle(colors.homeGradient)]}>
             <View style={styles.heroChip}>
-              <Icon source="creation" size={16} color="#FFFFFF" />
+              <Icon source="creation" size={16} color={colors.onBrand} />
               <Text style={styles.heroChipText}>{_t('ЖЕКЕ ОҚУ ЖОСПАРЫ', 'ТВОЙ ЛИЧНЫЙ ПЛАН')}</Text>
             </View>
             <Text style={styles.heroName}>Orvalen</Text>
@@ -234,8 +234,8 @@ export function HomePage({
               mode="contained"
               icon="arrow-right"
               contentStyle={styles.heroButtonContent}
-              buttonColor="#FFFFFF"
-              textColor={BRAND_COLOR}
+              buttonColor={colors.onBrand}
+              textColor={colors.brand}
               style={styles.heroButton}
               onPress={onOpenLessons}
             >
@@ -249,7 +249,7 @@ export function HomePage({
         <Enter clock={entranceController} slot={1}>
           <View style={styles.card}>
             <View style={styles.cardHeader}>
-              <Icon source="chart-line" size={22} color={BRAND_COLOR} />
+              <Icon source="chart-line" size={22} color={colors.brand} />
               <Text variant="titleMedium" style={styles.cardTitle}>
                 {_t('Менің жетістігім', 'Мой прогресс')}
               </Text>
@@ -261,7 +261,7 @@ export function HomePage({
               <LinearProgress
                 indeterminate
                 height={10}
-                color={BRAND_COLOR}
+                color={colors.brand}
                 style={styles.barTrack}
                 accessibilityLabel={_t('Менің жетістігім', 'Мой прогресс')}
                 testID="home-progress-loading"
@@ -296,7 +296,7 @@ export function HomePage({
 
         <Enter clock={entranceController} slot={6}>
           <View style={styles.footer}>
-            <Icon source="cloud-check" size={16} color="#6B7778" />
+            <Icon source="cloud-check" size={16} color={colors.quietText} />
             <Text variant="bodySmall" style={styles.footerText}>
               {_t('Үлгерім аккаунтыңызда сақталады', 'Прогресс сохраняется в вашем аккаунте')}
             </Text>
@@ -308,16 +308,17 @@ export function HomePage({
 }
 
 // A teal gradient where the platform draws one; the brand colour otherwise.
-const gradient = 'linear-gradient(135deg, #087F8C 0%, #0A9AA8 55%, #26B5A4 100%)';
-const heroGradient = (
-  Platform.OS === 'web' ? { backgroundImage: gradient } : { experimental_backgroundImage: gradient }
-) as ViewStyle;
+function gradientStyle(gradient: string): ViewStyle {
+  return (
+    Platform.OS === 'web' ? { backgroundImage: gradient } : { experimental_backgroundImage: gradient }
+  ) as ViewStyle;
+}
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   scroll: { flex: 1 },
   scrollContent: { alignItems: 'center', paddingTop: 24, paddingBottom: 32, paddingHorizontal: SIDE_PADDING },
   column: { width: '100%', maxWidth: MAX_CONTENT_WIDTH - 2 * SIDE_PADDING, gap: 16 },
-  hero: { backgroundColor: BRAND_COLOR, borderRadius: 28, padding: 24, gap: 12, overflow: 'hidden' },
+  hero: { backgroundColor: c.brand, borderRadius: 28, padding: 24, gap: 12, overflow: 'hidden' },
   heroChip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -326,20 +327,20 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
     borderRadius: 999,
-    backgroundColor: 'rgba(255, 255, 255, 0.18)',
+    backgroundColor: c.heroChip,
   },
-  heroChipText: { color: '#FFFFFF', fontSize: 12, fontWeight: '700', letterSpacing: 0.8 },
-  heroName: { color: '#FFFFFF', fontSize: 34, lineHeight: 42, fontWeight: '800' },
-  heroLine: { color: 'rgba(255, 255, 255, 0.92)', fontSize: 16, lineHeight: 22, maxWidth: 560 },
+  heroChipText: { color: c.onBrand, fontSize: 12, fontWeight: '700', letterSpacing: 0.8 },
+  heroName: { color: c.onBrand, fontSize: 34, lineHeight: 42, fontWeight: '800' },
+  heroLine: { color: c.heroText, fontSize: 16, lineHeight: 22, maxWidth: 560 },
   heroButton: { alignSelf: 'flex-start', marginTop: 4 },
   heroButtonContent: { flexDirection: 'row-reverse', paddingHorizontal: 8, height: 48 },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: c.card,
     borderRadius: 20,
     padding: 20,
     gap: 14,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#D5DEDF',
+    borderColor: c.cardBorder,
   },
   cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   cardTitle: { flex: 1, fontWeight: '700' },
@@ -347,12 +348,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 4,
     borderRadius: 999,
-    backgroundColor: 'rgba(8, 127, 140, 0.11)',
+    backgroundColor: c.brandChip,
   },
-  countChipText: { color: BRAND_COLOR, fontWeight: '700' },
-  barTrack: { height: 10, borderRadius: 5, overflow: 'hidden', backgroundColor: 'rgba(8, 127, 140, 0.14)' },
-  barFill: { height: '100%', borderRadius: 5, backgroundColor: BRAND_COLOR },
-  progressText: { lineHeight: 22, color: '#3F4A4B' },
+  countChipText: { color: c.brand, fontWeight: '700' },
+  barTrack: { height: 10, borderRadius: 5, overflow: 'hidden', backgroundColor: c.brandTrack },
+  barFill: { height: '100%', borderRadius: 5, backgroundColor: c.brand },
+  progressText: { lineHeight: 22, color: c.bodyText },
   heading: { fontWeight: '700', marginTop: 4 },
   actionsRow: { flexDirection: 'row', gap: QUICK_ACTION_GAP },
   actionsColumn: { flexDirection: 'column', gap: QUICK_ACTION_GAP },
@@ -363,15 +364,15 @@ const styles = StyleSheet.create({
     gap: 12,
     padding: 14,
     borderRadius: 18,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: c.card,
     borderWidth: 1,
-    borderColor: '#E1E7E8',
+    borderColor: c.cardBorderSoft,
   },
-  quickCardPressed: { backgroundColor: '#F2F7F7' },
+  quickCardPressed: { backgroundColor: c.cardPressed },
   quickIcon: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   quickTexts: { flex: 1, gap: 2 },
   quickTitle: { fontWeight: '700' },
-  quickSubtitle: { color: '#5E6A6B' },
+  quickSubtitle: { color: c.subtleText },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, marginTop: 8 },
-  footerText: { color: '#6B7778', textAlign: 'center' },
-});
+  footerText: { color: c.quietText, textAlign: 'center' },
+}));

@@ -11,7 +11,7 @@ import { loadLessonVideo, type LessonVideo } from './courseApi';
 import { courseDays } from './courseContent';
 import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
-import { BRAND_COLOR } from '../theme';
+import { useAppTheme } from '../theme';
 import { YoutubeLessonPlayer } from '../widgets/YoutubeLessonPlayer';
 
 export interface LessonVideoPageProps {
@@ -23,6 +23,7 @@ export interface LessonVideoPageProps {
 type VideoRead = { status: 'waiting' } | { status: 'failed' } | { status: 'done'; lesson: LessonVideo };
 
 export function LessonVideoPage({ lessonNumber, isKazakh, onClose }: LessonVideoPageProps) {
+  const { colors } = useAppTheme();
   const backend = useBackend();
   const mounted = useMounted();
   const [video, setVideo] = useState<VideoRead>({ status: 'waiting' });
@@ -82,7 +83,7 @@ export function LessonVideoPage({ lessonNumber, isKazakh, onClose }: LessonVideo
     const day = courseDays[lessonNumber - 1];
     body = (
       <View style={styles.centred}>
-        <MaterialCommunityIcons name="timer-sand" size={48} color={BRAND_COLOR} />
+        <MaterialCommunityIcons name="timer-sand" size={48} color={colors.brand} />
         <Text variant="titleMedium" style={styles.centreText}>
           {_t('Бейнесабақ әлі қосылмаған.', 'Видеоурок пока не добавлен.')}
         </Text>

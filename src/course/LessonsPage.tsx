@@ -2,7 +2,7 @@
 // schedule, with a summary of how many are open and when the next one opens.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { FlatList, RefreshControl, View } from 'react-native';
 import { ActivityIndicator, Button, Card, List, Snackbar, Text } from 'react-native-paper';
 
 import { formatDateTime } from '../localization/formatting';
@@ -11,7 +11,7 @@ import { COURSE_DAYS } from './courseContent';
 import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
 import { usePush } from '../navigation/push';
-import { BRAND_COLOR } from '../theme';
+import { themedStyles, useAppTheme } from '../theme';
 import { loadLessonSchedule, type LessonSchedule } from './courseApi';
 import { lessonState, lessonTitle, type LessonState } from './lessonCards';
 import { LessonVideoPage } from './LessonVideoPage';
@@ -34,6 +34,8 @@ const CARD_LOOK: Record<LessonState, { icon: IconName; kk: string; ru: string }>
 const LESSON_NUMBERS = Array.from({ length: COURSE_DAYS }, (_, i) => i + 1);
 
 export function LessonsPage({ isKazakh }: LessonsPageProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const backend = useBackend();
   const mounted = useMounted();
   const push = usePush();
@@ -85,7 +87,7 @@ export function LessonsPage({ isKazakh }: LessonsPageProps) {
   } else if (schedule.status === 'failed') {
     body = (
       <View style={styles.centred}>
-        <MaterialCommunityIcons name="wifi-off" size={48} color="#FF9800" />
+        <MaterialCommunityIcons name="wifi-off" size={48} color={colors.offline} />
         <Text variant="bodyLarge" style={styles.centreText}>
           {_t('Сабақ кестесін жүктеу мүмкін болмады.', 'Не удалось загрузить расписание уроков.')}
         </Text>
@@ -137,7 +139,7 @@ export function LessonsPage({ isKazakh }: LessonsPageProps) {
                 description={_t(look.kk, look.ru)}
                 left={() => (
                   <View style={styles.icon}>
-                    <MaterialCommunityIcons name={look.icon} size={32} color={BRAND_COLOR} />
+                    <MaterialCommunityIcons name={look.icon} size={32} color={colors.brand} />
                   </View>
                 )}
               />
@@ -158,14 +160,14 @@ export function LessonsPage({ isKazakh }: LessonsPageProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   fill: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   centreText: { textAlign: 'center' },
   list: { padding: 12 },
   card: { marginBottom: 10 },
-  summary: { backgroundColor: '#E0F2F1' },
+  summary: { backgroundColor: c.lessonsSummary },
   summaryTitle: { fontWeight: 'bold', fontSize: 18 },
   summaryLine: { marginTop: 6 },
   icon: { justifyContent: 'center', paddingLeft: 8 },
-});
+}));

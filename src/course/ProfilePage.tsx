@@ -1,7 +1,7 @@
 // The shell's last tab: who is signed in, the course progress in figures, six
 // achievements derived from it, and the way out of the account.
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Avatar, Button, Card, Icon, Text } from 'react-native-paper';
 
 import { useBackend } from '../backend/BackendClient';
@@ -9,7 +9,7 @@ import { COURSE_DAYS, TOTAL_TASKS } from './courseContent';
 import { completedDays, streakFromStart, type Progress } from './courseArithmetic';
 import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
-import { BRAND_COLOR } from '../theme';
+import { themedStyles, useAppTheme } from '../theme';
 import { LinearProgress } from '../widgets/LinearProgress';
 
 export interface ProfilePageProps {
@@ -24,10 +24,6 @@ export interface Achievement {
   readonly subtitle: string;
   readonly earned: boolean;
 }
-
-const GOLD = '#E0A100';
-const EARNED_GREEN = '#2E9D5B';
-const MUTED = '#9AA5A6';
 
 /** The six achievements, in their fixed order, for a progress set and a language. */
 export function achievementsFor(completed: Progress, isKazakh: boolean): Achievement[] {
@@ -76,6 +72,8 @@ export function achievementsFor(completed: Progress, isKazakh: boolean): Achieve
 }
 
 export function ProfilePage({ isKazakh, completed, unlockedDays }: ProfilePageProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const _t = translator(isKazakh);
   const backend = useBackend();
   const mounted = useMounted();
@@ -104,7 +102,7 @@ export function ProfilePage({ isKazakh, completed, unlockedDays }: ProfilePagePr
   return (
     <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
       <View style={styles.column}>
-        <Avatar.Icon icon="account" size={88} style={styles.avatar} color="#FFFFFF" />
+        <Avatar.Icon icon="account" size={88} style={styles.avatar} color={colors.onBrand} />
         <Text style={styles.name}>{_t('Orvalen оқушысы', 'Ученик Orvalen')}</Text>
         {email ? <Text style={styles.email}>{email}</Text> : null}
 
@@ -112,7 +110,7 @@ export function ProfilePage({ isKazakh, completed, unlockedDays }: ProfilePagePr
         <LinearProgress
           height={12}
           progress={Math.min(1, done / TOTAL_TASKS)}
-          color={BRAND_COLOR}
+          color={colors.brand}
           style={styles.bar}
         />
         <Text variant="bodyMedium">
@@ -142,7 +140,7 @@ export function ProfilePage({ isKazakh, completed, unlockedDays }: ProfilePagePr
         {achievements.map((a, i) => (
           <Card key={i} mode="outlined" style={styles.card}>
             <View style={styles.cardRow}>
-              <Icon source={a.icon} size={30} color={a.earned ? GOLD : '#C9D1D2'} />
+              <Icon source={a.icon} size={30} color={a.earned ? colors.achievement : colors.unearned} />
               <View style={styles.cardTexts}>
                 <Text variant="titleSmall" style={[styles.cardTitle, !a.earned && styles.mutedText]}>
                   {a.title}
@@ -155,7 +153,7 @@ export function ProfilePage({ isKazakh, completed, unlockedDays }: ProfilePagePr
                 <Icon
                   source={a.earned ? 'check-circle' : 'lock'}
                   size={24}
-                  color={a.earned ? EARNED_GREEN : MUTED}
+                  color={a.earned ? colors.done : colors.locked}
                 />
               </View>
             </View>
@@ -177,10 +175,12 @@ export function ProfilePage({ isKazakh, completed, unlockedDays }: ProfilePagePr
 }
 
 function FigureCard({ icon, title, subtitle }: { icon: string; title: string; subtitle: string }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   return (
     <Card mode="outlined" style={styles.card}>
       <View style={styles.cardRow}>
-        <Icon source={icon} size={26} color={BRAND_COLOR} />
+        <Icon source={icon} size={26} color={colors.brand} />
         <View style={styles.cardTexts}>
           <Text variant="titleSmall" style={styles.cardTitle}>
             {title}
@@ -194,20 +194,20 @@ function FigureCard({ icon, title, subtitle }: { icon: string; title: string; su
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   scroll: { flex: 1 },
   content: { padding: 20, alignItems: 'center' },
   column: { width: '100%', maxWidth: 720 - 40, gap: 12 },
-  avatar: { alignSelf: 'center', backgroundColor: BRAND_COLOR, marginTop: 8 },
+  avatar: { alignSelf: 'center', backgroundColor: c.brand, marginTop: 8 },
   name: { fontSize: 24, fontWeight: '700', textAlign: 'center' },
-  email: { color: '#6B7778', textAlign: 'center' },
+  email: { color: c.quietText, textAlign: 'center' },
   section: { fontSize: 20, fontWeight: '700', marginTop: 12 },
-  bar: { borderRadius: 6, backgroundColor: 'rgba(8, 127, 140, 0.14)' },
-  card: { backgroundColor: '#FFFFFF', borderRadius: 16 },
+  bar: { borderRadius: 6, backgroundColor: c.brandTrack },
+  card: { backgroundColor: c.card, borderRadius: 16 },
   cardRow: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 14 },
   cardTexts: { flex: 1, gap: 2 },
   cardTitle: { fontWeight: '700' },
-  mutedText: { color: MUTED },
-  subtitle: { color: '#5E6A6B' },
+  mutedText: { color: c.locked },
+  subtitle: { color: c.subtleText },
   signOut: { marginTop: 16, alignSelf: 'center' },
-});
+}));

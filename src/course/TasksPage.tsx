@@ -3,13 +3,13 @@
 // back down; a box changes only then. Which days are open is remembered per day
 // while the page exists, whatever the language or the scroll position.
 import React, { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Card, Checkbox, Icon, List, Text } from 'react-native-paper';
 
 import { COURSE_DAYS, courseDays, TASKS_PER_DAY, TOTAL_TASKS, type CourseDay } from './courseContent';
 import { completedDays, doneOnDay, taskIndex } from './courseArithmetic';
 import { translator } from '../localization/appTranslations';
-import { BRAND_COLOR } from '../theme';
+import { themedStyles, useAppTheme } from '../theme';
 import { LinearProgress } from '../widgets/LinearProgress';
 
 export interface TasksPageProps {
@@ -20,12 +20,11 @@ export interface TasksPageProps {
   onToggle: (taskIndex: number, value: boolean) => void;
 }
 
-const DONE_GREEN = '#2E9D5B';
-const LOCKED_GREY = '#9AA5A6';
-
 const dayKey = (n: number) => `day-${n}`;
 
 export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }: TasksPageProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const _t = translator(isKazakh);
   const today = Math.min(COURSE_DAYS, Math.max(1, unlockedDays));
   const fullDays = completedDays(completed);
@@ -62,7 +61,7 @@ export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }:
           <LinearProgress
             height={8}
             progress={Math.min(1, done / TOTAL_TASKS)}
-            color={BRAND_COLOR}
+            color={colors.brand}
             style={styles.summaryBar}
           />
           <Text variant="bodyMedium">
@@ -87,7 +86,7 @@ export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }:
                 titleNumberOfLines={2}
                 left={(p) => (
                   <View style={p.style}>
-                    <Icon source="lock-clock" size={24} color={LOCKED_GREY} />
+                    <Icon source="lock-clock" size={24} color={colors.locked} />
                   </View>
                 )}
                 testID={`${dayKey(n)}-locked`}
@@ -112,7 +111,7 @@ export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }:
                   <Icon
                     source={full ? 'check-circle' : 'circle-outline'}
                     size={24}
-                    color={full ? DONE_GREEN : BRAND_COLOR}
+                    color={full ? colors.done : colors.brand}
                   />
                 </View>
               )}
@@ -142,7 +141,7 @@ export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }:
                           aria-checked={checked}
                           disabled={busy}
                           onPress={tap}
-                          color={BRAND_COLOR}
+                          color={colors.brand}
                           accessibilityLabel={taskTitle}
                         />
                       </View>
@@ -158,15 +157,15 @@ export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }:
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   scroll: { flex: 1 },
   content: { padding: 16, gap: 12 },
-  summary: { backgroundColor: '#E3F4F5', borderRadius: 16 },
+  summary: { backgroundColor: c.tasksSummary, borderRadius: 16 },
   summaryContent: { gap: 10 },
   summaryTitle: { fontSize: 18, fontWeight: '700' },
-  summaryBar: { borderRadius: 4, backgroundColor: 'rgba(8, 127, 140, 0.16)' },
-  dayCard: { backgroundColor: '#FFFFFF', borderRadius: 16, overflow: 'hidden' },
-  accordion: { backgroundColor: '#FFFFFF' },
-  lockedTitle: { color: '#5E6A6B' },
+  summaryBar: { borderRadius: 4, backgroundColor: c.brandTrackStrong },
+  dayCard: { backgroundColor: c.card, borderRadius: 16, overflow: 'hidden' },
+  accordion: { backgroundColor: c.card },
+  lockedTitle: { color: c.subtleText },
   task: { paddingLeft: 8 },
-});
+}));

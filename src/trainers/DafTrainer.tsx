@@ -4,7 +4,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import Slider from '@react-native-community/slider';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Button, Card, Chip, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
 
 import { createAafEngine } from '../aaf/aafEngineNative';
@@ -14,9 +14,7 @@ import { useMounted } from '../hooks/useMounted';
 import { useSingleFlight } from '../hooks/useSingleFlight';
 import { translator } from '../localization/appTranslations';
 import { useRecorders } from '../platform/recorder';
-import { BRAND_COLOR } from '../theme';
-
-const RUNNING_COLOR = '#C62828';
+import { themedStyles, useAppTheme } from '../theme';
 
 /** The record each mode chip applies. */
 export const AAF_PRESETS: Readonly<Record<AafMode, AafSettings>> = Object.freeze({
@@ -94,6 +92,8 @@ interface ValueSliderProps {
 }
 
 function ValueSlider(p: ValueSliderProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   return (
     <View style={styles.control}>
       <Text variant="titleMedium">{p.label}</Text>
@@ -111,8 +111,8 @@ function ValueSlider(p: ValueSliderProps) {
         maximumValue={p.maximumValue}
         step={p.step}
         value={p.value}
-        minimumTrackTintColor={BRAND_COLOR}
-        thumbTintColor={BRAND_COLOR}
+        minimumTrackTintColor={colors.brand}
+        thumbTintColor={colors.brand}
         onValueChange={p.onValueChange}
         onSlidingStart={p.onSlidingStart}
         onSlidingComplete={p.onSlidingComplete}
@@ -128,6 +128,8 @@ export interface DafTrainerProps {
 }
 
 export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   const _t = translator(isKazakh);
   const recorders = useRecorders();
   const mounted = useMounted();
@@ -254,7 +256,7 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
           <View style={styles.centre}>
-            <MaterialCommunityIcons name="headphones" size={72} color={BRAND_COLOR} />
+            <MaterialCommunityIcons name="headphones" size={72} color={colors.brand} />
           </View>
           <Text variant="titleLarge" style={styles.heading}>
             {_t('Режимді таңдаңыз', 'Выберите режим')}
@@ -337,7 +339,7 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
               <Button
                 mode="contained"
                 icon="stop"
-                buttonColor={RUNNING_COLOR}
+                buttonColor={colors.running}
                 disabled={busy}
                 onPress={() => void _stop().catch(() => undefined)}
                 contentStyle={styles.mainButton}
@@ -433,6 +435,7 @@ const METHOD_PARAGRAPH_RU =
 
 /** How to practise: a collapsible card, collapsed at first. */
 export function MethodCard({ isKazakh }: { isKazakh: boolean }) {
+  const styles = useStyles();
   const _t = translator(isKazakh);
   const [expanded, setExpanded] = useState(false);
   return (
@@ -462,7 +465,7 @@ export function MethodCard({ isKazakh }: { isKazakh: boolean }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   fill: { flex: 1 },
   scroll: { alignItems: 'center', padding: 16, paddingBottom: 32 },
   column: { width: '100%', maxWidth: 640, gap: 12 },
@@ -473,12 +476,12 @@ const styles = StyleSheet.create({
   description: { marginVertical: 4 },
   control: { marginTop: 4 },
   bubbleRow: { height: 28, alignItems: 'center', justifyContent: 'flex-end' },
-  bubble: { backgroundColor: BRAND_COLOR, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 2 },
-  bubbleText: { color: '#FFFFFF' },
+  bubble: { backgroundColor: c.brand, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 2 },
+  bubbleText: { color: c.onBrand },
   slider: { width: '100%', height: 40 },
   mainButton: { paddingHorizontal: 24, paddingVertical: 6 },
   status: { textAlign: 'center' },
-  hint: { textAlign: 'center', color: '#757575' },
+  hint: { textAlign: 'center', color: c.hint },
   methodCard: { marginTop: 8 },
   methodBody: { paddingHorizontal: 16, paddingBottom: 16, gap: 10 },
   step: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
@@ -486,11 +489,11 @@ const styles = StyleSheet.create({
     width: 24,
     height: 24,
     borderRadius: 12,
-    backgroundColor: BRAND_COLOR,
+    backgroundColor: c.brand,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  stepNumberText: { color: '#FFFFFF', fontSize: 13, fontWeight: 'bold' },
+  stepNumberText: { color: c.onBrand, fontSize: 13, fontWeight: 'bold' },
   stepText: { flex: 1 },
   divider: { marginVertical: 4 },
-});
+}));

@@ -8,7 +8,7 @@ import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandApp
 import { DafTrainer } from './DafTrainer';
 import { translator } from '../localization/appTranslations';
 import { usePush } from '../navigation/push';
-import { BRAND_COLOR } from '../theme';
+import { useAppTheme } from '../theme';
 import { VoiceTrainer } from './VoiceTrainer';
 
 export interface TrainerPageProps {
@@ -23,6 +23,7 @@ interface Entry {
 }
 
 export function TrainerPage({ isKazakh }: TrainerPageProps) {
+  const { colors } = useAppTheme();
   const _t = translator(isKazakh);
   const push = usePush();
   const [snack, setSnack] = useState<SnackMessage | null>(null);
@@ -56,7 +57,7 @@ export function TrainerPage({ isKazakh }: TrainerPageProps) {
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
           <View style={styles.centre}>
-            <MaterialCommunityIcons name="headphones" size={72} color={BRAND_COLOR} />
+            <MaterialCommunityIcons name="headphones" size={72} color={colors.brand} />
           </View>
           <Text variant="headlineSmall" style={styles.heading}>
             {_t('Сөйлеу жаттықтырғыштары', 'Речевые тренажёры')}
@@ -70,7 +71,7 @@ export function TrainerPage({ isKazakh }: TrainerPageProps) {
                 titleNumberOfLines={2}
                 onPress={e.open}
                 accessibilityRole="button"
-                left={(props) => <List.Icon {...props} icon={e.icon} color={BRAND_COLOR} />}
+                left={(props) => <List.Icon {...props} icon={e.icon} color={colors.brand} />}
                 right={(props) => <List.Icon {...props} icon="chevron-right" />}
               />
             </Card>

@@ -14,7 +14,7 @@ import { useClock, type TimerHandle } from '../platform/clock';
 import { useFiles } from '../platform/files';
 import { usePlayers, type AudioPlayer } from '../platform/player';
 import { useRecorders, VOICE_RECORDING, type AudioRecorder } from '../platform/recorder';
-import { BRAND_COLOR } from '../theme';
+import { useAppTheme } from '../theme';
 
 /** Seconds as minutes:seconds; the minutes have at least two digits and are not capped. */
 export function formatClock(totalSeconds: number): string {
@@ -40,6 +40,7 @@ export interface VoiceTrainerProps {
 }
 
 export function VoiceTrainer({ isKazakh, onClose }: VoiceTrainerProps) {
+  const { colors } = useAppTheme();
   const _t = translator(isKazakh);
   const recorders = useRecorders();
   const players = usePlayers();
@@ -166,7 +167,7 @@ export function VoiceTrainer({ isKazakh, onClose }: VoiceTrainerProps) {
         backLabel={_t('Артқа', 'Назад')}
       />
       <View style={styles.column}>
-        <MaterialCommunityIcons name="microphone" size={72} color={BRAND_COLOR} />
+        <MaterialCommunityIcons name="microphone" size={72} color={colors.brand} />
         <Text variant="headlineLarge" style={styles.title}>
           Orvalen
         </Text>

@@ -1,14 +1,10 @@
 // Pieces shared by the administrator and lesson screens: the app bar in the brand colour
 // and the snack-bar message with its colour.
 import React, { type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+
 import { Appbar, Snackbar, Tooltip } from 'react-native-paper';
 
-import { BRAND_COLOR } from '../theme';
-
-export const SUCCESS_COLOR = '#2E7D32';
-export const FAILURE_COLOR = '#C62828';
-export const WARNING_COLOR = '#E65100';
+import { themedStyles, useAppTheme } from '../theme';
 
 export interface BrandAppbarProps {
   title: string;
@@ -21,9 +17,11 @@ export interface BrandAppbarProps {
 
 /** An app bar in the brand colour with white text; `children` are its actions. */
 export function BrandAppbar({ title, onBack, backLabel = 'Назад', children }: BrandAppbarProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
   return (
     <Appbar.Header style={styles.appbar}>
-      {onBack && <Appbar.BackAction color="#FFFFFF" onPress={onBack} accessibilityLabel={backLabel} />}
+      {onBack && <Appbar.BackAction color={colors.onBrand} onPress={onBack} accessibilityLabel={backLabel} />}
       <Appbar.Content title={title} titleStyle={styles.title} />
       {children}
     </Appbar.Header>
@@ -39,9 +37,10 @@ export interface BrandAppbarActionProps {
 
 /** A white app-bar icon button with a tooltip. */
 export function BrandAppbarAction({ icon, tooltip, onPress }: BrandAppbarActionProps) {
+  const { colors } = useAppTheme();
   return (
     <Tooltip title={tooltip}>
-      <Appbar.Action icon={icon} color="#FFFFFF" accessibilityLabel={tooltip} onPress={onPress} />
+      <Appbar.Action icon={icon} color={colors.onBrand} accessibilityLabel={tooltip} onPress={onPress} />
     </Tooltip>
   );
 }
@@ -73,7 +72,7 @@ export function MessageBar({ message, onDismiss }: { message: SnackMessage | nul
   );
 }
 
-const styles = StyleSheet.create({
-  appbar: { backgroundColor: BRAND_COLOR },
-  title: { color: '#FFFFFF' },
-});
+const useStyles = themedStyles((c) => ({
+  appbar: { backgroundColor: c.brand },
+  title: { color: c.onBrand },
+}));
