@@ -10,9 +10,13 @@ import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../wid
 import { useBackend } from '../backend/BackendClient';
 import { createStudentAccount } from './adminApi';
 import { useMounted } from '../hooks/useMounted';
+import { translator } from '../localization/appTranslations';
+import { failureText } from '../localization/failureText';
 import { useSingleFlight } from '../hooks/useSingleFlight';
 import { themedStyles, useAppTheme } from '../theme';
 
+// The administrator's screens are in Russian.
+const russian = translator(false);
 export const CREATE_FAILED = 'Не удалось создать ученика: ';
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -69,9 +73,7 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
         if (mounted.current) onClose(true);
       } catch (e) {
         if (mounted.current)
-          setMessage(
-            snackMessage(CREATE_FAILED + (e instanceof Error ? e.message : String(e)), colors.failure),
-          );
+          setMessage(snackMessage(CREATE_FAILED + failureText(e, russian), colors.failure));
       }
     });
   };

@@ -20,17 +20,17 @@ import {
 import { BrandAppbar, BrandAppbarAction } from '../widgets/BrandAppbar';
 import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
+import { translator } from '../localization/appTranslations';
+import { failureText } from '../localization/failureText';
 import { themedStyles, useAppTheme } from '../theme';
 import { LinearProgress } from '../widgets/LinearProgress';
 
+// The administrator's screens are in Russian.
+const russian = translator(false);
 export const STUDENTS_LOAD_FAILED = 'Не удалось загрузить список учеников: ';
 
 export interface StudentsScreenProps {
   onClose: () => void;
-}
-
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export function StudentsScreen({ onClose }: StudentsScreenProps) {
@@ -69,7 +69,7 @@ export function StudentsScreen({ onClose }: StudentsScreenProps) {
       setLoading(false);
     } catch (e) {
       if (!mounted.current) return;
-      setError(STUDENTS_LOAD_FAILED + failureText(e));
+      setError(STUDENTS_LOAD_FAILED + failureText(e, russian));
       setLoading(false);
     }
   }, [backend, mounted]);

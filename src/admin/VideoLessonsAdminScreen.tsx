@@ -10,9 +10,13 @@ import { lessonFields, LESSON_COUNT, loadLessonRows, saveVideoLesson, type Lesso
 import { readYoutubeId } from '../widgets/youtubeId';
 import { useBackend, type Row } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
+import { translator } from '../localization/appTranslations';
+import { failureText } from '../localization/failureText';
 import { useSingleFlight } from '../hooks/useSingleFlight';
 import { themedStyles, useAppTheme } from '../theme';
 
+// The administrator's screens are in Russian.
+const russian = translator(false);
 export const LINK_REFUSED = 'Вставьте корректную ссылку YouTube';
 export const LESSON_SAVED = 'Видеоурок сохранён';
 const COPY_NOTE =
@@ -22,10 +26,6 @@ const LESSON_NUMBERS = Array.from({ length: LESSON_COUNT }, (_, i) => i + 1);
 
 export interface VideoLessonsAdminScreenProps {
   onClose: () => void;
-}
-
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProps) {
@@ -60,7 +60,7 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
       setLessons(next);
       selectLesson(selected.current, next);
     } catch (e) {
-      if (mounted.current) setLoadError(failureText(e));
+      if (mounted.current) setLoadError(failureText(e, russian));
     }
   }, [backend, mounted, selectLesson]);
 
@@ -85,7 +85,7 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
         setMessage(snackMessage(LESSON_SAVED));
         await readLessons();
       } catch (e) {
-        if (mounted.current) setMessage(snackMessage('Ошибка: ' + failureText(e), colors.failure));
+        if (mounted.current) setMessage(snackMessage('Ошибка: ' + failureText(e, russian), colors.failure));
       }
     });
   };

@@ -16,12 +16,11 @@ import { AuthError, useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
 import { useSingleFlight } from '../hooks/useSingleFlight';
 import { translator } from '../localization/appTranslations';
+import { connectionFailureText, failureText, type TextPicker } from '../localization/failureText';
 import { themedStyles, useAppTheme } from '../theme';
 
-type Pick = (kk: string, ru: string) => string;
-
 /** The e-mail message, or null when the address (without surrounding blanks) passes. */
-export function validateEmail(raw: string, _t: Pick): string | null {
+export function validateEmail(raw: string, _t: TextPicker): string | null {
   const email = raw.trim();
   if (email === '') return _t('Email енгізіңіз', 'Введите email');
   const at = email.lastIndexOf('@');
@@ -30,26 +29,13 @@ export function validateEmail(raw: string, _t: Pick): string | null {
 }
 
 /** The password message, or null; any non-empty password passes, blanks included. */
-export function validatePassword(password: string, _t: Pick): string | null {
+export function validatePassword(password: string, _t: TextPicker): string | null {
   return password === '' ? _t('Құпиясөзді енгізіңіз', 'Введите пароль') : null;
 }
 
-/** The snack-bar text for a failed sign-in. */
-export function signInFailureText(error: unknown, _t: Pick): string {
-  if (error instanceof AuthError) {
-    switch (error.code) {
-      case 'invalid_credentials':
-        return _t('Email немесе құпиясөз қате', 'Неверный email или пароль');
-      case 'email_not_confirmed':
-        return _t('Электрондық поштаны растау қажет', 'Необходимо подтвердить электронную почту');
-      default:
-        return _t('Кіру қатесі: ', 'Ошибка входа: ') + error.message;
-    }
-  }
-  return _t(
-    'Серверге қосылу қатесі. Интернетті тексеріңіз.',
-    'Ошибка подключения. Проверьте интернет и настройки сервера.',
-  );
+/** The snack-bar text for a failed sign-in: a sign-in without an answer from the service failed to connect. */
+export function signInFailureText(error: unknown, t: TextPicker): string {
+  return error instanceof AuthError ? failureText(error, t) : connectionFailureText(t);
 }
 
 export function LoginScreen() {

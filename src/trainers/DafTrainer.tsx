@@ -13,6 +13,7 @@ import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../wid
 import { useMounted } from '../hooks/useMounted';
 import { useSingleFlight } from '../hooks/useSingleFlight';
 import { translator } from '../localization/appTranslations';
+import { failureText } from '../localization/failureText';
 import { useRecorders } from '../platform/recorder';
 import { themedStyles, useAppTheme } from '../theme';
 
@@ -178,20 +179,6 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
       setDialogOpen(true);
     });
 
-  const _messageFor = (e: AafException) => {
-    switch (e.code) {
-      case 'permission':
-        return _t('Микрофонға рұқсат беріңіз', 'Разрешите доступ к микрофону');
-      case 'unsupported':
-        return _t(
-          'Тренажёр веб-нұсқада және Android/iOS қолданбасында жұмыс істейді.',
-          'Тренажёр работает в веб-версии и в приложении для Android/iOS.',
-        );
-      default:
-        return _t('Тренажёр қатесі: ', 'Ошибка тренажёра: ') + e.toString();
-    }
-  };
-
   const _start = async () => {
     if (runningRef.current || flight.isRunning()) return;
     await flight.run(async () => {
@@ -224,7 +211,7 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
         // Values moved while the start was under way reach the engine now.
         if (!settingsRef.current.equals(started)) engine.update(settingsRef.current).catch(() => undefined);
       } catch (e) {
-        if (e instanceof AafException) _show(_messageFor(e));
+        if (e instanceof AafException) _show(failureText(e, _t));
       }
     });
   };

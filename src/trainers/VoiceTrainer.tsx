@@ -10,6 +10,7 @@ import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../wid
 import { useMounted } from '../hooks/useMounted';
 import { useSingleFlight } from '../hooks/useSingleFlight';
 import { translator } from '../localization/appTranslations';
+import { failureText } from '../localization/failureText';
 import { useClock, type TimerHandle } from '../platform/clock';
 import { useFiles } from '../platform/files';
 import { usePlayers, type AudioPlayer } from '../platform/player';
@@ -26,11 +27,6 @@ export function formatClock(totalSeconds: number): string {
 /** A new recording's path: the documents directory, "/speech_", the start time in ms, ".m4a". */
 export function recordingPath(documentsDirectory: string, startedAt: Date): string {
   return `${documentsDirectory}/speech_${startedAt.getTime()}.m4a`;
-}
-
-function failureText(e: unknown): string {
-  if (e instanceof Error) return e.message || String(e);
-  return String(e);
 }
 
 export interface VoiceTrainerProps {
@@ -112,7 +108,7 @@ export function VoiceTrainer({ isKazakh, onClose }: VoiceTrainerProps) {
           if (mounted.current) setSeconds((s) => s + 1);
         }, 1000);
       } catch (e) {
-        _show(_t('Жазу қатесі: ', 'Ошибка записи: ') + failureText(e));
+        _show(_t('Жазу қатесі: ', 'Ошибка записи: ') + failureText(e, _t));
       }
     });
   };
@@ -131,7 +127,7 @@ export function VoiceTrainer({ isKazakh, onClose }: VoiceTrainerProps) {
         setRecordedPath(path);
         if (path) _show(_t('Жазба сақталды', 'Запись сохранена'));
       } catch (e) {
-        _show(_t('Тоқтату қатесі: ', 'Ошибка остановки: ') + failureText(e));
+        _show(_t('Тоқтату қатесі: ', 'Ошибка остановки: ') + failureText(e, _t));
       }
     });
   };
@@ -148,7 +144,7 @@ export function VoiceTrainer({ isKazakh, onClose }: VoiceTrainerProps) {
         if (!mounted.current) return;
         await player.play();
       } catch (e) {
-        _show(_t('Ойнату қатесі: ', 'Ошибка воспроизведения: ') + failureText(e));
+        _show(_t('Ойнату қатесі: ', 'Ошибка воспроизведения: ') + failureText(e, _t));
       }
     });
   };
