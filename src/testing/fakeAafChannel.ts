@@ -1,4 +1,4 @@
-// A stand-in for the platform's engine on "orvalen/daf", for screen tests:
+// A stand-in for the platform's engine on the engine's channel, for screen tests:
 // it records every call, answers as told, and can hold a method's answer
 // until the test releases it.
 import {
@@ -7,8 +7,7 @@ import {
   setMethodCallHandler,
   type MethodArguments,
 } from '../aaf/methodChannel';
-
-const CHANNEL = 'orvalen/daf';
+import { AAF_CHANNEL_NAME } from '../aaf/aafTypes';
 
 export type FakeAafMethod = 'start' | 'configure' | 'stop' | 'headphonesConnected';
 
@@ -22,12 +21,12 @@ export class FakeAafChannel {
   private readonly gates: Partial<Record<FakeAafMethod, Promise<void>>> = {};
 
   install(): this {
-    setMethodCallHandler(CHANNEL, this.handle);
+    setMethodCallHandler(AAF_CHANNEL_NAME, this.handle);
     return this;
   }
 
   uninstall(): void {
-    setMethodCallHandler(CHANNEL, null);
+    setMethodCallHandler(AAF_CHANNEL_NAME, null);
   }
 
   /** Makes calls of `method` wait until the returned function is called. */
@@ -60,10 +59,10 @@ export class FakeAafChannel {
         this.running = false;
         return null;
       case 'headphonesConnected':
-        if (this.headphones === undefined) throw new MissingPluginException(CHANNEL, method);
+        if (this.headphones === undefined) throw new MissingPluginException(AAF_CHANNEL_NAME, method);
         return this.headphones;
       default:
-        throw new MissingPluginException(CHANNEL, method);
+        throw new MissingPluginException(AAF_CHANNEL_NAME, method);
     }
   };
 }

@@ -7,8 +7,16 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import { Button, Card, Chip, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
 
-import { createAafEngine } from '../aaf/aafEngineNative';
-import { AAF_MODES, AafException, AafMode, AafSettings, type AafEngine } from '../aaf/aafTypes';
+import { createAafEngine } from '../aaf/aafChannelClient';
+import {
+  AAF_MODES,
+  AAF_PRESETS,
+  AAF_RANGES,
+  AafException,
+  AafMode,
+  type AafEngine,
+  type AafSettings,
+} from '../aaf/aafTypes';
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 import { useMounted } from '../hooks/useMounted';
 import { useSingleFlight } from '../hooks/useSingleFlight';
@@ -16,19 +24,6 @@ import { translator } from '../localization/appTranslations';
 import { failureText } from '../localization/failureText';
 import { useRecorders } from '../platform/recorder';
 import { themedStyles, useAppTheme } from '../theme';
-
-/** The record each mode chip applies. */
-export const AAF_PRESETS: Readonly<Record<AafMode, AafSettings>> = Object.freeze({
-  [AafMode.daf]: new AafSettings({ mode: AafMode.daf, delayMs: 150, pitchSemitones: 0, maskLevel: 0.0 }),
-  [AafMode.faf]: new AafSettings({ mode: AafMode.faf, delayMs: 0, pitchSemitones: -6, maskLevel: 0.0 }),
-  [AafMode.combo]: new AafSettings({ mode: AafMode.combo, delayMs: 60, pitchSemitones: -6, maskLevel: 0.0 }),
-  [AafMode.masking]: new AafSettings({
-    mode: AafMode.masking,
-    delayMs: 0,
-    pitchSemitones: 0,
-    maskLevel: 0.5,
-  }),
-});
 
 /** The pitch slider's rule: a shift of 0 is never chosen; from below it lands on +1, from above on -1. */
 export function pitchFromSlider(value: number, current: number): number {
@@ -273,9 +268,7 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
               accessibilityLabel={_t('Кідіріс', 'Задержка')}
               bubble={`${settings.delayMs} мс`}
               showBubble={dragging?.control === 'delay'}
-              minimumValue={25}
-              maximumValue={300}
-              step={25}
+              {...AAF_RANGES.delayMs}
               value={settings.delayMs}
               onValueChange={(v) => _applySettings(settingsRef.current.copyWith({ delayMs: Math.round(v) }))}
               onSlidingStart={() => setDragging({ control: 'delay' })}
@@ -288,9 +281,7 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
               accessibilityLabel={_t('Тон', 'Тон')}
               bubble={`${settings.pitchSemitones}`}
               showBubble={dragging?.control === 'pitch'}
-              minimumValue={-12}
-              maximumValue={12}
-              step={1}
+              {...AAF_RANGES.pitchSemitones}
               value={settings.pitchSemitones}
               onValueChange={(v) =>
                 _applySettings(
@@ -312,9 +303,7 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
               accessibilityLabel={_t('Шу деңгейі', 'Громкость шума')}
               bubble={`${maskPercent(settings.maskLevel)}%`}
               showBubble={dragging?.control === 'mask'}
-              minimumValue={0.1}
-              maximumValue={1.0}
-              step={0.1}
+              {...AAF_RANGES.maskLevel}
               value={settings.maskLevel}
               onValueChange={(v) => _applySettings(settingsRef.current.copyWith({ maskLevel: v }))}
               onSlidingStart={() => setDragging({ control: 'mask' })}

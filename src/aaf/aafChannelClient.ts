@@ -1,7 +1,8 @@
-// The feedback engine over the method channel "orvalen/daf".
+// The client of the feedback engine's method channel: the engine the trainer
+// talks to, on every platform, whatever answers the channel there.
 import type { RecorderFactory } from '../platform/recorder';
 import { deviceRecorders } from '../platform/recorderDevice';
-import { AafException, type AafEngine, type AafSettings } from './aafTypes';
+import { AAF_CHANNEL_NAME, AafException, type AafEngine, type AafSettings } from './aafTypes';
 import {
   MethodChannel,
   MissingPluginException,
@@ -10,11 +11,9 @@ import {
 } from './methodChannel';
 import { registerPlatformAafEngine } from './platformEngine';
 
-export const AAF_CHANNEL_NAME = 'orvalen/daf';
-
 const channel = new MethodChannel(AAF_CHANNEL_NAME);
 
-export class NativeAafEngine implements AafEngine {
+export class AafChannelClient implements AafEngine {
   constructor(private readonly recorders: RecorderFactory = deviceRecorders) {}
 
   async ensureMicPermission(): Promise<boolean> {
@@ -70,5 +69,5 @@ export function toAafException(e: unknown): unknown {
 /** The engine the trainer screen uses; on the web this also brings up the browser's engine. */
 export function createAafEngine(recorders: RecorderFactory = deviceRecorders): AafEngine {
   registerPlatformAafEngine();
-  return new NativeAafEngine(recorders);
+  return new AafChannelClient(recorders);
 }

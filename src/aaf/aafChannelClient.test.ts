@@ -1,6 +1,7 @@
 import { FakeRecorderFactory } from '../testing/fakeRecorder';
 import { AafException, AafMode, AafSettings } from './aafTypes';
-import { AAF_CHANNEL_NAME, createAafEngine, NativeAafEngine } from './aafEngineNative';
+import { createAafEngine, AafChannelClient } from './aafChannelClient';
+import { AAF_CHANNEL_NAME } from './aafTypes';
 import {
   MethodChannel,
   MissingPluginException,
@@ -44,10 +45,10 @@ describe('the channel', () => {
   });
 });
 
-describe('NativeAafEngine over "orvalen/daf"', () => {
+describe('AafChannelClient over "orvalen/daf"', () => {
   test('start, update and stop send their methods with the engine map', async () => {
     answer(() => 'ignored reply');
-    const engine = new NativeAafEngine(new FakeRecorderFactory());
+    const engine = new AafChannelClient(new FakeRecorderFactory());
     await engine.start(combo);
     await engine.update(combo.copyWith({ delayMs: 100 }));
     await engine.stop();
@@ -84,7 +85,7 @@ describe('NativeAafEngine over "orvalen/daf"', () => {
     answer(() => {
       throw failure();
     });
-    const engine = new NativeAafEngine(new FakeRecorderFactory());
+    const engine = new AafChannelClient(new FakeRecorderFactory());
     for (const op of [() => engine.start(combo), () => engine.update(combo), () => engine.stop()]) {
       const e = await op().then(
         () => null,
@@ -105,7 +106,7 @@ describe('NativeAafEngine over "orvalen/daf"', () => {
     answer(() => {
       throw boom;
     });
-    const engine = new NativeAafEngine(new FakeRecorderFactory());
+    const engine = new AafChannelClient(new FakeRecorderFactory());
     await expect(engine.start(combo)).rejects.toBe(boom);
     await expect(engine.headphonesConnected()).rejects.toBe(boom);
   });
@@ -122,14 +123,14 @@ describe('NativeAafEngine over "orvalen/daf"', () => {
     ],
   ])('headphonesConnected answering %s gives %p', async (_name, reply, expected) => {
     answer(reply);
-    await expect(new NativeAafEngine(new FakeRecorderFactory()).headphonesConnected()).resolves.toBe(
+    await expect(new AafChannelClient(new FakeRecorderFactory()).headphonesConnected()).resolves.toBe(
       expected,
     );
   });
 
   test('headphonesConnected with no handler at all is absent', async () => {
     await expect(
-      new NativeAafEngine(new FakeRecorderFactory()).headphonesConnected(),
+      new AafChannelClient(new FakeRecorderFactory()).headphonesConnected(),
     ).resolves.toBeUndefined();
   });
 
@@ -138,7 +139,7 @@ describe('NativeAafEngine over "orvalen/daf"', () => {
     answer(() => {
       throw failure;
     });
-    await expect(new NativeAafEngine(new FakeRecorderFactory()).headphonesConnected()).rejects.toBe(failure);
+    await expect(new AafChannelClient(new FakeRecorderFactory()).headphonesConnected()).rejects.toBe(failure);
   });
 });
 
@@ -146,7 +147,7 @@ describe('ensureMicPermission', () => {
   test.each([true, false])('answers the recorder’s %p and disposes it; no channel call', async (granted) => {
     answer(() => undefined);
     const recorders = new FakeRecorderFactory((r) => (r.permission = granted));
-    await expect(new NativeAafEngine(recorders).ensureMicPermission()).resolves.toBe(granted);
+    await expect(new AafChannelClient(recorders).ensureMicPermission()).resolves.toBe(granted);
     expect(recorders.created).toHaveLength(1);
     expect(recorders.last!.calls).toEqual(['hasPermission', 'dispose']);
     expect(calls).toEqual([]);
@@ -155,7 +156,7 @@ describe('ensureMicPermission', () => {
   test('disposes the recorder also when the query fails, and passes the failure on', async () => {
     const failure = new Error('permission service down');
     const recorders = new FakeRecorderFactory((r) => (r.permissionError = failure));
-    await expect(new NativeAafEngine(recorders).ensureMicPermission()).rejects.toBe(failure);
+    await expect(new AafChannelClient(recorders).ensureMicPermission()).rejects.toBe(failure);
     expect(recorders.last!.disposed).toBe(true);
   });
 });
