@@ -36,18 +36,18 @@ export class AafChannelClient implements AafEngine {
   }
 
   start(settings: AafSettings): Promise<void> {
-    return this._call('start', { ...settings.toEngineMap() });
+    return this.call('start', { ...settings.toEngineMap() });
   }
 
   update(settings: AafSettings): Promise<void> {
-    return this._call('configure', { ...settings.toEngineMap() });
+    return this.call('configure', { ...settings.toEngineMap() });
   }
 
   stop(): Promise<void> {
-    return this._call('stop');
+    return this.call('stop');
   }
 
-  private async _call(method: string, args?: MethodArguments): Promise<void> {
+  private async call(method: string, args?: MethodArguments): Promise<void> {
     try {
       await channel.invokeMethod(method, args);
     } catch (e) {

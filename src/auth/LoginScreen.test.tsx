@@ -179,7 +179,7 @@ describe('failure text by kind and code', () => {
       ru,
       'Ошибка подключения. Проверьте интернет и настройки сервера.',
     ],
-  ])('%s', (error, _t, expected) => {
-    expect(signInFailureText(error, _t)).toBe(expected);
+  ])('%s', (error, t, expected) => {
+    expect(signInFailureText(error, t)).toBe(expected);
   });
 });

@@ -20,17 +20,17 @@ import { connectionFailureText, failureText, type TextPicker } from '../localiza
 import { themedStyles, useAppTheme } from '../theme';
 
 /** The e-mail message, or null when the address (without surrounding blanks) passes. */
-export function validateEmail(raw: string, _t: TextPicker): string | null {
+export function validateEmail(raw: string, t: TextPicker): string | null {
   const email = raw.trim();
-  if (email === '') return _t('Email енгізіңіз', 'Введите email');
+  if (email === '') return t('Email енгізіңіз', 'Введите email');
   const at = email.lastIndexOf('@');
-  if (at < 0 || !email.slice(at + 1).includes('.')) return _t('Email дұрыс емес', 'Введите корректный email');
+  if (at < 0 || !email.slice(at + 1).includes('.')) return t('Email дұрыс емес', 'Введите корректный email');
   return null;
 }
 
 /** The password message, or null; any non-empty password passes, blanks included. */
-export function validatePassword(password: string, _t: TextPicker): string | null {
-  return password === '' ? _t('Құпиясөзді енгізіңіз', 'Введите пароль') : null;
+export function validatePassword(password: string, t: TextPicker): string | null {
+  return password === '' ? t('Құпиясөзді енгізіңіз', 'Введите пароль') : null;
 }
 
 /** The snack-bar text for a failed sign-in: a sign-in without an answer from the service failed to connect. */
@@ -57,13 +57,13 @@ export function LoginScreen() {
   const isKazakhRef = useRef(isKazakh);
   isKazakhRef.current = isKazakh;
 
-  const _t = translator(isKazakh);
+  const t = translator(isKazakh);
 
   async function login() {
     // A second press in the same frame must not start a second sign-in.
     if (flight.isRunning()) return;
-    const emailMessage = validateEmail(email, _t);
-    const passwordMessage = validatePassword(password, _t);
+    const emailMessage = validateEmail(email, t);
+    const passwordMessage = validatePassword(password, t);
     setEmailError(emailMessage);
     setPasswordError(passwordMessage);
     if (emailMessage || passwordMessage) return;
@@ -92,7 +92,7 @@ export function LoginScreen() {
                 <MaterialCommunityIcons name="account-voice" size={70} color={colors.brand} />
                 <Text style={styles.name}>Orvalen</Text>
                 <Text variant="bodyLarge" style={styles.subtitle}>
-                  {_t('Жеке кабинетке кіру', 'Вход в личный кабинет')}
+                  {t('Жеке кабинетке кіру', 'Вход в личный кабинет')}
                 </Text>
               </View>
 
@@ -120,8 +120,8 @@ export function LoginScreen() {
               <TextInput
                 ref={passwordRef}
                 mode="outlined"
-                label={_t('Құпиясөз', 'Пароль')}
-                accessibilityLabel={_t('Құпиясөз', 'Пароль')}
+                label={t('Құпиясөз', 'Пароль')}
+                accessibilityLabel={t('Құпиясөз', 'Пароль')}
                 value={password}
                 onChangeText={setPassword}
                 secureTextEntry={obscurePassword}
@@ -132,8 +132,8 @@ export function LoginScreen() {
                     onPress={() => setObscurePassword((o) => !o)}
                     accessibilityLabel={
                       obscurePassword
-                        ? _t('Құпиясөзді көрсету', 'Показать пароль')
-                        : _t('Құпиясөзді жасыру', 'Скрыть пароль')
+                        ? t('Құпиясөзді көрсету', 'Показать пароль')
+                        : t('Құпиясөзді жасыру', 'Скрыть пароль')
                     }
                   />
                 }
@@ -158,17 +158,17 @@ export function LoginScreen() {
                 contentStyle={styles.submitContent}
                 buttonColor={colors.brand}
                 textColor={colors.onBrand}
-                accessibilityLabel={_t('Кіру', 'Войти')}
+                accessibilityLabel={t('Кіру', 'Войти')}
               >
                 {busy ? (
                   <ActivityIndicator size={24} color={colors.onBrand} testID="login-progress" />
                 ) : (
-                  _t('Кіру', 'Войти')
+                  t('Кіру', 'Войти')
                 )}
               </Button>
 
               <Text variant="bodyMedium" style={styles.hint}>
-                {_t('Кіру деректерін курс әкімшісі береді', 'Данные для входа выдаёт администратор курса')}
+                {t('Кіру деректерін курс әкімшісі береді', 'Данные для входа выдаёт администратор курса')}
               </Text>
             </Card.Content>
           </Card>

@@ -111,7 +111,7 @@ export function AppShell() {
   const saveFlight = useSingleFlight();
   const saving = saveFlight.busy;
 
-  const _t = translator(isKazakh);
+  const t = translator(isKazakh);
 
   const loadProgress = useCallback(async () => {
     if (!mounted.current) return;
@@ -181,8 +181,8 @@ export function AppShell() {
 
   const routes = TABS.map((tab) => ({
     key: tab.key,
-    title: _t(tab.kk, tab.ru),
-    accessibilityLabel: _t(tab.kk, tab.ru),
+    title: t(tab.kk, tab.ru),
+    accessibilityLabel: t(tab.kk, tab.ru),
     focusedIcon: tab.icon,
   }));
 
@@ -206,7 +206,7 @@ export function AppShell() {
         <Banner
           visible
           icon="cloud-off-outline"
-          actions={[{ label: _t('Қайталау', 'Повторить'), onPress: () => void loadProgress() }]}
+          actions={[{ label: t('Қайталау', 'Повторить'), onPress: () => void loadProgress() }]}
         >
           {errorText}
         </Banner>

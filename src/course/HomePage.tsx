@@ -155,7 +155,7 @@ export function HomePage({
 }: HomePageProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
-  const _t = translator(isKazakh);
+  const t = translator(isKazakh);
   const window = useWindowDimensions();
   const [measuredWidth, setMeasuredWidth] = useState<number | null>(null);
 
@@ -187,24 +187,24 @@ export function HomePage({
       key: 'lessons',
       icon: 'book-open-page-variant',
       accent: colors.brand,
-      title: _t('Сабақтарды ашу', 'Открыть уроки'),
-      subtitle: _t('Қысқа әрі түсінікті сабақтар', 'Короткие и понятные уроки'),
+      title: t('Сабақтарды ашу', 'Открыть уроки'),
+      subtitle: t('Қысқа әрі түсінікті сабақтар', 'Короткие и понятные уроки'),
       onPress: onOpenLessons,
     },
     {
       key: 'tasks',
       icon: 'check-circle',
       accent: colors.tasksAccent,
-      title: _t('Тапсырмалар', 'Задания'),
-      subtitle: _t('Қадам сайын тәжірибе жина', 'Закрепляй навыки на практике'),
+      title: t('Тапсырмалар', 'Задания'),
+      subtitle: t('Қадам сайын тәжірибе жина', 'Закрепляй навыки на практике'),
       onPress: onOpenTasks,
     },
     {
       key: 'trainer',
       icon: 'waveform',
       accent: colors.achievement,
-      title: _t('Сөйлеу жаттығуы', 'Тренажёр речи'),
-      subtitle: _t('Жаттығу арқылы сенімді сөйле', 'Тренируйся говорить увереннее'),
+      title: t('Сөйлеу жаттығуы', 'Тренажёр речи'),
+      subtitle: t('Жаттығу арқылы сенімді сөйле', 'Тренируйся говорить увереннее'),
       onPress: onOpenTrainer,
     },
   ];
@@ -221,11 +221,11 @@ export function HomePage({
           <View style={[styles.hero, gradientStyle(colors.homeGradient)]}>
             <View style={styles.heroChip}>
               <Icon source="creation" size={16} color={colors.onBrand} />
-              <Text style={styles.heroChipText}>{_t('ЖЕКЕ ОҚУ ЖОСПАРЫ', 'ТВОЙ ЛИЧНЫЙ ПЛАН')}</Text>
+              <Text style={styles.heroChipText}>{t('ЖЕКЕ ОҚУ ЖОСПАРЫ', 'ТВОЙ ЛИЧНЫЙ ПЛАН')}</Text>
             </View>
             <Text style={styles.heroName}>Orvalen</Text>
             <Text style={styles.heroLine}>
-              {_t(
+              {t(
                 'Сенімді әрі еркін сөйлеуге бүгіннен бастап қадам жаса.',
                 'Делай шаг к уверенному и свободному общению уже сегодня.',
               )}
@@ -240,8 +240,8 @@ export function HomePage({
               onPress={onOpenLessons}
             >
               {completedCount > 0
-                ? _t('Оқуды жалғастыру', 'Продолжить обучение')
-                : _t('Оқуды бастау', 'Начать обучение')}
+                ? t('Оқуды жалғастыру', 'Продолжить обучение')
+                : t('Оқуды бастау', 'Начать обучение')}
             </Button>
           </View>
         </Enter>
@@ -251,7 +251,7 @@ export function HomePage({
             <View style={styles.cardHeader}>
               <Icon source="chart-line" size={22} color={colors.brand} />
               <Text variant="titleMedium" style={styles.cardTitle}>
-                {_t('Менің жетістігім', 'Мой прогресс')}
+                {t('Менің жетістігім', 'Мой прогресс')}
               </Text>
               <View style={styles.countChip}>
                 <Text style={styles.countChipText}>{`${done} / ${TOTAL_TASKS}`}</Text>
@@ -263,16 +263,16 @@ export function HomePage({
                 height={10}
                 color={colors.brand}
                 style={styles.barTrack}
-                accessibilityLabel={_t('Менің жетістігім', 'Мой прогресс')}
+                accessibilityLabel={t('Менің жетістігім', 'Мой прогресс')}
                 testID="home-progress-loading"
               />
             ) : (
-              <GlidingBar share={share} label={_t('Менің жетістігім', 'Мой прогресс')} />
+              <GlidingBar share={share} label={t('Менің жетістігім', 'Мой прогресс')} />
             )}
             <Text variant="bodyMedium" style={styles.progressText}>
               {loading
-                ? _t('Үлгерім жүктелуде…', 'Синхронизируем прогресс…')
-                : _t(
+                ? t('Үлгерім жүктелуде…', 'Синхронизируем прогресс…')
+                : t(
                     `Орындалған тапсырмалар: ${done} / ${TOTAL_TASKS}\n${currentDay}-күн: бүгін ${todayDone} / 3`,
                     `Выполнено заданий: ${done} из ${TOTAL_TASKS}\nДень ${currentDay}: сегодня ${todayDone} из 3`,
                   )}
@@ -282,7 +282,7 @@ export function HomePage({
 
         <Enter clock={entranceController} slot={2}>
           <Text variant="titleLarge" style={styles.heading}>
-            {_t('Жылдам бастау', 'Быстрый старт')}
+            {t('Жылдам бастау', 'Быстрый старт')}
           </Text>
         </Enter>
 
@@ -298,7 +298,7 @@ export function HomePage({
           <View style={styles.footer}>
             <Icon source="cloud-check" size={16} color={colors.quietText} />
             <Text variant="bodySmall" style={styles.footerText}>
-              {_t('Үлгерім аккаунтыңызда сақталады', 'Прогресс сохраняется в вашем аккаунте')}
+              {t('Үлгерім аккаунтыңызда сақталады', 'Прогресс сохраняется в вашем аккаунте')}
             </Text>
           </View>
         </Enter>

@@ -27,7 +27,7 @@ export function LessonVideoPage({ lessonNumber, isKazakh, onClose }: LessonVideo
   const backend = useBackend();
   const mounted = useMounted();
   const [video, setVideo] = useState<VideoRead>({ status: 'waiting' });
-  const _t = translator(isKazakh);
+  const t = translator(isKazakh);
 
   useEffect(() => {
     const fetch = async () => {
@@ -46,14 +46,14 @@ export function LessonVideoPage({ lessonNumber, isKazakh, onClose }: LessonVideo
   if (video.status === 'waiting') {
     body = (
       <View style={styles.centred}>
-        <ActivityIndicator size="large" accessibilityLabel={_t('Жүктелуде', 'Загрузка')} />
+        <ActivityIndicator size="large" accessibilityLabel={t('Жүктелуде', 'Загрузка')} />
       </View>
     );
   } else if (video.status === 'failed') {
     body = (
       <View style={styles.centred}>
         <Text variant="bodyLarge" style={styles.centreText}>
-          {_t(
+          {t(
             'Сабақ қолжетімсіз немесе байланыс қатесі.',
             'Урок недоступен или произошла ошибка подключения.',
           )}
@@ -85,10 +85,10 @@ export function LessonVideoPage({ lessonNumber, isKazakh, onClose }: LessonVideo
       <View style={styles.centred}>
         <MaterialCommunityIcons name="timer-sand" size={48} color={colors.brand} />
         <Text variant="titleMedium" style={styles.centreText}>
-          {_t('Бейнесабақ әлі қосылмаған.', 'Видеоурок пока не добавлен.')}
+          {t('Бейнесабақ әлі қосылмаған.', 'Видеоурок пока не добавлен.')}
         </Text>
         <Text variant="bodyLarge" style={styles.centreText}>
-          {_t(
+          {t(
             `Бүгінгі тақырып: ${day?.titleKk ?? ''}. Тапсырмалар бөлімін орындаңыз.`,
             `Тема дня: ${day?.titleRu ?? ''}. Выполните задания этого дня.`,
           )}
@@ -100,9 +100,9 @@ export function LessonVideoPage({ lessonNumber, isKazakh, onClose }: LessonVideo
   return (
     <View style={styles.fill}>
       <BrandAppbar
-        title={_t(`${lessonNumber}-сабақ`, `Урок ${lessonNumber}`)}
+        title={t(`${lessonNumber}-сабақ`, `Урок ${lessonNumber}`)}
         onBack={onClose}
-        backLabel={_t('Артқа', 'Назад')}
+        backLabel={t('Артқа', 'Назад')}
       />
       {body}
     </View>

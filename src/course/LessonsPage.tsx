@@ -44,7 +44,7 @@ export function LessonsPage({ isKazakh }: LessonsPageProps) {
   const [lockedNotice, setLockedNotice] = useState(false);
   // Only the latest load may change what the page shows.
   const loadRun = useRef(0);
-  const _t = translator(isKazakh);
+  const t = translator(isKazakh);
 
   const reload = useCallback(async (): Promise<void> => {
     const run = ++loadRun.current;
@@ -81,7 +81,7 @@ export function LessonsPage({ isKazakh }: LessonsPageProps) {
   if (schedule.status === 'loading') {
     body = (
       <View style={styles.centred}>
-        <ActivityIndicator size="large" accessibilityLabel={_t('Жүктелуде', 'Загрузка')} />
+        <ActivityIndicator size="large" accessibilityLabel={t('Жүктелуде', 'Загрузка')} />
       </View>
     );
   } else if (schedule.status === 'failed') {
@@ -89,10 +89,10 @@ export function LessonsPage({ isKazakh }: LessonsPageProps) {
       <View style={styles.centred}>
         <MaterialCommunityIcons name="wifi-off" size={48} color={colors.offline} />
         <Text variant="bodyLarge" style={styles.centreText}>
-          {_t('Сабақ кестесін жүктеу мүмкін болмады.', 'Не удалось загрузить расписание уроков.')}
+          {t('Сабақ кестесін жүктеу мүмкін болмады.', 'Не удалось загрузить расписание уроков.')}
         </Text>
         <Button mode="contained" icon="refresh" onPress={() => void refresh()}>
-          {_t('Қайталау', 'Повторить')}
+          {t('Қайталау', 'Повторить')}
         </Button>
       </View>
     );
@@ -102,15 +102,15 @@ export function LessonsPage({ isKazakh }: LessonsPageProps) {
       <Card style={[styles.card, styles.summary]}>
         <Card.Content>
           <Text style={styles.summaryTitle}>
-            {_t(`Ашылған сабақтар: ${s.unlockedCount} / 30`, `Открыто уроков: ${s.unlockedCount} из 30`)}
+            {t(`Ашылған сабақтар: ${s.unlockedCount} / 30`, `Открыто уроков: ${s.unlockedCount} из 30`)}
           </Text>
           {s.nextUnlockAt && (
             <Text variant="bodyMedium" style={styles.summaryLine}>
-              {_t('Келесі сабақ ашылады: ', 'Следующий урок откроется: ') + formatDateTime(s.nextUnlockAt)}
+              {t('Келесі сабақ ашылады: ', 'Следующий урок откроется: ') + formatDateTime(s.nextUnlockAt)}
             </Text>
           )}
           <Text variant="bodySmall" style={styles.summaryLine}>
-            {_t('Жаңарту үшін төмен тартыңыз.', 'Потяните вниз для обновления.')}
+            {t('Жаңарту үшін төмен тартыңыз.', 'Потяните вниз для обновления.')}
           </Text>
         </Card.Content>
       </Card>
@@ -126,7 +126,7 @@ export function LessonsPage({ isKazakh }: LessonsPageProps) {
         renderItem={({ item: n }) => {
           const state = lessonState(n, s);
           const look = CARD_LOOK[state];
-          const title = _t(`${n}-сабақ. `, `Урок ${n}. `) + lessonTitle(n, s.videos.get(n), isKazakh);
+          const title = t(`${n}-сабақ. `, `Урок ${n}. `) + lessonTitle(n, s.videos.get(n), isKazakh);
           return (
             <Card
               style={styles.card}
@@ -136,7 +136,7 @@ export function LessonsPage({ isKazakh }: LessonsPageProps) {
               <List.Item
                 title={title}
                 titleNumberOfLines={2}
-                description={_t(look.kk, look.ru)}
+                description={t(look.kk, look.ru)}
                 left={() => (
                   <View style={styles.icon}>
                     <MaterialCommunityIcons name={look.icon} size={32} color={colors.brand} />
@@ -154,7 +154,7 @@ export function LessonsPage({ isKazakh }: LessonsPageProps) {
     <View style={styles.fill}>
       {body}
       <Snackbar visible={lockedNotice} onDismiss={() => setLockedNotice(false)} duration={4000}>
-        {_t('Бұл сабақ өз күні келгенде ашылады.', 'Урок откроется в назначенный день.')}
+        {t('Бұл сабақ өз күні келгенде ашылады.', 'Урок откроется в назначенный день.')}
       </Snackbar>
     </View>
   );

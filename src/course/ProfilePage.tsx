@@ -27,45 +27,45 @@ export interface Achievement {
 
 /** The six achievements, in their fixed order, for a progress set and a language. */
 export function achievementsFor(completed: Progress, isKazakh: boolean): Achievement[] {
-  const _t = translator(isKazakh);
+  const t = translator(isKazakh);
   const done = completed.size;
   const fullDays = completedDays(completed);
   const streak = streakFromStart(completed);
   return [
     {
       icon: 'flag',
-      title: _t('Алғашқы қадам', 'Первый шаг'),
-      subtitle: _t('Бірінші тапсырма орындалды', 'Выполнено первое задание'),
+      title: t('Алғашқы қадам', 'Первый шаг'),
+      subtitle: t('Бірінші тапсырма орындалды', 'Выполнено первое задание'),
       earned: done >= 1,
     },
     {
       icon: 'calendar-today',
-      title: _t('Толық күн', 'Полный день'),
-      subtitle: _t('Бір күннің барлық тапсырмасы', 'Все задания одного дня'),
+      title: t('Толық күн', 'Полный день'),
+      subtitle: t('Бір күннің барлық тапсырмасы', 'Все задания одного дня'),
       earned: fullDays >= 1,
     },
     {
       icon: 'numeric-1-circle',
-      title: _t('1 апта', '1 неделя'),
-      subtitle: _t('1–7 күндер толық орындалды', 'Дни 1–7 выполнены полностью'),
+      title: t('1 апта', '1 неделя'),
+      subtitle: t('1–7 күндер толық орындалды', 'Дни 1–7 выполнены полностью'),
       earned: streak >= 7,
     },
     {
       icon: 'numeric-2-circle',
-      title: _t('2 апта', '2 недели'),
-      subtitle: _t('1–14 күндер толық орындалды', 'Дни 1–14 выполнены полностью'),
+      title: t('2 апта', '2 недели'),
+      subtitle: t('1–14 күндер толық орындалды', 'Дни 1–14 выполнены полностью'),
       earned: streak >= 14,
     },
     {
       icon: 'numeric-3-circle',
-      title: _t('3 апта', '3 недели'),
-      subtitle: _t('1–21 күндер толық орындалды', 'Дни 1–21 выполнены полностью'),
+      title: t('3 апта', '3 недели'),
+      subtitle: t('1–21 күндер толық орындалды', 'Дни 1–21 выполнены полностью'),
       earned: streak >= 21,
     },
     {
       icon: 'trophy',
-      title: _t('Курс аяқталды', 'Курс пройден'),
-      subtitle: _t('Барлық 30 күн орындалды', 'Выполнены все 30 дней'),
+      title: t('Курс аяқталды', 'Курс пройден'),
+      subtitle: t('Барлық 30 күн орындалды', 'Выполнены все 30 дней'),
       earned: fullDays >= COURSE_DAYS,
     },
   ];
@@ -74,7 +74,7 @@ export function achievementsFor(completed: Progress, isKazakh: boolean): Achieve
 export function ProfilePage({ isKazakh, completed, unlockedDays }: ProfilePageProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
-  const _t = translator(isKazakh);
+  const t = translator(isKazakh);
   const backend = useBackend();
   const mounted = useMounted();
   const [signingOut, setSigningOut] = useState(false);
@@ -103,10 +103,10 @@ export function ProfilePage({ isKazakh, completed, unlockedDays }: ProfilePagePr
     <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
       <View style={styles.column}>
         <Avatar.Icon icon="account" size={88} style={styles.avatar} color={colors.onBrand} />
-        <Text style={styles.name}>{_t('Orvalen оқушысы', 'Ученик Orvalen')}</Text>
+        <Text style={styles.name}>{t('Orvalen оқушысы', 'Ученик Orvalen')}</Text>
         {email ? <Text style={styles.email}>{email}</Text> : null}
 
-        <Text style={styles.section}>{_t('Оқу барысы', 'Прогресс обучения')}</Text>
+        <Text style={styles.section}>{t('Оқу барысы', 'Прогресс обучения')}</Text>
         <LinearProgress
           height={12}
           progress={Math.min(1, done / TOTAL_TASKS)}
@@ -114,7 +114,7 @@ export function ProfilePage({ isKazakh, completed, unlockedDays }: ProfilePagePr
           style={styles.bar}
         />
         <Text variant="bodyMedium">
-          {_t(
+          {t(
             `Орындалған тапсырмалар: ${done} / ${TOTAL_TASKS}`,
             `Выполнено заданий: ${done} из ${TOTAL_TASKS}`,
           )}
@@ -122,20 +122,20 @@ export function ProfilePage({ isKazakh, completed, unlockedDays }: ProfilePagePr
 
         <FigureCard
           icon="calendar-month"
-          title={_t('Оқу бағдарламасы', 'Программа обучения')}
-          subtitle={_t(`30 күн · ашылған күндер: ${unlockedDays}`, `30 дней · открыто дней: ${unlockedDays}`)}
+          title={t('Оқу бағдарламасы', 'Программа обучения')}
+          subtitle={t(`30 күн · ашылған күндер: ${unlockedDays}`, `30 дней · открыто дней: ${unlockedDays}`)}
         />
         <FigureCard
           icon="check-circle"
-          title={_t('Толық орындалған күндер', 'Полностью выполненные дни')}
-          subtitle={_t(
+          title={t('Толық орындалған күндер', 'Полностью выполненные дни')}
+          subtitle={t(
             `${fullDays} / ${COURSE_DAYS} · үзіліссіз: ${streak}`,
             `${fullDays} из ${COURSE_DAYS} · подряд с начала: ${streak}`,
           )}
         />
 
         <Text style={styles.section}>
-          {_t(`Жетістіктер: ${earnedCount} / 6`, `Достижения: ${earnedCount} из 6`)}
+          {t(`Жетістіктер: ${earnedCount} / 6`, `Достижения: ${earnedCount} из 6`)}
         </Text>
         {achievements.map((a, i) => (
           <Card key={i} mode="outlined" style={styles.card}>
@@ -167,7 +167,7 @@ export function ProfilePage({ isKazakh, completed, unlockedDays }: ProfilePagePr
           disabled={signingOut}
           style={styles.signOut}
         >
-          {_t('Аккаунттан шығу', 'Выйти из аккаунта')}
+          {t('Аккаунттан шығу', 'Выйти из аккаунта')}
         </Button>
       </View>
     </ScrollView>

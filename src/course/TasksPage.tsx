@@ -25,7 +25,7 @@ const dayKey = (n: number) => `day-${n}`;
 export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }: TasksPageProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
-  const _t = translator(isKazakh);
+  const t = translator(isKazakh);
   const today = Math.min(COURSE_DAYS, Math.max(1, unlockedDays));
   const fullDays = completedDays(completed);
   const done = completed.size;
@@ -51,13 +51,13 @@ export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }:
   const isOpen = (n: number) => expanded[dayKey(n)] ?? n === today;
   const toggleOpen = (n: number) => setExpanded((prev) => ({ ...prev, [dayKey(n)]: !isOpen(n) }));
 
-  const dayTitle = (n: number, day: CourseDay) => _t(`${n}-күн. ${day.titleKk}`, `День ${n}. ${day.titleRu}`);
+  const dayTitle = (n: number, day: CourseDay) => t(`${n}-күн. ${day.titleKk}`, `День ${n}. ${day.titleRu}`);
 
   return (
     <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
       <Card mode="contained" style={styles.summary}>
         <Card.Content style={styles.summaryContent}>
-          <Text style={styles.summaryTitle}>{_t(`Бүгін: ${today}-күн`, `Сегодня: день ${today}`)}</Text>
+          <Text style={styles.summaryTitle}>{t(`Бүгін: ${today}-күн`, `Сегодня: день ${today}`)}</Text>
           <LinearProgress
             height={8}
             progress={Math.min(1, done / TOTAL_TASKS)}
@@ -65,7 +65,7 @@ export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }:
             style={styles.summaryBar}
           />
           <Text variant="bodyMedium">
-            {_t(
+            {t(
               `Орындалған тапсырмалар: ${done} / ${TOTAL_TASKS} · толық күндер: ${fullDays}`,
               `Выполнено заданий: ${done} из ${TOTAL_TASKS} · полных дней: ${fullDays}`,
             )}
@@ -81,7 +81,7 @@ export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }:
             <Card key={dayKey(n)} mode="outlined" style={styles.dayCard}>
               <List.Item
                 title={title}
-                description={_t('Сабақпен бірге ашылады', 'Откроется вместе с уроком')}
+                description={t('Сабақпен бірге ашылады', 'Откроется вместе с уроком')}
                 titleStyle={styles.lockedTitle}
                 titleNumberOfLines={2}
                 left={(p) => (
@@ -122,12 +122,12 @@ export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }:
                 const tap = () => {
                   if (!busy) onToggle(index, !checked);
                 };
-                const taskTitle = _t(task.titleKk, task.titleRu);
+                const taskTitle = t(task.titleKk, task.titleRu);
                 return (
                   <List.Item
                     key={index}
                     title={taskTitle}
-                    description={_t(task.textKk, task.textRu)}
+                    description={t(task.textKk, task.textRu)}
                     titleNumberOfLines={2}
                     descriptionNumberOfLines={4}
                     disabled={busy}

@@ -34,11 +34,11 @@ export function pitchFromSlider(value: number, current: number): number {
 
 /** "Тон: -6 жартылай тон (жарты октава)", "Тон: +12 полутон. (октава)", … */
 export function pitchLine(semitones: number, isKazakh: boolean): string {
-  const _t = translator(isKazakh);
+  const t = translator(isKazakh);
   const sign = semitones >= 1 ? '+' : '';
   const abs = Math.abs(semitones);
-  const suffix = abs === 6 ? _t(' (жарты октава)', ' (пол-октавы)') : abs === 12 ? ' (октава)' : '';
-  return `Тон: ${sign}${semitones}${_t(' жартылай тон', ' полутон.')}${suffix}`;
+  const suffix = abs === 6 ? t(' (жарты октава)', ' (пол-октавы)') : abs === 12 ? ' (октава)' : '';
+  return `Тон: ${sign}${semitones}${t(' жартылай тон', ' полутон.')}${suffix}`;
 }
 
 export function maskPercent(level: number): number {
@@ -126,7 +126,7 @@ export interface DafTrainerProps {
 export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
-  const _t = translator(isKazakh);
+  const t = translator(isKazakh);
   const recorders = useRecorders();
   const mounted = useMounted();
   const [engine] = useState<AafEngine>(() => createAafEngine(recorders));
@@ -144,27 +144,27 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
   useEffect(
     () => () => {
       // Left: a running engine is stopped without waiting; a start still in
-      // progress stops it as soon as it has succeeded (see _start).
+      // progress stops it as soon as it has succeeded (see start).
       if (runningRef.current) engine.stop().catch(() => undefined);
       dialogAnswer.current?.(false);
     },
     [engine],
   );
 
-  const _show = useCallback(
+  const show = useCallback(
     (text: string) => {
       if (mounted.current) setSnack(snackMessage(text));
     },
     [mounted],
   );
 
-  const _applySettings = (next: AafSettings) => {
+  const applySettings = (next: AafSettings) => {
     settingsRef.current = next;
     setSettings(next);
     if (runningRef.current) engine.update(next).catch(() => undefined);
   };
 
-  const _askHeadphones = () =>
+  const askHeadphones = () =>
     new Promise<boolean>((resolve) => {
       dialogAnswer.current = (yes) => {
         dialogAnswer.current = null;
@@ -174,15 +174,15 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
       setDialogOpen(true);
     });
 
-  const _start = async () => {
+  const start = async () => {
     if (runningRef.current || flight.isRunning()) return;
     await flight.run(async () => {
       try {
         const granted = await engine.ensureMicPermission();
         if (!mounted.current) return;
         if (!granted) {
-          _show(
-            _t(
+          show(
+            t(
               'Телефон баптауларында микрофонға рұқсат беріңіз',
               'Разрешите доступ к микрофону в настройках телефона',
             ),
@@ -192,7 +192,7 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
         const headphones = await engine.headphonesConnected();
         if (!mounted.current) return;
         if (headphones === false) {
-          const yes = await _askHeadphones();
+          const yes = await askHeadphones();
           if (!yes || !mounted.current) return;
         }
         const started = settingsRef.current;
@@ -206,12 +206,12 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
         // Values moved while the start was under way reach the engine now.
         if (!settingsRef.current.equals(started)) engine.update(settingsRef.current).catch(() => undefined);
       } catch (e) {
-        if (e instanceof AafException) _show(failureText(e, _t));
+        if (e instanceof AafException) show(failureText(e, t));
       }
     });
   };
 
-  const _stop = async () => {
+  const stop = async () => {
     try {
       await engine.stop();
     } catch (e) {
@@ -231,9 +231,9 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
   return (
     <View style={styles.fill}>
       <BrandAppbar
-        title={_t('Orvalen тренажёры', 'Тренажёр плавной речи')}
+        title={t('Orvalen тренажёры', 'Тренажёр плавной речи')}
         onBack={onClose}
-        backLabel={_t('Артқа', 'Назад')}
+        backLabel={t('Артқа', 'Назад')}
       />
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
@@ -241,7 +241,7 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
             <MaterialCommunityIcons name="headphones" size={72} color={colors.brand} />
           </View>
           <Text variant="titleLarge" style={styles.heading}>
-            {_t('Режимді таңдаңыз', 'Выберите режим')}
+            {t('Режимді таңдаңыз', 'Выберите режим')}
           </Text>
           <View style={styles.chips}>
             {AAF_MODES.map((m) => (
@@ -250,27 +250,27 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
                 selected={m === mode}
                 showSelectedCheck
                 mode={m === mode ? 'flat' : 'outlined'}
-                onPress={() => _applySettings(AAF_PRESETS[m])}
+                onPress={() => applySettings(AAF_PRESETS[m])}
                 style={styles.chip}
               >
-                {_t(...MODE_LABELS[m])}
+                {t(...MODE_LABELS[m])}
               </Chip>
             ))}
           </View>
           <Card mode="contained" style={styles.description}>
             <Card.Content>
-              <Text variant="bodyMedium">{_t(descKk, descRu)}</Text>
+              <Text variant="bodyMedium">{t(descKk, descRu)}</Text>
             </Card.Content>
           </Card>
           {showsDelay && (
             <ValueSlider
-              label={_t(`Кідіріс: ${settings.delayMs} мс`, `Задержка: ${settings.delayMs} мс`)}
-              accessibilityLabel={_t('Кідіріс', 'Задержка')}
+              label={t(`Кідіріс: ${settings.delayMs} мс`, `Задержка: ${settings.delayMs} мс`)}
+              accessibilityLabel={t('Кідіріс', 'Задержка')}
               bubble={`${settings.delayMs} мс`}
               showBubble={dragging?.control === 'delay'}
               {...AAF_RANGES.delayMs}
               value={settings.delayMs}
-              onValueChange={(v) => _applySettings(settingsRef.current.copyWith({ delayMs: Math.round(v) }))}
+              onValueChange={(v) => applySettings(settingsRef.current.copyWith({ delayMs: Math.round(v) }))}
               onSlidingStart={() => setDragging({ control: 'delay' })}
               onSlidingComplete={() => setDragging(null)}
             />
@@ -278,13 +278,13 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
           {showsPitch && (
             <ValueSlider
               label={pitchLine(settings.pitchSemitones, isKazakh)}
-              accessibilityLabel={_t('Тон', 'Тон')}
+              accessibilityLabel={t('Тон', 'Тон')}
               bubble={`${settings.pitchSemitones}`}
               showBubble={dragging?.control === 'pitch'}
               {...AAF_RANGES.pitchSemitones}
               value={settings.pitchSemitones}
               onValueChange={(v) =>
-                _applySettings(
+                applySettings(
                   settingsRef.current.copyWith({
                     pitchSemitones: pitchFromSlider(v, settingsRef.current.pitchSemitones),
                   }),
@@ -296,16 +296,16 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
           )}
           {showsMask && (
             <ValueSlider
-              label={_t(
+              label={t(
                 `Шу деңгейі: ${maskPercent(settings.maskLevel)}%`,
                 `Громкость шума: ${maskPercent(settings.maskLevel)}%`,
               )}
-              accessibilityLabel={_t('Шу деңгейі', 'Громкость шума')}
+              accessibilityLabel={t('Шу деңгейі', 'Громкость шума')}
               bubble={`${maskPercent(settings.maskLevel)}%`}
               showBubble={dragging?.control === 'mask'}
               {...AAF_RANGES.maskLevel}
               value={settings.maskLevel}
-              onValueChange={(v) => _applySettings(settingsRef.current.copyWith({ maskLevel: v }))}
+              onValueChange={(v) => applySettings(settingsRef.current.copyWith({ maskLevel: v }))}
               onSlidingStart={() => setDragging({ control: 'mask' })}
               onSlidingComplete={() => setDragging(null)}
             />
@@ -317,36 +317,36 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
                 icon="stop"
                 buttonColor={colors.running}
                 disabled={busy}
-                onPress={() => void _stop().catch(() => undefined)}
+                onPress={() => void stop().catch(() => undefined)}
                 contentStyle={styles.mainButton}
               >
-                {_t('Тоқтату', 'Остановить')}
+                {t('Тоқтату', 'Остановить')}
               </Button>
             ) : (
               <Button
                 mode="contained"
                 icon="microphone"
                 disabled={busy}
-                onPress={() => void _start()}
+                onPress={() => void start()}
                 contentStyle={styles.mainButton}
               >
-                {_t('Бастау', 'Начать')}
+                {t('Бастау', 'Начать')}
               </Button>
             )}
           </View>
           <Text variant="bodyLarge" style={styles.status}>
             {running
-              ? _t(
+              ? t(
                   'Тренажёр қосулы. Дауыстап оқыңыз немесе сөйлеңіз.',
                   'Тренажёр работает. Читайте вслух или говорите.',
                 )
-              : _t(
+              : t(
                   'Құлаққапты қосып, «Бастау» батырмасын басыңыз.',
                   'Подключите наушники и нажмите «Начать».',
                 )}
           </Text>
           <Text variant="bodySmall" style={styles.hint}>
-            {_t(
+            {t(
               'Сымды құлаққап кідірісті ең дәл береді. Bluetooth құлаққаптары өзінен 100–300 мс кідіріс қосады.',
               'Проводные наушники дают самую точную задержку. Bluetooth-наушники добавляют собственную задержку 100–300 мс.',
             )}
@@ -356,19 +356,19 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
       </ScrollView>
       <Portal>
         <Dialog visible={dialogOpen} onDismiss={() => dialogAnswer.current?.(false)}>
-          <Dialog.Title>{_t('Құлаққап табылмады', 'Наушники не обнаружены')}</Dialog.Title>
+          <Dialog.Title>{t('Құлаққап табылмады', 'Наушники не обнаружены')}</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">
-              {_t(
+              {t(
                 'Құлаққапсыз динамик микрофонмен «ысқырып», жаңғырық береді. Жаттықтырғыш дұрыс жұмыс істеуі үшін құлаққапты қосыңыз.',
                 'Без наушников динамик будет «заводиться» от микрофона (свист и эхо). Подключите наушники для правильной работы тренажёра.',
               )}
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => dialogAnswer.current?.(false)}>{_t('Бас тарту', 'Отмена')}</Button>
+            <Button onPress={() => dialogAnswer.current?.(false)}>{t('Бас тарту', 'Отмена')}</Button>
             <Button onPress={() => dialogAnswer.current?.(true)}>
-              {_t('Бәрібір бастау', 'Всё равно начать')}
+              {t('Бәрібір бастау', 'Всё равно начать')}
             </Button>
           </Dialog.Actions>
         </Dialog>
@@ -412,12 +412,12 @@ const METHOD_PARAGRAPH_RU =
 /** How to practise: a collapsible card, collapsed at first. */
 export function MethodCard({ isKazakh }: { isKazakh: boolean }) {
   const styles = useStyles();
-  const _t = translator(isKazakh);
+  const t = translator(isKazakh);
   const [expanded, setExpanded] = useState(false);
   return (
     <Card mode="outlined" style={styles.methodCard}>
       <List.Accordion
-        title={_t('Қалай жаттығу керек', 'Как заниматься')}
+        title={t('Қалай жаттығу керек', 'Как заниматься')}
         expanded={expanded}
         onPress={() => setExpanded((e) => !e)}
         left={(props) => <List.Icon {...props} icon="book-open-variant" />}
@@ -429,12 +429,12 @@ export function MethodCard({ isKazakh }: { isKazakh: boolean }) {
                 <Text style={styles.stepNumberText}>{n}</Text>
               </View>
               <Text variant="bodyMedium" style={styles.stepText}>
-                {_t(kk, ru)}
+                {t(kk, ru)}
               </Text>
             </View>
           ))}
           <Divider style={styles.divider} />
-          <Text variant="bodySmall">{_t(METHOD_PARAGRAPH_KK, METHOD_PARAGRAPH_RU)}</Text>
+          <Text variant="bodySmall">{t(METHOD_PARAGRAPH_KK, METHOD_PARAGRAPH_RU)}</Text>
         </View>
       </List.Accordion>
     </Card>

@@ -24,30 +24,30 @@ interface Entry {
 
 export function TrainerPage({ isKazakh }: TrainerPageProps) {
   const { colors } = useAppTheme();
-  const _t = translator(isKazakh);
+  const t = translator(isKazakh);
   const push = usePush();
   const [snack, setSnack] = useState<SnackMessage | null>(null);
 
   const entries: Entry[] = [
     {
       icon: 'account-voice',
-      title: _t('Хормен оқу', 'Хоровое чтение'),
-      subtitle: _t(
+      title: t('Хормен оқу', 'Хоровое чтение'),
+      subtitle: t(
         'Мәтінді дауыспен бірге оқу, өз мәтініңізді қосуға болады',
         'Читать текст вместе с голосом, можно добавить свой текст',
       ),
       // The choral library is not built yet; the entry says so.
-      open: () => setSnack(snackMessage(_t('Бұл бөлім жақында ашылады', 'Этот раздел скоро появится'))),
+      open: () => setSnack(snackMessage(t('Бұл бөлім жақында ашылады', 'Этот раздел скоро появится'))),
     },
     {
       icon: 'microphone',
-      title: _t('Дауысты жазу және тыңдау', 'Запись и прослушивание голоса'),
+      title: t('Дауысты жазу және тыңдау', 'Запись и прослушивание голоса'),
       open: () => void push((close) => <VoiceTrainer isKazakh={isKazakh} onClose={() => close()} />),
     },
     {
       icon: 'ear-hearing',
-      title: _t('DAF — дауысты кідіртіп тыңдау', 'DAF — прослушивание с задержкой'),
-      subtitle: _t('Құлаққап қолданыңыз', 'Используйте наушники'),
+      title: t('DAF — дауысты кідіртіп тыңдау', 'DAF — прослушивание с задержкой'),
+      subtitle: t('Құлаққап қолданыңыз', 'Используйте наушники'),
       open: () => void push((close) => <DafTrainer isKazakh={isKazakh} onClose={() => close()} />),
     },
   ];
@@ -60,7 +60,7 @@ export function TrainerPage({ isKazakh }: TrainerPageProps) {
             <MaterialCommunityIcons name="headphones" size={72} color={colors.brand} />
           </View>
           <Text variant="headlineSmall" style={styles.heading}>
-            {_t('Сөйлеу жаттықтырғыштары', 'Речевые тренажёры')}
+            {t('Сөйлеу жаттықтырғыштары', 'Речевые тренажёры')}
           </Text>
           {entries.map((e) => (
             <Card key={e.icon} mode="elevated" style={styles.card}>

@@ -37,7 +37,7 @@ export interface VoiceTrainerProps {
 
 export function VoiceTrainer({ isKazakh, onClose }: VoiceTrainerProps) {
   const { colors } = useAppTheme();
-  const _t = translator(isKazakh);
+  const t = translator(isKazakh);
   const recorders = useRecorders();
   const players = usePlayers();
   const files = useFiles();
@@ -56,7 +56,7 @@ export function VoiceTrainer({ isKazakh, onClose }: VoiceTrainerProps) {
   const recordingRef = useRef(false);
   const recordedRef = useRef<string | null>(null);
 
-  const _cancelTimer = () => {
+  const cancelTimer = () => {
     if (timer.current !== null) clock.clearInterval(timer.current);
     timer.current = null;
   };
@@ -74,18 +74,18 @@ export function VoiceTrainer({ isKazakh, onClose }: VoiceTrainerProps) {
     };
   }, [clock, mounted, player, recorder]);
 
-  const _show = (text: string) => {
+  const show = (text: string) => {
     if (mounted.current) setSnack(snackMessage(text));
   };
 
-  const _startRecording = async () => {
+  const startRecording = async () => {
     if (flight.isRunning() || recordingRef.current) return;
     await flight.run(async () => {
       try {
         const granted = await recorder.hasPermission();
         if (!mounted.current) return;
         if (!granted) {
-          _show(_t('Микрофонға рұқсат беріңіз', 'Разрешите доступ к микрофону'));
+          show(t('Микрофонға рұқсат беріңіз', 'Разрешите доступ к микрофону'));
           return;
         }
         await player.stop();
@@ -93,7 +93,7 @@ export function VoiceTrainer({ isKazakh, onClose }: VoiceTrainerProps) {
         const path = recordingPath(await files.documentsDirectory(), clock.now());
         if (!mounted.current) return;
         await recorder.start(VOICE_RECORDING, path);
-        _cancelTimer();
+        cancelTimer();
         if (!mounted.current) {
           // Left while the recorder was starting: its disposal may have come too early.
           recorder.dispose().catch(() => undefined);
@@ -108,31 +108,31 @@ export function VoiceTrainer({ isKazakh, onClose }: VoiceTrainerProps) {
           if (mounted.current) setSeconds((s) => s + 1);
         }, 1000);
       } catch (e) {
-        _show(_t('Жазу қатесі: ', 'Ошибка записи: ') + failureText(e, _t));
+        show(t('Жазу қатесі: ', 'Ошибка записи: ') + failureText(e, t));
       }
     });
   };
 
-  const _stopRecording = async () => {
+  const stopRecording = async () => {
     if (flight.isRunning() || !recordingRef.current) return;
     await flight.run(async () => {
       try {
         // A recorder that failed to stop is still recording: its clock runs on.
         const path = await recorder.stop();
-        _cancelTimer();
+        cancelTimer();
         if (!mounted.current) return;
         recordingRef.current = false;
         recordedRef.current = path;
         setRecording(false);
         setRecordedPath(path);
-        if (path) _show(_t('Жазба сақталды', 'Запись сохранена'));
+        if (path) show(t('Жазба сақталды', 'Запись сохранена'));
       } catch (e) {
-        _show(_t('Тоқтату қатесі: ', 'Ошибка остановки: ') + failureText(e, _t));
+        show(t('Тоқтату қатесі: ', 'Ошибка остановки: ') + failureText(e, t));
       }
     });
   };
 
-  const _play = async () => {
+  const play = async () => {
     const path = recordedRef.current;
     if (!path || flight.isRunning()) return;
     await flight.run(async () => {
@@ -144,30 +144,30 @@ export function VoiceTrainer({ isKazakh, onClose }: VoiceTrainerProps) {
         if (!mounted.current) return;
         await player.play();
       } catch (e) {
-        _show(_t('Ойнату қатесі: ', 'Ошибка воспроизведения: ') + failureText(e, _t));
+        show(t('Ойнату қатесі: ', 'Ошибка воспроизведения: ') + failureText(e, t));
       }
     });
   };
 
   const status = recording
-    ? _t('Дауыс жазылуда...', 'Идёт запись голоса...')
+    ? t('Дауыс жазылуда...', 'Идёт запись голоса...')
     : recordedPath === null
-      ? _t('Жазу үшін батырманы басыңыз', 'Нажмите кнопку для записи')
-      : _t('Жазба дайын', 'Запись готова');
+      ? t('Жазу үшін батырманы басыңыз', 'Нажмите кнопку для записи')
+      : t('Жазба дайын', 'Запись готова');
 
   return (
     <View style={styles.fill}>
       <BrandAppbar
-        title={_t('Дауысты жазу', 'Запись голоса')}
+        title={t('Дауысты жазу', 'Запись голоса')}
         onBack={onClose}
-        backLabel={_t('Артқа', 'Назад')}
+        backLabel={t('Артқа', 'Назад')}
       />
       <View style={styles.column}>
         <MaterialCommunityIcons name="microphone" size={72} color={colors.brand} />
         <Text variant="headlineLarge" style={styles.title}>
           Orvalen
         </Text>
-        <Text variant="titleMedium">{_t('Сөйлеу жаттықтырғышы', 'Тренажёр речи')}</Text>
+        <Text variant="titleMedium">{t('Сөйлеу жаттықтырғышы', 'Тренажёр речи')}</Text>
         <Text variant="displaySmall" style={styles.clock} accessibilityRole="timer">
           {formatClock(seconds)}
         </Text>
@@ -175,19 +175,19 @@ export function VoiceTrainer({ isKazakh, onClose }: VoiceTrainerProps) {
           mode="contained"
           icon={recording ? 'stop' : 'record-circle'}
           disabled={busy}
-          onPress={() => void (recording ? _stopRecording() : _startRecording())}
+          onPress={() => void (recording ? stopRecording() : startRecording())}
           contentStyle={styles.button}
         >
-          {recording ? _t('Жазуды тоқтату', 'Остановить запись') : _t('Жазуды бастау', 'Начать запись')}
+          {recording ? t('Жазуды тоқтату', 'Остановить запись') : t('Жазуды бастау', 'Начать запись')}
         </Button>
         <Button
           mode="outlined"
           icon={playing ? 'volume-high' : 'play'}
           disabled={busy || recording || recordedPath === null}
-          onPress={() => void _play()}
+          onPress={() => void play()}
           contentStyle={styles.button}
         >
-          {_t('Жазбаны тыңдау', 'Прослушать запись')}
+          {t('Жазбаны тыңдау', 'Прослушать запись')}
         </Button>
         <Text variant="bodyLarge" style={styles.status}>
           {status}
