@@ -1,6 +1,5 @@
-// The form that creates a student's account through the edge function
-// admin-manage-students. On success it closes with `true`; its opener shows the
-// confirmation.
+// The form that creates a student's account through the administrator's edge
+// function. On success it closes with `true`; its opener shows the confirmation.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, View } from 'react-native';

@@ -1,6 +1,7 @@
 // A player without a speaker, for tests of screens that play audio.
 import type { AudioPlayer, PlayerFactory, PlayerState } from '../platform/player';
 import { Listeners } from '../platform/playerSupport';
+import { FakeFactory } from './fakeFactory';
 
 /** A player without a speaker: playback lasts until the test calls `finish()`. */
 export class FakePlayer implements AudioPlayer {
@@ -134,18 +135,9 @@ export class FakePlayer implements AudioPlayer {
   }
 }
 
-export class FakePlayerFactory implements PlayerFactory {
-  readonly created: FakePlayer[] = [];
-  constructor(private readonly configure: (p: FakePlayer) => void = () => {}) {}
-
-  create(): FakePlayer {
-    const p = new FakePlayer();
-    this.configure(p);
-    this.created.push(p);
-    return p;
-  }
-
-  get last(): FakePlayer | undefined {
-    return this.created[this.created.length - 1];
+/** Hands out FakePlayers and keeps them for inspection; `configure` presets each new one. */
+export class FakePlayerFactory extends FakeFactory<FakePlayer> implements PlayerFactory {
+  constructor(configure?: (fake: FakePlayer) => void) {
+    super(() => new FakePlayer(), configure);
   }
 }

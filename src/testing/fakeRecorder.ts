@@ -1,5 +1,6 @@
 // A recorder without a microphone, for tests of screens that record.
 import type { AudioRecorder, RecorderFactory, RecordingConfig, RecordingEncoder } from '../platform/recorder';
+import { FakeFactory } from './fakeFactory';
 
 /** A recorder without a microphone: tests set its answers and read what it was asked. */
 export class FakeRecorder implements AudioRecorder {
@@ -65,18 +66,8 @@ export class FakeRecorder implements AudioRecorder {
 }
 
 /** Hands out FakeRecorders and keeps them for inspection; `configure` presets each new one. */
-export class FakeRecorderFactory implements RecorderFactory {
-  readonly created: FakeRecorder[] = [];
-  constructor(private readonly configure: (r: FakeRecorder) => void = () => {}) {}
-
-  create(): FakeRecorder {
-    const r = new FakeRecorder();
-    this.configure(r);
-    this.created.push(r);
-    return r;
-  }
-
-  get last(): FakeRecorder | undefined {
-    return this.created[this.created.length - 1];
+export class FakeRecorderFactory extends FakeFactory<FakeRecorder> implements RecorderFactory {
+  constructor(configure?: (fake: FakeRecorder) => void) {
+    super(() => new FakeRecorder(), configure);
   }
 }
