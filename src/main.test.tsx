@@ -5,20 +5,21 @@ import React from 'react';
 
 import { BackendClient, type ReadOptions, type Row } from './backend/BackendClient';
 import { AccessGate, refreshTokensInForeground } from './main';
-import { FakeLifecycle, type AppLifecycle } from './platform/lifecycle';
+import type { AppLifecycle } from './platform/lifecycle';
+import { FakeLifecycle } from './testing/fakeLifecycle';
 import WebSocket from 'ws';
 
 import { appClient, createAdmin, createStudent, serviceClient, testBackend } from './testing/backend';
 import { LoopbackProxy } from './testing/loopbackProxy';
 import { pressTab, renderScreen } from './testing/render';
 
-jest.mock('./screens/AdminScreen', () => jest.requireActual('./testing/pageStubs').adminScreenStub);
-jest.mock('./screens/HomePage', () => jest.requireActual('./testing/pageStubs').homePageStub);
-jest.mock('./screens/LessonsPage', () => jest.requireActual('./testing/pageStubs').lessonsPageStub);
-jest.mock('./screens/TasksPage', () => jest.requireActual('./testing/pageStubs').tasksPageStub);
-jest.mock('./screens/TrainerPage', () => jest.requireActual('./testing/pageStubs').trainerPageStub);
-jest.mock('./screens/DatingScreen', () => jest.requireActual('./testing/pageStubs').datingScreenStub);
-jest.mock('./screens/ProfilePage', () => jest.requireActual('./testing/pageStubs').profilePageStub);
+jest.mock('./admin/AdminScreen', () => jest.requireActual('./testing/pageStubs').adminScreenStub);
+jest.mock('./course/HomePage', () => jest.requireActual('./testing/pageStubs').homePageStub);
+jest.mock('./course/LessonsPage', () => jest.requireActual('./testing/pageStubs').lessonsPageStub);
+jest.mock('./course/TasksPage', () => jest.requireActual('./testing/pageStubs').tasksPageStub);
+jest.mock('./trainers/TrainerPage', () => jest.requireActual('./testing/pageStubs').trainerPageStub);
+jest.mock('./dating/DatingScreen', () => jest.requireActual('./testing/pageStubs').datingScreenStub);
+jest.mock('./course/ProfilePage', () => jest.requireActual('./testing/pageStubs').profilePageStub);
 
 const LOGIN_LINE = 'Вход в личный кабинет';
 const ERROR_TEXT = 'Не удалось проверить доступ. Проверьте интернет.';

@@ -12,10 +12,12 @@ import { deploymentSettings, MissingSettingError } from './backend/settings';
 import { useMounted } from './hooks/useMounted';
 import { RootNavigator, usePopToRoot } from './navigation/push';
 import { appStateLifecycle, LifecycleContext, useLifecycle, type AppLifecycle } from './platform/lifecycle';
+import { DeviceProviders } from './platform/devices';
 import { persistentSessionStorage } from './platform/sessionStorage';
-import { AdminScreen } from './screens/AdminScreen';
-import { AppShell } from './screens/AppShell';
-import { LoginScreen } from './screens/LoginScreen';
+import { AdminScreen } from './admin/AdminScreen';
+import { isAdministrator } from './admin/adminApi';
+import { AppShell } from './course/AppShell';
+import { LoginScreen } from './auth/LoginScreen';
 import { appTheme } from './theme';
 import { CenteredProgress } from './widgets/CenteredProgress';
 import { ErrorView } from './widgets/ErrorView';
@@ -70,8 +72,8 @@ export function AccessGate() {
     }
     void (async () => {
       try {
-        const row = await backend.selectMaybeSingle('admin_users', 'user_id', { eq: { user_id: user.id } });
-        if (latest()) setState({ checking: false, signedIn: true, isAdmin: row !== null, errorText: null });
+        const isAdmin = await isAdministrator(backend, user.id);
+        if (latest()) setState({ checking: false, signedIn: true, isAdmin, errorText: null });
       } catch {
         if (latest())
           setState({
@@ -154,9 +156,11 @@ export function OrvalenApp({ backend, lifecycle = appStateLifecycle }: OrvalenAp
       <SafeAreaProvider>
         <BackendProvider value={backend}>
           <LifecycleContext.Provider value={lifecycle}>
-            <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
-              <RootNavigator root={renderGate} />
-            </NavigationContainer>
+            <DeviceProviders>
+              <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+                <RootNavigator root={renderGate} />
+              </NavigationContainer>
+            </DeviceProviders>
           </LifecycleContext.Provider>
         </BackendProvider>
       </SafeAreaProvider>

@@ -1,4 +1,6 @@
-// Material 3 colour scheme generated from the brand colour, as a react-native-paper theme.
+// Material 3 colour scheme generated from the brand colour, as a react-native-paper
+// theme, and the app's named colour roles beside it. Screens read both through
+// useAppTheme(); no other module writes a colour.
 import {
   Hct,
   hexFromArgb,
@@ -6,13 +8,15 @@ import {
   SchemeTonalSpot,
   type DynamicColor,
 } from '@material/material-color-utilities';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 /** The brand colour, a dark teal. */
 export const BRAND_SEED = 0xff087f8c;
 export const BRAND_COLOR = '#087F8C';
 
-function withAlpha(hex: string, alpha: number): string {
+/** A colour of the form "#RRGGBB" with an opacity, as an rgba() colour. */
+export function withAlpha(hex: string, alpha: number): string {
   const r = parseInt(hex.slice(1, 3), 16);
   const g = parseInt(hex.slice(3, 5), 16);
   const b = parseInt(hex.slice(5, 7), 16);
@@ -88,4 +92,96 @@ export function themeFromSeed(seed: number): MD3Theme {
   };
 }
 
-export const appTheme: MD3Theme = themeFromSeed(BRAND_SEED);
+const WHITE = '#FFFFFF';
+
+/** The app's own colour roles, beside the generated scheme. */
+export const appColors = {
+  /** The brand colour: app bars, icons, progress. */
+  brand: BRAND_COLOR,
+  /** Text and icons on the brand colour. */
+  onBrand: WHITE,
+  /** A confirmed change (snack bar). */
+  success: '#2E7D32',
+  /** A failed action (snack bar, error lines). */
+  failure: '#C62828',
+  /** A partial failure the screen works around. */
+  warning: '#E65100',
+  /** The icon of a load that found no connection. */
+  offline: '#FF9800',
+  /** The trainer's stop button while it runs. */
+  running: '#C62828',
+  /** A finished day or an earned achievement. */
+  done: '#2E9D5B',
+  /** A locked day or task, a chevron, a muted figure. */
+  locked: '#9AA5A6',
+  /** The achievement trophy and the trainer's accent. */
+  achievement: '#E0A100',
+  /** An achievement not earned yet. */
+  unearned: '#C9D1D2',
+  /** The tasks' accent on the home page. */
+  tasksAccent: '#2F6FD6',
+  /** Hints under forms. */
+  hint: '#757575',
+  /** Secondary texts: subtitles, locked titles. */
+  subtleText: '#5E6A6B',
+  /** Quiet texts: e-mail, footers. */
+  quietText: '#6B7778',
+  /** Body texts on cards. */
+  bodyText: '#3F4A4B',
+  /** Cards and their pressed state, their borders. */
+  card: WHITE,
+  cardPressed: '#F2F7F7',
+  cardBorder: '#D5DEDF',
+  cardBorderSoft: '#E1E7E8',
+  /** The sign-in page behind its card. */
+  loginBackground: '#EEF5F6',
+  /** Summary cards of the lessons and tasks tabs. */
+  lessonsSummary: '#E0F2F1',
+  tasksSummary: '#E3F4F5',
+  /** The brand colour, faint: a selected entry, a chip, progress tracks. */
+  brandSelected: withAlpha(BRAND_COLOR, 0.12),
+  brandChip: withAlpha(BRAND_COLOR, 0.11),
+  brandTrack: withAlpha(BRAND_COLOR, 0.14),
+  brandTrackStrong: withAlpha(BRAND_COLOR, 0.16),
+  /** The home page's hero card: its gradient, its chip and its text. */
+  homeGradient: 'linear-gradient(135deg, #087F8C 0%, #0A9AA8 55%, #26B5A4 100%)',
+  heroChip: withAlpha(WHITE, 0.18),
+  heroText: withAlpha(WHITE, 0.92),
+  /** Behind a video. */
+  video: '#000000',
+} as const;
+
+export type AppColors = { readonly [K in keyof typeof appColors]: string };
+
+export type AppTheme = MD3Theme & { colors: MD3Theme['colors'] & AppColors };
+
+const seeded = themeFromSeed(BRAND_SEED);
+
+export const appTheme: AppTheme = { ...seeded, colors: { ...seeded.colors, ...appColors } };
+
+/** The app's theme: the generated scheme and the named roles. */
+export function useAppTheme(): AppTheme {
+  return useTheme<AppTheme>();
+}
+
+/**
+ * Styles that use the theme's colours: `make` runs once per theme, and the
+ * returned hook answers its styles for the theme shown.
+ *
+ *   const useStyles = themedStyles((c) => ({ title: { color: c.brand } }));
+ *   const styles = useStyles();
+ */
+export function themedStyles<T extends StyleSheet.NamedStyles<T>>(
+  make: (colors: AppTheme['colors']) => T,
+): () => T {
+  const made = new WeakMap<object, T>();
+  return function useStyles() {
+    const { colors } = useAppTheme();
+    let styles = made.get(colors);
+    if (!styles) {
+      styles = StyleSheet.create(make(colors));
+      made.set(colors, styles);
+    }
+    return styles;
+  };
+}

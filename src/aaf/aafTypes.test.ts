@@ -1,4 +1,13 @@
-import { AafException, AafMode, AafSettings, aafModeText } from './aafTypes';
+import {
+  AAF_ENGINE_LIMITS,
+  AAF_MODES,
+  AAF_PRESETS,
+  AAF_RANGES,
+  AafException,
+  AafMode,
+  AafSettings,
+  aafModeText,
+} from './aafTypes';
 
 const rec = (mode: AafMode, delayMs: number, pitchSemitones: number, maskLevel: number) =>
   new AafSettings({ mode, delayMs, pitchSemitones, maskLevel });
@@ -59,5 +68,36 @@ describe('text forms', () => {
     expect(AafException.unsupported.code).toBe('unsupported');
     expect(AafException.unsupported.engineMessage).toBeUndefined();
     expect(AafException.unsupported).toBe(AafException.unsupported);
+  });
+});
+
+describe('presets and ranges', () => {
+  test.each(AAF_MODES)('the preset of mode %i has that mode and values inside the sliders', (mode) => {
+    const preset = AAF_PRESETS[mode];
+    expect(preset.mode).toBe(mode);
+    const map = preset.toEngineMap();
+    if (map.delayMs !== 0) {
+      expect(preset.delayMs).toBeGreaterThanOrEqual(AAF_RANGES.delayMs.minimumValue);
+      expect(preset.delayMs).toBeLessThanOrEqual(AAF_RANGES.delayMs.maximumValue);
+    }
+    if (map.pitch !== 0) {
+      expect(Math.abs(preset.pitchSemitones)).toBeLessThanOrEqual(AAF_RANGES.pitchSemitones.maximumValue);
+    }
+    if (map.mask !== 0) {
+      expect(preset.maskLevel).toBeGreaterThanOrEqual(AAF_RANGES.maskLevel.minimumValue);
+      expect(preset.maskLevel).toBeLessThanOrEqual(AAF_RANGES.maskLevel.maximumValue);
+    }
+  });
+
+  test('every slider value reaches the engine unclamped', () => {
+    const pairs = [
+      [AAF_RANGES.delayMs, AAF_ENGINE_LIMITS.delayMs],
+      [AAF_RANGES.pitchSemitones, AAF_ENGINE_LIMITS.pitch],
+      [AAF_RANGES.maskLevel, AAF_ENGINE_LIMITS.mask],
+    ] as const;
+    for (const [range, [min, max]] of pairs) {
+      expect(range.minimumValue).toBeGreaterThanOrEqual(min);
+      expect(range.maximumValue).toBeLessThanOrEqual(max);
+    }
   });
 });

@@ -1,6 +1,10 @@
-// The auditory-feedback engine's vocabulary: modes, the settings record and
-// its argument map, the one error type of every engine failure, and the
-// engine interface the trainer screen talks to.
+// The auditory-feedback engine's vocabulary: the channel's name, modes, the
+// settings record with its presets and ranges, its argument map and the
+// engine's limits, the one error type of every engine failure, and the engine
+// interface the trainer screen talks to.
+
+/** The method channel the engine answers on every platform. */
+export const AAF_CHANNEL_NAME = 'orvalen/daf';
 
 /** Feedback modes, in the order the trainer's mode chooser shows them. */
 export enum AafMode {
@@ -73,6 +77,43 @@ export class AafSettings {
     );
   }
 }
+
+/** The record each mode chip of the trainer applies. */
+export const AAF_PRESETS: Readonly<Record<AafMode, AafSettings>> = Object.freeze({
+  [AafMode.daf]: new AafSettings({ mode: AafMode.daf, delayMs: 150, pitchSemitones: 0, maskLevel: 0.0 }),
+  [AafMode.faf]: new AafSettings({ mode: AafMode.faf, delayMs: 0, pitchSemitones: -6, maskLevel: 0.0 }),
+  [AafMode.combo]: new AafSettings({ mode: AafMode.combo, delayMs: 60, pitchSemitones: -6, maskLevel: 0.0 }),
+  [AafMode.masking]: new AafSettings({
+    mode: AafMode.masking,
+    delayMs: 0,
+    pitchSemitones: 0,
+    maskLevel: 0.5,
+  }),
+});
+
+/** A slider's range and step. */
+export interface AafRange {
+  readonly minimumValue: number;
+  readonly maximumValue: number;
+  readonly step: number;
+}
+
+/** The trainer's slider ranges: delay in milliseconds, pitch in semitones, mask level 0..1. */
+export const AAF_RANGES: Readonly<Record<'delayMs' | 'pitchSemitones' | 'maskLevel', AafRange>> =
+  Object.freeze({
+    delayMs: { minimumValue: 25, maximumValue: 300, step: 25 },
+    pitchSemitones: { minimumValue: -12, maximumValue: 12, step: 1 },
+    maskLevel: { minimumValue: 0.1, maximumValue: 1.0, step: 0.1 },
+  });
+
+/** What an engine accepts of each argument; values outside are brought to the nearest end. */
+export const AAF_ENGINE_LIMITS: Readonly<
+  Record<'delayMs' | 'pitch' | 'mask', readonly [min: number, max: number]>
+> = Object.freeze({
+  delayMs: [0, 1000],
+  pitch: [-24, 24],
+  mask: [0, 1],
+});
 
 export type AafErrorCode = 'permission' | 'error' | 'unsupported';
 

@@ -1,4 +1,4 @@
-// Web builds: the Web Audio engine answers "orvalen/daf".
+// Web builds: the Web Audio engine answers the engine's channel.
 import { registerWebAafEngine } from './web/registerWebAafEngine';
 
 export function registerPlatformAafEngine(): void {

@@ -8,7 +8,7 @@ export class AppTranslations {
   }
 }
 
-/** A picker bound to one flag, for screens that name it `_t(kk, ru)`. */
+/** A picker bound to one flag, for screens that name it `t(kk, ru)`. */
 export function translator(isKazakh: boolean): (kk: string, ru: string) => string {
   return (kk, ru) => (isKazakh ? kk : ru);
 }

@@ -1,6 +1,6 @@
-// The app's directories and whole-file reads, behind one adapter.
+// The port of the app's directories and whole-file reads. The app provides the
+// device's files (see devices.tsx); tests provide directories in memory.
 import { createContext, useContext } from 'react';
-import { deviceFiles } from './filesDevice';
 
 export interface AppFiles {
   /** The documents directory, without a trailing "/". */
@@ -11,35 +11,16 @@ export interface AppFiles {
   readBytes(path: string): Promise<Uint8Array>;
 }
 
-export const FilesContext = createContext<AppFiles>(deviceFiles);
+export const FilesContext = createContext<AppFiles>({
+  documentsDirectory: noFiles,
+  temporaryDirectory: noFiles,
+  readBytes: noFiles,
+});
+
+function noFiles(): Promise<never> {
+  return Promise.reject(new Error('No file access is provided here'));
+}
 
 export function useFiles(): AppFiles {
   return useContext(FilesContext);
-}
-
-/** Directories in memory; tests put file contents into `contents`. */
-export class FakeFiles implements AppFiles {
-  readonly contents = new Map<string, Uint8Array>();
-  constructor(
-    readonly documents = '/documents',
-    readonly temporary = '/tmp',
-  ) {}
-
-  async documentsDirectory(): Promise<string> {
-    return this.documents;
-  }
-
-  async temporaryDirectory(): Promise<string> {
-    return this.temporary;
-  }
-
-  async readBytes(path: string): Promise<Uint8Array> {
-    const bytes = this.contents.get(path);
-    if (!bytes) throw new Error(`No such file: ${path}`);
-    return bytes;
-  }
-}
-
-export function withoutTrailingSlash(path: string): string {
-  return path.length > 1 && path.endsWith('/') ? path.replace(/\/+$/, '') : path;
 }

@@ -1,5 +1,5 @@
 // The phone's directories (expo-file-system), loaded on first use.
-import { withoutTrailingSlash, type AppFiles } from './files';
+import type { AppFiles } from './files';
 
 function expoFiles(): typeof import('expo-file-system') {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -18,3 +18,7 @@ export const deviceFiles: AppFiles = {
     return new File(path).bytes();
   },
 };
+
+function withoutTrailingSlash(path: string): string {
+  return path.length > 1 && path.endsWith('/') ? path.replace(/\/+$/, '') : path;
+}

@@ -1,8 +1,6 @@
-// The audio recorder, behind one adapter so screens run with a fake microphone in tests.
+// The audio recorder's port: what screens ask of a recorder. The app provides
+// the device's recorders (see devices.tsx); tests provide recorders without a microphone.
 import { createContext, useContext } from 'react';
-import { deviceRecorders } from './recorderDevice';
-
-export { deviceRecorders };
 
 export type RecordingEncoder = 'aacLc' | 'wav';
 
@@ -47,88 +45,12 @@ export interface RecorderFactory {
   create(): AudioRecorder;
 }
 
-export const RecorderContext = createContext<RecorderFactory>(deviceRecorders);
+export const RecorderContext = createContext<RecorderFactory>({
+  create() {
+    throw new Error('No audio recorder is provided here');
+  },
+});
 
 export function useRecorders(): RecorderFactory {
   return useContext(RecorderContext);
-}
-
-/** A recorder without a microphone: tests set its answers and read what it was asked. */
-export class FakeRecorder implements AudioRecorder {
-  permission = true;
-  permissionError: Error | null = null;
-  startError: Error | null = null;
-  stopError: Error | null = null;
-  /** What stop answers; by default the path recording started with. */
-  stopAnswer: string | null | undefined = undefined;
-  wavSupported = false;
-  recording = false;
-  disposed = false;
-  readonly calls: string[] = [];
-  lastConfig: RecordingConfig | null = null;
-  lastPath: string | null = null;
-  private gates: Partial<Record<'hasPermission' | 'start' | 'stop', Promise<void>>> = {};
-
-  /** Makes the next calls of `method` wait until the returned function is called. */
-  hold(method: 'hasPermission' | 'start' | 'stop'): () => void {
-    let release!: () => void;
-    this.gates[method] = new Promise<void>((r) => (release = r));
-    return () => {
-      delete this.gates[method];
-      release();
-    };
-  }
-
-  async hasPermission(): Promise<boolean> {
-    this.calls.push('hasPermission');
-    await this.gates.hasPermission;
-    if (this.permissionError) throw this.permissionError;
-    return this.permission;
-  }
-
-  async isEncoderSupported(encoder: RecordingEncoder): Promise<boolean> {
-    return encoder === 'aacLc' || this.wavSupported;
-  }
-
-  async start(config: RecordingConfig, path: string): Promise<void> {
-    this.calls.push(`start ${path}`);
-    await this.gates.start;
-    if (this.startError) throw this.startError;
-    this.lastConfig = config;
-    this.lastPath = path;
-    this.recording = true;
-  }
-
-  async stop(): Promise<string | null> {
-    this.calls.push('stop');
-    await this.gates.stop;
-    if (this.stopError) throw this.stopError;
-    const was = this.recording;
-    this.recording = false;
-    if (this.stopAnswer !== undefined) return this.stopAnswer;
-    return was ? this.lastPath : null;
-  }
-
-  async dispose(): Promise<void> {
-    this.calls.push('dispose');
-    this.recording = false;
-    this.disposed = true;
-  }
-}
-
-/** Hands out FakeRecorders and keeps them for inspection; `configure` presets each new one. */
-export class FakeRecorderFactory implements RecorderFactory {
-  readonly created: FakeRecorder[] = [];
-  constructor(private readonly configure: (r: FakeRecorder) => void = () => {}) {}
-
-  create(): FakeRecorder {
-    const r = new FakeRecorder();
-    this.configure(r);
-    this.created.push(r);
-    return r;
-  }
-
-  get last(): FakeRecorder | undefined {
-    return this.created[this.created.length - 1];
-  }
 }

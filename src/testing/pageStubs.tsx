@@ -3,17 +3,17 @@
 // props as text, keeps a little state of its own (to tell a kept page from a
 // recreated one) and records its latest props for the test to call into.
 //
-//   jest.mock('../screens/HomePage', () => require('../testing/pageStubs').homePageStub);
+//   jest.mock('../course/HomePage', () => require('./pageStubs').homePageStub);
 import React, { useState } from 'react';
 import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { usePush } from '../navigation/push';
-import type { HomePageProps } from '../screens/HomePage';
-import type { LessonsPageProps } from '../screens/LessonsPage';
-import type { ProfilePageProps } from '../screens/ProfilePage';
-import type { TasksPageProps } from '../screens/TasksPage';
-import type { TrainerPageProps } from '../screens/TrainerPage';
+import type { HomePageProps } from '../course/HomePage';
+import type { LessonsPageProps } from '../course/LessonsPage';
+import type { ProfilePageProps } from '../course/ProfilePage';
+import type { TasksPageProps } from '../course/TasksPage';
+import type { TrainerPageProps } from '../trainers/TrainerPage';
 
 export const latestProps: {
   home?: HomePageProps;

@@ -15,7 +15,8 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { BackendProvider, type BackendClient } from '../backend/BackendClient';
 import { RootNavigator } from '../navigation/push';
 import { ClockContext, systemClock, type Clock } from '../platform/clock';
-import { LifecycleContext, FakeLifecycle, type AppLifecycle } from '../platform/lifecycle';
+import { LifecycleContext, type AppLifecycle } from '../platform/lifecycle';
+import { FakeLifecycle } from './fakeLifecycle';
 import { appTheme } from '../theme';
 
 /** A phone-sized window without notches. */

@@ -2,7 +2,9 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
+
+import { useAppTheme } from '../theme';
 
 export interface ErrorViewProps {
   text: string;
@@ -18,13 +20,13 @@ export function ErrorView({
   retryLabel,
   onRetry,
   icon = 'wifi-off',
-  iconColor = '#FF9800',
+  iconColor,
   iconSize = 65,
 }: ErrorViewProps) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <MaterialCommunityIcons name={icon} size={iconSize} color={iconColor} />
+      <MaterialCommunityIcons name={icon} size={iconSize} color={iconColor ?? theme.colors.offline} />
       <View style={styles.gap} />
       <Text variant="bodyLarge" style={styles.text}>
         {text}

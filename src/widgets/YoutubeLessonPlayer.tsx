@@ -2,11 +2,12 @@
 // view, 16:9 with rounded corners, cued and not started. Elsewhere (no web view)
 // the stub text stands in its place.
 import React, { useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, View } from 'react-native';
 import YoutubePlayer from 'react-native-youtube-iframe';
 
 import { YoutubeEmbedStub } from './YoutubeEmbedStub';
 import { PLAYER_LANGUAGE } from './youtubePlayerSettings';
+import { themedStyles } from '../theme';
 
 export interface YoutubeLessonPlayerProps {
   youtubeId: string;
@@ -25,6 +26,7 @@ const PLAYER_PARAMS = {
 const WEB_VIEW_PROPS = { allowsInlineMediaPlayback: true, allowsFullscreenVideo: true } as const;
 
 export function YoutubeLessonPlayer({ youtubeId }: YoutubeLessonPlayerProps) {
+  const styles = useStyles();
   const [width, setWidth] = useState(0);
   const canEmbed = Platform.OS === 'android' || Platform.OS === 'ios';
   return (
@@ -53,7 +55,7 @@ export function YoutubeLessonPlayer({ youtubeId }: YoutubeLessonPlayerProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   frame: { width: '100%', aspectRatio: 16 / 9, borderRadius: 12, overflow: 'hidden' },
-  dark: { backgroundColor: '#000' },
-});
+  dark: { backgroundColor: c.video },
+}));

@@ -1,15 +1,17 @@
 // The lesson video on the web: the privacy-enhanced embed page in an iframe,
 // 16:9 with rounded corners. Removing the frame closes the player.
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import { embedUrl } from './youtubePlayerSettings';
+import { themedStyles } from '../theme';
 
 export interface YoutubeLessonPlayerProps {
   youtubeId: string;
 }
 
 export function YoutubeLessonPlayer({ youtubeId }: YoutubeLessonPlayerProps) {
+  const styles = useStyles();
   return (
     <View style={styles.frame} testID="youtube-player">
       <iframe
@@ -25,12 +27,12 @@ export function YoutubeLessonPlayer({ youtubeId }: YoutubeLessonPlayerProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   frame: {
     width: '100%',
     aspectRatio: 16 / 9,
     borderRadius: 12,
     overflow: 'hidden',
-    backgroundColor: '#000',
+    backgroundColor: c.video,
   },
-});
+}));

@@ -1,7 +1,7 @@
 // The embedded player's settings, the same in both languages: controls,
 // Russian captions and interface, full screen, related videos only from the
 // video's own channel, inline playback, no loop, sound on, cued not started.
-import { YOUTUBE_NOCOOKIE_HOST } from '../admin/youtubeId';
+import { YOUTUBE_NOCOOKIE_HOST } from './youtubeId';
 
 export const PLAYER_LANGUAGE = 'ru';
 

@@ -2,8 +2,9 @@
 // The browser engine's call handling, with a microphone that is refused or
 // absent (this machine has none); the running engine is exercised in Chromium
 // by e2e/aaf.e2e.ts.
-import { FakeRecorderFactory } from '../../platform/recorder';
-import { NativeAafEngine, AAF_CHANNEL_NAME } from '../aafEngineNative';
+import { FakeRecorderFactory } from '../../testing/fakeRecorder';
+import { AafChannelClient } from '../aafChannelClient';
+import { AAF_CHANNEL_NAME } from '../aafTypes';
 import { AafException, AafMode, AafSettings } from '../aafTypes';
 import { MissingPluginException, PlatformException, setMethodCallHandler } from '../methodChannel';
 import { parseEngineMap, WebAafEngine, type WebAudioEnvironment } from './webAafEngine';
@@ -40,7 +41,7 @@ test('a refused microphone ends "start" as the "permission" error, before any au
   const engine = new WebAafEngine(env);
   setMethodCallHandler(AAF_CHANNEL_NAME, engine.handle);
   const settings = new AafSettings({ mode: AafMode.combo, delayMs: 60, pitchSemitones: -6, maskLevel: 0 });
-  const e = await new NativeAafEngine(new FakeRecorderFactory()).start(settings).catch((x: unknown) => x);
+  const e = await new AafChannelClient(new FakeRecorderFactory()).start(settings).catch((x: unknown) => x);
   expect(e).toBeInstanceOf(AafException);
   expect((e as AafException).code).toBe('permission');
   expect(`${e}`).toBe('Permission denied');
@@ -75,7 +76,9 @@ test('"headphonesConnected" and unknown methods are not implemented; a web page 
   );
   await expect(engine.handle('selfDestruct', undefined)).rejects.toBeInstanceOf(MissingPluginException);
   setMethodCallHandler(AAF_CHANNEL_NAME, engine.handle);
-  await expect(new NativeAafEngine(new FakeRecorderFactory()).headphonesConnected()).resolves.toBeUndefined();
+  await expect(
+    new AafChannelClient(new FakeRecorderFactory()).headphonesConnected(),
+  ).resolves.toBeUndefined();
 });
 
 test('"configure" without a running engine fails; "stop" without one succeeds', async () => {

@@ -1,12 +1,11 @@
-// The browser's auditory-feedback engine: the handler of "orvalen/daf" on the
+// The browser's auditory-feedback engine: the handler of the engine's channel on the
 // web. Calls are applied strictly in arrival order, each after the previous
 // one has ended, so a stream of "configure" calls ends on the newest one.
-import type { AafEngineMap } from '../aafTypes';
+import { AAF_CHANNEL_NAME, AAF_ENGINE_LIMITS, type AafEngineMap } from '../aafTypes';
 import { MissingPluginException, PlatformException, type MethodArguments } from '../methodChannel';
 import { AafGraph } from './aafGraph';
 import { pitchShifterWorkletUrl } from './pitchShifterWorklet';
 
-const CHANNEL = 'orvalen/daf';
 const STOP_FADE_SECONDS = 0.02;
 const RESUME_TIMEOUT_MS = 3000;
 
@@ -84,9 +83,9 @@ export function parseEngineMap(args: MethodArguments | undefined): AafEngineMap 
   const voice = a.voice;
   if (typeof voice !== 'boolean') throw new PlatformException('error', 'Invalid argument "voice"');
   return {
-    delayMs: Math.round(number('delayMs', 0, 1000)),
-    pitch: Math.round(number('pitch', -24, 24)),
-    mask: number('mask', 0, 1),
+    delayMs: Math.round(number('delayMs', ...AAF_ENGINE_LIMITS.delayMs)),
+    pitch: Math.round(number('pitch', ...AAF_ENGINE_LIMITS.pitch)),
+    mask: number('mask', ...AAF_ENGINE_LIMITS.mask),
     voice,
   };
 }
@@ -116,7 +115,7 @@ export class WebAafEngine {
 
   constructor(private readonly env: WebAudioEnvironment = browserEnvironment()) {}
 
-  /** The method-call handler for "orvalen/daf". */
+  /** The method-call handler for the engine's channel. */
   readonly handle = (method: string, args: MethodArguments | undefined): Promise<unknown> => {
     const run = () => this.dispatch(method, args);
     const result = this.queue.then(run, run);
@@ -141,7 +140,7 @@ export class WebAafEngine {
         return this.stop();
       default:
         // "headphonesConnected" too: a web page cannot tell, and a guess would mislead.
-        throw new MissingPluginException(CHANNEL, method);
+        throw new MissingPluginException(AAF_CHANNEL_NAME, method);
     }
   }
 

@@ -1,0 +1,187 @@
+// The form that creates a student's account through the administrator's edge
+// function. On success it closes with `true`; its opener shows the confirmation.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, View } from 'react-native';
+import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+
+import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
+import { useBackend } from '../backend/BackendClient';
+import { createStudentAccount } from './adminApi';
+import { useMounted } from '../hooks/useMounted';
+import { translator } from '../localization/appTranslations';
+import { failureText } from '../localization/failureText';
+import { useSingleFlight } from '../hooks/useSingleFlight';
+import { themedStyles, useAppTheme } from '../theme';
+
+// The administrator's screens are in Russian.
+const russian = translator(false);
+export const CREATE_FAILED = 'Не удалось создать ученика: ';
+
+const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+export interface StudentForm {
+  name: string;
+  email: string;
+  password: string;
+}
+
+export interface FormErrors {
+  name?: string;
+  email?: string;
+  password?: string;
+}
+
+/** The messages of the fields that fail their checks; empty when all pass. */
+export function checkStudentForm(form: StudentForm): FormErrors {
+  const errors: FormErrors = {};
+  if (form.name.trim() === '') errors.name = 'Введите имя ученика';
+  if (!EMAIL_PATTERN.test(form.email.trim())) errors.email = 'Введите правильный email';
+  if (form.password.length < 8) errors.password = 'Пароль должен содержать минимум 8 символов';
+  return errors;
+}
+
+export interface AddStudentScreenProps {
+  /** Called with true once the account exists, or with nothing when the administrator goes back. */
+  onClose: (created?: boolean) => void;
+}
+
+export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  const backend = useBackend();
+  const mounted = useMounted();
+  const [form, setForm] = useState<StudentForm>({ name: '', email: '', password: '' });
+  const [errors, setErrors] = useState<FormErrors>({});
+  const flight = useSingleFlight();
+  const busy = flight.busy;
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [message, setMessage] = useState<SnackMessage | null>(null);
+
+  const set = (field: keyof StudentForm) => (value: string) => setForm((f) => ({ ...f, [field]: value }));
+
+  const createStudent = async () => {
+    // Two presses in the same frame must not both send.
+    if (flight.isRunning()) return;
+    const found = checkStudentForm(form);
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    await flight.run(async () => {
+      try {
+        await createStudentAccount(backend, form.name.trim(), form.email.trim(), form.password);
+        if (mounted.current) onClose(true);
+      } catch (e) {
+        if (mounted.current)
+          setMessage(snackMessage(CREATE_FAILED + failureText(e, russian), colors.failure));
+      }
+    });
+  };
+
+  return (
+    <View style={styles.fill}>
+      <BrandAppbar title="Добавить ученика" onBack={() => onClose()} />
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View style={styles.column}>
+            <View style={styles.header}>
+              <MaterialCommunityIcons name="account-plus" size={72} color={colors.brand} />
+              <Text variant="headlineSmall" style={styles.heading}>
+                Регистрация нового ученика
+              </Text>
+            </View>
+            <CheckedField
+              label="Имя ученика"
+              value={form.name}
+              onChangeText={set('name')}
+              autoCapitalize="words"
+              left={<TextInput.Icon icon="account" />}
+              error={errors.name}
+            />
+            <CheckedField
+              label="Email ученика"
+              value={form.email}
+              onChangeText={set('email')}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="off"
+              left={<TextInput.Icon icon="email-outline" />}
+              error={errors.email}
+            />
+            <CheckedField
+              label="Пароль ученика"
+              value={form.password}
+              onChangeText={set('password')}
+              secureTextEntry={passwordHidden}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="new-password"
+              left={<TextInput.Icon icon="lock-outline" />}
+              right={
+                <TextInput.Icon
+                  icon={passwordHidden ? 'eye' : 'eye-off'}
+                  accessibilityLabel={passwordHidden ? 'Показать пароль' : 'Скрыть пароль'}
+                  onPress={() => setPasswordHidden((h) => !h)}
+                />
+              }
+              error={errors.password}
+            />
+            <Button
+              mode="contained"
+              icon={busy ? undefined : 'account-plus'}
+              loading={busy}
+              disabled={busy}
+              onPress={() => void createStudent()}
+              contentStyle={styles.buttonContent}
+              style={styles.button}
+            >
+              {busy ? 'Создание...' : 'Создать ученика'}
+            </Button>
+            <Text variant="bodySmall" style={styles.note}>
+              Аккаунт создаётся через защищённую серверную функцию Supabase.
+            </Text>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+      <MessageBar message={message} onDismiss={() => setMessage(null)} />
+    </View>
+  );
+}
+
+type CheckedFieldProps = Omit<
+  React.ComponentProps<typeof TextInput>,
+  'mode' | 'accessibilityLabel' | 'error'
+> & {
+  label: string;
+  /** What is wrong with the value; undefined while it is fine. */
+  error: string | undefined;
+};
+
+/** An outlined field announced by its label, with the error of its value shown under it. */
+function CheckedField({ label, error, ...props }: CheckedFieldProps) {
+  return (
+    <>
+      <TextInput
+        mode="outlined"
+        label={label}
+        accessibilityLabel={label}
+        error={error !== undefined}
+        {...props}
+      />
+      <HelperText type="error" visible={error !== undefined}>
+        {error ?? ''}
+      </HelperText>
+    </>
+  );
+}
+
+const useStyles = themedStyles((c) => ({
+  fill: { flex: 1 },
+  scroll: { alignItems: 'center', padding: 16 },
+  column: { width: '100%', maxWidth: 500 },
+  header: { alignItems: 'center', marginVertical: 16 },
+  heading: { fontWeight: 'bold', marginTop: 12, textAlign: 'center' },
+  button: { marginTop: 8 },
+  buttonContent: { height: 52 },
+  note: { color: c.hint, textAlign: 'center', marginTop: 12 },
+}));

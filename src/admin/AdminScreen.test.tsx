@@ -1,0 +1,169 @@
+// The administrator screen and the create-student form against the real local
+// backend and its edge function. Answers the function never gives (200 without
+// success, 201, a dropped connection) come from a proxy in front of the backend.
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { randomUUID } from 'node:crypto';
+import React from 'react';
+
+import { clientVia, startAnswerProxy, type AnswerProxy } from '../testing/answerProxy';
+import type { BackendClient } from '../backend/BackendClient';
+import { appClient, createAdmin, type TestPerson } from '../testing/backend';
+import { renderScreen } from '../testing/render';
+import { AdminScreen } from './AdminScreen';
+
+const WAIT = { timeout: 15000 };
+const FUNCTION = '/functions/v1/admin-manage-students';
+
+let proxy: AnswerProxy;
+let admin: TestPerson;
+const clients: BackendClient[] = [];
+
+beforeAll(async () => {
+  proxy = await startAnswerProxy();
+  admin = await createAdmin();
+});
+afterAll(async () => {
+  await proxy.close();
+});
+afterEach(() => {
+  for (const c of clients.splice(0)) c.dispose();
+  proxy.answer(FUNCTION, null);
+});
+
+async function adminScreen(): Promise<BackendClient> {
+  const backend = await clientVia(proxy, admin);
+  clients.push(backend);
+  renderScreen(<AdminScreen />, { backend });
+  return backend;
+}
+
+async function openForm() {
+  fireEvent.press(screen.getByText('Добавить ученика'));
+  expect(await screen.findByText('Регистрация нового ученика')).toBeTruthy();
+}
+
+function fill(name: string, email: string, password: string) {
+  fireEvent.changeText(screen.getByLabelText('Имя ученика'), name);
+  fireEvent.changeText(screen.getByLabelText('Email ученика'), email);
+  fireEvent.changeText(screen.getByLabelText('Пароль ученика'), password);
+}
+
+const newEmail = () => `new-${randomUUID().slice(0, 8)}@test.orvalen`;
+
+describe('administrator screen', () => {
+  test('five entries; the two not built yet say so; sign-out ends the session', async () => {
+    const backend = await adminScreen();
+    expect(screen.getByText('Orvalen — Администратор')).toBeTruthy();
+    expect(screen.getByText('Панель администратора')).toBeTruthy();
+    for (const title of [
+      'Ученики',
+      'Видеоуроки',
+      'Тексты для хорового чтения',
+      'Жалобы на знакомства',
+      'Добавить ученика',
+    ])
+      expect(screen.getByText(title)).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Жалобы на знакомства'));
+    expect(await screen.findByText('Этот раздел появится в следующем обновлении')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Ученики'));
+    expect(await screen.findByText('Всего учеников', {}, WAIT)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Назад'));
+    await waitFor(() => expect(screen.queryByText('Всего учеников')).toBeNull());
+
+    fireEvent.press(screen.getByLabelText('Выйти из аккаунта'));
+    await waitFor(() => expect(backend.currentUser).toBeNull(), WAIT);
+  });
+});
+
+describe('create student', () => {
+  test('the three checks refuse bad input and send nothing', async () => {
+    const backend = await adminScreen();
+    await openForm();
+    const invoke = jest.spyOn(backend, 'invoke');
+
+    fill('   ', 'no-dot@host', '1234567');
+    fireEvent.press(screen.getByText('Создать ученика'));
+    expect(screen.getByText('Введите имя ученика')).toBeTruthy();
+    expect(screen.getByText('Введите правильный email')).toBeTruthy();
+    expect(screen.getByText('Пароль должен содержать минимум 8 символов')).toBeTruthy();
+
+    fill('Айгерим', 'a b@host.kz', '12345678');
+    fireEvent.press(screen.getByText('Создать ученика'));
+    expect(screen.queryByText('Введите имя ученика')).toBeNull();
+    expect(screen.getByText('Введите правильный email')).toBeTruthy();
+    expect(screen.queryByText('Пароль должен содержать минимум 8 символов')).toBeNull();
+
+    for (const email of ['two@@host.kz', '@host.kz', 'user@.kz', 'user@host.']) {
+      fill('Айгерим', email, '12345678');
+      fireEvent.press(screen.getByText('Создать ученика'));
+      expect(screen.getByText('Введите правильный email')).toBeTruthy();
+    }
+    expect(invoke).not.toHaveBeenCalled();
+  });
+
+  test('success: trimmed name and address, the password as typed, back on the administrator screen', async () => {
+    const backend = await adminScreen();
+    await openForm();
+    const invoke = jest.spyOn(backend, 'invoke');
+    const email = newEmail();
+    fill('  Айгерим Сапарова ', `  ${email} `, '        ');
+    fireEvent.press(screen.getByText('Создать ученика'));
+
+    expect(await screen.findByText('Ученик успешно создан!', {}, WAIT)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('Регистрация нового ученика')).toBeNull());
+    expect(screen.getByText('Панель администратора')).toBeTruthy();
+    expect(invoke).toHaveBeenCalledTimes(1);
+    expect(JSON.stringify(invoke.mock.calls[0])).toBe(
+      JSON.stringify([
+        'admin-manage-students',
+        { action: 'create_student', full_name: 'Айгерим Сапарова', email, password: '        ' },
+      ]),
+    );
+
+    // The account exists with exactly that password.
+    const student = await appClient({ id: '', email, password: '        ', fullName: '' });
+    clients.push(student);
+    expect(student.currentUser?.email).toBe(email);
+  });
+
+  test.each([
+    [
+      '200 with success false',
+      { status: 200, body: { success: false } },
+      'Сервер не подтвердил создание ученика',
+    ],
+    ['200 without success', { status: 200, body: { user_id: 'x' } }, 'Сервер не подтвердил создание ученика'],
+    ['200 with a text body', { status: 200, body: 'ok' }, 'Сервер не подтвердил создание ученика'],
+    ['201', { status: 201, body: { success: true } }, 'Ошибка сервера: {"success":true}'],
+    ['500', { status: 500, body: { error: 'сбой' } }, 'Ошибка сервера: {"error":"сбой"}'],
+  ] as const)('an answer of %s fails and keeps the form', async (_name, answer, reason) => {
+    proxy.answer(FUNCTION, answer);
+    await adminScreen();
+    await openForm();
+    const email = newEmail();
+    fill('Айгерим', email, 'password1');
+    fireEvent.press(screen.getByText('Создать ученика'));
+    expect(await screen.findByText('Не удалось создать ученика: ' + reason, {}, WAIT)).toBeTruthy();
+    expect(screen.getByText('Регистрация нового ученика')).toBeTruthy();
+    expect(screen.getByLabelText('Email ученика').props.value).toBe(email);
+    expect(screen.getByText('Создать ученика')).toBeTruthy();
+  });
+
+  test('a dropped connection and a refusal of the real function both end in the red message', async () => {
+    proxy.answer(FUNCTION, 'drop');
+    await adminScreen();
+    await openForm();
+    fill('Айгерим', admin.email, 'password1');
+    fireEvent.press(screen.getByText('Создать ученика'));
+    expect(await screen.findByText(/^Не удалось создать ученика: .+/, {}, WAIT)).toBeTruthy();
+
+    // The real function refuses an address that is taken.
+    proxy.answer(FUNCTION, null);
+    fireEvent.press(screen.getByText('Создать ученика'));
+    expect(
+      await screen.findByText(/^Не удалось создать ученика: Ошибка сервера: .*уже существует/, {}, WAIT),
+    ).toBeTruthy();
+  });
+});

@@ -1,0 +1,188 @@
+// The student list against the real local backend: the merge of the two
+// procedures, search, sorting, the progress lines and the failure views. Other
+// test files add students to the same backend, so every check searches for
+// this file's own students by a marker in their names.
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { randomUUID } from 'node:crypto';
+import React from 'react';
+import { RefreshControl } from 'react-native';
+
+import { clientVia, startAnswerProxy, type AnswerProxy } from '../testing/answerProxy';
+import type { BackendClient } from '../backend/BackendClient';
+import { appClient, createAdmin, createStudent, seedRows, type TestPerson } from '../testing/backend';
+import { renderScreen } from '../testing/render';
+import { StudentsScreen } from './StudentsScreen';
+
+const WAIT = { timeout: 15000 };
+const SUMMARY = '/rest/v1/rpc/admin_student_progress_summary';
+const MARK = `m${randomUUID().slice(0, 6)}`;
+
+let proxy: AnswerProxy;
+let admin: TestPerson;
+let yana: TestPerson;
+let nameless: TestPerson;
+const clients: BackendClient[] = [];
+
+beforeAll(async () => {
+  proxy = await startAnswerProxy();
+  admin = await createAdmin();
+  yana = await createStudent({ fullName: `Яна ${MARK}` });
+  await createStudent({ fullName: `Ёлка ${MARK}` });
+  await createStudent({ fullName: `Қанат ${MARK}` });
+  const aliya = await createStudent({ fullName: `алия ${MARK}` });
+  nameless = await createStudent({ fullName: '' });
+  // Яна: tasks 0..44 done, the last on 7 March 2025 (midday UTC: the same date in every time zone near it).
+  await seedRows(
+    'student_task_progress',
+    Array.from({ length: 45 }, (_, i) => ({
+      user_id: yana.id,
+      task_index: i,
+      created_at: i === 44 ? '2025-03-07T12:00:00Z' : '2025-03-01T12:00:00Z',
+    })),
+  );
+  await seedRows('student_task_progress', [
+    { user_id: aliya.id, task_index: 0, created_at: '2025-01-02T12:00:00Z' },
+  ]);
+});
+afterAll(async () => {
+  await proxy.close();
+});
+afterEach(() => {
+  for (const c of clients.splice(0)) c.dispose();
+  proxy.answer(SUMMARY, null);
+});
+
+async function adminVia(): Promise<BackendClient> {
+  const c = await clientVia(proxy, admin);
+  clients.push(c);
+  return c;
+}
+
+async function openList(backend: BackendClient) {
+  renderScreen(<StudentsScreen onClose={() => undefined} />, { backend });
+  await screen.findByText('Всего учеников', {}, WAIT);
+}
+
+function search(text: string) {
+  fireEvent.changeText(screen.getByLabelText('Найти ученика'), text);
+}
+
+test('merges progress into the list, sorted by character code, with counts, percentages and dates', async () => {
+  await openList(await adminVia());
+  search(MARK);
+  expect(screen.getByText('Найдено: 4')).toBeTruthy();
+  expect(screen.getAllByText(new RegExp(` ${MARK}$`)).map((t) => t.props.children)).toEqual([
+    `алия ${MARK}`,
+    `Яна ${MARK}`,
+    `Ёлка ${MARK}`,
+    `Қанат ${MARK}`,
+  ]);
+
+  const yanaCard = within(screen.getByLabelText(`Яна ${MARK}`));
+  expect(yanaCard.getByText('Заданий выполнено: 45 из 90 (50%)')).toBeTruthy();
+  expect(yanaCard.getByText('Последняя отметка: 07.03.2025')).toBeTruthy();
+  const aliyaCard = within(screen.getByLabelText(`алия ${MARK}`));
+  expect(aliyaCard.getByText('Заданий выполнено: 1 из 90 (1%)')).toBeTruthy();
+  expect(aliyaCard.getByText('Последняя отметка: 02.01.2025')).toBeTruthy();
+  const yolkaCard = within(screen.getByLabelText(`Ёлка ${MARK}`));
+  expect(yolkaCard.getByText('Заданий выполнено: 0 из 90 (0%)')).toBeTruthy();
+  expect(yolkaCard.getByText('Последняя отметка: нет выполненных заданий')).toBeTruthy();
+});
+
+test('search ignores blanks and case, finds a piece of an id, and numbers nameless students by position', async () => {
+  await openList(await adminVia());
+  search(`  ЯНА ${MARK.toUpperCase()} `);
+  expect(screen.getByText('Найдено: 1')).toBeTruthy();
+  expect(screen.getByText(`Яна ${MARK}`)).toBeTruthy();
+
+  search(nameless.id.slice(9, 23).toUpperCase());
+  expect(screen.getByText('Найдено: 1')).toBeTruthy();
+  expect(screen.getByText('Ученик №1')).toBeTruthy();
+
+  search('нет-такого-ученика');
+  expect(screen.getByText('Найдено: 0')).toBeTruthy();
+  expect(screen.getByText('По выбранным фильтрам учеников нет')).toBeTruthy();
+
+  fireEvent.press(screen.getByLabelText('Очистить поиск'));
+  expect(screen.getByLabelText('Найти ученика').props.value).toBe('');
+  expect(screen.queryByText('По выбранным фильтрам учеников нет')).toBeNull();
+});
+
+test('a failing summary still lists every student, without progress lines, under the warning', async () => {
+  proxy.answer(SUMMARY, {
+    status: 404,
+    body: { code: 'PGRST202', message: 'Could not find the function', details: null, hint: null },
+  });
+  const backend = await adminVia();
+  const own = await appClient(admin);
+  clients.push(own);
+  const all = (await own.rpc('admin_list_students')) as unknown[];
+
+  await openList(backend);
+  expect(screen.getByText('Статистика временно недоступна. Проверьте SQL-настройку.')).toBeTruthy();
+  expect(Number(screen.getByText(/^\d+$/).props.children)).toBeGreaterThanOrEqual(all.length);
+  search(MARK);
+  expect(screen.getByText('Найдено: 4')).toBeTruthy();
+  expect(screen.getByText(`Яна ${MARK}`)).toBeTruthy();
+  expect(screen.queryByText(/^Заданий выполнено/)).toBeNull();
+  expect(screen.queryByText(/^Последняя отметка/)).toBeNull();
+});
+
+test('a list the caller may not read shows the error view, and "Повторить" loads again', async () => {
+  const backend = await appClient(yana);
+  clients.push(backend);
+  renderScreen(<StudentsScreen onClose={() => undefined} />, { backend });
+  const error = await screen.findByText(/^Не удалось загрузить список учеников: .+/, {}, WAIT);
+  expect(error.props.children).toMatch(/permission denied|administrator|администратор/i);
+  const calls = jest.spyOn(backend, 'rpc');
+  fireEvent.press(screen.getByText('Повторить'));
+  await screen.findByText(/^Не удалось загрузить список учеников: /, {}, WAIT);
+  expect(calls).toHaveBeenCalledWith('admin_list_students');
+});
+
+test('the refresh button and the pull gesture reload the list and keep the search text', async () => {
+  await openList(await adminVia());
+  search(MARK);
+  expect(screen.getByText('Найдено: 4')).toBeTruthy();
+
+  await createStudent({ fullName: `Борис ${MARK}` });
+  fireEvent.press(screen.getByLabelText('Обновить'));
+  await waitFor(() => expect(screen.getByText('Найдено: 5')).toBeTruthy(), WAIT);
+  expect(screen.getByLabelText('Найти ученика').props.value).toBe(MARK);
+
+  await createStudent({ fullName: `Вера ${MARK}` });
+  await act(async () => {
+    await screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+  });
+  await waitFor(() => expect(screen.getByText('Найдено: 6')).toBeTruthy(), WAIT);
+});
+
+test('a reload that ends after a failed one replaces the error view with its list', async () => {
+  const backend = await adminVia();
+  const real = backend.rpc.bind(backend);
+  let rejectFirst: (e: Error) => void = () => undefined;
+  let releaseSecond: () => void = () => undefined;
+  const secondHeld = new Promise<void>((resolve) => (releaseSecond = resolve));
+  let listCalls = 0;
+  jest.spyOn(backend, 'rpc').mockImplementation((name, params) => {
+    if (name !== 'admin_list_students') return real(name, params);
+    listCalls += 1;
+    if (listCalls === 1) return new Promise((_resolve, reject) => (rejectFirst = reject));
+    return real(name, params).then(async (answer) => {
+      await secondHeld;
+      return answer;
+    });
+  });
+
+  renderScreen(<StudentsScreen onClose={() => undefined} />, { backend });
+  await waitFor(() => expect(listCalls).toBe(1));
+  fireEvent.press(screen.getByLabelText('Обновить'));
+  await waitFor(() => expect(listCalls).toBe(2));
+
+  await act(async () => rejectFirst(new Error('сеть недоступна')));
+  expect(await screen.findByText('Не удалось загрузить список учеников: сеть недоступна')).toBeTruthy();
+
+  await act(async () => releaseSecond());
+  expect(await screen.findByText('Всего учеников', {}, WAIT)).toBeTruthy();
+  expect(screen.queryByText(/^Не удалось загрузить список учеников/)).toBeNull();
+});

@@ -1,0 +1,244 @@
+// All students with their course progress: the student list and the progress
+// summary, two procedures merged on the student's id, searchable by name or id.
+import React, { useCallback, useEffect, useState } from 'react';
+import { FlatList, RefreshControl, View } from 'react-native';
+import { ActivityIndicator, Avatar, Button, Card, Text, TextInput } from 'react-native-paper';
+
+import { formatDay } from '../localization/formatting';
+import {
+  loadStudentProgress,
+  loadStudents,
+  PROGRESS_UNAVAILABLE,
+  studentDisplayName,
+  studentKey,
+  studentProgress,
+  TOTAL_TASKS,
+  visibleStudents,
+  type ProgressRow,
+  type StudentRow,
+} from './adminApi';
+import { BrandAppbar, BrandAppbarAction } from '../widgets/BrandAppbar';
+import { useBackend } from '../backend/BackendClient';
+import { useMounted } from '../hooks/useMounted';
+import { translator } from '../localization/appTranslations';
+import { failureText } from '../localization/failureText';
+import { themedStyles, useAppTheme } from '../theme';
+import { LinearProgress } from '../widgets/LinearProgress';
+
+// The administrator's screens are in Russian.
+const russian = translator(false);
+export const STUDENTS_LOAD_FAILED = 'Не удалось загрузить список учеников: ';
+
+export interface StudentsScreenProps {
+  onClose: () => void;
+}
+
+export function StudentsScreen({ onClose }: StudentsScreenProps) {
+  const styles = useStyles();
+  const backend = useBackend();
+  const mounted = useMounted();
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [students, setStudents] = useState<StudentRow[]>([]);
+  const [progressById, setProgressById] = useState<ReadonlyMap<string, ProgressRow>>(() => new Map());
+  const [progressError, setProgressError] = useState<string | null>(null);
+  const [search, setSearch] = useState('');
+  const [refreshing, setRefreshing] = useState(false);
+
+  // Reloads are not serialised: each one that ends replaces the whole list with its own results.
+  const load = useCallback(async () => {
+    if (!mounted.current) return;
+    setLoading(true);
+    setError(null);
+    try {
+      const list = await loadStudents(backend);
+      if (!mounted.current) return;
+      let byId = new Map<string, ProgressRow>();
+      let progressFailure: string | null = null;
+      try {
+        byId = await loadStudentProgress(backend);
+      } catch {
+        progressFailure = PROGRESS_UNAVAILABLE;
+      }
+      if (!mounted.current) return;
+      // An earlier reload may have failed meanwhile; this later result replaces its error.
+      setError(null);
+      setStudents(list);
+      setProgressById(byId);
+      setProgressError(progressFailure);
+      setLoading(false);
+    } catch (e) {
+      if (!mounted.current) return;
+      setError(STUDENTS_LOAD_FAILED + failureText(e, russian));
+      setLoading(false);
+    }
+  }, [backend, mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const pullToRefresh = useCallback(async () => {
+    setRefreshing(true);
+    await load();
+    if (mounted.current) setRefreshing(false);
+  }, [load, mounted]);
+
+  const visible = visibleStudents(students, search);
+
+  let body: React.ReactElement;
+  if (loading) {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator size="large" accessibilityLabel="Загрузка" />
+      </View>
+    );
+  } else if (error !== null) {
+    body = (
+      <View style={styles.centred}>
+        <Text variant="bodyLarge" style={styles.centreText}>
+          {error}
+        </Text>
+        <Button mode="contained" style={styles.retry} onPress={() => void load()}>
+          Повторить
+        </Button>
+      </View>
+    );
+  } else {
+    const header = (
+      <View>
+        <Card style={styles.card}>
+          <Card.Content style={styles.summary}>
+            <Text variant="displaySmall" style={styles.bold}>
+              {students.length}
+            </Text>
+            <Text variant="bodyLarge">Всего учеников</Text>
+          </Card.Content>
+        </Card>
+        <Card style={styles.card}>
+          <Card.Content>
+            <TextInput
+              mode="outlined"
+              label="Найти ученика"
+              accessibilityLabel="Найти ученика"
+              placeholder="Введите имя"
+              value={search}
+              onChangeText={setSearch}
+              autoCorrect={false}
+              autoCapitalize="none"
+              left={<TextInput.Icon icon="magnify" />}
+              right={
+                search !== '' ? (
+                  <TextInput.Icon
+                    icon="close"
+                    accessibilityLabel="Очистить поиск"
+                    onPress={() => setSearch('')}
+                  />
+                ) : undefined
+              }
+            />
+            <Text variant="bodyMedium" style={styles.found}>
+              {`Найдено: ${visible.length}`}
+            </Text>
+          </Card.Content>
+        </Card>
+        {progressError !== null && <Text style={styles.warning}>{progressError}</Text>}
+        {students.length === 0 && <Text style={styles.empty}>Ученики пока не найдены</Text>}
+        {students.length > 0 && visible.length === 0 && (
+          <Text style={styles.empty}>По выбранным фильтрам учеников нет</Text>
+        )}
+      </View>
+    );
+    body = (
+      <FlatList
+        data={visible}
+        keyExtractor={studentKey}
+        ListHeaderComponent={header}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.list}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void pullToRefresh()} />}
+        renderItem={({ item, index }) => (
+          <StudentCard
+            student={item}
+            position={index + 1}
+            progressById={progressById}
+            showProgress={progressError === null}
+          />
+        )}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.fill}>
+      <BrandAppbar title="Ученики" onBack={onClose}>
+        <BrandAppbarAction icon="refresh" tooltip="Обновить" onPress={() => void load()} />
+      </BrandAppbar>
+      {body}
+    </View>
+  );
+}
+
+interface StudentCardProps {
+  student: StudentRow;
+  position: number;
+  progressById: ReadonlyMap<string, ProgressRow>;
+  showProgress: boolean;
+}
+
+function StudentCard({ student, position, progressById, showProgress }: StudentCardProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  const name = studentDisplayName(student, position);
+  const p = studentProgress(student, progressById);
+  return (
+    <Card style={styles.card} accessibilityLabel={name}>
+      <Card.Content>
+        <View style={styles.nameRow}>
+          <Avatar.Icon size={40} icon="account" style={{ backgroundColor: colors.brand }} />
+          <Text variant="titleMedium" style={[styles.bold, styles.name]}>
+            {name}
+          </Text>
+        </View>
+        {showProgress && (
+          <View style={styles.progress}>
+            <Text variant="bodyMedium">
+              {`Заданий выполнено: ${p.completed} из ${TOTAL_TASKS} (${p.percent}%)`}
+            </Text>
+            <LinearProgress
+              height={6}
+              containerStyle={styles.barBox}
+              progress={p.completed / TOTAL_TASKS}
+              color={colors.brand}
+              style={styles.bar}
+            />
+            <Text variant="bodySmall">
+              {p.lastCompletedAt
+                ? `Последняя отметка: ${formatDay(p.lastCompletedAt)}`
+                : 'Последняя отметка: нет выполненных заданий'}
+            </Text>
+          </View>
+        )}
+      </Card.Content>
+    </Card>
+  );
+}
+
+const useStyles = themedStyles((c) => ({
+  fill: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centreText: { textAlign: 'center' },
+  retry: { marginTop: 16 },
+  list: { padding: 12 },
+  card: { marginBottom: 12 },
+  summary: { alignItems: 'center' },
+  bold: { fontWeight: 'bold' },
+  found: { marginTop: 8 },
+  warning: { color: c.warning, marginBottom: 12, textAlign: 'center' },
+  empty: { textAlign: 'center', marginVertical: 24 },
+  nameRow: { flexDirection: 'row', alignItems: 'center' },
+  name: { marginLeft: 12, flexShrink: 1 },
+  progress: { marginTop: 12 },
+  barBox: { marginVertical: 8 },
+  bar: { borderRadius: 3 },
+}));

@@ -1,0 +1,221 @@
+// The lesson-video editor: pick one of the 30 lessons, paste a YouTube link or
+// a bare video id, edit the four texts and save them. Only the 11-character id
+// is stored.
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, View } from 'react-native';
+import { Button, List, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
+
+import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
+import { lessonFields, LESSON_COUNT, loadLessonRows, saveVideoLesson, type LessonFields } from './adminApi';
+import { readYoutubeId } from '../widgets/youtubeId';
+import { useBackend, type Row } from '../backend/BackendClient';
+import { useMounted } from '../hooks/useMounted';
+import { translator } from '../localization/appTranslations';
+import { failureText } from '../localization/failureText';
+import { useSingleFlight } from '../hooks/useSingleFlight';
+import { themedStyles, useAppTheme } from '../theme';
+
+// The administrator's screens are in Russian.
+const russian = translator(false);
+export const LINK_REFUSED = 'Вставьте корректную ссылку YouTube';
+export const LESSON_SAVED = 'Видеоурок сохранён';
+const COPY_NOTE =
+  'YouTube-видео нельзя полностью защитить от копирования. Прямые ссылки не показываются ученику в интерфейсе, но могут быть извлечены техническими средствами.';
+
+const LESSON_NUMBERS = Array.from({ length: LESSON_COUNT }, (_, i) => i + 1);
+
+export interface VideoLessonsAdminScreenProps {
+  onClose: () => void;
+}
+
+export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  const backend = useBackend();
+  const mounted = useMounted();
+  const [lessons, setLessons] = useState<ReadonlyMap<number, Row>>(() => new Map());
+  const [lessonNumber, setLessonNumber] = useState(1);
+  const flight = useSingleFlight();
+  const busy = flight.busy;
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [fields, setFields] = useState<LessonFields>(() => lessonFields(undefined));
+  const [message, setMessage] = useState<SnackMessage | null>(null);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  // The selection as of the last change, for a load that ends later.
+  const selected = useRef(1);
+
+  const selectLesson = useCallback((n: number, from: ReadonlyMap<number, Row>) => {
+    selected.current = n;
+    setLessonNumber(n);
+    setFields(lessonFields(from.get(n)));
+  }, []);
+
+  // Reads the lesson rows; runs inside the flight of a load or a save.
+  const readLessons = useCallback(async () => {
+    if (!mounted.current) return;
+    setLoadError(null);
+    try {
+      const next = await loadLessonRows(backend);
+      if (!mounted.current) return;
+      setLessons(next);
+      selectLesson(selected.current, next);
+    } catch (e) {
+      if (mounted.current) setLoadError(failureText(e, russian));
+    }
+  }, [backend, mounted, selectLesson]);
+
+  const { run } = flight;
+  const load = useCallback(() => run(readLessons), [run, readLessons]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const save = async () => {
+    if (flight.isRunning()) return;
+    const id = readYoutubeId(fields.link);
+    if (id === null) {
+      setMessage(snackMessage(LINK_REFUSED));
+      return;
+    }
+    await flight.run(async () => {
+      try {
+        await saveVideoLesson(backend, lessonNumber, id, fields);
+        if (!mounted.current) return;
+        setMessage(snackMessage(LESSON_SAVED));
+        await readLessons();
+      } catch (e) {
+        if (mounted.current) setMessage(snackMessage('Ошибка: ' + failureText(e, russian), colors.failure));
+      }
+    });
+  };
+
+  const entryLabel = (n: number) => `Урок ${n}${lessons.has(n) ? ' ✓' : ''}`;
+  const edit = (field: keyof LessonFields) => (value: string) => setFields((f) => ({ ...f, [field]: value }));
+
+  return (
+    <View style={styles.fill}>
+      <BrandAppbar title="Управление видеоуроками" onBack={onClose} />
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          {loadError !== null && <Text style={styles.loadError}>{loadError}</Text>}
+
+          <TouchableRipple
+            onPress={() => setPickerOpen((o) => !o)}
+            disabled={busy}
+            accessibilityRole="button"
+            accessibilityLabel="Урок"
+            accessibilityState={{ disabled: busy, expanded: pickerOpen }}
+            accessibilityValue={{ text: entryLabel(lessonNumber) }}
+            testID="lesson-dropdown"
+          >
+            <View pointerEvents="none">
+              <TextInput
+                mode="outlined"
+                label="Урок"
+                value={entryLabel(lessonNumber)}
+                editable={false}
+                disabled={busy}
+                right={<TextInput.Icon icon={pickerOpen ? 'menu-up' : 'menu-down'} />}
+              />
+            </View>
+          </TouchableRipple>
+          {pickerOpen && !busy && (
+            <Surface style={styles.picker} elevation={3}>
+              <ScrollView nestedScrollEnabled style={styles.pickerList}>
+                {LESSON_NUMBERS.map((n) => (
+                  <List.Item
+                    key={n}
+                    title={entryLabel(n)}
+                    accessibilityRole="menuitem"
+                    accessibilityLabel={entryLabel(n)}
+                    accessibilityState={{ selected: n === lessonNumber }}
+                    style={n === lessonNumber ? styles.pickerSelected : undefined}
+                    onPress={() => {
+                      setPickerOpen(false);
+                      selectLesson(n, lessons);
+                    }}
+                  />
+                ))}
+              </ScrollView>
+            </Surface>
+          )}
+
+          <LessonField
+            label="Ссылка на YouTube (доступ по ссылке)"
+            value={fields.link}
+            onChangeText={edit('link')}
+            autoCapitalize="none"
+            autoCorrect={false}
+            keyboardType="url"
+          />
+          <LessonField label="Название (русский)" value={fields.titleRu} onChangeText={edit('titleRu')} />
+          <LessonField label="Атауы (қазақша)" value={fields.titleKk} onChangeText={edit('titleKk')} />
+          <LessonField
+            label="Описание (русский)"
+            value={fields.descriptionRu}
+            onChangeText={edit('descriptionRu')}
+            multiline
+          />
+          <LessonField
+            label="Сипаттама (қазақша)"
+            value={fields.descriptionKk}
+            onChangeText={edit('descriptionKk')}
+            multiline
+          />
+          <Button
+            mode="contained"
+            icon="content-save"
+            style={styles.save}
+            disabled={busy}
+            onPress={() => void save()}
+          >
+            {busy ? 'Подождите...' : 'Сохранить / заменить видео'}
+          </Button>
+          <Text variant="bodySmall" style={styles.note}>
+            {COPY_NOTE}
+          </Text>
+        </View>
+      </ScrollView>
+      <MessageBar message={message} onDismiss={() => setMessage(null)} />
+    </View>
+  );
+}
+
+type LessonFieldProps = Omit<
+  React.ComponentProps<typeof TextInput>,
+  'mode' | 'style' | 'accessibilityLabel'
+> & {
+  label: string;
+};
+
+/** One outlined field of the lesson form, announced by its label; a multiline one shows two lines. */
+function LessonField({ label, multiline, ...props }: LessonFieldProps) {
+  const styles = useStyles();
+  return (
+    <TextInput
+      mode="outlined"
+      style={multiline ? [styles.field, styles.multiline] : styles.field}
+      label={label}
+      accessibilityLabel={label}
+      {...(multiline ? { multiline: true, numberOfLines: 2 } : {})}
+      {...props}
+    />
+  );
+}
+
+const LINE = 22;
+
+const useStyles = themedStyles((c) => ({
+  fill: { flex: 1 },
+  scroll: { alignItems: 'center', padding: 16 },
+  column: { width: '100%', maxWidth: 650 },
+  loadError: { color: c.failure, marginBottom: 12 },
+  picker: { marginTop: 4, borderRadius: 8 },
+  pickerList: { maxHeight: 320 },
+  pickerSelected: { backgroundColor: c.brandSelected },
+  field: { marginTop: 12 },
+  multiline: { minHeight: 2 * LINE + 24, maxHeight: 5 * LINE + 24 },
+  save: { marginTop: 16 },
+  note: { color: c.hint, marginTop: 12 },
+}));

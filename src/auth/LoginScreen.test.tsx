@@ -1,0 +1,185 @@
+// The sign-in screen against the real local backend: validation, busy state and
+// the failure messages chosen by the error's code.
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+
+import { AuthError, BackendClient, TransportError, type BackendUser } from '../backend/BackendClient';
+import { appClient, createStudent, serviceClient, testBackend } from '../testing/backend';
+import { LoopbackProxy } from '../testing/loopbackProxy';
+import { renderScreen } from '../testing/render';
+import { LoginScreen, signInFailureText } from './LoginScreen';
+import { translator } from '../localization/appTranslations';
+
+const clients: BackendClient[] = [];
+afterEach(() => {
+  for (const c of clients.splice(0)) c.dispose();
+});
+
+async function showLogin(backend?: BackendClient) {
+  const client = backend ?? (await appClient());
+  clients.push(client);
+  renderScreen(<LoginScreen />, { backend: client });
+  return client;
+}
+
+function fill(email: string, password: string) {
+  fireEvent.changeText(screen.getByLabelText('Email'), email);
+  fireEvent.changeText(screen.getByLabelText(/^(Пароль|Құпиясөз)$/), password);
+}
+
+describe('validation when a sign-in starts', () => {
+  test.each([
+    ['empty e-mail and password', '', '', ['Введите email', 'Введите пароль']],
+    ['blanks only', '   ', 'x', ['Введите email']],
+    ['no at-sign', 'student.example.kz', 'x', ['Введите корректный email']],
+    ['no point after the last at-sign', 'a.b@c@example', 'x', ['Введите корректный email']],
+    ['a point only before the at-sign', 'first.last@localhost', 'x', ['Введите корректный email']],
+  ])('%s', async (_name, email, password, messages) => {
+    const backend = await showLogin();
+    fill(email, password);
+    expect(screen.queryByText(messages[0])).toBeNull(); // nothing while typing
+    fireEvent.press(screen.getByText('Войти'));
+    for (const m of messages) expect(screen.getByText(m)).toBeTruthy();
+    expect(backend.currentUser).toBeNull();
+  });
+
+  test('messages use the language current when the sign-in starts', async () => {
+    await showLogin();
+    fireEvent.press(screen.getByText('РУС'));
+    fireEvent.press(screen.getByText('Кіру'));
+    expect(screen.getByText('Email енгізіңіз')).toBeTruthy();
+    expect(screen.getByText('Құпиясөзді енгізіңіз')).toBeTruthy();
+    fill('no-domain@host', '  ');
+    fireEvent.press(screen.getByText('Кіру'));
+    expect(screen.getByText('Email дұрыс емес')).toBeTruthy();
+    expect(screen.queryByText('Құпиясөзді енгізіңіз')).toBeNull(); // blanks are a password
+  });
+});
+
+describe('sign-in', () => {
+  test('blanks around the e-mail are dropped; the password is sent as typed', async () => {
+    const student = await createStudent({ password: ' spaced pass ' });
+    const backend = await showLogin();
+    fill(`  ${student.email}\t`, ' spaced pass ');
+    fireEvent.press(screen.getByText('Войти'));
+    await waitFor(() => expect(backend.currentUser?.id).toBe(student.id));
+  });
+
+  test('a wrong password: the message in Russian, and in Kazakh after switching', async () => {
+    const student = await createStudent();
+    await showLogin();
+    fill(student.email, 'not-the-password');
+    fireEvent.press(screen.getByText('Войти'));
+    expect(await screen.findByText('Неверный email или пароль')).toBeTruthy();
+    // The typed texts stay.
+    expect(screen.getByLabelText('Email').props.value).toBe(student.email);
+    await waitFor(() => expect(screen.getByText('Войти')).toBeTruthy());
+
+    fireEvent.press(screen.getByText('РУС'));
+    fireEvent.press(screen.getByText('Кіру'));
+    expect(await screen.findByText('Email немесе құпиясөз қате')).toBeTruthy();
+  });
+
+  test('a short domain with a point passes validation and reaches the backend', async () => {
+    await showLogin();
+    fill('a@b.c', 'whatever');
+    fireEvent.press(screen.getByText('Войти'));
+    expect(await screen.findByText('Неверный email или пароль')).toBeTruthy();
+  });
+
+  test('an unconfirmed address', async () => {
+    const email = `unconfirmed-${Date.now()}@test.orvalen`;
+    const { error } = await serviceClient().auth.admin.createUser({
+      email,
+      password: 'pw-unconfirmed-1',
+      email_confirm: false,
+    });
+    expect(error).toBeNull();
+    await showLogin();
+    fill(email, 'pw-unconfirmed-1');
+    fireEvent.press(screen.getByText('Войти'));
+    expect(await screen.findByText('Необходимо подтвердить электронную почту')).toBeTruthy();
+  });
+
+  test('an unreachable service', async () => {
+    const proxy = await LoopbackProxy.create({ up: false });
+    await showLogin(proxy.client());
+    fill('student@example.kz', 'pw');
+    fireEvent.press(screen.getByText('Войти'));
+    expect(
+      await screen.findByText(
+        'Ошибка подключения. Проверьте интернет и настройки сервера.',
+        {},
+        { timeout: 5000 },
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('Войти')).toBeTruthy(); // busy cleared
+  });
+});
+
+/** A real client whose sign-in waits for the test before it goes out. */
+class HeldSignInClient extends BackendClient {
+  calls = 0;
+  private gate: Promise<void> = Promise.resolve();
+  release: () => void = () => undefined;
+
+  hold() {
+    this.gate = new Promise((r) => (this.release = r));
+  }
+
+  override async signIn(email: string, password: string): Promise<BackendUser> {
+    this.calls++;
+    await this.gate;
+    return super.signIn(email, password);
+  }
+}
+
+test('while a sign-in runs: one sign-in only, switch and button disabled', async () => {
+  const student = await createStudent();
+  const backend = new HeldSignInClient({
+    url: testBackend().url,
+    publishableKey: testBackend().publishableKey,
+    persistSession: false,
+    autoRefreshToken: false,
+  });
+  backend.hold();
+  await showLogin(backend);
+  fill(student.email, student.password);
+  fireEvent.press(screen.getByText('Войти'));
+  fireEvent.press(screen.getByLabelText('Войти'));
+  expect(backend.calls).toBe(1);
+  expect(screen.getByTestId('login-progress')).toBeTruthy();
+  expect(screen.queryByText('Войти')).toBeNull();
+  expect(screen.getByLabelText('Войти')).toBeDisabled();
+  expect(screen.getByText('РУС')).toBeDisabled();
+
+  await act(async () => {
+    backend.release();
+    await waitFor(() => expect(backend.currentUser?.id).toBe(student.id));
+  });
+  await waitFor(() => expect(screen.getByText('Войти')).toBeTruthy());
+  expect(backend.calls).toBe(1);
+});
+
+describe('failure text by kind and code', () => {
+  const ru = translator(false);
+  const kk = translator(true);
+  test.each([
+    [
+      new AuthError('Invalid login credentials', { code: 'invalid_credentials' }),
+      ru,
+      'Неверный email или пароль',
+    ],
+    [new AuthError('x', { code: 'email_not_confirmed' }), kk, 'Электрондық поштаны растау қажет'],
+    [new AuthError('User is banned', { code: 'user_banned' }), ru, 'Ошибка входа: User is banned'],
+    [new AuthError('Не удалось создать сеанс входа'), kk, 'Кіру қатесі: Не удалось создать сеанс входа'],
+    [new TransportError('fetch failed'), kk, 'Серверге қосылу қатесі. Интернетті тексеріңіз.'],
+    [
+      new TypeError('Network request failed'),
+      ru,
+      'Ошибка подключения. Проверьте интернет и настройки сервера.',
+    ],
+  ])('%s', (error, t, expected) => {
+    expect(signInFailureText(error, t)).toBe(expected);
+  });
+});

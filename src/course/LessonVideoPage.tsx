@@ -1,0 +1,119 @@
+// One open lesson: its title, its video in the embedded player and its
+// description, or the day's topic while the lesson has no video yet.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { BrandAppbar } from '../widgets/BrandAppbar';
+import { useBackend } from '../backend/BackendClient';
+import { loadLessonVideo, type LessonVideo } from './courseApi';
+import { courseDays } from './courseContent';
+import { useMounted } from '../hooks/useMounted';
+import { translator } from '../localization/appTranslations';
+import { useAppTheme } from '../theme';
+import { YoutubeLessonPlayer } from '../widgets/YoutubeLessonPlayer';
+
+export interface LessonVideoPageProps {
+  lessonNumber: number;
+  isKazakh: boolean;
+  onClose: () => void;
+}
+
+type VideoRead = { status: 'waiting' } | { status: 'failed' } | { status: 'done'; lesson: LessonVideo };
+
+export function LessonVideoPage({ lessonNumber, isKazakh, onClose }: LessonVideoPageProps) {
+  const { colors } = useAppTheme();
+  const backend = useBackend();
+  const mounted = useMounted();
+  const [video, setVideo] = useState<VideoRead>({ status: 'waiting' });
+  const t = translator(isKazakh);
+
+  useEffect(() => {
+    const fetch = async () => {
+      try {
+        const lesson = await loadLessonVideo(backend, lessonNumber);
+        if (!mounted.current) return;
+        setVideo(lesson ? { status: 'done', lesson } : { status: 'failed' });
+      } catch {
+        if (mounted.current) setVideo({ status: 'failed' });
+      }
+    };
+    void fetch();
+  }, [backend, mounted, lessonNumber]);
+
+  let body: React.ReactElement;
+  if (video.status === 'waiting') {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator size="large" accessibilityLabel={t('Жүктелуде', 'Загрузка')} />
+      </View>
+    );
+  } else if (video.status === 'failed') {
+    body = (
+      <View style={styles.centred}>
+        <Text variant="bodyLarge" style={styles.centreText}>
+          {t(
+            'Сабақ қолжетімсіз немесе байланыс қатесі.',
+            'Урок недоступен или произошла ошибка подключения.',
+          )}
+        </Text>
+      </View>
+    );
+  } else if (video.lesson.available === true) {
+    const l = video.lesson;
+    const title = isKazakh ? l.titleKk : l.titleRu;
+    const description = isKazakh ? l.descriptionKk : l.descriptionRu;
+    body = (
+      <ScrollView contentContainerStyle={styles.scroll}>
+        {title !== '' && (
+          <Text variant="titleLarge" style={styles.title}>
+            {title}
+          </Text>
+        )}
+        <YoutubeLessonPlayer youtubeId={l.youtubeId} />
+        {description !== '' && (
+          <Text variant="bodyLarge" style={styles.description}>
+            {description}
+          </Text>
+        )}
+      </ScrollView>
+    );
+  } else {
+    const day = courseDays[lessonNumber - 1];
+    body = (
+      <View style={styles.centred}>
+        <MaterialCommunityIcons name="timer-sand" size={48} color={colors.brand} />
+        <Text variant="titleMedium" style={styles.centreText}>
+          {t('Бейнесабақ әлі қосылмаған.', 'Видеоурок пока не добавлен.')}
+        </Text>
+        <Text variant="bodyLarge" style={styles.centreText}>
+          {t(
+            `Бүгінгі тақырып: ${day?.titleKk ?? ''}. Тапсырмалар бөлімін орындаңыз.`,
+            `Тема дня: ${day?.titleRu ?? ''}. Выполните задания этого дня.`,
+          )}
+        </Text>
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.fill}>
+      <BrandAppbar
+        title={t(`${lessonNumber}-сабақ`, `Урок ${lessonNumber}`)}
+        onBack={onClose}
+        backLabel={t('Артқа', 'Назад')}
+      />
+      {body}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  centreText: { textAlign: 'center' },
+  scroll: { padding: 16 },
+  title: { marginBottom: 12 },
+  description: { marginTop: 16 },
+});

@@ -1,0 +1,173 @@
+// The Lessons tab: the 30 video lessons, open or locked by the backend's
+// schedule, with a summary of how many are open and when the next one opens.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, RefreshControl, View } from 'react-native';
+import { ActivityIndicator, Button, Card, List, Snackbar, Text } from 'react-native-paper';
+
+import { formatDateTime } from '../localization/formatting';
+import { useBackend } from '../backend/BackendClient';
+import { COURSE_DAYS } from './courseContent';
+import { useMounted } from '../hooks/useMounted';
+import { translator } from '../localization/appTranslations';
+import { usePush } from '../navigation/push';
+import { themedStyles, useAppTheme } from '../theme';
+import { loadLessonSchedule, type LessonSchedule } from './courseApi';
+import { lessonState, lessonTitle, type LessonState } from './lessonCards';
+import { LessonVideoPage } from './LessonVideoPage';
+
+export interface LessonsPageProps {
+  isKazakh: boolean;
+}
+
+type ScheduleLoad =
+  { status: 'loading' } | { status: 'failed' } | { status: 'loaded'; schedule: LessonSchedule };
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const CARD_LOOK: Record<LessonState, { icon: IconName; kk: string; ru: string }> = {
+  ready: { icon: 'play-circle', kk: 'Бейнесабақты көру', ru: 'Смотреть видеоурок' },
+  open: { icon: 'lock-open-variant-outline', kk: 'Бейнематериал әзірленуде', ru: 'Видеоматериал готовится' },
+  locked: { icon: 'lock-clock', kk: 'Әлі ашылған жоқ', ru: 'Пока закрыт' },
+};
+
+const LESSON_NUMBERS = Array.from({ length: COURSE_DAYS }, (_, i) => i + 1);
+
+export function LessonsPage({ isKazakh }: LessonsPageProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  const backend = useBackend();
+  const mounted = useMounted();
+  const push = usePush();
+  const [schedule, setSchedule] = useState<ScheduleLoad>({ status: 'loading' });
+  const [refreshing, setRefreshing] = useState(false);
+  const [lockedNotice, setLockedNotice] = useState(false);
+  // Only the latest load may change what the page shows.
+  const loadRun = useRef(0);
+  const t = translator(isKazakh);
+
+  const reload = useCallback(async (): Promise<void> => {
+    const run = ++loadRun.current;
+    // A shown list stays while it reloads; otherwise the progress ring shows.
+    setSchedule((s) => (s.status === 'loaded' ? s : { status: 'loading' }));
+    try {
+      const loaded = await loadLessonSchedule(backend);
+      if (mounted.current && loadRun.current === run) setSchedule({ status: 'loaded', schedule: loaded });
+    } catch (e) {
+      if (mounted.current && loadRun.current === run) setSchedule({ status: 'failed' });
+      throw e;
+    }
+  }, [backend, mounted]);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await reload();
+    } catch {
+      // The page shows the failure itself.
+    }
+    if (mounted.current) setRefreshing(false);
+  }, [reload, mounted]);
+
+  useEffect(() => {
+    reload().catch(() => undefined);
+  }, [reload]);
+
+  const openLesson = (n: number) => {
+    void push((close) => <LessonVideoPage lessonNumber={n} isKazakh={isKazakh} onClose={close} />);
+  };
+
+  let body: React.ReactElement;
+  if (schedule.status === 'loading') {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator size="large" accessibilityLabel={t('Жүктелуде', 'Загрузка')} />
+      </View>
+    );
+  } else if (schedule.status === 'failed') {
+    body = (
+      <View style={styles.centred}>
+        <MaterialCommunityIcons name="wifi-off" size={48} color={colors.offline} />
+        <Text variant="bodyLarge" style={styles.centreText}>
+          {t('Сабақ кестесін жүктеу мүмкін болмады.', 'Не удалось загрузить расписание уроков.')}
+        </Text>
+        <Button mode="contained" icon="refresh" onPress={() => void refresh()}>
+          {t('Қайталау', 'Повторить')}
+        </Button>
+      </View>
+    );
+  } else {
+    const s = schedule.schedule;
+    const summary = (
+      <Card style={[styles.card, styles.summary]}>
+        <Card.Content>
+          <Text style={styles.summaryTitle}>
+            {t(`Ашылған сабақтар: ${s.unlockedCount} / 30`, `Открыто уроков: ${s.unlockedCount} из 30`)}
+          </Text>
+          {s.nextUnlockAt && (
+            <Text variant="bodyMedium" style={styles.summaryLine}>
+              {t('Келесі сабақ ашылады: ', 'Следующий урок откроется: ') + formatDateTime(s.nextUnlockAt)}
+            </Text>
+          )}
+          <Text variant="bodySmall" style={styles.summaryLine}>
+            {t('Жаңарту үшін төмен тартыңыз.', 'Потяните вниз для обновления.')}
+          </Text>
+        </Card.Content>
+      </Card>
+    );
+    body = (
+      <FlatList
+        data={LESSON_NUMBERS}
+        keyExtractor={(n) => String(n)}
+        initialNumToRender={LESSON_NUMBERS.length}
+        ListHeaderComponent={summary}
+        contentContainerStyle={styles.list}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+        renderItem={({ item: n }) => {
+          const state = lessonState(n, s);
+          const look = CARD_LOOK[state];
+          const title = t(`${n}-сабақ. `, `Урок ${n}. `) + lessonTitle(n, s.videos.get(n), isKazakh);
+          return (
+            <Card
+              style={styles.card}
+              onPress={() => (state === 'locked' ? setLockedNotice(true) : openLesson(n))}
+              accessibilityLabel={title}
+            >
+              <List.Item
+                title={title}
+                titleNumberOfLines={2}
+                description={t(look.kk, look.ru)}
+                left={() => (
+                  <View style={styles.icon}>
+                    <MaterialCommunityIcons name={look.icon} size={32} color={colors.brand} />
+                  </View>
+                )}
+              />
+            </Card>
+          );
+        }}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.fill}>
+      {body}
+      <Snackbar visible={lockedNotice} onDismiss={() => setLockedNotice(false)} duration={4000}>
+        {t('Бұл сабақ өз күні келгенде ашылады.', 'Урок откроется в назначенный день.')}
+      </Snackbar>
+    </View>
+  );
+}
+
+const useStyles = themedStyles((c) => ({
+  fill: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  centreText: { textAlign: 'center' },
+  list: { padding: 12 },
+  card: { marginBottom: 10 },
+  summary: { backgroundColor: c.lessonsSummary },
+  summaryTitle: { fontWeight: 'bold', fontSize: 18 },
+  summaryLine: { marginTop: 6 },
+  icon: { justifyContent: 'center', paddingLeft: 8 },
+}));

@@ -1,0 +1,171 @@
+// The shell's Tasks tab: a summary card and the 30 course days with their three
+// tasks each. Ticks go to the shell, which stores them and passes the new set
+// back down; a box changes only then. Which days are open is remembered per day
+// while the page exists, whatever the language or the scroll position.
+import React, { useEffect, useState } from 'react';
+import { ScrollView, View } from 'react-native';
+import { Card, Checkbox, Icon, List, Text } from 'react-native-paper';
+
+import { COURSE_DAYS, courseDays, TASKS_PER_DAY, TOTAL_TASKS, type CourseDay } from './courseContent';
+import { completedDays, doneOnDay, taskIndex } from './courseArithmetic';
+import { translator } from '../localization/appTranslations';
+import { themedStyles, useAppTheme } from '../theme';
+import { LinearProgress } from '../widgets/LinearProgress';
+
+export interface TasksPageProps {
+  isKazakh: boolean;
+  completed: ReadonlySet<number>;
+  unlockedDays: number;
+  busy: boolean;
+  onToggle: (taskIndex: number, value: boolean) => void;
+}
+
+const dayKey = (n: number) => `day-${n}`;
+
+export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }: TasksPageProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  const t = translator(isKazakh);
+  const today = Math.min(COURSE_DAYS, Math.max(1, unlockedDays));
+  const fullDays = completedDays(completed);
+  const done = completed.size;
+
+  // Open/closed per day. A day first shown unlocked starts open if it is today;
+  // from then on its own state stands. While the shell is busy (the progress
+  // may still be loading, with today not yet known) nothing is settled yet.
+  const [expanded, setExpanded] = useState<Readonly<Record<string, boolean>>>({});
+  useEffect(() => {
+    if (busy) return;
+    setExpanded((prev) => {
+      let added: Record<string, boolean> | null = null;
+      for (let n = 1; n <= Math.min(unlockedDays, COURSE_DAYS); n++) {
+        const key = dayKey(n);
+        if (key in prev) continue;
+        added ??= {};
+        added[key] = n === today;
+      }
+      return added ? { ...prev, ...added } : prev;
+    });
+  }, [unlockedDays, today, busy]);
+
+  const isOpen = (n: number) => expanded[dayKey(n)] ?? n === today;
+  const toggleOpen = (n: number) => setExpanded((prev) => ({ ...prev, [dayKey(n)]: !isOpen(n) }));
+
+  const dayTitle = (n: number, day: CourseDay) => t(`${n}-күн. ${day.titleKk}`, `День ${n}. ${day.titleRu}`);
+
+  return (
+    <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+      <Card mode="contained" style={styles.summary}>
+        <Card.Content style={styles.summaryContent}>
+          <Text style={styles.summaryTitle}>{t(`Бүгін: ${today}-күн`, `Сегодня: день ${today}`)}</Text>
+          <LinearProgress
+            height={8}
+            progress={Math.min(1, done / TOTAL_TASKS)}
+            color={colors.brand}
+            style={styles.summaryBar}
+          />
+          <Text variant="bodyMedium">
+            {t(
+              `Орындалған тапсырмалар: ${done} / ${TOTAL_TASKS} · толық күндер: ${fullDays}`,
+              `Выполнено заданий: ${done} из ${TOTAL_TASKS} · полных дней: ${fullDays}`,
+            )}
+          </Text>
+        </Card.Content>
+      </Card>
+
+      {courseDays.map((day, i) => {
+        const n = i + 1;
+        const title = dayTitle(n, day);
+        if (n > unlockedDays)
+          return (
+            <Card key={dayKey(n)} mode="outlined" style={styles.dayCard}>
+              <List.Item
+                title={title}
+                description={t('Сабақпен бірге ашылады', 'Откроется вместе с уроком')}
+                titleStyle={styles.lockedTitle}
+                titleNumberOfLines={2}
+                left={(p) => (
+                  <View style={p.style}>
+                    <Icon source="lock-clock" size={24} color={colors.locked} />
+                  </View>
+                )}
+                testID={`${dayKey(n)}-locked`}
+              />
+            </Card>
+          );
+        const dayDone = doneOnDay(completed, n);
+        const full = dayDone === TASKS_PER_DAY;
+        return (
+          <Card key={dayKey(n)} mode="outlined" style={styles.dayCard}>
+            <List.Accordion
+              title={title}
+              description={`${dayDone} / ${TASKS_PER_DAY}`}
+              titleNumberOfLines={2}
+              expanded={isOpen(n)}
+              onPress={() => toggleOpen(n)}
+              accessibilityLabel={title}
+              testID={dayKey(n)}
+              style={styles.accordion}
+              left={(p) => (
+                <View style={p.style} testID={`${dayKey(n)}-${full ? 'complete' : 'incomplete'}`}>
+                  <Icon
+                    source={full ? 'check-circle' : 'circle-outline'}
+                    size={24}
+                    color={full ? colors.done : colors.brand}
+                  />
+                </View>
+              )}
+            >
+              {day.tasks.map((task, position) => {
+                const index = taskIndex(n, position);
+                const checked = completed.has(index);
+                const tap = () => {
+                  if (!busy) onToggle(index, !checked);
+                };
+                const taskTitle = t(task.titleKk, task.titleRu);
+                return (
+                  <List.Item
+                    key={index}
+                    title={taskTitle}
+                    description={t(task.textKk, task.textRu)}
+                    titleNumberOfLines={2}
+                    descriptionNumberOfLines={4}
+                    disabled={busy}
+                    onPress={tap}
+                    style={styles.task}
+                    left={(p) => (
+                      <View style={p.style}>
+                        <Checkbox.Android
+                          status={checked ? 'checked' : 'unchecked'}
+                          // The box's own accessibilityState does not reach the DOM on the web.
+                          aria-checked={checked}
+                          disabled={busy}
+                          onPress={tap}
+                          color={colors.brand}
+                          accessibilityLabel={taskTitle}
+                        />
+                      </View>
+                    )}
+                  />
+                );
+              })}
+            </List.Accordion>
+          </Card>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+const useStyles = themedStyles((c) => ({
+  scroll: { flex: 1 },
+  content: { padding: 16, gap: 12 },
+  summary: { backgroundColor: c.tasksSummary, borderRadius: 16 },
+  summaryContent: { gap: 10 },
+  summaryTitle: { fontSize: 18, fontWeight: '700' },
+  summaryBar: { borderRadius: 4, backgroundColor: c.brandTrackStrong },
+  dayCard: { backgroundColor: c.card, borderRadius: 16, overflow: 'hidden' },
+  accordion: { backgroundColor: c.card },
+  lockedTitle: { color: c.subtleText },
+  task: { paddingLeft: 8 },
+}));

@@ -1,0 +1,475 @@
+// The altered-auditory-feedback trainer: a mode, its one or two values, and
+// start/stop of the engine, which plays the student's voice back into the
+// headphones delayed, pitch-shifted, both, or under noise.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import Slider from '@react-native-community/slider';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, View } from 'react-native';
+import { Button, Card, Chip, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
+
+import { createAafEngine } from '../aaf/aafChannelClient';
+import {
+  AAF_MODES,
+  AAF_PRESETS,
+  AAF_RANGES,
+  AafException,
+  AafMode,
+  type AafEngine,
+  type AafSettings,
+} from '../aaf/aafTypes';
+import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
+import { useMounted } from '../hooks/useMounted';
+import { useSingleFlight } from '../hooks/useSingleFlight';
+import { translator } from '../localization/appTranslations';
+import { failureText } from '../localization/failureText';
+import { useRecorders } from '../platform/recorder';
+import { themedStyles, useAppTheme } from '../theme';
+
+/** The pitch slider's rule: a shift of 0 is never chosen; from below it lands on +1, from above on -1. */
+export function pitchFromSlider(value: number, current: number): number {
+  const v = Math.round(value);
+  if (v !== 0) return v;
+  return current <= 0 ? 1 : -1;
+}
+
+/** "Тон: -6 жартылай тон (жарты октава)", "Тон: +12 полутон. (октава)", … */
+export function pitchLine(semitones: number, isKazakh: boolean): string {
+  const t = translator(isKazakh);
+  const sign = semitones >= 1 ? '+' : '';
+  const abs = Math.abs(semitones);
+  const suffix = abs === 6 ? t(' (жарты октава)', ' (пол-октавы)') : abs === 12 ? ' (октава)' : '';
+  return `Тон: ${sign}${semitones}${t(' жартылай тон', ' полутон.')}${suffix}`;
+}
+
+export function maskPercent(level: number): number {
+  return Math.round(level * 100);
+}
+
+const MODE_LABELS: Record<AafMode, [string, string]> = {
+  [AafMode.daf]: ['DAF', 'DAF'],
+  [AafMode.faf]: ['FAF', 'FAF'],
+  [AafMode.combo]: ['DAF + FAF', 'DAF + FAF'],
+  [AafMode.masking]: ['Шу', 'Шум'],
+};
+
+const MODE_DESCRIPTIONS: Record<AafMode, [string, string]> = {
+  [AafMode.daf]: [
+    'Өз дауысыңызды кідіріспен естисіз. Сөйлеу баяулап, буындар созылады. Бастауға 150 мс, кейін азайтыңыз.',
+    'Вы слышите свой голос с задержкой. Речь замедляется, слоги растягиваются. Начните со 150 мс, затем уменьшайте.',
+  ],
+  [AafMode.faf]: [
+    'Дауысыңыздың тоны өзгереді — өзіңізді «басқа адам» сияқты естисіз. Хормен оқу әсері: сөйлеу қарқыны табиғи қалады.',
+    'Голос звучит выше или ниже — будто говорит другой человек. Эффект хорового чтения: темп речи остаётся естественным.',
+  ],
+  [AafMode.combo]: [
+    'Құлақ құрылғыларындағыдай: қысқа кідіріс пен тонның өзгеруі бірге. Көп адамға ең тиімді бастапқы режим.',
+    'Как в ушных приборах против заикания: короткая задержка и сдвиг тона вместе. Для большинства — лучший режим для начала.',
+  ],
+  [AafMode.masking]: [
+    'Сөйлеген кезде құлаққапта шу естіледі және өз дауысыңыз басылады. Сөзді өзі бақылау азаяды. Дауыс деңгейін қатты қоймаңыз.',
+    'Пока вы говорите, в наушниках звучит шум и заглушает собственный голос. Снижается самоконтроль речи. Не делайте шум слишком громким.',
+  ],
+};
+
+type Dragging = { control: 'delay' | 'pitch' | 'mask' } | null;
+
+interface ValueSliderProps {
+  label: string;
+  accessibilityLabel: string;
+  bubble: string;
+  showBubble: boolean;
+  minimumValue: number;
+  maximumValue: number;
+  step: number;
+  value: number;
+  onValueChange: (v: number) => void;
+  onSlidingStart: () => void;
+  onSlidingComplete: () => void;
+}
+
+function ValueSlider(p: ValueSliderProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  return (
+    <View style={styles.control}>
+      <Text variant="titleMedium">{p.label}</Text>
+      <View style={styles.bubbleRow}>
+        {p.showBubble && (
+          <View style={styles.bubble}>
+            <Text style={styles.bubbleText}>{p.bubble}</Text>
+          </View>
+        )}
+      </View>
+      <Slider
+        accessibilityLabel={p.accessibilityLabel}
+        style={styles.slider}
+        minimumValue={p.minimumValue}
+        maximumValue={p.maximumValue}
+        step={p.step}
+        value={p.value}
+        minimumTrackTintColor={colors.brand}
+        thumbTintColor={colors.brand}
+        onValueChange={p.onValueChange}
+        onSlidingStart={p.onSlidingStart}
+        onSlidingComplete={p.onSlidingComplete}
+      />
+    </View>
+  );
+}
+
+export interface DafTrainerProps {
+  isKazakh: boolean;
+  /** Closes the page (the app bar's back arrow). */
+  onClose?: () => void;
+}
+
+export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  const t = translator(isKazakh);
+  const recorders = useRecorders();
+  const mounted = useMounted();
+  const [engine] = useState<AafEngine>(() => createAafEngine(recorders));
+  const [settings, setSettings] = useState<AafSettings>(AAF_PRESETS[AafMode.combo]);
+  const [running, setRunning] = useState(false);
+  const flight = useSingleFlight();
+  const busy = flight.busy;
+  const [snack, setSnack] = useState<SnackMessage | null>(null);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [dragging, setDragging] = useState<Dragging>(null);
+  const settingsRef = useRef(settings);
+  const runningRef = useRef(false);
+  const dialogAnswer = useRef<((yes: boolean) => void) | null>(null);
+
+  useEffect(
+    () => () => {
+      // Left: a running engine is stopped without waiting; a start still in
+      // progress stops it as soon as it has succeeded (see start).
+      if (runningRef.current) engine.stop().catch(() => undefined);
+      dialogAnswer.current?.(false);
+    },
+    [engine],
+  );
+
+  const show = useCallback(
+    (text: string) => {
+      if (mounted.current) setSnack(snackMessage(text));
+    },
+    [mounted],
+  );
+
+  const applySettings = (next: AafSettings) => {
+    settingsRef.current = next;
+    setSettings(next);
+    if (runningRef.current) engine.update(next).catch(() => undefined);
+  };
+
+  const askHeadphones = () =>
+    new Promise<boolean>((resolve) => {
+      dialogAnswer.current = (yes) => {
+        dialogAnswer.current = null;
+        if (mounted.current) setDialogOpen(false);
+        resolve(yes);
+      };
+      setDialogOpen(true);
+    });
+
+  const start = async () => {
+    if (runningRef.current || flight.isRunning()) return;
+    await flight.run(async () => {
+      try {
+        const granted = await engine.ensureMicPermission();
+        if (!mounted.current) return;
+        if (!granted) {
+          show(
+            t(
+              'Телефон баптауларында микрофонға рұқсат беріңіз',
+              'Разрешите доступ к микрофону в настройках телефона',
+            ),
+          );
+          return;
+        }
+        const headphones = await engine.headphonesConnected();
+        if (!mounted.current) return;
+        if (headphones === false) {
+          const yes = await askHeadphones();
+          if (!yes || !mounted.current) return;
+        }
+        const started = settingsRef.current;
+        await engine.start(started);
+        if (!mounted.current) {
+          engine.stop().catch(() => undefined);
+          return;
+        }
+        runningRef.current = true;
+        setRunning(true);
+        // Values moved while the start was under way reach the engine now.
+        if (!settingsRef.current.equals(started)) engine.update(settingsRef.current).catch(() => undefined);
+      } catch (e) {
+        if (e instanceof AafException) show(failureText(e, t));
+      }
+    });
+  };
+
+  const stop = async () => {
+    try {
+      await engine.stop();
+    } catch (e) {
+      if (!(e instanceof AafException)) return;
+    }
+    if (!mounted.current) return;
+    runningRef.current = false;
+    setRunning(false);
+  };
+
+  const mode = settings.mode;
+  const showsDelay = mode === AafMode.daf || mode === AafMode.combo;
+  const showsPitch = mode === AafMode.faf || mode === AafMode.combo;
+  const showsMask = mode === AafMode.masking;
+  const [descKk, descRu] = MODE_DESCRIPTIONS[mode];
+
+  return (
+    <View style={styles.fill}>
+      <BrandAppbar
+        title={t('Orvalen тренажёры', 'Тренажёр плавной речи')}
+        onBack={onClose}
+        backLabel={t('Артқа', 'Назад')}
+      />
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View style={styles.column}>
+          <View style={styles.centre}>
+            <MaterialCommunityIcons name="headphones" size={72} color={colors.brand} />
+          </View>
+          <Text variant="titleLarge" style={styles.heading}>
+            {t('Режимді таңдаңыз', 'Выберите режим')}
+          </Text>
+          <View style={styles.chips}>
+            {AAF_MODES.map((m) => (
+              <Chip
+                key={m}
+                selected={m === mode}
+                showSelectedCheck
+                mode={m === mode ? 'flat' : 'outlined'}
+                onPress={() => applySettings(AAF_PRESETS[m])}
+                style={styles.chip}
+              >
+                {t(...MODE_LABELS[m])}
+              </Chip>
+            ))}
+          </View>
+          <Card mode="contained" style={styles.description}>
+            <Card.Content>
+              <Text variant="bodyMedium">{t(descKk, descRu)}</Text>
+            </Card.Content>
+          </Card>
+          {showsDelay && (
+            <ValueSlider
+              label={t(`Кідіріс: ${settings.delayMs} мс`, `Задержка: ${settings.delayMs} мс`)}
+              accessibilityLabel={t('Кідіріс', 'Задержка')}
+              bubble={`${settings.delayMs} мс`}
+              showBubble={dragging?.control === 'delay'}
+              {...AAF_RANGES.delayMs}
+              value={settings.delayMs}
+              onValueChange={(v) => applySettings(settingsRef.current.copyWith({ delayMs: Math.round(v) }))}
+              onSlidingStart={() => setDragging({ control: 'delay' })}
+              onSlidingComplete={() => setDragging(null)}
+            />
+          )}
+          {showsPitch && (
+            <ValueSlider
+              label={pitchLine(settings.pitchSemitones, isKazakh)}
+              accessibilityLabel={t('Тон', 'Тон')}
+              bubble={`${settings.pitchSemitones}`}
+              showBubble={dragging?.control === 'pitch'}
+              {...AAF_RANGES.pitchSemitones}
+              value={settings.pitchSemitones}
+              onValueChange={(v) =>
+                applySettings(
+                  settingsRef.current.copyWith({
+                    pitchSemitones: pitchFromSlider(v, settingsRef.current.pitchSemitones),
+                  }),
+                )
+              }
+              onSlidingStart={() => setDragging({ control: 'pitch' })}
+              onSlidingComplete={() => setDragging(null)}
+            />
+          )}
+          {showsMask && (
+            <ValueSlider
+              label={t(
+                `Шу деңгейі: ${maskPercent(settings.maskLevel)}%`,
+                `Громкость шума: ${maskPercent(settings.maskLevel)}%`,
+              )}
+              accessibilityLabel={t('Шу деңгейі', 'Громкость шума')}
+              bubble={`${maskPercent(settings.maskLevel)}%`}
+              showBubble={dragging?.control === 'mask'}
+              {...AAF_RANGES.maskLevel}
+              value={settings.maskLevel}
+              onValueChange={(v) => applySettings(settingsRef.current.copyWith({ maskLevel: v }))}
+              onSlidingStart={() => setDragging({ control: 'mask' })}
+              onSlidingComplete={() => setDragging(null)}
+            />
+          )}
+          <View style={styles.centre}>
+            {running ? (
+              <Button
+                mode="contained"
+                icon="stop"
+                buttonColor={colors.running}
+                disabled={busy}
+                onPress={() => void stop().catch(() => undefined)}
+                contentStyle={styles.mainButton}
+              >
+                {t('Тоқтату', 'Остановить')}
+              </Button>
+            ) : (
+              <Button
+                mode="contained"
+                icon="microphone"
+                disabled={busy}
+                onPress={() => void start()}
+                contentStyle={styles.mainButton}
+              >
+                {t('Бастау', 'Начать')}
+              </Button>
+            )}
+          </View>
+          <Text variant="bodyLarge" style={styles.status}>
+            {running
+              ? t(
+                  'Тренажёр қосулы. Дауыстап оқыңыз немесе сөйлеңіз.',
+                  'Тренажёр работает. Читайте вслух или говорите.',
+                )
+              : t(
+                  'Құлаққапты қосып, «Бастау» батырмасын басыңыз.',
+                  'Подключите наушники и нажмите «Начать».',
+                )}
+          </Text>
+          <Text variant="bodySmall" style={styles.hint}>
+            {t(
+              'Сымды құлаққап кідірісті ең дәл береді. Bluetooth құлаққаптары өзінен 100–300 мс кідіріс қосады.',
+              'Проводные наушники дают самую точную задержку. Bluetooth-наушники добавляют собственную задержку 100–300 мс.',
+            )}
+          </Text>
+          <MethodCard isKazakh={isKazakh} />
+        </View>
+      </ScrollView>
+      <Portal>
+        <Dialog visible={dialogOpen} onDismiss={() => dialogAnswer.current?.(false)}>
+          <Dialog.Title>{t('Құлаққап табылмады', 'Наушники не обнаружены')}</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">
+              {t(
+                'Құлаққапсыз динамик микрофонмен «ысқырып», жаңғырық береді. Жаттықтырғыш дұрыс жұмыс істеуі үшін құлаққапты қосыңыз.',
+                'Без наушников динамик будет «заводиться» от микрофона (свист и эхо). Подключите наушники для правильной работы тренажёра.',
+              )}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => dialogAnswer.current?.(false)}>{t('Бас тарту', 'Отмена')}</Button>
+            <Button onPress={() => dialogAnswer.current?.(true)}>
+              {t('Бәрібір бастау', 'Всё равно начать')}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      <MessageBar message={snack} onDismiss={() => setSnack(null)} />
+    </View>
+  );
+}
+
+const METHOD_STEPS: [string, string, string][] = [
+  [
+    '1',
+    'Режимдерді кезекпен көріңіз: әр режимде 1–2 минут дауыстап оқыңыз. Тұтығу азырақ болатын режимді таңдаңыз — әр адамда әртүрлі.',
+    'Попробуйте режимы по очереди: в каждом 1–2 минуты читайте вслух. Выберите тот, где запинок меньше — у каждого человека это по-разному.',
+  ],
+  [
+    '2',
+    'Күніне 10–15 минут: дауыстап оқу → мәтінді айтып беру → еркін әңгіме.',
+    '10–15 минут в день: чтение вслух → пересказ текста → свободный рассказ.',
+  ],
+  [
+    '3',
+    'Әр жаттығудан кейін сол мәтінді тренажёрсыз оқып, жеңіл сөйлеу сезімін сақтауға тырысыңыз.',
+    'После каждого упражнения прочитайте тот же текст без тренажёра и старайтесь сохранить ощущение лёгкой речи.',
+  ],
+  [
+    '4',
+    'Біртіндеп азайтыңыз: бірнеше күн сайын кідірісті және тон өзгерісін кішірейтіңіз, кейін тренажёрсыз сөйлеңіз.',
+    'Постепенно отвыкайте: каждые несколько дней уменьшайте задержку и сдвиг тона, затем говорите без тренажёра.',
+  ],
+];
+
+const METHOD_PARAGRAPH_KK =
+  'Бұл қалай жұмыс істейді: тренажёр сөйлеуді «түзетпейді». Ол өз дауысыңызды кідіріспен, басқа тонмен немесе шумен естіртеді. Мұндай дыбыс мидың сөйлеуді бақылау тәсілін өзгертеді (хормен оқу әсері), сондықтан көп адам тренажёрмен' +
+  ' жатығырақ сөйлейді' +
+  '. Әсер әр адамда әртүрлі, ең жақсы нәтиже дауыстап оқуда. Тренажёр логопедпен жұмысты толықтырады, бірақ алмастырмайды.';
+
+const METHOD_PARAGRAPH_RU =
+  'Как это работает: тренажёр не «исправляет» речь. Он даёт услышать собственный голос с задержкой, другим тоном или под шумом. Такой звук меняет то, как мозг контролирует речь (эффект хорового чтения), поэтому многие с тренажёром говорят плавнее. Эффект у каждого свой, сильнее всего — при чтении вслух. Тренажёр дополняет занятия с логопедом, но не заменяет их.';
+
+/** How to practise: a collapsible card, collapsed at first. */
+export function MethodCard({ isKazakh }: { isKazakh: boolean }) {
+  const styles = useStyles();
+  const t = translator(isKazakh);
+  const [expanded, setExpanded] = useState(false);
+  return (
+    <Card mode="outlined" style={styles.methodCard}>
+      <List.Accordion
+        title={t('Қалай жаттығу керек', 'Как заниматься')}
+        expanded={expanded}
+        onPress={() => setExpanded((e) => !e)}
+        left={(props) => <List.Icon {...props} icon="book-open-variant" />}
+      >
+        <View style={styles.methodBody}>
+          {METHOD_STEPS.map(([n, kk, ru]) => (
+            <View key={n} style={styles.step}>
+              <View style={styles.stepNumber}>
+                <Text style={styles.stepNumberText}>{n}</Text>
+              </View>
+              <Text variant="bodyMedium" style={styles.stepText}>
+                {t(kk, ru)}
+              </Text>
+            </View>
+          ))}
+          <Divider style={styles.divider} />
+          <Text variant="bodySmall">{t(METHOD_PARAGRAPH_KK, METHOD_PARAGRAPH_RU)}</Text>
+        </View>
+      </List.Accordion>
+    </Card>
+  );
+}
+
+const useStyles = themedStyles((c) => ({
+  fill: { flex: 1 },
+  scroll: { alignItems: 'center', padding: 16, paddingBottom: 32 },
+  column: { width: '100%', maxWidth: 640, gap: 12 },
+  centre: { alignItems: 'center' },
+  heading: { textAlign: 'center' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
+  chip: { margin: 2 },
+  description: { marginVertical: 4 },
+  control: { marginTop: 4 },
+  bubbleRow: { height: 28, alignItems: 'center', justifyContent: 'flex-end' },
+  bubble: { backgroundColor: c.brand, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 2 },
+  bubbleText: { color: c.onBrand },
+  slider: { width: '100%', height: 40 },
+  mainButton: { paddingHorizontal: 24, paddingVertical: 6 },
+  status: { textAlign: 'center' },
+  hint: { textAlign: 'center', color: c.hint },
+  methodCard: { marginTop: 8 },
+  methodBody: { paddingHorizontal: 16, paddingBottom: 16, gap: 10 },
+  step: { flexDirection: 'row', alignItems: 'flex-start', gap: 10 },
+  stepNumber: {
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    backgroundColor: c.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  stepNumberText: { color: c.onBrand, fontSize: 13, fontWeight: 'bold' },
+  stepText: { flex: 1 },
+  divider: { marginVertical: 4 },
+}));

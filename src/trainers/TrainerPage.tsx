@@ -1,0 +1,93 @@
+// The trainer tab: the way to the three practice tools.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Card, List, Text } from 'react-native-paper';
+
+import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
+import { DafTrainer } from './DafTrainer';
+import { translator } from '../localization/appTranslations';
+import { usePush } from '../navigation/push';
+import { useAppTheme } from '../theme';
+import { VoiceTrainer } from './VoiceTrainer';
+
+export interface TrainerPageProps {
+  isKazakh: boolean;
+}
+
+interface Entry {
+  icon: string;
+  title: string;
+  subtitle?: string;
+  open: () => void;
+}
+
+export function TrainerPage({ isKazakh }: TrainerPageProps) {
+  const { colors } = useAppTheme();
+  const t = translator(isKazakh);
+  const push = usePush();
+  const [snack, setSnack] = useState<SnackMessage | null>(null);
+
+  const entries: Entry[] = [
+    {
+      icon: 'account-voice',
+      title: t('Хормен оқу', 'Хоровое чтение'),
+      subtitle: t(
+        'Мәтінді дауыспен бірге оқу, өз мәтініңізді қосуға болады',
+        'Читать текст вместе с голосом, можно добавить свой текст',
+      ),
+      // The choral library is not built yet; the entry says so.
+      open: () => setSnack(snackMessage(t('Бұл бөлім жақында ашылады', 'Этот раздел скоро появится'))),
+    },
+    {
+      icon: 'microphone',
+      title: t('Дауысты жазу және тыңдау', 'Запись и прослушивание голоса'),
+      open: () => void push((close) => <VoiceTrainer isKazakh={isKazakh} onClose={() => close()} />),
+    },
+    {
+      icon: 'ear-hearing',
+      title: t('DAF — дауысты кідіртіп тыңдау', 'DAF — прослушивание с задержкой'),
+      subtitle: t('Құлаққап қолданыңыз', 'Используйте наушники'),
+      open: () => void push((close) => <DafTrainer isKazakh={isKazakh} onClose={() => close()} />),
+    },
+  ];
+
+  return (
+    <View style={styles.fill}>
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View style={styles.column}>
+          <View style={styles.centre}>
+            <MaterialCommunityIcons name="headphones" size={72} color={colors.brand} />
+          </View>
+          <Text variant="headlineSmall" style={styles.heading}>
+            {t('Сөйлеу жаттықтырғыштары', 'Речевые тренажёры')}
+          </Text>
+          {entries.map((e) => (
+            <Card key={e.icon} mode="elevated" style={styles.card}>
+              <List.Item
+                title={e.title}
+                description={e.subtitle}
+                descriptionNumberOfLines={3}
+                titleNumberOfLines={2}
+                onPress={e.open}
+                accessibilityRole="button"
+                left={(props) => <List.Icon {...props} icon={e.icon} color={colors.brand} />}
+                right={(props) => <List.Icon {...props} icon="chevron-right" />}
+              />
+            </Card>
+          ))}
+        </View>
+      </ScrollView>
+      <MessageBar message={snack} onDismiss={() => setSnack(null)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  scroll: { alignItems: 'center', padding: 16, paddingBottom: 32 },
+  column: { width: '100%', maxWidth: 640, gap: 12 },
+  centre: { alignItems: 'center', marginTop: 8 },
+  heading: { textAlign: 'center', marginBottom: 8 },
+  card: { marginVertical: 2 },
+});

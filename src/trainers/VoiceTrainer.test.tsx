@@ -1,0 +1,290 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React, { type ReactElement } from 'react';
+
+import type { BackendClient } from '../backend/BackendClient';
+import { RootNavigator } from '../navigation/push';
+import { FakeClock } from '../testing/fakeClock';
+import { FilesContext } from '../platform/files';
+import { FakeFiles } from '../testing/fakeFiles';
+import { FakeLifecycle } from '../testing/fakeLifecycle';
+import { PlayerContext } from '../platform/player';
+import { FakePlayerFactory } from '../testing/fakePlayer';
+import { RecorderContext, VOICE_RECORDING } from '../platform/recorder';
+import { FakeRecorderFactory } from '../testing/fakeRecorder';
+import { TrainerPage } from './TrainerPage';
+import { appClient } from '../testing/backend';
+import { TestProviders } from '../testing/render';
+import { formatClock, recordingPath, VoiceTrainer } from './VoiceTrainer';
+
+let backend: BackendClient;
+let recorders: FakeRecorderFactory;
+let players: FakePlayerFactory;
+let clock: FakeClock;
+
+beforeAll(async () => {
+  backend = await appClient();
+});
+afterAll(() => backend.dispose());
+
+beforeEach(() => {
+  recorders = new FakeRecorderFactory();
+  players = new FakePlayerFactory();
+  clock = new FakeClock('2026-03-01T10:00:00Z');
+});
+
+async function renderRoot(ui: ReactElement) {
+  const result = render(
+    <TestProviders backend={backend} lifecycle={new FakeLifecycle()} clock={clock}>
+      <RecorderContext.Provider value={recorders}>
+        <PlayerContext.Provider value={players}>
+          <FilesContext.Provider value={new FakeFiles('/data/app/documents')}>
+            <NavigationContainer>
+              <RootNavigator root={() => ui} />
+            </NavigationContainer>
+          </FilesContext.Provider>
+        </PlayerContext.Provider>
+      </RecorderContext.Provider>
+    </TestProviders>,
+  );
+  await act(async () => {});
+  return result;
+}
+
+const RECORD = 'Начать запись';
+const STOP = 'Остановить запись';
+const PLAY = 'Прослушать запись';
+const button = (name: string) => screen.getByRole('button', { name });
+
+async function press(name: string) {
+  await act(async () => {
+    fireEvent.press(button(name));
+  });
+}
+
+async function tick(seconds: number) {
+  await act(async () => clock.advance(seconds * 1000));
+}
+
+const recorder = () => recorders.created[0];
+const player = () => players.created[0];
+
+describe('formatting', () => {
+  test.each([
+    [0, '00:00'],
+    [59, '00:59'],
+    [60, '01:00'],
+    [61, '01:01'],
+    [599, '09:59'],
+    [2 * 3600 + 5 * 60 + 3, '125:03'],
+  ])('%i seconds read %s', (s, text) => expect(formatClock(s)).toBe(text));
+
+  test('a recording is named after its start time in the documents directory', () => {
+    expect(recordingPath('/docs', new Date('2026-03-01T10:00:00Z'))).toBe('/docs/speech_1772359200000.m4a');
+  });
+});
+
+describe('VoiceTrainer', () => {
+  test('records, counts the seconds, saves, and plays the recording back', async () => {
+    await renderRoot(<VoiceTrainer isKazakh={false} />);
+    expect(screen.getByText('00:00')).toBeTruthy();
+    expect(screen.getByText('Нажмите кнопку для записи')).toBeTruthy();
+    expect(button(PLAY)).toBeDisabled();
+
+    await press(RECORD);
+    expect(recorder().lastPath).toBe(`/data/app/documents/speech_${Date.parse('2026-03-01T10:00:00Z')}.m4a`);
+    expect(recorder().lastConfig).toEqual(VOICE_RECORDING);
+    expect(VOICE_RECORDING).toMatchObject({
+      encoder: 'aacLc',
+      bitRate: 128000,
+      sampleRate: 44100,
+      numChannels: 1,
+    });
+    expect(screen.getByText('Идёт запись голоса...')).toBeTruthy();
+    expect(button(PLAY)).toBeDisabled();
+    await tick(3);
+    expect(screen.getByText('00:03')).toBeTruthy();
+
+    await press(STOP);
+    expect(await screen.findByText('Запись сохранена')).toBeTruthy();
+    expect(screen.getByText('Запись готова')).toBeTruthy();
+    await tick(5);
+    expect(screen.getByText('00:03')).toBeTruthy();
+
+    await press(PLAY);
+    expect(player().calls).toEqual(['stop', 'stop', `file ${recorder().lastPath}`, 'play']);
+    expect(button(PLAY)).toBeDisabled();
+    expect(button(RECORD)).toBeDisabled();
+    await act(async () => player().finish());
+    expect(button(PLAY)).not.toBeDisabled();
+    expect(button(RECORD)).not.toBeDisabled();
+  });
+
+  test('a new recording hides the previous one and restarts the clock', async () => {
+    await renderRoot(<VoiceTrainer isKazakh={false} />);
+    await press(RECORD);
+    await tick(2);
+    await press(STOP);
+    await act(async () => clock.advance(1000));
+    await press(RECORD);
+    expect(screen.getByText('00:00')).toBeTruthy();
+    expect(button(PLAY)).toBeDisabled();
+    expect(recorder().calls.filter((c) => c.startsWith('start'))).toHaveLength(2);
+    expect(recorder().calls[recorder().calls.length - 1]).toBe(
+      `start /data/app/documents/speech_${Date.parse('2026-03-01T10:00:03Z')}.m4a`,
+    );
+  });
+
+  test('with the permission refused: the message, no recording, the clock as it was', async () => {
+    recorders = new FakeRecorderFactory((r) => (r.permission = false));
+    await renderRoot(<VoiceTrainer isKazakh={false} />);
+    await press(RECORD);
+    expect(await screen.findByText('Разрешите доступ к микрофону')).toBeTruthy();
+    expect(recorder().calls).toEqual(['hasPermission']);
+    expect(player().calls).toEqual([]);
+    expect(screen.getByText('00:00')).toBeTruthy();
+    expect(button(RECORD)).not.toBeDisabled();
+  });
+
+  test('a recorder that answers no file: no "saved" message and nothing to play', async () => {
+    recorders = new FakeRecorderFactory((r) => (r.stopAnswer = null));
+    await renderRoot(<VoiceTrainer isKazakh={false} />);
+    await press(RECORD);
+    await press(STOP);
+    expect(screen.queryByText('Запись сохранена')).toBeNull();
+    expect(screen.getByText('Нажмите кнопку для записи')).toBeTruthy();
+    expect(button(PLAY)).toBeDisabled();
+  });
+
+  test.each([
+    ['start', 'Ошибка записи: mic busy'],
+    ['stop', 'Ошибка остановки: disk full'],
+    ['play', 'Ошибка воспроизведения: cannot decode'],
+  ])('a failing %s shows %p and leaves the screen usable', async (step, text) => {
+    recorders = new FakeRecorderFactory((r) => {
+      if (step === 'start') r.startError = new Error('mic busy');
+      if (step === 'stop') r.stopError = new Error('disk full');
+    });
+    players = new FakePlayerFactory((p) => {
+      if (step === 'play') p.loadError = new Error('cannot decode');
+    });
+    await renderRoot(<VoiceTrainer isKazakh={false} />);
+    await press(RECORD);
+    if (step !== 'start') await press(STOP);
+    if (step === 'play') await press(PLAY);
+    expect(await screen.findByText(text)).toBeTruthy();
+    const idle = step === 'stop' ? STOP : RECORD;
+    expect(button(idle)).not.toBeDisabled();
+    if (step === 'stop') {
+      // Still recording as far as the screen knows, so its clock keeps counting.
+      expect(screen.getByText('Идёт запись голоса...')).toBeTruthy();
+      await tick(2);
+      expect(screen.getByText('00:02')).toBeTruthy();
+    }
+  });
+
+  test('the play icon is a loudspeaker exactly while the player plays and has not reached the end', async () => {
+    await renderRoot(<VoiceTrainer isKazakh={false} />);
+    await press(RECORD);
+    await press(STOP);
+    const iconNames = () =>
+      new Set(
+        screen.UNSAFE_root.findAll(
+          (n: { props: Record<string, unknown> }) =>
+            n.props.name === 'volume-high' || n.props.name === 'play',
+        ).map((n: { props: Record<string, unknown> }) => n.props.name as string),
+      );
+    expect(iconNames()).toEqual(new Set(['play']));
+    await act(async () => player().emit({ playing: true, processingState: 'ready' }));
+    expect(iconNames()).toEqual(new Set(['volume-high']));
+    await act(async () => player().emit({ playing: true, processingState: 'completed' }));
+    expect(iconNames()).toEqual(new Set(['play']));
+    await press(PLAY);
+    expect(iconNames()).toEqual(new Set(['volume-high']));
+    await act(async () => player().finish());
+    expect(iconNames()).toEqual(new Set(['play']));
+  });
+
+  test('leaving the screen stops the clock and releases recorder and player', async () => {
+    await renderRoot(<TrainerPage isKazakh={false} />);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Запись и прослушивание голоса'));
+    });
+    await screen.findByText('Запись голоса');
+    await press(RECORD);
+    expect(clock.pendingTimers).toBe(1);
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Назад'));
+    });
+    await waitFor(() => expect(recorder().disposed).toBe(true));
+    expect(player().disposed).toBe(true);
+    expect(player().listenerCount).toBe(0);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  test('leaving while the recording loads for playback never starts the released player', async () => {
+    await renderRoot(<TrainerPage isKazakh={false} />);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Запись и прослушивание голоса'));
+    });
+    await screen.findByText('Запись голоса');
+    await press(RECORD);
+    await press(STOP);
+    const release = player().holdLoad();
+    await press(PLAY);
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Назад'));
+    });
+    await waitFor(() => expect(player().disposed).toBe(true));
+    await act(async () => release());
+    expect(player().calls).not.toContain('play');
+  });
+});
+
+describe('TrainerPage', () => {
+  test('three entries in order; choral reading says it is coming; the others open their pages', async () => {
+    await renderRoot(<TrainerPage isKazakh={false} />);
+    expect(screen.getByText('Речевые тренажёры')).toBeTruthy();
+    const all = screen.UNSAFE_root.findAll(() => true);
+    const position = (t: string) =>
+      all.findIndex((n: { props: Record<string, unknown> }) => n.props.children === t);
+    const titles = ['Хоровое чтение', 'Запись и прослушивание голоса', 'DAF — прослушивание с задержкой'];
+    const positions = titles.map(position);
+    expect(positions.every((p) => p >= 0)).toBe(true);
+    expect([...positions].sort((x, y) => x - y)).toEqual(positions);
+    expect(screen.getByText('Читать текст вместе с голосом, можно добавить свой текст')).toBeTruthy();
+    expect(screen.getByText('Используйте наушники')).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('Хоровое чтение'));
+    });
+    expect(await screen.findByText('Этот раздел скоро появится')).toBeTruthy();
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('DAF — прослушивание с задержкой'));
+    });
+    expect(await screen.findByText('Тренажёр плавной речи')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Назад'));
+    });
+    await waitFor(() => expect(screen.queryByText('Тренажёр плавной речи')).toBeNull());
+  });
+
+  test('in Kazakh', async () => {
+    await renderRoot(<TrainerPage isKazakh />);
+    for (const text of [
+      'Сөйлеу жаттықтырғыштары',
+      'Хормен оқу',
+      'Мәтінді дауыспен бірге оқу, өз мәтініңізді қосуға болады',
+      'Дауысты жазу және тыңдау',
+      'DAF — дауысты кідіртіп тыңдау',
+      'Құлаққап қолданыңыз',
+    ])
+      expect(screen.getByText(text)).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Дауысты жазу және тыңдау'));
+    });
+    expect(await screen.findByText('Дауысты жазу')).toBeTruthy();
+    expect(screen.getByText('Жазуды бастау')).toBeTruthy();
+  });
+});

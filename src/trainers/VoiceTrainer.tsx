@@ -1,0 +1,208 @@
+// The voice recorder: record one's own voice, watch the clock, listen to the
+// last recording. Recordings are files in the documents directory and never
+// leave the device; a new recording never deletes an old one.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
+import { useMounted } from '../hooks/useMounted';
+import { useSingleFlight } from '../hooks/useSingleFlight';
+import { translator } from '../localization/appTranslations';
+import { failureText } from '../localization/failureText';
+import { useClock, type TimerHandle } from '../platform/clock';
+import { useFiles } from '../platform/files';
+import { usePlayers, type AudioPlayer } from '../platform/player';
+import { useRecorders, VOICE_RECORDING, type AudioRecorder } from '../platform/recorder';
+import { useAppTheme } from '../theme';
+
+/** Seconds as minutes:seconds; the minutes have at least two digits and are not capped. */
+export function formatClock(totalSeconds: number): string {
+  const minutes = Math.floor(totalSeconds / 60);
+  const seconds = totalSeconds % 60;
+  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
+}
+
+/** A new recording's path: the documents directory, "/speech_", the start time in ms, ".m4a". */
+export function recordingPath(documentsDirectory: string, startedAt: Date): string {
+  return `${documentsDirectory}/speech_${startedAt.getTime()}.m4a`;
+}
+
+export interface VoiceTrainerProps {
+  isKazakh: boolean;
+  /** Closes the page (the app bar's back arrow). */
+  onClose?: () => void;
+}
+
+export function VoiceTrainer({ isKazakh, onClose }: VoiceTrainerProps) {
+  const { colors } = useAppTheme();
+  const t = translator(isKazakh);
+  const recorders = useRecorders();
+  const players = usePlayers();
+  const files = useFiles();
+  const clock = useClock();
+  const mounted = useMounted();
+  const [recorder] = useState<AudioRecorder>(() => recorders.create());
+  const [player] = useState<AudioPlayer>(() => players.create());
+  const timer = useRef<TimerHandle | null>(null);
+  const [recordedPath, setRecordedPath] = useState<string | null>(null);
+  const [recording, setRecording] = useState(false);
+  const [playing, setPlaying] = useState(false);
+  const flight = useSingleFlight();
+  const busy = flight.busy;
+  const [seconds, setSeconds] = useState(0);
+  const [snack, setSnack] = useState<SnackMessage | null>(null);
+  const recordingRef = useRef(false);
+  const recordedRef = useRef<string | null>(null);
+
+  const cancelTimer = () => {
+    if (timer.current !== null) clock.clearInterval(timer.current);
+    timer.current = null;
+  };
+
+  useEffect(() => {
+    const unsubscribe = player.onStateChange((state) => {
+      if (mounted.current) setPlaying(state.playing && state.processingState !== 'completed');
+    });
+    return () => {
+      unsubscribe();
+      if (timer.current !== null) clock.clearInterval(timer.current);
+      timer.current = null;
+      recorder.dispose().catch(() => undefined);
+      player.dispose().catch(() => undefined);
+    };
+  }, [clock, mounted, player, recorder]);
+
+  const show = (text: string) => {
+    if (mounted.current) setSnack(snackMessage(text));
+  };
+
+  const startRecording = async () => {
+    if (flight.isRunning() || recordingRef.current) return;
+    await flight.run(async () => {
+      try {
+        const granted = await recorder.hasPermission();
+        if (!mounted.current) return;
+        if (!granted) {
+          show(t('Микрофонға рұқсат беріңіз', 'Разрешите доступ к микрофону'));
+          return;
+        }
+        await player.stop();
+        if (!mounted.current) return;
+        const path = recordingPath(await files.documentsDirectory(), clock.now());
+        if (!mounted.current) return;
+        await recorder.start(VOICE_RECORDING, path);
+        cancelTimer();
+        if (!mounted.current) {
+          // Left while the recorder was starting: its disposal may have come too early.
+          recorder.dispose().catch(() => undefined);
+          return;
+        }
+        recordingRef.current = true;
+        recordedRef.current = null;
+        setRecording(true);
+        setRecordedPath(null);
+        setSeconds(0);
+        timer.current = clock.setInterval(() => {
+          if (mounted.current) setSeconds((s) => s + 1);
+        }, 1000);
+      } catch (e) {
+        show(t('Жазу қатесі: ', 'Ошибка записи: ') + failureText(e, t));
+      }
+    });
+  };
+
+  const stopRecording = async () => {
+    if (flight.isRunning() || !recordingRef.current) return;
+    await flight.run(async () => {
+      try {
+        // A recorder that failed to stop is still recording: its clock runs on.
+        const path = await recorder.stop();
+        cancelTimer();
+        if (!mounted.current) return;
+        recordingRef.current = false;
+        recordedRef.current = path;
+        setRecording(false);
+        setRecordedPath(path);
+        if (path) show(t('Жазба сақталды', 'Запись сохранена'));
+      } catch (e) {
+        show(t('Тоқтату қатесі: ', 'Ошибка остановки: ') + failureText(e, t));
+      }
+    });
+  };
+
+  const play = async () => {
+    const path = recordedRef.current;
+    if (!path || flight.isRunning()) return;
+    await flight.run(async () => {
+      try {
+        // The player is released when the screen is left: touch it no further then.
+        await player.stop();
+        if (!mounted.current) return;
+        await player.setFilePath(path);
+        if (!mounted.current) return;
+        await player.play();
+      } catch (e) {
+        show(t('Ойнату қатесі: ', 'Ошибка воспроизведения: ') + failureText(e, t));
+      }
+    });
+  };
+
+  const status = recording
+    ? t('Дауыс жазылуда...', 'Идёт запись голоса...')
+    : recordedPath === null
+      ? t('Жазу үшін батырманы басыңыз', 'Нажмите кнопку для записи')
+      : t('Жазба дайын', 'Запись готова');
+
+  return (
+    <View style={styles.fill}>
+      <BrandAppbar
+        title={t('Дауысты жазу', 'Запись голоса')}
+        onBack={onClose}
+        backLabel={t('Артқа', 'Назад')}
+      />
+      <View style={styles.column}>
+        <MaterialCommunityIcons name="microphone" size={72} color={colors.brand} />
+        <Text variant="headlineLarge" style={styles.title}>
+          Orvalen
+        </Text>
+        <Text variant="titleMedium">{t('Сөйлеу жаттықтырғышы', 'Тренажёр речи')}</Text>
+        <Text variant="displaySmall" style={styles.clock} accessibilityRole="timer">
+          {formatClock(seconds)}
+        </Text>
+        <Button
+          mode="contained"
+          icon={recording ? 'stop' : 'record-circle'}
+          disabled={busy}
+          onPress={() => void (recording ? stopRecording() : startRecording())}
+          contentStyle={styles.button}
+        >
+          {recording ? t('Жазуды тоқтату', 'Остановить запись') : t('Жазуды бастау', 'Начать запись')}
+        </Button>
+        <Button
+          mode="outlined"
+          icon={playing ? 'volume-high' : 'play'}
+          disabled={busy || recording || recordedPath === null}
+          onPress={() => void play()}
+          contentStyle={styles.button}
+        >
+          {t('Жазбаны тыңдау', 'Прослушать запись')}
+        </Button>
+        <Text variant="bodyLarge" style={styles.status}>
+          {status}
+        </Text>
+      </View>
+      <MessageBar message={snack} onDismiss={() => setSnack(null)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  title: { fontWeight: 'bold' },
+  clock: { fontVariant: ['tabular-nums'] },
+  button: { paddingHorizontal: 16, paddingVertical: 6 },
+  status: { textAlign: 'center' },
+});
