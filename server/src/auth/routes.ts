@@ -15,7 +15,13 @@ import {
   updateUser,
   verifyPassword,
 } from './users.ts';
-import { consumeRefreshToken, openSession, rotateSession, sessionExists } from './sessions.ts';
+import {
+  DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL_SECONDS,
+  consumeRefreshToken,
+  openSession,
+  rotateSession,
+  sessionExists,
+} from './sessions.ts';
 import { SignInLimiter } from './limiter.ts';
 
 const API_VERSION = '2024-01-01';
@@ -55,6 +61,9 @@ export function authService(deps: AppDeps): Hono {
   const limit = deps.signInLimit ?? { attempts: 20, windowMs: 15 * 60 * 1000 };
   const limiter = new SignInLimiter(limit.attempts, limit.windowMs);
   const issuer = () => `${deps.publicUrl()}/auth/v1`;
+  const clock = deps.clock ?? Date.now;
+  const reuseIntervalSeconds =
+    deps.refreshTokenReuseIntervalSeconds ?? DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL_SECONDS;
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -140,7 +149,10 @@ export function authService(deps: AppDeps): Hono {
       const token = typeof input.refresh_token === 'string' ? input.refresh_token : '';
       if (!token) authFail(400, 'validation_failed', 'Refresh token is required');
       const session = await db.transaction(async (tx) => {
-        const used = await consumeRefreshToken(tx, token);
+        const used = await consumeRefreshToken(tx, token, {
+          now: new Date(clock()),
+          reuseIntervalSeconds,
+        });
         if (!used.ok) return used;
         const user = await findUserById(tx, used.userId);
         if (!user || user.banned) return { ok: false as const, reason: 'not_found' as const };
@@ -149,7 +161,7 @@ export function authService(deps: AppDeps): Hono {
           session: await rotateSession(tx, keys, issuer(), user.user, used.sessionId, used.parent),
         };
       });
-      // A reused token's session is already gone (deleted in the committed transaction above).
+      // A stolen-looking reuse has already ended its session (committed above).
       if (!session.ok) {
         if (session.reason === 'reused') {
           authFail(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
