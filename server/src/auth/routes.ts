@@ -22,7 +22,7 @@ import {
   rotateSession,
   sessionExists,
 } from './sessions.ts';
-import { SignInLimiter } from './limiter.ts';
+import { SignInGuard, clientAddress } from './limiter.ts';
 
 const API_VERSION = '2024-01-01';
 const MAX_BODY = 64 * 1024;
@@ -58,8 +58,12 @@ function render(c: Context, e: AuthHttpError) {
 
 export function authService(deps: AppDeps): Hono {
   const { db, keys } = deps;
-  const limit = deps.signInLimit ?? { attempts: 20, windowMs: 15 * 60 * 1000 };
-  const limiter = new SignInLimiter(limit.attempts, limit.windowMs);
+  // Hosted projects allow 30 sign-ins per 5 minutes from one address; counting only failures
+  // here keeps a class signing in together behind one address from being held up.
+  const guard = new SignInGuard(
+    deps.clientSignInLimit ?? { attempts: 30, windowMs: 5 * 60 * 1000 },
+    deps.signInLimit ?? { attempts: 20, windowMs: 15 * 60 * 1000 },
+  );
   const issuer = () => `${deps.publicUrl()}/auth/v1`;
   const clock = deps.clock ?? Date.now;
   const reuseIntervalSeconds =
@@ -129,15 +133,18 @@ export function authService(deps: AppDeps): Hono {
       const email = typeof input.email === 'string' ? input.email.trim().toLowerCase() : '';
       const password = typeof input.password === 'string' ? input.password : '';
       if (!email || !password) authFail(400, 'validation_failed', 'missing email or phone');
-      if (!limiter.allowed(email)) authFail(429, 'over_request_rate_limit', 'Request rate limit reached');
+      const from = clientAddress(c);
+      if (!guard.allowed(from, email, clock())) {
+        authFail(429, 'over_request_rate_limit', 'Request rate limit reached');
+      }
       const row = await findUserByEmail(db, email);
       if (!(await verifyPassword(row, password)) || !row) {
-        limiter.failed(email);
+        guard.failed(from, email, clock());
         authFail(400, 'invalid_credentials', 'Invalid login credentials');
       }
       if (!row.user.email_confirmed_at) authFail(400, 'email_not_confirmed', 'Email not confirmed');
       if (row.banned) authFail(400, 'user_banned', 'User is banned');
-      limiter.succeeded(email);
+      guard.succeeded(from, email);
       const session = await db.transaction(async (tx) => {
         await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [row.user.id]);
         const fresh = await findUserById(tx, row.user.id);
