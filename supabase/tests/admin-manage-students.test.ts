@@ -11,6 +11,8 @@ import {
   type Actor,
   type TestBackend,
 } from './fixture.ts';
+import { Generated } from '../../server/test/generated.ts';
+import { rawPath } from '../../server/test/helpers.ts';
 
 let b: TestBackend;
 let admin: Actor;
@@ -206,6 +208,36 @@ describe('admin-manage-students', () => {
       bearer: () => tokenOf(admin),
     },
     {
+      label: 'a name of 70,000 characters',
+      status: 400,
+      body: () => newStudent({ full_name: 'Ә'.repeat(70_000) }),
+      bearer: () => tokenOf(admin),
+    },
+    {
+      label: 'a name with a NUL in it',
+      status: 400,
+      body: () => newStudent({ full_name: 'Әлия\u0000Серікқызы' }),
+      bearer: () => tokenOf(admin),
+    },
+    {
+      label: 'an address with a NUL in it',
+      status: 400,
+      body: () => newStudent({ email: `nul\u0000${Date.now()}@orvalen.test` }),
+      bearer: () => tokenOf(admin),
+    },
+    {
+      label: 'an address of 300 characters',
+      status: 400,
+      body: () => newStudent({ email: `${'a'.repeat(280)}.${Date.now()}@orvalen.test` }),
+      bearer: () => tokenOf(admin),
+    },
+    {
+      label: 'a body over 1 MiB',
+      status: 413,
+      body: () => newStudent({ note: 'x'.repeat(1024 * 1024 + 1) }),
+      bearer: () => tokenOf(admin),
+    },
+    {
       label: 'a password that is not text',
       status: 400,
       body: () => newStudent({ password: 12345678 }),
@@ -242,5 +274,38 @@ describe('admin-manage-students', () => {
       const res = await call(body, await tokenOf(admin));
       assert.equal(JSON.stringify(res.body).includes(password), false);
     }
+  });
+
+  it('generated requests through the functions gateway never get a 5xx', async () => {
+    const gen = new Generated(17);
+    const before = await snapshot(b);
+    const bearer = await tokenOf(admin);
+    const methods = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS', 'TRACE', 'PROPFIND'];
+    const paths = [
+      '/functions/v1/admin-manage-students',
+      '/functions/v1/admin-manage-students/',
+      '/functions/v1/admin-manage-students/a/b?c=%00',
+      '/functions/v1/%00',
+      '/functions/v1/admin-manage-students%00',
+      '/functions/v1/..%2F..%2Fauth',
+      `/functions/v1/${'x'.repeat(300)}`,
+      '/functions/v1/',
+    ];
+    const fields = ['action', 'full_name', 'email', 'password'];
+    for (let i = 0; i < 120; i++) {
+      const method = i % 3 === 0 ? gen.pick(methods) : 'POST';
+      const path = i % 4 === 0 ? gen.pick(paths) : paths[0];
+      const fixed = gen.next() < 0.6 ? { action: 'create_student' } : {};
+      const body = method === 'GET' || method === 'HEAD' ? undefined : gen.body(fields, fixed);
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (body !== undefined) headers['content-length'] = String(Buffer.byteLength(body));
+      if (gen.next() < 0.8) headers.authorization = `Bearer ${bearer}`;
+      const res = await rawPath(b, method, path, headers, body);
+      assert.ok(res.status < 500, `${method} ${path} ${body?.slice(0, 120)}: ${res.status} ${res.body}`);
+    }
+    // A generated body may now and then be a valid new student; nothing else changes.
+    const others = (digests: Record<string, string>) =>
+      Object.entries(digests).filter(([t]) => t !== 'student_profiles' && t !== 'auth.users');
+    assert.deepEqual(others(await snapshot(b)), others(before));
   });
 });

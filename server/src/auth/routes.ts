@@ -4,8 +4,10 @@ import type { AppDeps } from '../deps.ts';
 import { CallerError, resolveCaller, type Caller } from '../caller.ts';
 import { BodyError, isPlainObject, readJson } from '../http.ts';
 import {
+  MAX_EMAIL_LENGTH,
   UserInputError,
   createUser,
+  hasControlCharacters,
   deleteUser,
   findUserByEmail,
   findUserById,
@@ -97,6 +99,8 @@ export function authService(deps: AppDeps): Hono {
       const code = err.reason === 'jwt_expired' || err.reason === 'bad_jwt' ? 'bad_jwt' : err.reason;
       return render(c, new AuthHttpError(status, code, err.message));
     }
+    // Text or JSON the database cannot take (a NUL, an invalid escape): bad input, not a fault.
+    if (isDataError(err)) return render(c, new AuthHttpError(400, 'validation_failed', 'Invalid input'));
     console.error('auth:', err);
     return render(c, new AuthHttpError(500, 'unexpected_failure', 'Unexpected failure'));
   });
@@ -133,6 +137,9 @@ export function authService(deps: AppDeps): Hono {
       const email = typeof input.email === 'string' ? input.email.trim().toLowerCase() : '';
       const password = typeof input.password === 'string' ? input.password : '';
       if (!email || !password) authFail(400, 'validation_failed', 'missing email or phone');
+      if (email.length > MAX_EMAIL_LENGTH || hasControlCharacters(email)) {
+        authFail(400, 'validation_failed', 'Unable to validate email address: invalid format');
+      }
       const from = clientAddress(c);
       if (!guard.allowed(from, email, clock())) {
         authFail(429, 'over_request_rate_limit', 'Request rate limit reached');
@@ -279,6 +286,11 @@ export function authService(deps: AppDeps): Hono {
 
   app.all('*', (c) => render(c, new AuthHttpError(404, 'not_found', 'Not found')));
   return app;
+}
+
+function isDataError(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && /^22[0-9A-Z]{3}$/.test(code);
 }
 
 function positiveInt(v: string | undefined, fallback: number): number {

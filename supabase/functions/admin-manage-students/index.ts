@@ -3,10 +3,11 @@
 // POST {"action":"create_student","full_name":…,"email":…,"password":…} with the
 // administrator's access token in Authorization. Answers:
 //   200 {"success":true,"user_id":…}   the confirmed user and his student profile exist
-//   400 {"error":…,"code":…}           bad JSON, unknown action or invalid field
+//   400 {"error":…,"code":…}           bad JSON, unknown action or invalid field (too long included)
 //   401                                no valid access token
 //   403                                the caller is not an administrator
 //   409                                a user with this e-mail address exists
+//   413                                a body over 1 MiB
 // Error texts are Russian: they reach the administrator screens as they are.
 // The request body is never logged (it holds the new user's password).
 
@@ -19,11 +20,17 @@ const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Max-Age': '86400',
 };
 
-// The same rules as the student-creation form.
-const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+// The same rules as the student-creation form, and no control characters anywhere.
+const EMAIL_PATTERN = /^[^@\s\p{Cc}]+@[^@\s\p{Cc}]+\.[^@\s\p{Cc}]+$/u;
+const CONTROL_CHARACTER = /\p{Cc}/u;
 const MIN_PASSWORD_LENGTH = 8;
 // The auth service hashes with bcrypt, which reads at most 72 bytes, and refuses longer passwords.
 const MAX_PASSWORD_BYTES = 72;
+// The longest address a mail server takes (RFC 5321), and a name that fits every screen.
+const MAX_EMAIL_LENGTH = 254;
+const MAX_FULL_NAME_LENGTH = 200;
+// Every valid request is far smaller; a larger one is refused before it is read to the end.
+const MAX_BODY_BYTES = 1024 * 1024;
 
 function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), {
@@ -50,6 +57,33 @@ function bearerToken(req: Request): string | null {
   return match ? match[1] : null;
 }
 
+/** The request body as text, or undefined when it is larger than maxBytes (then not read to the end). */
+async function readText(req: Request, maxBytes: number): Promise<string | undefined> {
+  const declared = Number(req.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > maxBytes) return undefined;
+  if (!req.body) return '';
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => {});
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return new TextDecoder().decode(bytes);
+}
+
 interface CreateStudentInput {
   fullName: string;
   email: string;
@@ -63,7 +97,27 @@ function validateCreateStudent(body: Record<string, unknown>): Validated {
   if (typeof fullName !== 'string' || fullName.trim() === '') {
     return { ok: false, response: failure(400, 'invalid_full_name', 'Введите имя ученика') };
   }
-  if (typeof email !== 'string' || !EMAIL_PATTERN.test(email.trim())) {
+  if (fullName.trim().length > MAX_FULL_NAME_LENGTH) {
+    return {
+      ok: false,
+      response: failure(
+        400,
+        'invalid_full_name',
+        `Имя ученика слишком длинное: не более ${MAX_FULL_NAME_LENGTH} символов`,
+      ),
+    };
+  }
+  if (CONTROL_CHARACTER.test(fullName)) {
+    return {
+      ok: false,
+      response: failure(400, 'invalid_full_name', 'Имя ученика содержит недопустимые символы'),
+    };
+  }
+  if (
+    typeof email !== 'string' ||
+    email.trim().length > MAX_EMAIL_LENGTH ||
+    !EMAIL_PATTERN.test(email.trim())
+  ) {
     return { ok: false, response: failure(400, 'invalid_email', 'Введите правильный email') };
   }
   if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
@@ -126,9 +180,13 @@ Deno.serve(async (req: Request): Promise<Response> => {
     return failure(403, 'forbidden', 'Создавать учеников может только администратор');
   }
 
+  const text = await readText(req, MAX_BODY_BYTES);
+  if (text === undefined) {
+    return failure(413, 'payload_too_large', 'Слишком большой запрос');
+  }
   let body: unknown;
   try {
-    body = await req.json();
+    body = JSON.parse(text);
   } catch {
     return failure(400, 'invalid_json', 'Тело запроса должно быть JSON-объектом');
   }
