@@ -308,4 +308,65 @@ describe('admin-manage-students', () => {
       Object.entries(digests).filter(([t]) => t !== 'student_profiles' && t !== 'auth.users');
     assert.deepEqual(others(await snapshot(b)), others(before));
   });
+
+  describe('a half-made student', () => {
+    // The profile insert fails for one name; removing that account fails `failures` times.
+    const setup = [
+      'create schema test_faults',
+      'create table test_faults.settings (failures integer not null)',
+      'insert into test_faults.settings values (0)',
+      'create sequence test_faults.deletes',
+      `create function test_faults.refuse_profile() returns trigger
+       language plpgsql security definer as $$
+       begin
+         if new.full_name = 'Сбой Профиля' then raise exception 'profile refused for the test'; end if;
+         return new;
+       end $$`,
+      `create trigger test_refuse_profile before insert on public.student_profiles
+         for each row execute function test_faults.refuse_profile()`,
+      `create function test_faults.refuse_delete() returns trigger
+       language plpgsql security definer as $$
+       begin
+         if old.raw_user_meta_data ->> 'full_name' = 'Сбой Профиля'
+            and nextval('test_faults.deletes') <= (select failures from test_faults.settings) then
+           raise exception 'delete refused for the test';
+         end if;
+         return old;
+       end $$`,
+      `create trigger test_refuse_delete before delete on auth.users
+         for each row execute function test_faults.refuse_delete()`,
+    ];
+    before(async () => {
+      for (const statement of setup) await b.query(statement);
+    });
+    after(async () => {
+      await b.query('drop trigger test_refuse_delete on auth.users');
+      await b.query('drop trigger test_refuse_profile on public.student_profiles');
+      await b.query('drop schema test_faults cascade');
+    });
+
+    async function attempt(failures: number) {
+      await b.query('update test_faults.settings set failures = $1', [failures]);
+      await b.query(`select setval('test_faults.deletes', 1, false)`);
+      const body = newStudent({ full_name: 'Сбой Профиля' });
+      const res = await call(body, await tokenOf(admin));
+      const left = await b.query('select id from auth.users where email = $1', [body.email]);
+      return { res, email: body.email as string, left: left.length };
+    }
+
+    it('a removal that fails once is tried again and leaves no account', async () => {
+      const { res, left } = await attempt(1);
+      assert.deepEqual([res.status, res.body.code], [500, 'internal']);
+      assert.equal(left, 0);
+    });
+
+    it('a removal that keeps failing is reported with the address to remove by hand', async () => {
+      const { res, email, left } = await attempt(100);
+      assert.deepEqual([res.status, res.body.code], [500, 'orphan_account']);
+      assert.ok(String(res.body.error).includes(email), String(res.body.error));
+      assert.equal(left, 1);
+      await b.query('update test_faults.settings set failures = 0');
+      await b.query('delete from auth.users where email = $1', [email]);
+    });
+  });
 });
