@@ -121,3 +121,61 @@ describe('refresh-token reuse', () => {
     assert.equal((await refresh(tokens[0])).status, 200);
   });
 });
+
+describe('a sign-out that could only be local, finished later on the server', () => {
+  async function logout(accessToken: string, scope = 'global'): Promise<[number, string | undefined]> {
+    const res = await raw(b, `/auth/v1/logout?scope=${scope}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${accessToken}` },
+    });
+    const text = await res.text();
+    return [res.status, text ? (JSON.parse(text) as { error_code?: string }).error_code : undefined];
+  }
+
+  /** A session the device forgot while offline: the server still has it, the stored tokens remain. */
+  async function forgotten(): Promise<{ access: string; refresh: string }> {
+    const { tokens, access } = await chain(0);
+    assert.equal(await userStatus(access), 200);
+    return { access, refresh: tokens[0] };
+  }
+
+  // [case, how the device ends the session once the server is reachable]
+  const cases: Array<[string, (stored: { access: string; refresh: string }) => Promise<void>]> = [
+    [
+      'logout with the stored access token',
+      async ({ access }) => assert.deepEqual(await logout(access, 'local'), [204, undefined]),
+    ],
+    [
+      'a refresh of the stored token, then logout (the access token had expired)',
+      async ({ refresh: stored }) => {
+        const renewed = await refresh(stored);
+        assert.equal(renewed.status, 200);
+        assert.deepEqual(await logout(renewed.access_token!), [204, undefined]);
+      },
+    ],
+    [
+      'supabase-js given the stored session, then signOut()',
+      async ({ access, refresh: stored }) => {
+        const c = client(b);
+        assert.equal((await c.auth.setSession({ access_token: access, refresh_token: stored })).error, null);
+        assert.equal((await c.auth.signOut()).error, null);
+      },
+    ],
+  ];
+  for (const [name, revoke] of cases) {
+    test(name, async () => {
+      const stored = await forgotten();
+      await revoke(stored);
+      assert.equal(await userStatus(stored.access), 403);
+      assert.deepEqual(Object.values(await refresh(stored.refresh)).slice(0, 2), [
+        400,
+        'refresh_token_not_found',
+      ]);
+      // A second attempt finds the session gone, as on hosted projects; clients take that as done.
+      assert.deepEqual(await logout(stored.access), [403, 'session_not_found']);
+      const c = client(b);
+      await c.auth.setSession({ access_token: stored.access, refresh_token: stored.refresh });
+      assert.equal((await c.auth.signOut()).error, null);
+    });
+  }
+});

@@ -200,17 +200,14 @@ export function authService(deps: AppDeps): Hono {
   });
 
   app.post('/logout', async (c) => {
-    const who = await caller(c);
-    if (!who.accessToken || !who.sub) authFail(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    // As on hosted projects, the token's session must still exist: a session that has
+    // already ended answers 403 session_not_found, which clients take as signed out.
+    const who = await signedInUser(c);
     const scope = c.req.query('scope') ?? 'global';
     if (scope === 'global') await db.query('delete from auth.sessions where user_id = $1', [who.sub]);
-    else if (scope === 'local')
-      await db.query('delete from auth.sessions where id = $1', [who.sessionId ?? null]);
+    else if (scope === 'local') await db.query('delete from auth.sessions where id = $1', [who.sessionId]);
     else if (scope === 'others') {
-      await db.query('delete from auth.sessions where user_id = $1 and id <> $2', [
-        who.sub,
-        who.sessionId ?? null,
-      ]);
+      await db.query('delete from auth.sessions where user_id = $1 and id <> $2', [who.sub, who.sessionId]);
     } else authFail(400, 'validation_failed', 'Unsupported logout scope');
     return c.body(null, 204);
   });
