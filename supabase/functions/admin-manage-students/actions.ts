@@ -226,18 +226,23 @@ async function removeStudent(ctx: ActionContext): Promise<Outcome> {
   if (!target.ok) return target.outcome;
   const { userId } = target.student;
 
-  const [texts, folder] = await Promise.all([
-    ctx.admin.from('reading_texts').select('id, audio_path').eq('owner_id', userId).eq('is_public', false),
-    ctx.admin.storage.from(BUCKET).list(userId, { limit: 1000 }),
-  ]);
-  if (texts.error || folder.error) {
-    log('reading the student’s texts failed:', texts.error?.code ?? folder.error?.message);
+  const texts = await ctx.admin
+    .from('reading_texts')
+    .select('id, audio_path')
+    .eq('owner_id', userId)
+    .eq('is_public', false);
+  if (texts.error) {
+    log('reading the student’s texts failed:', texts.error.code);
     return failure(500, 'internal', 'Не удалось прочитать данные ученика');
   }
   const textIds = (texts.data ?? []).map((t) => t.id as string);
-  const objects = new Set<string>((folder.data ?? []).map((o) => `${userId}/${o.name}`));
+  const objects = new Set<string>();
   for (const t of texts.data ?? [])
     if (typeof t.audio_path === 'string' && t.audio_path) objects.add(t.audio_path);
+  // Recordings in his folder that no text names any more (an upload whose save failed).
+  const folder = await ctx.admin.storage.from(BUCKET).list(userId, { limit: 1000 });
+  if (folder.error) log('listing the student’s recordings failed:', folder.error.message);
+  for (const o of folder.data ?? []) objects.add(`${userId}/${o.name}`);
 
   const { error } = await ctx.admin.auth.admin.deleteUser(userId);
   if (error) {
