@@ -59,7 +59,7 @@ async function serve(argv: string[]): Promise<void> {
   const reuse = values['refresh-token-reuse-interval'];
   const reuseSeconds = reuse === undefined ? undefined : Number(reuse);
   if (reuseSeconds !== undefined && !(Number.isFinite(reuseSeconds) && reuseSeconds >= 0)) {
-    throw new Error(`Invalid refresh-token reuse interval: ${reuse}`);
+    throw new UsageError(`Invalid refresh-token reuse interval: ${reuse}`);
   }
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${values.port}`);
   const backend = await startBackend({
