@@ -276,10 +276,22 @@ describe('admin-manage-students', () => {
     }
   });
 
+  const signsInAs = async (a: Actor) =>
+    (await anonClient(b).auth.signInWithPassword({ email: a.email, password: a.password })).error === null;
+
   it('generated requests through the functions gateway never get a 5xx', async () => {
     const gen = new Generated(17);
+    // A student of this test's own, whom a generated request may rename, re-password or remove.
+    const target = await createStudent(b, 'Fuzzed');
     const before = await snapshot(b);
     const bearer = await tokenOf(admin);
+    const actionNames = [
+      'create_student',
+      'update_student_name',
+      'set_student_password',
+      'set_course_start',
+      'remove_student',
+    ];
     const methods = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS', 'TRACE', 'PROPFIND'];
     const paths = [
       '/functions/v1/admin-manage-students',
@@ -291,11 +303,12 @@ describe('admin-manage-students', () => {
       `/functions/v1/${'x'.repeat(300)}`,
       '/functions/v1/',
     ];
-    const fields = ['action', 'full_name', 'email', 'password'];
+    const fields = ['action', 'user_id', 'full_name', 'email', 'password', 'course_start_date'];
     for (let i = 0; i < 120; i++) {
       const method = i % 3 === 0 ? gen.pick(methods) : 'POST';
       const path = i % 4 === 0 ? gen.pick(paths) : paths[0];
-      const fixed = gen.next() < 0.6 ? { action: 'create_student' } : {};
+      const fixed =
+        gen.next() < 0.7 ? { action: gen.pick(actionNames), user_id: gen.pick([target.id, admin.id]) } : {};
       const body = method === 'GET' || method === 'HEAD' ? undefined : gen.body(fields, fixed);
       const headers: Record<string, string> = { 'content-type': 'application/json' };
       if (body !== undefined) headers['content-length'] = String(Buffer.byteLength(body));
@@ -303,9 +316,11 @@ describe('admin-manage-students', () => {
       const res = await rawPath(b, method, path, headers, body);
       assert.ok(res.status < 500, `${method} ${path} ${body?.slice(0, 120)}: ${res.status} ${res.body}`);
     }
-    // A generated body may now and then be a valid new student; nothing else changes.
+    // A generated body may now and then be a valid action on the test's own student or a new
+    // student; nothing else changes.
     const others = (digests: Record<string, string>) =>
       Object.entries(digests).filter(([t]) => t !== 'student_profiles' && t !== 'auth.users');
+    assert.ok(await signsInAs(admin));
     assert.deepEqual(others(await snapshot(b)), others(before));
   });
 
