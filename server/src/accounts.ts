@@ -12,14 +12,6 @@ async function tableExists(q: Queryable, name: string): Promise<boolean> {
   return r.rows[0]?.t != null;
 }
 
-async function hasColumn(q: Queryable, schema: string, table: string, column: string): Promise<boolean> {
-  const r = await q.query(
-    'select 1 from information_schema.columns where table_schema = $1 and table_name = $2 and column_name = $3',
-    [schema, table, column],
-  );
-  return r.rows.length > 0;
-}
-
 export interface CreatedAccount {
   user: UserJson;
   /** Set when the password was generated here (to be shown once). */
@@ -73,17 +65,10 @@ export async function createStudent(
     const user = await createUser(tx, input);
     let roleRowWritten = false;
     if (await tableExists(tx, 'public.student_profiles')) {
-      const cols = ['user_id', 'full_name'];
-      const values: unknown[] = [user.id, name];
-      if (await hasColumn(tx, 'public', 'student_profiles', 'email')) {
-        cols.push('email');
-        values.push(user.email);
-      }
-      const placeholders = values.map((_, i) => `$${i + 1}`).join(', ');
-      await tx.query(
-        `insert into public.student_profiles (${cols.join(', ')}) values (${placeholders})`,
-        values,
-      );
+      await tx.query('insert into public.student_profiles (user_id, full_name) values ($1, $2)', [
+        user.id,
+        name,
+      ]);
       roleRowWritten = true;
     }
     return { user, generatedPassword: generated, roleRowWritten };

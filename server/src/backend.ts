@@ -12,6 +12,7 @@ import { applyMigrations, applyPlatform } from './db/migrate.ts';
 import { generateKeys, loadOrCreateKeys, type ProjectKeys } from './keys.ts';
 import { lockDataDir, type DataDirLock } from './lock.ts';
 import { createApp } from './app.ts';
+import { authSettings, type AuthSettings } from './deps.ts';
 import { FunctionRunner } from './functions/runner.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -82,7 +83,7 @@ export async function openProject(opts: ProjectOptions): Promise<Project> {
   }
 }
 
-export interface BackendOptions extends ProjectOptions {
+export interface BackendOptions extends ProjectOptions, AuthSettings {
   host?: string;
   /** 0 picks a free port. */
   port?: number;
@@ -91,7 +92,6 @@ export interface BackendOptions extends ProjectOptions {
   env?: Record<string, string>;
   /** Where edge-function output goes (default: this process's stderr). */
   functionLogs?: 'inherit' | 'ignore';
-  signInLimit?: { attempts: number; windowMs: number };
 }
 
 export interface RunningBackend {
@@ -127,7 +127,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     storageDir: project.storageDir,
     publicUrl: () => url,
     functions,
-    signInLimit: opts.signInLimit,
+    ...authSettings(opts),
   });
   // Requests the adapter refuses before routing (encoded dot segments, backslashes, bad URLs)
   // still get a JSON body every client can read.

@@ -13,7 +13,7 @@ import {
 
 const USAGE = `Usage:
   cli.ts serve [--memory] [--data-dir DIR] [--host 127.0.0.1] [--port 54321|0] [--ready-file FILE] [--bootstrap-admin]
-               [--migrations-dir DIR] [--functions-dir DIR]
+               [--migrations-dir DIR] [--functions-dir DIR] [--refresh-token-reuse-interval SECONDS (10)]
   cli.ts admin:create --email EMAIL [--password-stdin] [--data-dir DIR] [--migrations-dir DIR]
   cli.ts student:create --email EMAIL --name "Full Name" [--password-stdin] [--data-dir DIR] [--migrations-dir DIR]
 
@@ -52,9 +52,15 @@ async function serve(argv: string[]): Promise<void> {
       'bootstrap-admin': { type: 'boolean', default: false },
       'migrations-dir': { type: 'string' },
       'functions-dir': { type: 'string' },
+      'refresh-token-reuse-interval': { type: 'string' },
     },
   });
   const port = Number(values.port);
+  const reuse = values['refresh-token-reuse-interval'];
+  const reuseSeconds = reuse === undefined ? undefined : Number(reuse);
+  if (reuseSeconds !== undefined && !(Number.isFinite(reuseSeconds) && reuseSeconds >= 0)) {
+    throw new UsageError(`Invalid refresh-token reuse interval: ${reuse}`);
+  }
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Invalid port: ${values.port}`);
   const backend = await startBackend({
     memory: values.memory,
@@ -64,6 +70,7 @@ async function serve(argv: string[]): Promise<void> {
     port,
     migrationsDir: values['migrations-dir'],
     functionsDir: values['functions-dir'],
+    refreshTokenReuseIntervalSeconds: reuseSeconds,
   });
   const where = values.memory ? 'in memory' : (backend.project.dataDir ?? '');
   console.log(

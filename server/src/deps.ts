@@ -2,6 +2,11 @@ import type { Database } from './db/types.ts';
 import type { ProjectKeys } from './keys.ts';
 import type { FunctionRunner } from './functions/runner.ts';
 
+export interface Limit {
+  attempts: number;
+  windowMs: number;
+}
+
 /** What the HTTP services need; createApp does no I/O of its own. */
 export interface AppDeps {
   db: Database;
@@ -11,6 +16,27 @@ export interface AppDeps {
   /** The URL clients use, known once the server listens. */
   publicUrl(): string;
   functions?: FunctionRunner;
-  /** Failed sign-ins per address within the window before 429 (default 20 in 15 minutes). */
-  signInLimit?: { attempts: number; windowMs: number };
+  /** Failed sign-ins per client and account within the window before 429 (default 20 in 15 minutes). */
+  signInLimit?: Limit;
+  /** Failed sign-ins per client, whatever the account, before 429 (default 30 in 5 minutes). */
+  clientSignInLimit?: Limit;
+  /** Seconds a used refresh token is still honoured (default 10, as on hosted projects). */
+  refreshTokenReuseIntervalSeconds?: number;
+  /** The auth service's clock in milliseconds (default Date.now); tests move it. */
+  clock?: () => number;
+}
+
+/** The auth service's settings, passed through from the backend's options. */
+export type AuthSettings = Pick<
+  AppDeps,
+  'signInLimit' | 'clientSignInLimit' | 'refreshTokenReuseIntervalSeconds' | 'clock'
+>;
+
+export function authSettings(from: AuthSettings): AuthSettings {
+  return {
+    signInLimit: from.signInLimit,
+    clientSignInLimit: from.clientSignInLimit,
+    refreshTokenReuseIntervalSeconds: from.refreshTokenReuseIntervalSeconds,
+    clock: from.clock,
+  };
 }

@@ -4,9 +4,9 @@ import {
   startBackend,
   DEFAULT_FUNCTIONS_DIR,
   DEFAULT_MIGRATIONS_DIR,
-  type BackendOptions,
   type RunningBackend,
 } from './backend.ts';
+import { authSettings, type AuthSettings } from './deps.ts';
 
 export interface TestBackend {
   /** http://127.0.0.1:<port> */
@@ -39,7 +39,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
 
 /** startTestBackend, also handing out the running server (keys, database) to the backend's own tests. */
 export async function startBackendForTests(
-  opts: TestBackendOptions & Pick<BackendOptions, 'signInLimit'> = {},
+  opts: TestBackendOptions & AuthSettings = {},
 ): Promise<{ backend: TestBackend; running: RunningBackend }> {
   const serverUrl = process.env.DATABASE_URL;
   const fresh = serverUrl ? await createScratchDatabase(serverUrl) : undefined;
@@ -54,7 +54,7 @@ export async function startBackendForTests(
       functionsDir: opts.functionsDir ?? DEFAULT_FUNCTIONS_DIR,
       env: opts.env,
       functionLogs: process.env.ORVALEN_FUNCTION_LOGS === '1' ? 'inherit' : 'ignore',
-      signInLimit: opts.signInLimit,
+      ...authSettings(opts),
     });
   } catch (err) {
     await fresh?.drop();

@@ -10,12 +10,15 @@ import { adminClient, client, raw, signedIn, FIXTURE_FUNCTIONS, FIXTURE_MIGRATIO
 
 let b: TestBackend;
 let running: RunningBackend;
+// The auth service's clock runs this far ahead of the real one.
+let ahead = 0;
 
 before(async () => {
   ({ backend: b, running } = await startBackendForTests({
     migrationsDir: FIXTURE_MIGRATIONS,
     functionsDir: FIXTURE_FUNCTIONS,
     signInLimit: { attempts: 5, windowMs: 60_000 },
+    clock: () => Date.now() + ahead,
   }));
 });
 after(() => b?.stop());
@@ -84,7 +87,10 @@ describe('session lifecycle', () => {
     await until(() => restoredEvents.length >= 2);
     assert.deepEqual(restoredEvents.slice(0, 2), ['SIGNED_IN:session', 'INITIAL_SESSION:session']);
 
-    // Presenting the first (already rotated) refresh token again ends the session.
+    // Presenting an older refresh token again after the reuse interval ends the session.
+    const newer = await c.auth.refreshSession();
+    assert.equal(newer.error, null);
+    ahead = 11_000;
     const reuse = await raw(b, '/auth/v1/token?grant_type=refresh_token', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -96,8 +102,9 @@ describe('session lifecycle', () => {
     const current = await raw(b, '/auth/v1/token?grant_type=refresh_token', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ refresh_token: refreshed.data.session!.refresh_token }),
+      body: JSON.stringify({ refresh_token: newer.data.session!.refresh_token }),
     });
+    ahead = 0;
     assert.equal(((await current.json()) as { code: string }).code, 'refresh_token_not_found');
 
     const again = await c.auth.signInWithPassword({ email, password });

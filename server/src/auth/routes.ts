@@ -4,8 +4,10 @@ import type { AppDeps } from '../deps.ts';
 import { CallerError, resolveCaller, type Caller } from '../caller.ts';
 import { BodyError, isPlainObject, readJson } from '../http.ts';
 import {
+  MAX_EMAIL_LENGTH,
   UserInputError,
   createUser,
+  hasControlCharacters,
   deleteUser,
   findUserByEmail,
   findUserById,
@@ -15,8 +17,14 @@ import {
   updateUser,
   verifyPassword,
 } from './users.ts';
-import { consumeRefreshToken, openSession, rotateSession, sessionExists } from './sessions.ts';
-import { SignInLimiter } from './limiter.ts';
+import {
+  DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL_SECONDS,
+  consumeRefreshToken,
+  openSession,
+  rotateSession,
+  sessionExists,
+} from './sessions.ts';
+import { SignInGuard, clientAddress } from './limiter.ts';
 
 const API_VERSION = '2024-01-01';
 const MAX_BODY = 64 * 1024;
@@ -52,9 +60,16 @@ function render(c: Context, e: AuthHttpError) {
 
 export function authService(deps: AppDeps): Hono {
   const { db, keys } = deps;
-  const limit = deps.signInLimit ?? { attempts: 20, windowMs: 15 * 60 * 1000 };
-  const limiter = new SignInLimiter(limit.attempts, limit.windowMs);
+  // Hosted projects allow 30 sign-ins per 5 minutes from one address; counting only failures
+  // here keeps a class signing in together behind one address from being held up.
+  const guard = new SignInGuard(
+    deps.clientSignInLimit ?? { attempts: 30, windowMs: 5 * 60 * 1000 },
+    deps.signInLimit ?? { attempts: 20, windowMs: 15 * 60 * 1000 },
+  );
   const issuer = () => `${deps.publicUrl()}/auth/v1`;
+  const clock = deps.clock ?? Date.now;
+  const reuseIntervalSeconds =
+    deps.refreshTokenReuseIntervalSeconds ?? DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL_SECONDS;
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -84,6 +99,8 @@ export function authService(deps: AppDeps): Hono {
       const code = err.reason === 'jwt_expired' || err.reason === 'bad_jwt' ? 'bad_jwt' : err.reason;
       return render(c, new AuthHttpError(status, code, err.message));
     }
+    // Text or JSON the database cannot take (a NUL, an invalid escape): bad input, not a fault.
+    if (isDataError(err)) return render(c, new AuthHttpError(400, 'validation_failed', 'Invalid input'));
     console.error('auth:', err);
     return render(c, new AuthHttpError(500, 'unexpected_failure', 'Unexpected failure'));
   });
@@ -120,15 +137,21 @@ export function authService(deps: AppDeps): Hono {
       const email = typeof input.email === 'string' ? input.email.trim().toLowerCase() : '';
       const password = typeof input.password === 'string' ? input.password : '';
       if (!email || !password) authFail(400, 'validation_failed', 'missing email or phone');
-      if (!limiter.allowed(email)) authFail(429, 'over_request_rate_limit', 'Request rate limit reached');
+      if (email.length > MAX_EMAIL_LENGTH || hasControlCharacters(email)) {
+        authFail(400, 'validation_failed', 'Unable to validate email address: invalid format');
+      }
+      const from = clientAddress(c);
+      if (!guard.allowed(from, email, clock())) {
+        authFail(429, 'over_request_rate_limit', 'Request rate limit reached');
+      }
       const row = await findUserByEmail(db, email);
       if (!(await verifyPassword(row, password)) || !row) {
-        limiter.failed(email);
+        guard.failed(from, email, clock());
         authFail(400, 'invalid_credentials', 'Invalid login credentials');
       }
       if (!row.user.email_confirmed_at) authFail(400, 'email_not_confirmed', 'Email not confirmed');
       if (row.banned) authFail(400, 'user_banned', 'User is banned');
-      limiter.succeeded(email);
+      guard.succeeded(from, email);
       const session = await db.transaction(async (tx) => {
         await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [row.user.id]);
         const fresh = await findUserById(tx, row.user.id);
@@ -140,7 +163,10 @@ export function authService(deps: AppDeps): Hono {
       const token = typeof input.refresh_token === 'string' ? input.refresh_token : '';
       if (!token) authFail(400, 'validation_failed', 'Refresh token is required');
       const session = await db.transaction(async (tx) => {
-        const used = await consumeRefreshToken(tx, token);
+        const used = await consumeRefreshToken(tx, token, {
+          now: new Date(clock()),
+          reuseIntervalSeconds,
+        });
         if (!used.ok) return used;
         const user = await findUserById(tx, used.userId);
         if (!user || user.banned) return { ok: false as const, reason: 'not_found' as const };
@@ -149,7 +175,7 @@ export function authService(deps: AppDeps): Hono {
           session: await rotateSession(tx, keys, issuer(), user.user, used.sessionId, used.parent),
         };
       });
-      // A reused token's session is already gone (deleted in the committed transaction above).
+      // A stolen-looking reuse has already ended its session (committed above).
       if (!session.ok) {
         if (session.reason === 'reused') {
           authFail(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
@@ -174,17 +200,14 @@ export function authService(deps: AppDeps): Hono {
   });
 
   app.post('/logout', async (c) => {
-    const who = await caller(c);
-    if (!who.accessToken || !who.sub) authFail(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    // As on hosted projects, the token's session must still exist: a session that has
+    // already ended answers 403 session_not_found, which clients take as signed out.
+    const who = await signedInUser(c);
     const scope = c.req.query('scope') ?? 'global';
     if (scope === 'global') await db.query('delete from auth.sessions where user_id = $1', [who.sub]);
-    else if (scope === 'local')
-      await db.query('delete from auth.sessions where id = $1', [who.sessionId ?? null]);
+    else if (scope === 'local') await db.query('delete from auth.sessions where id = $1', [who.sessionId]);
     else if (scope === 'others') {
-      await db.query('delete from auth.sessions where user_id = $1 and id <> $2', [
-        who.sub,
-        who.sessionId ?? null,
-      ]);
+      await db.query('delete from auth.sessions where user_id = $1 and id <> $2', [who.sub, who.sessionId]);
     } else authFail(400, 'validation_failed', 'Unsupported logout scope');
     return c.body(null, 204);
   });
@@ -260,6 +283,11 @@ export function authService(deps: AppDeps): Hono {
 
   app.all('*', (c) => render(c, new AuthHttpError(404, 'not_found', 'Not found')));
   return app;
+}
+
+function isDataError(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && /^22[0-9A-Z]{3}$/.test(code);
 }
 
 function positiveInt(v: string | undefined, fallback: number): number {

@@ -87,31 +87,64 @@ export type RefreshOutcome =
   | { ok: true; userId: string; sessionId: string; parent: string }
   | { ok: false; reason: 'not_found' | 'reused' };
 
+/** How long a used refresh token may still be presented, as the hosted auth service allows. */
+export const DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL_SECONDS = 10;
+
 /**
- * Consumes a refresh token: marks it revoked (atomically, so two uses cannot both win).
- * Presenting a token that was already used ends its whole session.
+ * Consumes a refresh token inside the caller's transaction. The session's row is locked
+ * first, so two refreshes of one session run one after the other.
+ *
+ * A token that was already used is still honoured (a client that lost the answer to its
+ * refresh, two tabs refreshing at once) when it is the parent of the session's live token,
+ * or when it was used no longer than the reuse interval ago. The session then goes on with
+ * a new token that follows the live one, so whoever holds the live token can still refresh.
+ * Any other reuse looks like a stolen token: the whole session ends.
  */
-export async function consumeRefreshToken(q: Queryable, token: string): Promise<RefreshOutcome> {
+export async function consumeRefreshToken(
+  q: Queryable,
+  token: string,
+  opts: { now: Date; reuseIntervalSeconds: number },
+): Promise<RefreshOutcome> {
   const hash = digest(token);
-  const used = await q.query<{ user_id: string; session_id: string }>(
-    `update auth.refresh_tokens t set revoked = true, updated_at = now()
-      from auth.sessions s
-      where t.token = $1 and not t.revoked and s.id = t.session_id
-        and (s.not_after is null or s.not_after > now())
-      returning t.user_id, t.session_id`,
+  const session = await q.query<{ id: string }>(
+    `select s.id from auth.sessions s
+      where s.id = (select session_id from auth.refresh_tokens where token = $1)
+        and (s.not_after is null or s.not_after > $2::timestamptz)
+      for update`,
+    [hash, opts.now.toISOString()],
+  );
+  const sessionId = session.rows[0]?.id;
+  if (!sessionId) return { ok: false, reason: 'not_found' };
+  const found = await q.query<{ user_id: string; revoked: boolean; revoked_at: Date }>(
+    'select user_id, revoked, updated_at as revoked_at from auth.refresh_tokens where token = $1',
     [hash],
   );
-  if (used.rows[0])
-    return { ok: true, userId: used.rows[0].user_id, sessionId: used.rows[0].session_id, parent: hash };
-  const known = await q.query<{ session_id: string; revoked: boolean }>(
-    'select session_id, revoked from auth.refresh_tokens where token = $1',
-    [hash],
-  );
-  if (known.rows[0]?.revoked) {
-    await q.query('delete from auth.sessions where id = $1', [known.rows[0].session_id]);
-    return { ok: false, reason: 'reused' };
+  const row = found.rows[0];
+  if (!row) return { ok: false, reason: 'not_found' };
+  const revoke = (where: string, params: unknown[]) =>
+    q.query(
+      `update auth.refresh_tokens set revoked = true, updated_at = $1::timestamptz
+        where not revoked and ${where}`,
+      [opts.now.toISOString(), ...params],
+    );
+  if (!row.revoked) {
+    await revoke('token = $2', [hash]);
+    return { ok: true, userId: row.user_id, sessionId, parent: hash };
   }
-  return { ok: false, reason: 'not_found' };
+  const live = await q.query<{ token: string; parent: string | null }>(
+    `select token, parent from auth.refresh_tokens
+      where session_id = $1 and not revoked order by id desc limit 1`,
+    [sessionId],
+  );
+  const active = live.rows[0];
+  const usedFor = opts.now.getTime() - new Date(row.revoked_at).getTime();
+  const withinInterval = usedFor <= opts.reuseIntervalSeconds * 1000;
+  if (active && (active.parent === hash || withinInterval)) {
+    await revoke('session_id = $2', [sessionId]);
+    return { ok: true, userId: row.user_id, sessionId, parent: active.token };
+  }
+  await q.query('delete from auth.sessions where id = $1', [sessionId]);
+  return { ok: false, reason: 'reused' };
 }
 
 /** Issues the next refresh token of a session and a fresh access token. */

@@ -69,9 +69,17 @@ export function isUuid(v: string): boolean {
   return /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v);
 }
 
-// A pragmatic address check: something@domain.tld, no spaces, within the column's width.
+export const MAX_EMAIL_LENGTH = 255;
+
+// A pragmatic address check: something@domain.tld, no spaces or control characters, within
+// the column's width.
 export function isEmail(v: string): boolean {
-  return v.length <= 255 && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(v);
+  return v.length <= MAX_EMAIL_LENGTH && /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u.test(v);
+}
+
+/** True for text the database cannot store or that no address holds (NUL, control characters). */
+export function hasControlCharacters(v: string): boolean {
+  return /\p{Cc}/u.test(v);
 }
 
 export class UserInputError extends Error {

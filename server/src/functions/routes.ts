@@ -1,10 +1,15 @@
 import { Hono, type Context } from 'hono';
 import type { AppDeps } from '../deps.ts';
 import { CallerError, resolveCaller } from '../caller.ts';
+import { BodyError, readBytes } from '../http.ts';
 import { FunctionBootError } from './runner.ts';
 
 const HOP_BY_HOP = ['host', 'connection', 'keep-alive', 'transfer-encoding', 'content-length', 'upgrade'];
 const CALL_TIMEOUT_MS = 150_000;
+/** The methods a function may be called with; fetch cannot send others (TRACE, CONNECT). */
+const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
+/** The largest request body passed on to a function. */
+export const MAX_FUNCTION_BODY_BYTES = 10 * 1024 * 1024;
 
 /** /functions/v1/<name>[/<rest>]: the caller's request goes to the function's Deno process as it came. */
 export function functionsService(deps: AppDeps): Hono {
@@ -12,6 +17,11 @@ export function functionsService(deps: AppDeps): Hono {
 
   app.onError((err, c) => {
     if (err instanceof CallerError) return c.json({ code: 401, message: err.message }, 401);
+    if (err instanceof BodyError) {
+      // The rest of an over-size body is not read: the connection closes after this answer.
+      c.header('Connection', 'close');
+      return c.json({ code: 'PAYLOAD_TOO_LARGE', message: 'Request body is too large' }, err.status);
+    }
     if (err instanceof FunctionBootError) {
       console.error(err.message);
       return c.json({ code: 'BOOT_ERROR', message: 'Function failed to start (please check logs)' }, 500);
@@ -21,6 +31,10 @@ export function functionsService(deps: AppDeps): Hono {
   });
 
   const handle = async (c: Context) => {
+    if (!METHODS.includes(c.req.method)) {
+      c.header('Allow', METHODS.join(', '));
+      return c.json({ code: 'METHOD_NOT_ALLOWED', message: 'Method not allowed' }, 405);
+    }
     const runner = deps.functions;
     const name = c.req.param('name') ?? '';
     if (!runner || !runner.entry(name)) {
@@ -28,6 +42,8 @@ export function functionsService(deps: AppDeps): Hono {
     }
     // As the hosted gateway does: a valid key, and a valid token when one is sent.
     await resolveCaller(deps.keys, c.req.raw.headers);
+    const hasBody = c.req.method !== 'GET' && c.req.method !== 'HEAD';
+    const body = hasBody ? Buffer.from(await readBytes(c, MAX_FUNCTION_BODY_BYTES)) : undefined;
     const port = await runner.port(name);
     const incoming = new URL(c.req.url);
     const rest = incoming.pathname.slice(
@@ -35,13 +51,12 @@ export function functionsService(deps: AppDeps): Hono {
     );
     const headers = new Headers(c.req.raw.headers);
     for (const h of HOP_BY_HOP) headers.delete(h);
-    const hasBody = c.req.method !== 'GET' && c.req.method !== 'HEAD';
     let res: Response;
     try {
       res = await fetch(`http://127.0.0.1:${port}${rest}${incoming.search}`, {
         method: c.req.method,
         headers,
-        body: hasBody ? await c.req.arrayBuffer() : undefined,
+        body,
         redirect: 'manual',
         signal: AbortSignal.timeout(CALL_TIMEOUT_MS),
       });

@@ -1,16 +1,27 @@
-// Edge function admin-manage-students: administrators create student accounts.
+// Edge function admin-manage-students: administrators create and look after student accounts.
 //
-// POST {"action":"create_student","full_name":…,"email":…,"password":…} with the
-// administrator's access token in Authorization. Answers:
-//   200 {"success":true,"user_id":…}   the confirmed user and his student profile exist
-//   400 {"error":…,"code":…}           bad JSON, unknown action or invalid field
+// POST {"action":…, …} with the administrator's access token in Authorization:
+//   {"action":"create_student","full_name":…,"email":…,"password":…}
+//   {"action":"update_student_name","user_id":…,"full_name":…}
+//   {"action":"set_student_password","user_id":…,"password":…}  password left out: one is
+//                                        generated and answered once as "password"; either way
+//                                        the student's open sessions end
+//   {"action":"set_course_start","user_id":…,"course_start_date":"YYYY-MM-DD"}
+//   {"action":"remove_student","user_id":…}
+// Answers:
+//   200 {"success":true,"user_id":…}   done
+//   400 {"error":…,"code":…}           bad JSON, unknown action or invalid field (too long included)
 //   401                                no valid access token
-//   403                                the caller is not an administrator
+//   403                                the caller is not an administrator, or the student named
+//                                      is an administrator (the caller included)
+//   404                                no such student (removed meanwhile)
 //   409                                a user with this e-mail address exists
+//   413                                a body over 1 MiB
 // Error texts are Russian: they reach the administrator screens as they are.
-// The request body is never logged (it holds the new user's password).
+// The request body is never logged (it holds passwords).
 
 import { createClient } from 'npm:@supabase/supabase-js@2';
+import { ACTIONS } from './actions.ts';
 
 const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Allow-Origin': '*',
@@ -19,11 +30,8 @@ const CORS_HEADERS: Record<string, string> = {
   'Access-Control-Max-Age': '86400',
 };
 
-// The same rules as the student-creation form.
-const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
-const MIN_PASSWORD_LENGTH = 8;
-// The auth service hashes with bcrypt, which reads at most 72 bytes, and refuses longer passwords.
-const MAX_PASSWORD_BYTES = 72;
+// Every valid request is far smaller; a larger one is refused before it is read to the end.
+const MAX_BODY_BYTES = 1024 * 1024;
 
 function json(status: number, body: unknown): Response {
   return new Response(JSON.stringify(body), {
@@ -50,40 +58,31 @@ function bearerToken(req: Request): string | null {
   return match ? match[1] : null;
 }
 
-interface CreateStudentInput {
-  fullName: string;
-  email: string;
-  password: string;
-}
-
-type Validated = { ok: true; value: CreateStudentInput } | { ok: false; response: Response };
-
-function validateCreateStudent(body: Record<string, unknown>): Validated {
-  const { full_name: fullName, email, password } = body;
-  if (typeof fullName !== 'string' || fullName.trim() === '') {
-    return { ok: false, response: failure(400, 'invalid_full_name', 'Введите имя ученика') };
+/** The request body as text, or undefined when it is larger than maxBytes (then not read to the end). */
+async function readText(req: Request, maxBytes: number): Promise<string | undefined> {
+  const declared = Number(req.headers.get('content-length') ?? NaN);
+  if (Number.isFinite(declared) && declared > maxBytes) return undefined;
+  if (!req.body) return '';
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => {});
+      return undefined;
+    }
+    chunks.push(value);
   }
-  if (typeof email !== 'string' || !EMAIL_PATTERN.test(email.trim())) {
-    return { ok: false, response: failure(400, 'invalid_email', 'Введите правильный email') };
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
   }
-  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) {
-    return {
-      ok: false,
-      response: failure(400, 'invalid_password', 'Пароль должен содержать минимум 8 символов'),
-    };
-  }
-  if (new TextEncoder().encode(password).length > MAX_PASSWORD_BYTES) {
-    return {
-      ok: false,
-      response: failure(400, 'invalid_password', 'Пароль слишком длинный: не более 72 байт'),
-    };
-  }
-  return { ok: true, value: { fullName: fullName.trim(), email: email.trim(), password } };
-}
-
-function isDuplicateEmail(error: { status?: number; code?: string; message?: string }): boolean {
-  if (error.code === 'email_exists' || error.code === 'user_already_exists') return true;
-  return error.status === 422 && /already (been )?registered|already exists/i.test(error.message ?? '');
+  return new TextDecoder().decode(bytes);
 }
 
 Deno.serve(async (req: Request): Promise<Response> => {
@@ -123,12 +122,16 @@ Deno.serve(async (req: Request): Promise<Response> => {
     return failure(500, 'internal', 'Не удалось проверить права администратора');
   }
   if (!adminRow) {
-    return failure(403, 'forbidden', 'Создавать учеников может только администратор');
+    return failure(403, 'forbidden', 'Управлять учениками может только администратор');
   }
 
+  const text = await readText(req, MAX_BODY_BYTES);
+  if (text === undefined) {
+    return failure(413, 'payload_too_large', 'Слишком большой запрос');
+  }
   let body: unknown;
   try {
-    body = await req.json();
+    body = JSON.parse(text);
   } catch {
     return failure(400, 'invalid_json', 'Тело запроса должно быть JSON-объектом');
   }
@@ -136,44 +139,10 @@ Deno.serve(async (req: Request): Promise<Response> => {
     return failure(400, 'invalid_json', 'Тело запроса должно быть JSON-объектом');
   }
   const request = body as Record<string, unknown>;
-  if (request.action !== 'create_student') {
+  const action = typeof request.action === 'string' ? ACTIONS[request.action] : undefined;
+  if (!action || !Object.hasOwn(ACTIONS, request.action as string)) {
     return failure(400, 'unknown_action', 'Неизвестное действие');
   }
-
-  const validated = validateCreateStudent(request);
-  if (!validated.ok) return validated.response;
-  const { fullName, email, password } = validated.value;
-
-  const { data: created, error: createError } = await admin.auth.admin.createUser({
-    email,
-    password,
-    email_confirm: true,
-    user_metadata: { full_name: fullName },
-  });
-  if (createError || !created?.user) {
-    if (createError && isDuplicateEmail(createError)) {
-      return failure(409, 'email_exists', 'Пользователь с таким email уже существует');
-    }
-    if (createError?.code === 'weak_password') {
-      return failure(400, 'weak_password', 'Пароль слишком простой');
-    }
-    if (createError?.code === 'email_address_invalid' || createError?.code === 'validation_failed') {
-      return failure(400, 'invalid_email', 'Введите правильный email');
-    }
-    console.error('admin-manage-students: creating the user failed:', createError?.code, createError?.status);
-    return failure(500, 'internal', 'Не удалось создать пользователя');
-  }
-
-  const userId = created.user.id;
-  const { error: profileError } = await admin
-    .from('student_profiles')
-    .insert({ user_id: userId, full_name: fullName });
-  if (profileError) {
-    // No half-made student: without a profile the account is removed again.
-    console.error('admin-manage-students: creating the profile failed:', profileError.code);
-    await admin.auth.admin.deleteUser(userId);
-    return failure(500, 'internal', 'Не удалось создать профиль ученика');
-  }
-
-  return json(200, { success: true, user_id: userId });
+  const outcome = await action({ admin, callerId: userData.user.id, request });
+  return json(outcome.status, outcome.body);
 });
