@@ -66,6 +66,21 @@ alter table public.reading_texts
   add constraint reading_texts_owner_id_fkey
     foreign key (owner_id) references auth.users (id) on delete set null;
 
+-- Whether an account exists. Security definer: the trigger below runs as the
+-- caller, who may not read auth.users.
+create function private.account_exists(p_user_id uuid)
+returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select exists (select 1 from auth.users u where u.id = p_user_id);
+$$;
+
+revoke execute on function private.account_exists(uuid) from public, anon;
+grant execute on function private.account_exists(uuid) to authenticated, service_role;
+
 create or replace function private.reading_texts_before_write()
 returns trigger
 language plpgsql
@@ -91,7 +106,7 @@ begin
     if new.is_public is distinct from old.is_public
        or (new.owner_id is distinct from old.owner_id
            and (new.owner_id is not null
-                or exists (select 1 from auth.users u where u.id = old.owner_id))) then
+                or private.account_exists(old.owner_id))) then
       raise exception 'owner_id and is_public of a reading text cannot be changed'
         using errcode = '42501';
     end if;
