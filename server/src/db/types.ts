@@ -21,16 +21,15 @@ export interface Database extends Queryable {
 
 /** The fields of a Postgres error that the services read. */
 export interface PgError {
-  code?: string;
+  code: string;
   message: string;
   detail?: string;
   hint?: string;
 }
 
+/** An error Postgres raised: it carries a five-character SQLSTATE code. */
 export function isPgError(err: unknown): err is PgError & Error {
-  return (
-    err instanceof Error &&
-    typeof (err as { code?: unknown }).code === 'string' &&
-    /^[0-9A-Z]{5}$/.test((err as unknown as { code: string }).code)
-  );
+  if (!(err instanceof Error) || !('code' in err)) return false;
+  const { code } = err;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
 }
