@@ -104,25 +104,38 @@ function keyCaller(role: ApiRole): Caller {
   return { role, claims: { role } };
 }
 
+// transaction_read_only may be switched on at any point of a transaction; 'off' leaves it as it was.
 const SET_CALLER = `select
   set_config('role', $1, true),
   set_config('request.jwt.claims', $2, true),
   set_config('request.jwt.claim.sub', $3, true),
   set_config('request.jwt.claim.role', $1, true),
   set_config('search_path', 'public, extensions', true),
-  set_config('statement_timeout', '15s', true)`;
+  set_config('statement_timeout', '15s', true),
+  set_config('transaction_read_only', $4, true)`;
+
+export interface AsCallerOptions {
+  /** The transaction may not write (as PostgREST runs GET and HEAD). */
+  readOnly?: boolean;
+  /** Privileged reads that must precede the role switch (e.g. locking a storage row). */
+  before?: (tx: Queryable) => Promise<void>;
+}
 
 /** Runs fn in one transaction as the caller's role, with request.jwt.claims set. */
 export function asCaller<T>(
   db: Database,
   caller: Caller,
   fn: (tx: Queryable) => Promise<T>,
-  before?: (tx: Queryable) => Promise<void>,
+  opts: AsCallerOptions = {},
 ): Promise<T> {
   return db.transaction(async (tx) => {
-    // Privileged reads that must precede the role switch (e.g. locking a storage row).
-    if (before) await before(tx);
-    await tx.query(SET_CALLER, [caller.role, JSON.stringify(caller.claims), caller.sub ?? '']);
+    if (opts.before) await opts.before(tx);
+    await tx.query(SET_CALLER, [
+      caller.role,
+      JSON.stringify(caller.claims),
+      caller.sub ?? '',
+      opts.readOnly ? 'on' : 'off',
+    ]);
     return fn(tx);
   });
 }

@@ -13,4 +13,6 @@ export interface AppDeps {
   functions?: FunctionRunner;
   /** Failed sign-ins per address within the window before 429 (default 20 in 15 minutes). */
   signInLimit?: { attempts: number; windowMs: number };
+  /** The most rows one REST answer carries (none: no cap). */
+  maxRows?: number;
 }

@@ -239,8 +239,9 @@ export function callStatement(
   }
   if (sig.retset) {
     // A set of plain values: each value itself, not a row around it.
-    const sql = `select coalesce(json_agg(${alias}), '[]')::text as body, count(*)::int as n,
-      (json_agg(${alias}) -> 0)::text as first from ${call} as ${alias}`;
+    const page = `select ${alias} from ${call} as ${alias}${renderLimit(q.limit, q.offset, p)}`;
+    const sql = `select coalesce(json_agg(pgrst_s.${alias}), '[]')::text as body, count(*)::int as n,
+      (json_agg(pgrst_s.${alias}) -> 0)::text as first from (${page}) pgrst_s`;
     return { shape: 'rows', sql };
   }
   return {

@@ -68,15 +68,17 @@ export function pickOverload(fn: string, candidates: Overload[], given: string[]
       given.every((g) => o.inputs.includes(g)) &&
       o.inputs.slice(0, o.required).every((r) => given.includes(r)),
   );
-  if (!match) {
-    throw new RestError(
-      404,
-      'PGRST202',
-      `Could not find the function ${SCHEMA}.${fn}(${given.join(', ')}) in the schema cache`,
-      'Searched for the function with the given parameter names, but no matches were found.',
-    );
-  }
+  if (!match) throw noSuchFunction(fn, given);
   return match;
+}
+
+export function noSuchFunction(fn: string, given: string[]): RestError {
+  return new RestError(
+    404,
+    'PGRST202',
+    `Could not find the function ${SCHEMA}.${fn}(${given.join(', ')}) in the schema cache`,
+    'Searched for the function with the given parameter names, but no matches were found.',
+  );
 }
 
 /** Runs fn, answering an unknown relation with PostgREST's 404; other errors pass unchanged. */

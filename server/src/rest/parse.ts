@@ -78,6 +78,17 @@ function unquote(v: string): string {
   return v;
 }
 
+/** Whether Postgres could name something so: not empty, no NUL. */
+export const isIdentifier = (name: string) => name !== '' && !name.includes('\0');
+
+/** The table of a request path; one no relation could be named answers as an unknown table. */
+export function parseTableName(name: string): string {
+  if (!isIdentifier(name)) {
+    throw new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+  }
+  return name;
+}
+
 function checkColumn(name: string, context: string): string {
   const trimmed = name.trim();
   if (trimmed === '' || trimmed.includes('\0'))
@@ -113,14 +124,19 @@ export function parseCondition(column: string, expr: string, inLogic: boolean): 
   return { kind: 'cond', column: col, op, negate, value };
 }
 
+/** How deep and/or groups may nest; real queries use two or three levels. */
+export const MAX_LOGIC_DEPTH = 32;
+
 /** The value of an or=/and= parameter: "(item,item,…)". */
-export function parseLogic(op: 'and' | 'or', negate: boolean, value: string): Filter {
+export function parseLogic(op: 'and' | 'or', negate: boolean, value: string, depth = 1): Filter {
   if (!value.startsWith('(') || !value.endsWith(')'))
     parseFail(`"failed to parse logic tree (${value})"`, 'expected (…)');
+  if (depth > MAX_LOGIC_DEPTH)
+    parseFail('"failed to parse logic tree"', `and/or nested deeper than ${MAX_LOGIC_DEPTH} levels`);
   const items = splitTopLevel(value.slice(1, -1)).map((raw) => {
     const item = raw.trim();
     const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(item);
-    if (nested) return parseLogic(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3]);
+    if (nested) return parseLogic(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3], depth + 1);
     const dot = item.indexOf('.');
     if (dot <= 0) parseFail(`"failed to parse logic tree (${value})"`, `invalid condition "${item}"`);
     return parseCondition(item.slice(0, dot), item.slice(dot + 1), true);
@@ -256,4 +272,10 @@ export function parseReadQuery(
     limit: parseCount(params.get('limit'), 'limit'),
     offset: parseCount(params.get('offset'), 'offset'),
   };
+}
+
+/** The query with its limit lowered to the row cap, if it asks for more or for everything. */
+export function capRows(query: ReadQuery, maxRows: number | undefined): ReadQuery {
+  if (maxRows === undefined || (query.limit !== undefined && query.limit <= maxRows)) return query;
+  return { ...query, limit: maxRows };
 }

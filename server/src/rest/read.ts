@@ -4,7 +4,7 @@ import type { Database } from '../db/types.ts';
 import { Params, countStatement, selectStatement } from './build.ts';
 import { withTable } from './catalog.ts';
 import { checkSingle, type Rendered } from './errors.ts';
-import { parseReadQuery } from './parse.ts';
+import { capRows, parseReadQuery } from './parse.ts';
 import type { TableRequest } from './request.ts';
 
 export interface ReadResult {
@@ -15,21 +15,27 @@ export interface ReadResult {
   total?: number;
 }
 
-export async function readTable(db: Database, req: TableRequest): Promise<ReadResult> {
-  const query = parseReadQuery(req.params);
+/** The rows select= asks for, at most maxRows of them. */
+export async function readTable(db: Database, req: TableRequest, maxRows?: number): Promise<ReadResult> {
+  const query = capRows(parseReadQuery(req.params), maxRows);
   const p = new Params();
   const sql = selectStatement(req.table, query, p);
   const result = await withTable(db, req.table, () =>
-    asCaller(db, req.caller, async (tx) => {
-      const rendered = (await tx.query<Rendered>(sql, p.values)).rows[0];
-      let total: number | undefined;
-      if (req.prefer.count) {
-        const cp = new Params();
-        const countSql = countStatement(req.table, query.filters, cp);
-        total = (await tx.query<{ n: number }>(countSql, cp.values)).rows[0].n;
-      }
-      return { rendered, total, offset: query.offset ?? 0 };
-    }),
+    asCaller(
+      db,
+      req.caller,
+      async (tx) => {
+        const rendered = (await tx.query<Rendered>(sql, p.values)).rows[0];
+        let total: number | undefined;
+        if (req.prefer.count) {
+          const cp = new Params();
+          const countSql = countStatement(req.table, query.filters, cp);
+          total = (await tx.query<{ n: number }>(countSql, cp.values)).rows[0].n;
+        }
+        return { rendered, total, offset: query.offset ?? 0 };
+      },
+      { readOnly: true },
+    ),
   );
   checkSingle(req.object, result.rendered);
   return result;

@@ -7,7 +7,7 @@ import { isPgError } from '../db/types.ts';
 import { BodyError, isPlainObject, readJson } from '../http.ts';
 import { SCHEMA } from './build.ts';
 import { RestError, statusOfPgCode, type Rendered } from './errors.ts';
-import { parsePrefer } from './parse.ts';
+import { parsePrefer, parseTableName } from './parse.ts';
 import { readTable } from './read.ts';
 import type { TableRequest } from './request.ts';
 import { argsFromQuery, callProcedure, type RpcResult } from './rpc.ts';
@@ -37,7 +37,7 @@ const searchParams = (c: Context) => new URL(c.req.url).searchParams;
 function tableRequest(c: RestContext): TableRequest {
   return {
     caller: c.var.caller,
-    table: c.req.param('table') ?? '',
+    table: parseTableName(c.req.param('table') ?? ''),
     params: searchParams(c),
     prefer: parsePrefer(c.req.header('prefer')),
     object: wantsObject(c),
@@ -49,15 +49,18 @@ function respond(
   r: Rendered,
   opts: { status: number; object: boolean; range?: { offset: number; total?: number }; head?: boolean },
 ): Response {
+  let status = opts.status;
   if (opts.range) {
     const { offset, total } = opts.range;
     const span = r.n === 0 ? '*' : `${offset}-${offset + r.n - 1}`;
     c.header('Content-Range', `${span}/${total ?? '*'}`);
+    // A counted answer that holds fewer rows than match is partial.
+    if (total !== undefined && r.n < total) status = 206;
   }
   const media = opts.object ? OBJECT_MEDIA : 'application/json';
   c.header('Content-Type', `${media}; charset=utf-8`);
-  if (opts.head) return c.body(null, opts.status as StatusCode);
-  return c.body(opts.object ? (r.first ?? 'null') : r.body, opts.status as ContentfulStatusCode);
+  if (opts.head) return c.body(null, status as StatusCode);
+  return c.body(opts.object ? (r.first ?? 'null') : r.body, status as ContentfulStatusCode);
 }
 
 /** The answer to a write: its rows, or the bare status; the count when asked for. */
@@ -85,7 +88,12 @@ function respondRpc(c: Context, result: RpcResult, object: boolean): Response {
     c.header('Content-Type', 'application/json; charset=utf-8');
     return c.body(result.body, 200);
   }
-  return respond(c, result.rendered, { status: 200, object, head: c.req.method === 'HEAD' });
+  return respond(c, result.rendered, {
+    status: 200,
+    object,
+    range: { offset: result.offset },
+    head: c.req.method === 'HEAD',
+  });
 }
 
 async function payload(c: Context): Promise<unknown> {
@@ -95,7 +103,7 @@ async function payload(c: Context): Promise<unknown> {
 }
 
 export function restService(deps: AppDeps): Hono<RestEnv> {
-  const { db, keys } = deps;
+  const { db, keys, maxRows } = deps;
   const app = new Hono<RestEnv>();
 
   app.onError((err, c) => {
@@ -145,7 +153,7 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
 
   app.on(['GET', 'HEAD'], '/:table', async (c) => {
     const req = tableRequest(c);
-    const { rendered, offset, total } = await readTable(db, req);
+    const { rendered, offset, total } = await readTable(db, req, maxRows);
     return respond(c, rendered, {
       status: 200,
       object: req.object,
@@ -184,6 +192,8 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
       args,
       params: searchParams(c),
       object,
+      readOnly: false,
+      maxRows,
     });
     return respondRpc(c, result, object);
   });
@@ -193,7 +203,15 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
     const params = searchParams(c);
     const object = wantsObject(c);
     const args = await argsFromQuery(db, c.var.caller, fn, params);
-    const result = await callProcedure(db, { caller: c.var.caller, fn, args, params, object });
+    const result = await callProcedure(db, {
+      caller: c.var.caller,
+      fn,
+      args,
+      params,
+      object,
+      readOnly: true,
+      maxRows,
+    });
     return respondRpc(c, result, object);
   });
 

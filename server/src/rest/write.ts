@@ -14,7 +14,7 @@ import {
 } from './build.ts';
 import { primaryKey, withTable } from './catalog.ts';
 import { RestError, checkSingle, type Rendered } from './errors.ts';
-import { parseColumnList, parseFilters, parseSelect } from './parse.ts';
+import { isIdentifier, parseColumnList, parseFilters, parseSelect, type Filter } from './parse.ts';
 import type { TableRequest } from './request.ts';
 
 /** Whether the written rows come back: asked for, or implied by a singular request. */
@@ -47,18 +47,33 @@ async function write(db: Database, req: TableRequest, statements: WriteStatement
   );
 }
 
+/** Body keys name columns; one no column could be named answers as an unknown column. */
+function checkBodyColumns(table: string, row: Record<string, unknown>): void {
+  for (const key of Object.keys(row)) {
+    if (!isIdentifier(key)) {
+      throw new RestError(
+        400,
+        'PGRST204',
+        `Could not find the '${key}' column of '${table}' in the schema cache`,
+      );
+    }
+  }
+}
+
 /**
  * Rows go in groups that share their columns. Normally that is one group: the listed columns
  * (absent keys become NULL) or the keys all objects must share. With missing=default each
  * group names only the keys its rows have, so the others take their column defaults.
  */
 function groupRows(
+  table: string,
   rows: Record<string, unknown>[],
   listed: string[] | undefined,
   missingDefault: boolean,
 ): InsertGroup[] {
   const groups = new Map<string, InsertGroup>();
   for (const row of rows) {
+    checkBodyColumns(table, row);
     let columns: string[];
     if (missingDefault) columns = Object.keys(row).filter((k) => !listed || listed.includes(k));
     else columns = listed ?? Object.keys(rows[0]);
@@ -82,7 +97,7 @@ export async function insertRows(db: Database, req: TableRequest, body: unknown)
   const columnsParam = req.params.get('columns');
   const listed = columnsParam ? parseColumnList(columnsParam, 'columns') : undefined;
   if (rows.length === 0) return null;
-  const groups = groupRows(rows, listed, req.prefer.missingDefault);
+  const groups = groupRows(req.table, rows, listed, req.prefer.missingDefault);
   let conflict: Conflict | undefined;
   if (req.prefer.resolution) {
     const onConflict = req.params.get('on_conflict');
@@ -101,14 +116,23 @@ export async function insertRows(db: Database, req: TableRequest, body: unknown)
   );
 }
 
+/** Like hosted projects' safe-update guard: a write to every row needs a filter that says so. */
+function requireFilter(filters: Filter[], verb: 'UPDATE' | 'DELETE'): void {
+  if (filters.length === 0) throw new RestError(400, '21000', `${verb} requires a WHERE clause`);
+}
+
 /** Sets the body's columns on every row the filters match; null for an empty body. */
 export async function updateRows(db: Database, req: TableRequest, body: unknown): Promise<Rendered | null> {
   if (!isPlainObject(body)) throw new RestError(400, 'PGRST102', 'Expected a JSON object');
   const filters = parseFilters(req.params);
   if (Object.keys(body).length === 0) return null;
+  checkBodyColumns(req.table, body);
+  requireFilter(filters, 'UPDATE');
   return write(db, req, [updateStatement(req.table, body, filters)]);
 }
 
 export async function deleteRows(db: Database, req: TableRequest): Promise<Rendered> {
-  return write(db, req, [deleteStatement(req.table, parseFilters(req.params))]);
+  const filters = parseFilters(req.params);
+  requireFilter(filters, 'DELETE');
+  return write(db, req, [deleteStatement(req.table, filters)]);
 }

@@ -8,7 +8,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { AppDeps } from '../deps.ts';
 import { asCaller, CallerError, resolveCaller, type Caller } from '../caller.ts';
 import { isPgError } from '../db/types.ts';
-import { BodyError, isPlainObject, readBytes, readJson } from '../http.ts';
+import { BodyError, isPlainObject, parseJsonText, readBytes, readJson } from '../http.ts';
 import { PathError, checkBucketName, checkKey, parseBucketAndKey } from './paths.ts';
 
 /** Upper bound for any upload; a bucket may set a lower one. */
@@ -139,7 +139,7 @@ export function storageService(deps: AppDeps): Hono {
     const meta = form.get('metadata');
     if (typeof meta === 'string' && meta) {
       try {
-        userMetadata = JSON.parse(meta);
+        userMetadata = parseJsonText(meta) ?? null;
       } catch {
         throw new StorageError(400, 'InvalidRequest', 'metadata is not valid JSON');
       }
@@ -228,12 +228,14 @@ export function storageService(deps: AppDeps): Hono {
           }
           return { id, previous: existing };
         },
-        async (tx) => {
-          const r = await tx.query<ObjectMeta>(
-            'select id, version, metadata from storage.objects where bucket_id = $1 and name = $2 for update',
-            [bucketId, key],
-          );
-          existing = r.rows[0];
+        {
+          before: async (tx) => {
+            const r = await tx.query<ObjectMeta>(
+              'select id, version, metadata from storage.objects where bucket_id = $1 and name = $2 for update',
+              [bucketId, key],
+            );
+            existing = r.rows[0];
+          },
         },
       );
       if (result.previous?.version) await rm(fileOf(result.previous), { force: true });
