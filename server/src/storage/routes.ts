@@ -194,10 +194,6 @@ export function storageService(deps: AppDeps): Hono {
         db,
         who,
         async (tx) => {
-          const id = existing?.id ?? randomUUID();
-          placed = fileOf({ id, version });
-          await mkdir(path.dirname(placed), { recursive: true });
-          await rename(staged, placed);
           const owner = who.sub ?? null;
           const params = [
             bucketId,
@@ -207,6 +203,7 @@ export function storageService(deps: AppDeps): Hono {
             userMetadata === null ? null : JSON.stringify(userMetadata),
             version,
           ];
+          let id: string;
           if (existing) {
             if (mode === 'create' && !upsert)
               throw new StorageError(409, 'Duplicate', 'The resource already exists');
@@ -218,18 +215,36 @@ export function storageService(deps: AppDeps): Hono {
             );
             if (r.rowCount === 0)
               throw new StorageError(403, 'Unauthorized', 'new row violates row-level security policy');
+            id = existing.id;
           } else {
             if (mode === 'update') throw notFound();
-            await tx.query(
-              `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
-               values ($7, $1, $2, $3::uuid, $3::text, $4::jsonb, $5::jsonb, $6)`,
-              [...params, id],
-            );
+            const insert = `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+               values ($7, $1, $2, $3::uuid, $3::text, $4::jsonb, $5::jsonb, $6)`;
+            if (upsert) {
+              // Holds even against a writer that does not take the path lock below.
+              const r = await tx.query<{ id: string }>(
+                `${insert} on conflict (bucket_id, name) do update set owner = excluded.owner,
+                   owner_id = excluded.owner_id, metadata = excluded.metadata,
+                   user_metadata = excluded.user_metadata, version = excluded.version,
+                   updated_at = now(), last_accessed_at = now()
+                 returning id::text`,
+                [...params, randomUUID()],
+              );
+              id = r.rows[0].id;
+            } else {
+              id = randomUUID();
+              await tx.query(insert, [...params, id]);
+            }
           }
+          placed = fileOf({ id, version });
+          await mkdir(path.dirname(placed), { recursive: true });
+          await rename(staged, placed);
           return { id, previous: existing };
         },
         {
           before: async (tx) => {
+            // Writers of one path take turns, so each sees the row (and the file) it replaces.
+            await tx.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [`${bucketId}/${key}`]);
             const r = await tx.query<ObjectMeta>(
               'select id, version, metadata from storage.objects where bucket_id = $1 and name = $2 for update',
               [bucketId, key],
