@@ -14,6 +14,11 @@ export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs fn inside one transaction; commits when it resolves, rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Sends several statements without parameters in one message: they run as one transaction
+   * (all or none) in a single round trip. The result of each statement, in order.
+   */
+  script(sql: string): Promise<QueryResult[]>;
   /** A connection string the edge functions can use, when there is one. */
   readonly connectionString?: string;
   close(): Promise<void>;

@@ -1,10 +1,20 @@
 /** What the REST service reads from the system catalog: keys, procedure signatures, relations. */
-import { isPgError, type Queryable } from '../db/types.ts';
+import { isPgError, type Database, type Queryable } from '../db/types.ts';
+import { forget, remembered } from '../db/schemaMemo.ts';
 import { SCHEMA, target, type Signature } from './build.ts';
 import { RestError } from './errors.ts';
 
-/** The primary-key columns of a table, in key order (empty when it has none). */
-export async function primaryKey(q: Queryable, table: string): Promise<string[]> {
+/** The primary-key columns of a table, in key order (empty when it has none); remembered. */
+export function primaryKey(db: Database, table: string): Promise<string[]> {
+  return remembered(
+    db,
+    `pk:${table}`,
+    () => readPrimaryKey(db, table),
+    (cols) => cols.length > 0,
+  );
+}
+
+async function readPrimaryKey(q: Queryable, table: string): Promise<string[]> {
   const r = await q.query<{ attname: string }>(
     `select a.attname from pg_index i
        join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
@@ -21,7 +31,22 @@ export interface Overload extends Signature {
   required: number;
 }
 
-export async function overloads(q: Queryable, fn: string): Promise<Overload[]> {
+/** The overloads of a procedure, remembered until the schema changes (an unknown name is not). */
+export function overloads(db: Database, fn: string): Promise<Overload[]> {
+  return remembered(
+    db,
+    `fn:${fn}`,
+    () => readOverloads(db, fn),
+    (found) => found.length > 0,
+  );
+}
+
+/** Forgets what is remembered of a procedure, when a call found it changed behind our back. */
+export function forgetOverloads(db: Database, fn: string): void {
+  forget(db, `fn:${fn}`);
+}
+
+async function readOverloads(q: Queryable, fn: string): Promise<Overload[]> {
   const r = await q.query<{
     argnames: string[] | null;
     argmodes: string[] | null;

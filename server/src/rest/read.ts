@@ -1,5 +1,5 @@
 /** Reads of tables. */
-import { asCaller } from '../caller.ts';
+import { queryAsCaller, type Statement } from '../caller.ts';
 import type { Database } from '../db/types.ts';
 import { Params, countStatement, selectStatement } from './build.ts';
 import { withTable } from './catalog.ts';
@@ -19,24 +19,20 @@ export interface ReadResult {
 export async function readTable(db: Database, req: TableRequest, maxRows?: number): Promise<ReadResult> {
   const query = capRows(parseReadQuery(req.params), maxRows);
   const p = new Params();
-  const sql = selectStatement(req.table, query, p);
-  const result = await withTable(db, req.table, () =>
-    asCaller(
-      db,
-      req.caller,
-      async (tx) => {
-        const rendered = (await tx.query<Rendered>(sql, p.values)).rows[0];
-        let total: number | undefined;
-        if (req.prefer.count) {
-          const cp = new Params();
-          const countSql = countStatement(req.table, query.filters, cp);
-          total = (await tx.query<{ n: number }>(countSql, cp.values)).rows[0].n;
-        }
-        return { rendered, total, offset: query.offset ?? 0 };
-      },
-      { readOnly: true },
-    ),
+  const statements: Statement[] = [[selectStatement(req.table, query, p), p.values]];
+  if (req.prefer.count) {
+    const cp = new Params();
+    statements.push([countStatement(req.table, query.filters, cp), cp.values]);
+  }
+  const [rows, counted] = await withTable(db, req.table, () =>
+    // The count statement's row holds only n.
+    queryAsCaller<Rendered>(db, req.caller, statements, { readOnly: true }),
   );
+  const result: ReadResult = {
+    rendered: rows.rows[0],
+    offset: query.offset ?? 0,
+    total: counted?.rows[0].n,
+  };
   checkSingle(req.object, result.rendered);
   return result;
 }

@@ -202,7 +202,7 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
     const fn = c.req.param('fn');
     const params = searchParams(c);
     const object = wantsObject(c);
-    const args = await argsFromQuery(db, c.var.caller, fn, params);
+    const args = await argsFromQuery(db, fn, params);
     const result = await callProcedure(db, {
       caller: c.var.caller,
       fn,

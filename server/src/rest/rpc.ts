@@ -1,8 +1,8 @@
 /** Calls of procedures of the exposed schema. */
-import { asCaller, type Caller } from '../caller.ts';
-import type { Database } from '../db/types.ts';
+import { queryAsCaller, type Caller } from '../caller.ts';
+import { isPgError, type Database } from '../db/types.ts';
 import { Params, callStatement } from './build.ts';
-import { noSuchFunction, overloads, pickOverload } from './catalog.ts';
+import { forgetOverloads, noSuchFunction, overloads, pickOverload } from './catalog.ts';
 import { checkSingle, type Rendered } from './errors.ts';
 import { RESERVED_PARAMS, capRows, isIdentifier, parseReadQuery } from './parse.ts';
 
@@ -27,26 +27,23 @@ export async function callProcedure(db: Database, req: RpcRequest): Promise<RpcR
   if (!isIdentifier(req.fn)) throw noSuchFunction(req.fn, Object.keys(args));
   const isArg = (key: string) => Object.prototype.hasOwnProperty.call(args, key);
   const query = capRows(parseReadQuery(req.params, isArg), req.maxRows);
-  const result = await asCaller(
-    db,
-    req.caller,
-    async (tx): Promise<RpcResult> => {
-      const chosen = pickOverload(req.fn, await overloads(tx, req.fn), Object.keys(args));
-      const p = new Params();
-      const { shape, sql } = callStatement(req.fn, chosen, args, query, p);
-      if (shape === 'none') {
-        await tx.query(sql, p.values);
-        return { kind: 'void' };
-      }
-      if (shape === 'rows') {
-        const rendered = (await tx.query<Rendered>(sql, p.values)).rows[0];
-        return { kind: 'rows', rendered, offset: query.offset ?? 0 };
-      }
-      const body = (await tx.query<{ body: string | null }>(sql, p.values)).rows[0]?.body ?? 'null';
-      return { kind: 'scalar', body };
-    },
-    { readOnly: req.readOnly },
-  );
+  const chosen = pickOverload(req.fn, await overloads(db, req.fn), Object.keys(args));
+  const p = new Params();
+  const { shape, sql } = callStatement(req.fn, chosen, args, query, p);
+  let results;
+  try {
+    // A scalar's row holds only body, which may be null.
+    results = await queryAsCaller<Rendered>(db, req.caller, [[sql, p.values]], { readOnly: req.readOnly });
+  } catch (err) {
+    // The procedure changed since its signature was read: read it afresh next time.
+    if (isPgError(err) && err.code === '42883') forgetOverloads(db, req.fn);
+    throw err;
+  }
+  const row = results[0].rows[0];
+  let result: RpcResult;
+  if (shape === 'none') result = { kind: 'void' };
+  else if (shape === 'rows') result = { kind: 'rows', rendered: row, offset: query.offset ?? 0 };
+  else result = { kind: 'scalar', body: row?.body ?? 'null' };
   if (result.kind === 'rows') checkSingle(req.object, result.rendered);
   return result;
 }
@@ -54,12 +51,11 @@ export async function callProcedure(db: Database, req: RpcRequest): Promise<RpcR
 /** The arguments of a GET call: the query parameters named like a parameter of some overload. */
 export async function argsFromQuery(
   db: Database,
-  caller: Caller,
   fn: string,
   params: URLSearchParams,
 ): Promise<Record<string, unknown>> {
   if (!isIdentifier(fn)) throw noSuchFunction(fn, []);
-  const candidates = await asCaller(db, caller, (tx) => overloads(tx, fn), { readOnly: true });
+  const candidates = await overloads(db, fn);
   const names = new Set(candidates.flatMap((o) => o.inputs));
   const args: Record<string, unknown> = {};
   for (const [key, value] of params) if (!RESERVED_PARAMS.has(key) && names.has(key)) args[key] = value;

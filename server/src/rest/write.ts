@@ -1,6 +1,6 @@
 /** Inserts (and upserts), updates and deletes. */
-import { asCaller } from '../caller.ts';
-import type { Database } from '../db/types.ts';
+import { asCaller, queryAsCaller, runStatements, type Statement } from '../caller.ts';
+import type { Database, QueryResult } from '../db/types.ts';
 import { isPlainObject } from '../http.ts';
 import {
   Params,
@@ -22,29 +22,34 @@ export const representsRows = (req: TableRequest) => req.prefer.returnRepresenta
 
 /**
  * Runs the statements of one write in one transaction. Without representation the result
- * holds only the number of rows written; with it, the rows shaped by select=.
+ * holds only the number of rows written; with it, the rows shaped by select=. A singular
+ * request checks the number of rows before the transaction ends, so a wrong one writes nothing.
  */
-async function write(db: Database, req: TableRequest, statements: WriteStatement[]): Promise<Rendered> {
-  return withTable(db, req.table, () =>
-    asCaller(db, req.caller, async (tx) => {
-      let rendered: Rendered;
-      if (!representsRows(req)) {
-        let n = 0;
-        for (const statement of statements) {
-          const p = new Params();
-          const sql = statement(p, '');
-          n += (await tx.query(sql, p.values)).rowCount;
-        }
-        rendered = { body: '', n, first: null };
-      } else {
+async function write(db: Database, req: TableRequest, writes: WriteStatement[]): Promise<Rendered> {
+  const represent = representsRows(req);
+  const statements: Statement[] = represent
+    ? [representation(req, writes)]
+    : writes.map((w) => {
         const p = new Params();
-        const sql = representationStatement(req.table, statements, parseSelect(req.params.get('select')), p);
-        rendered = (await tx.query<Rendered>(sql, p.values)).rows[0];
-      }
-      checkSingle(req.object, rendered);
-      return rendered;
-    }),
-  );
+        return [w(p, ''), p.values];
+      });
+  const rendered = (results: QueryResult<Rendered>[]): Rendered =>
+    represent
+      ? results[0].rows[0]
+      : { body: '', n: results.reduce((n, r) => n + r.rowCount, 0), first: null };
+  return withTable(db, req.table, async () => {
+    if (!req.object) return rendered(await queryAsCaller<Rendered>(db, req.caller, statements));
+    return asCaller(db, req.caller, async (tx) => {
+      const r = rendered(await runStatements<Rendered>(tx, statements));
+      checkSingle(req.object, r);
+      return r;
+    });
+  });
+}
+
+function representation(req: TableRequest, writes: WriteStatement[]): Statement {
+  const p = new Params();
+  return [representationStatement(req.table, writes, parseSelect(req.params.get('select')), p), p.values];
 }
 
 /** Body keys name columns; one no column could be named answers as an unknown column. */
