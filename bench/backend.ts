@@ -1,6 +1,8 @@
 // Throughput and latency of the local backend for three typical requests (a signed-in read of the
 // user's rows, an upsert under row-level security, a procedure call), through HTTP with supabase-js
-// and as the same statements run directly on the database in this process. Figures only.
+// from a separate client process, and as the same statements run directly on the database in the
+// server's process; on an in-memory database and on a data directory as the app uses. Figures only.
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -14,7 +16,14 @@ import { applyMigrations, applyPlatform } from '../server/src/db/migrate.ts';
 
 const MIGRATIONS = path.join(__dirname, '..', 'server', 'test', 'fixtures', 'migrations');
 const ITERATIONS = Number(process.env.BENCH_ITERATIONS ?? 1000);
-const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 8);
+const CONCURRENCIES = (process.env.BENCH_CONCURRENCY ?? '1,8,32').split(',').map(Number);
+const REQUESTS = ['read', 'upsert', 'rpc'] as const;
+type RequestName = (typeof REQUESTS)[number];
+const LABELS: Record<RequestName, string> = {
+  read: 'read 90 own rows',
+  upsert: 'RLS upsert',
+  rpc: 'rpc whoami()',
+};
 
 interface Figures {
   rps: number;
@@ -70,7 +79,7 @@ function statements(userId: string): { read: Statement; upsert: (i: number) => S
 function row(name: string, http: Figures, direct: Figures): string {
   const f = (n: number) => n.toFixed(2).padStart(7);
   return [
-    name.padEnd(22),
+    name.padEnd(32),
     `${http.rps.toFixed(0).padStart(6)} req/s  p50 ${f(http.p50)} ms  p95 ${f(http.p95)} ms`,
     ` | ${direct.rps.toFixed(0).padStart(6)} /s  p50 ${f(direct.p50)} ms  p95 ${f(direct.p95)} ms`,
     ` | ${(direct.rps / http.rps).toFixed(1).padStart(5)}x`,
@@ -87,46 +96,26 @@ async function directFigures(db: Database, caller: Caller, userId: string, concu
   };
 }
 
-async function main() {
-  const backend = await startBackend({
-    memory: true,
-    port: 0,
-    migrationsDir: MIGRATIONS,
-    functionLogs: 'ignore',
-  });
-  const opts = {
+interface ClientTask {
+  url: string;
+  publishableKey: string;
+  email: string;
+  password: string;
+  userId: string;
+  concurrency: number;
+}
+
+/** The client side, in its own process: signs in and measures the three requests through HTTP. */
+async function clientMain(task: ClientTask): Promise<void> {
+  const user: SupabaseClient = createClient(task.url, task.publishableKey, {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: ws as never },
-  };
-  const admin = createClient(backend.url, backend.keys.secretKey, opts);
-  const email = 'bench@example.org';
-  const password = 'bench password 1';
-  const created = await admin.auth.admin.createUser({ email, password, email_confirm: true });
-  if (created.error) throw created.error;
-  const userId = created.data.user.id;
-  const user: SupabaseClient = createClient(backend.url, backend.keys.publishableKey, opts);
-  const signIn = await user.auth.signInWithPassword({ email, password });
+  });
+  const signIn = await user.auth.signInWithPassword({ email: task.email, password: task.password });
   if (signIn.error) throw signIn.error;
-  const claims = JSON.parse(
-    Buffer.from(signIn.data.session!.access_token.split('.')[1], 'base64url').toString(),
-  );
-  const caller: Caller = { role: 'authenticated', claims, sub: userId };
-  await must(
-    user.from('progress').upsert(
-      Array.from({ length: 90 }, (_, i) => ({ task_index: i })),
-      { onConflict: 'user_id,task_index' },
-    ),
-  );
-
-  console.log(`local backend, in-memory PGlite, ${ITERATIONS} requests each, ${CONCURRENCY} in flight`);
-  console.log(
-    `${''.padEnd(22)}${'through HTTP (supabase-js)'.padEnd(52)} | ${'directly on the database'.padEnd(41)} | ratio`,
-  );
-  const http = {
-    read: await measure(
-      () => must(user.from('progress').select('task_index').eq('user_id', userId)),
-      CONCURRENCY,
-    ),
+  const c = task.concurrency;
+  const figures: Record<RequestName, Figures> = {
+    read: await measure(() => must(user.from('progress').select('task_index').eq('user_id', task.userId)), c),
     upsert: await measure(
       (i) =>
         must(
@@ -134,34 +123,97 @@ async function main() {
             .from('progress')
             .upsert({ task_index: i % 90, note: `n${i}` }, { onConflict: 'user_id,task_index' }),
         ),
-      CONCURRENCY,
+      c,
     ),
-    rpc: await measure(() => must(user.rpc('whoami')), CONCURRENCY),
+    rpc: await measure(() => must(user.rpc('whoami')), c),
   };
-  const direct = await directFigures(backend.project.db, caller, userId, CONCURRENCY);
-  console.log(row('read 90 own rows', http.read, direct.read));
-  console.log(row('RLS upsert', http.upsert, direct.upsert));
-  console.log(row('rpc whoami()', http.rpc, direct.rpc));
+  process.stdout.write(JSON.stringify(figures));
+}
 
-  const sequential = {
-    read: await measure(() => must(user.from('progress').select('task_index').eq('user_id', userId)), 1),
-    upsert: await measure(
-      (i) =>
-        must(
-          user
-            .from('progress')
-            .upsert({ task_index: i % 90, note: `s${i}` }, { onConflict: 'user_id,task_index' }),
-        ),
-      1,
-    ),
-    rpc: await measure(() => must(user.rpc('whoami')), 1),
+/** Runs the client in a child process, so it does not share the server's event loop. */
+function httpFigures(task: ClientTask): Promise<Record<RequestName, Figures>> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--client', JSON.stringify(task)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: process.env,
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) reject(new Error(`bench client exited with ${code}`));
+      else resolve(JSON.parse(out) as Record<RequestName, Figures>);
+    });
+  });
+}
+
+async function serverFigures(mode: 'memory' | 'data dir'): Promise<void> {
+  const dir = mode === 'memory' ? undefined : await mkdtemp(path.join(tmpdir(), 'orvalen-bench-'));
+  const backend = await startBackend({
+    memory: mode === 'memory',
+    dataDir: dir,
+    port: 0,
+    migrationsDir: MIGRATIONS,
+    functionLogs: 'ignore',
+  });
+  try {
+    const opts = {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: ws as never },
+    };
+    const admin = createClient(backend.url, backend.keys.secretKey, opts);
+    const email = 'bench@example.org';
+    const password = 'bench password 1';
+    const created = await admin.auth.admin.createUser({ email, password, email_confirm: true });
+    if (created.error) throw created.error;
+    const userId = created.data.user.id;
+    const user: SupabaseClient = createClient(backend.url, backend.keys.publishableKey, opts);
+    const signIn = await user.auth.signInWithPassword({ email, password });
+    if (signIn.error) throw signIn.error;
+    const claims = JSON.parse(
+      Buffer.from(signIn.data.session!.access_token.split('.')[1], 'base64url').toString(),
+    );
+    const caller: Caller = { role: 'authenticated', claims, sub: userId };
+    await must(
+      user.from('progress').upsert(
+        Array.from({ length: 90 }, (_, i) => ({ task_index: i })),
+        { onConflict: 'user_id,task_index' },
+      ),
+    );
+    console.log(
+      `\nlocal backend, ${mode === 'memory' ? 'in-memory PGlite' : 'PGlite on a data directory'}, ${ITERATIONS} requests each`,
+    );
+    console.log(
+      `${''.padEnd(32)}${'through HTTP (supabase-js, client process)'.padEnd(52)} | ${'directly on the database'.padEnd(41)} | ratio`,
+    );
+    for (const concurrency of CONCURRENCIES) {
+      const http = await httpFigures({
+        url: backend.url,
+        publishableKey: backend.keys.publishableKey,
+        email,
+        password,
+        userId,
+        concurrency,
+      });
+      const direct = await directFigures(backend.project.db, caller, userId, concurrency);
+      for (const name of REQUESTS)
+        console.log(row(`${LABELS[name]}, ${concurrency} in flight`, http[name], direct[name]));
+    }
+  } finally {
+    await backend.stop();
+    if (dir) await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  await serverFigures('memory');
+  await serverFigures('data dir');
+  const userId = '00000000-0000-4000-8000-000000000001';
+  const caller: Caller = {
+    role: 'authenticated',
+    claims: { sub: userId, role: 'authenticated' },
+    sub: userId,
   };
-  const directSeq = await directFigures(backend.project.db, caller, userId, 1);
-  console.log('\none request at a time');
-  console.log(row('read 90 own rows', sequential.read, directSeq.read));
-  console.log(row('RLS upsert', sequential.upsert, directSeq.upsert));
-  console.log(row('rpc whoami()', sequential.rpc, directSeq.rpc));
-  await backend.stop();
 
   // What durable commits cost: the same upsert on an in-memory database and on a data directory
   // with and without waiting for each write to reach the files.
@@ -188,7 +240,8 @@ async function main() {
   }
 }
 
-main().catch((err) => {
+const clientAt = process.argv.indexOf('--client');
+(clientAt >= 0 ? clientMain(JSON.parse(process.argv[clientAt + 1]) as ClientTask) : main()).catch((err) => {
   console.error(err);
   process.exit(1);
 });

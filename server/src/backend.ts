@@ -14,11 +14,13 @@ import { lockDataDir, type DataDirLock } from './lock.ts';
 import { createApp } from './app.ts';
 import { authSettings, type AuthSettings } from './deps.ts';
 import { FunctionRunner } from './functions/runner.ts';
+import { readProjectConfig } from './projectConfig.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const DEFAULT_MIGRATIONS_DIR = path.join(REPO_ROOT, 'supabase', 'migrations');
 export const DEFAULT_FUNCTIONS_DIR = path.join(REPO_ROOT, 'supabase', 'functions');
 export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.orvalen-data');
+export const DEFAULT_CONFIG_FILE = path.join(REPO_ROOT, 'supabase', 'config.toml');
 
 export interface ProjectOptions {
   /** Persistent data directory: database (PGlite), keys, object files. Ignored with memory. */
@@ -92,6 +94,8 @@ export interface BackendOptions extends ProjectOptions, AuthSettings {
   env?: Record<string, string>;
   /** Where edge-function output goes (default: this process's stderr). */
   functionLogs?: 'inherit' | 'ignore';
+  /** The project's config.toml (default: supabase/config.toml); its [api] max_rows caps REST answers. */
+  configFile?: string;
 }
 
 export interface RunningBackend {
@@ -102,6 +106,7 @@ export interface RunningBackend {
 }
 
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
+  const config = await readProjectConfig(opts.configFile ?? DEFAULT_CONFIG_FILE);
   const project = await openProject(opts);
   const host = opts.host ?? '127.0.0.1';
   let url = '';
@@ -128,6 +133,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     publicUrl: () => url,
     functions,
     ...authSettings(opts),
+    maxRows: config.maxRows,
   });
   // Requests the adapter refuses before routing (encoded dot segments, backslashes, bad URLs)
   // still get a JSON body every client can read.

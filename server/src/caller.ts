@@ -1,6 +1,8 @@
+import { createSecretKey, type KeyObject } from 'node:crypto';
 import { jwtVerify, errors as joseErrors } from 'jose';
 import type { ProjectKeys } from './keys.ts';
-import type { Database, Queryable } from './db/types.ts';
+import type { Database, Queryable, QueryResult } from './db/types.ts';
+import { inlineParams } from './db/inline.ts';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 // Roles an access token may carry. service_role comes only with the secret key, which is
@@ -47,18 +49,49 @@ export function jwtKey(keys: ProjectKeys): Uint8Array {
   return new TextEncoder().encode(keys.jwtSecret);
 }
 
-/** Verifies an access token we issued; throws CallerError for a forged, malformed or expired one. */
+/** Tokens already verified, with their claims: a client sends the same one with every request. */
+const VERIFIED_TOKENS_KEPT = 1000;
+
+interface Verifier {
+  /** The signing secret, imported once. */
+  key: KeyObject;
+  tokens: Map<string, { claims: Record<string, unknown>; exp: number }>;
+}
+
+const verifiers = new WeakMap<ProjectKeys, Verifier>();
+
+function verifierOf(keys: ProjectKeys): Verifier {
+  let v = verifiers.get(keys);
+  if (!v) verifiers.set(keys, (v = { key: createSecretKey(jwtKey(keys)), tokens: new Map() }));
+  return v;
+}
+
+/**
+ * Verifies an access token we issued; throws CallerError for a forged, malformed or expired one.
+ * A token's signature is checked once; later uses only check that it has not expired.
+ */
 export async function verifyAccessToken(keys: ProjectKeys, token: string): Promise<Record<string, unknown>> {
+  const v = verifierOf(keys);
+  const known = v.tokens.get(token);
+  if (known) {
+    if (known.exp * 1000 > Date.now()) return known.claims;
+    v.tokens.delete(token);
+    fail('jwt_expired');
+  }
+  let claims: Record<string, unknown>;
   try {
-    const { payload } = await jwtVerify(token, jwtKey(keys), {
+    const { payload } = await jwtVerify(token, v.key, {
       algorithms: ['HS256'],
       requiredClaims: ['exp', 'sub'],
     });
-    return payload as Record<string, unknown>;
+    claims = payload as Record<string, unknown>;
   } catch (err) {
     if (err instanceof joseErrors.JWTExpired) fail('jwt_expired');
     fail('bad_jwt');
   }
+  if (v.tokens.size >= VERIFIED_TOKENS_KEPT) v.tokens.delete(v.tokens.keys().next().value as string);
+  v.tokens.set(token, { claims, exp: Number(claims.exp) });
+  return claims;
 }
 
 /**
@@ -104,25 +137,69 @@ function keyCaller(role: ApiRole): Caller {
   return { role, claims: { role } };
 }
 
+// transaction_read_only may be switched on at any point of a transaction; 'off' leaves it as it was.
 const SET_CALLER = `select
   set_config('role', $1, true),
   set_config('request.jwt.claims', $2, true),
   set_config('request.jwt.claim.sub', $3, true),
   set_config('request.jwt.claim.role', $1, true),
   set_config('search_path', 'public, extensions', true),
-  set_config('statement_timeout', '15s', true)`;
+  set_config('statement_timeout', '15s', true),
+  set_config('transaction_read_only', $4, true)`;
+
+export interface AsCallerOptions {
+  /** The transaction may not write (as PostgREST runs GET and HEAD). */
+  readOnly?: boolean;
+  /** Privileged reads that must precede the role switch (e.g. locking a storage row). */
+  before?: (tx: Queryable) => Promise<void>;
+}
 
 /** Runs fn in one transaction as the caller's role, with request.jwt.claims set. */
 export function asCaller<T>(
   db: Database,
   caller: Caller,
   fn: (tx: Queryable) => Promise<T>,
-  before?: (tx: Queryable) => Promise<void>,
+  opts: AsCallerOptions = {},
 ): Promise<T> {
   return db.transaction(async (tx) => {
-    // Privileged reads that must precede the role switch (e.g. locking a storage row).
-    if (before) await before(tx);
-    await tx.query(SET_CALLER, [caller.role, JSON.stringify(caller.claims), caller.sub ?? '']);
+    if (opts.before) await opts.before(tx);
+    await tx.query(SET_CALLER, callerParams(caller, opts.readOnly ?? false));
     return fn(tx);
   });
+}
+
+/** One statement with its bound values. */
+export type Statement = [sql: string, params: unknown[]];
+
+function callerParams(caller: Caller, readOnly: boolean): unknown[] {
+  return [caller.role, JSON.stringify(caller.claims), caller.sub ?? '', readOnly ? 'on' : 'off'];
+}
+
+/**
+ * Runs statements in one transaction as the caller, like asCaller, and returns the result of
+ * each. Where every value can be written as a literal, the caller's settings and the
+ * statements go to the database in one message: a single round trip.
+ */
+export async function queryAsCaller<T = Record<string, unknown>>(
+  db: Database,
+  caller: Caller,
+  statements: Statement[],
+  opts: Pick<AsCallerOptions, 'readOnly'> = {},
+): Promise<QueryResult<T>[]> {
+  const all: Statement[] = [[SET_CALLER, callerParams(caller, opts.readOnly ?? false)], ...statements];
+  const texts = all.map(([sql, params]) => inlineParams(sql, params));
+  if (texts.every((t) => t !== undefined)) {
+    return (await db.script(texts.join(';\n'))).slice(1) as QueryResult<T>[];
+  }
+  return asCaller(db, caller, (tx) => runStatements<T>(tx, statements), opts);
+}
+
+/** Runs statements one after another on tx; the result of each. */
+export async function runStatements<T = Record<string, unknown>>(
+  tx: Queryable,
+  statements: Statement[],
+): Promise<QueryResult<T>[]> {
+  const results: QueryResult<T>[] = [];
+  for (const [sql, params] of statements) results.push(await tx.query<T>(sql, params));
+  return results;
 }

@@ -24,6 +24,8 @@ export interface AppDeps {
   refreshTokenReuseIntervalSeconds?: number;
   /** The auth service's clock in milliseconds (default Date.now); tests move it. */
   clock?: () => number;
+  /** The most rows one REST answer carries (none: no cap). */
+  maxRows?: number;
 }
 
 /** The auth service's settings, passed through from the backend's options. */

@@ -39,15 +39,42 @@ export async function readBytes(c: Context, maxBytes: number): Promise<Uint8Arra
   return out;
 }
 
+/**
+ * How deep arrays and objects may nest in a body. Far beyond any real request, and far below
+ * what would exhaust the stack of the code that walks a value again (JSON.stringify).
+ */
+export const MAX_JSON_DEPTH = 64;
+
 /** Parses a JSON body; undefined for an empty one. */
 export async function readJson(c: Context, maxBytes: number): Promise<unknown> {
-  const text = new TextDecoder().decode(await readBytes(c, maxBytes));
+  return parseJsonText(new TextDecoder().decode(await readBytes(c, maxBytes)));
+}
+
+/** JSON text as a value within MAX_JSON_DEPTH; undefined for blank text. */
+export function parseJsonText(text: string): unknown {
   if (text.trim() === '') return undefined;
+  let value: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    value = JSON.parse(text) as unknown;
   } catch {
     throw new BodyError(400, 'Empty or invalid json');
   }
+  if (jsonDepth(value) > MAX_JSON_DEPTH) throw new BodyError(400, 'JSON nested too deeply');
+  return value;
+}
+
+/** The nesting depth of a parsed JSON value (a scalar is 0), walked without recursion. */
+function jsonDepth(value: unknown): number {
+  let deepest = 0;
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (typeof v !== 'object' || v === null) continue;
+    deepest = Math.max(deepest, depth + 1);
+    if (deepest > MAX_JSON_DEPTH) return deepest;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return deepest;
 }
 
 export function isPlainObject(v: unknown): v is Record<string, unknown> {

@@ -2,6 +2,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Database } from './types.ts';
+import { forgetSchema } from './schemaMemo.ts';
 
 const PLATFORM_SQL = fileURLToPath(new URL('../platform.sql', import.meta.url));
 
@@ -11,6 +12,7 @@ export async function applyPlatform(db: Database): Promise<void> {
   for (let attempt = 1; ; attempt++) {
     try {
       await db.transaction((tx) => tx.exec(sql));
+      forgetSchema(db);
       return;
     } catch (err) {
       const code = (err as { code?: string }).code;
@@ -65,6 +67,7 @@ export async function applyMigrations(db: Database, dir: string): Promise<Applie
       e.message = `migration ${file} failed: ${e.message}`;
       throw e;
     }
+    forgetSchema(db);
     applied.push({ version, name });
   }
   return applied;

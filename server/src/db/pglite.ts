@@ -2,16 +2,25 @@ import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import type { Database, Queryable, QueryResult } from './types.ts';
 
-interface PgliteLike {
-  query<T>(sql: string, params?: unknown[]): Promise<{ rows: T[]; affectedRows?: number }>;
-  exec(sql: string): Promise<unknown>;
+interface PgliteResult<T> {
+  rows: T[];
+  affectedRows?: number;
 }
+
+interface PgliteLike {
+  query<T>(sql: string, params?: unknown[]): Promise<PgliteResult<T>>;
+  exec(sql: string): Promise<PgliteResult<Record<string, unknown>>[]>;
+}
+
+const resultOf = <T>(r: PgliteResult<T>): QueryResult<T> => ({
+  rows: r.rows,
+  rowCount: r.affectedRows ?? r.rows.length,
+});
 
 function wrap(q: PgliteLike): Queryable {
   return {
     async query<T>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
-      const r = await q.query<T>(sql, params);
-      return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
+      return resultOf(await q.query<T>(sql, params));
     },
     async exec(sql: string) {
       await q.exec(sql);
@@ -40,6 +49,8 @@ export async function openPglite(
     query: top.query,
     exec: top.exec,
     transaction: (fn) => db.transaction((tx) => fn(wrap(tx as unknown as PgliteLike))),
+    // One exec is one simple-query message: Postgres runs its statements as one implicit transaction.
+    script: async (sql) => (await (db as unknown as PgliteLike).exec(sql)).map(resultOf),
     close: () => db.close(),
   };
 }

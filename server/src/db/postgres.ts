@@ -57,6 +57,14 @@ export async function openPostgres(connectionString: string, max = 10): Promise<
         client.release();
       }
     },
+    // Without values pg sends a simple-query message: its statements run as one implicit transaction.
+    async script(sql) {
+      const r = (await pool.query(sql)) as pg.QueryResult | pg.QueryResult[];
+      return (Array.isArray(r) ? r : [r]).map((one) => ({
+        rows: one.rows,
+        rowCount: one.rowCount ?? one.rows.length,
+      }));
+    },
     close: () => pool.end(),
   };
 }

@@ -14,6 +14,11 @@ export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs fn inside one transaction; commits when it resolves, rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Sends several statements without parameters in one message: they run as one transaction
+   * (all or none) in a single round trip. The result of each statement, in order.
+   */
+  script(sql: string): Promise<QueryResult[]>;
   /** A connection string the edge functions can use, when there is one. */
   readonly connectionString?: string;
   close(): Promise<void>;
@@ -21,16 +26,15 @@ export interface Database extends Queryable {
 
 /** The fields of a Postgres error that the services read. */
 export interface PgError {
-  code?: string;
+  code: string;
   message: string;
   detail?: string;
   hint?: string;
 }
 
+/** An error Postgres raised: it carries a five-character SQLSTATE code. */
 export function isPgError(err: unknown): err is PgError & Error {
-  return (
-    err instanceof Error &&
-    typeof (err as { code?: unknown }).code === 'string' &&
-    /^[0-9A-Z]{5}$/.test((err as unknown as { code: string }).code)
-  );
+  if (!(err instanceof Error) || !('code' in err)) return false;
+  const { code } = err;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
 }

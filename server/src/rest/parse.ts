@@ -1,25 +1,12 @@
 /** Parsing of PostgREST's query-string grammar (the part supabase-js produces). */
-
-export class RestError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-    readonly details: string | null = null,
-    readonly hint: string | null = null,
-  ) {
-    super(message);
-    this.name = 'RestError';
-  }
-}
+import { RestError } from './errors.ts';
 
 function parseFail(message: string, details: string | null = null): never {
   throw new RestError(400, 'PGRST100', message, details);
 }
 
-export type Operator =
-  'eq' | 'neq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch' | 'is' | 'in';
-const OPERATORS: ReadonlySet<string> = new Set([
+/** The filter operators understood, in one list: the type and the lookup set derive from it. */
+export const OPERATORS = [
   'eq',
   'neq',
   'gt',
@@ -32,7 +19,10 @@ const OPERATORS: ReadonlySet<string> = new Set([
   'imatch',
   'is',
   'in',
-]);
+] as const;
+export type Operator = (typeof OPERATORS)[number];
+const OPERATOR_SET: ReadonlySet<string> = new Set(OPERATORS);
+const isOperator = (op: string): op is Operator => OPERATOR_SET.has(op);
 export const IS_VALUES: ReadonlySet<string> = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
 
 export type Filter =
@@ -88,6 +78,17 @@ function unquote(v: string): string {
   return v;
 }
 
+/** Whether Postgres could name something so: not empty, no NUL. */
+export const isIdentifier = (name: string) => name !== '' && !name.includes('\0');
+
+/** The table of a request path; one no relation could be named answers as an unknown table. */
+export function parseTableName(name: string): string {
+  if (!isIdentifier(name)) {
+    throw new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+  }
+  return name;
+}
+
 function checkColumn(name: string, context: string): string {
   const trimmed = name.trim();
   if (trimmed === '' || trimmed.includes('\0'))
@@ -105,7 +106,7 @@ export function parseCondition(column: string, expr: string, inLogic: boolean): 
   }
   const dot = rest.indexOf('.');
   const op = dot < 0 ? rest : rest.slice(0, dot);
-  if (!OPERATORS.has(op)) parseFail(`failed to parse filter (${expr})`, `unknown operator "${op}"`);
+  if (!isOperator(op)) parseFail(`failed to parse filter (${expr})`, `unknown operator "${op}"`);
   if (dot < 0) parseFail(`failed to parse filter (${expr})`, 'missing value');
   let value = rest.slice(dot + 1);
   const col = checkColumn(column, 'filter');
@@ -120,17 +121,22 @@ export function parseCondition(column: string, expr: string, inLogic: boolean): 
   if (op === 'is' && !IS_VALUES.has(value.toLowerCase())) {
     parseFail(`failed to parse filter (${expr})`, 'is accepts null, not_null, true, false or unknown');
   }
-  return { kind: 'cond', column: col, op: op as Operator, negate, value };
+  return { kind: 'cond', column: col, op, negate, value };
 }
 
+/** How deep and/or groups may nest; real queries use two or three levels. */
+export const MAX_LOGIC_DEPTH = 32;
+
 /** The value of an or=/and= parameter: "(item,item,…)". */
-export function parseLogic(op: 'and' | 'or', negate: boolean, value: string): Filter {
+export function parseLogic(op: 'and' | 'or', negate: boolean, value: string, depth = 1): Filter {
   if (!value.startsWith('(') || !value.endsWith(')'))
     parseFail(`"failed to parse logic tree (${value})"`, 'expected (…)');
+  if (depth > MAX_LOGIC_DEPTH)
+    parseFail('"failed to parse logic tree"', `and/or nested deeper than ${MAX_LOGIC_DEPTH} levels`);
   const items = splitTopLevel(value.slice(1, -1)).map((raw) => {
     const item = raw.trim();
     const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(item);
-    if (nested) return parseLogic(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3]);
+    if (nested) return parseLogic(nested[2] as 'and' | 'or', Boolean(nested[1]), nested[3], depth + 1);
     const dot = item.indexOf('.');
     if (dot <= 0) parseFail(`"failed to parse logic tree (${value})"`, `invalid condition "${item}"`);
     return parseCondition(item.slice(0, dot), item.slice(dot + 1), true);
@@ -243,4 +249,33 @@ export function parseFilters(
     else filters.push(parseCondition(key, value, false));
   }
   return filters;
+}
+
+/** What a read (of a table or of a set-returning procedure) asks for beside its filters. */
+export interface ReadQuery {
+  select: SelectItem[];
+  filters: Filter[];
+  order: OrderItem[];
+  limit?: number;
+  offset?: number;
+}
+
+export function parseReadQuery(
+  params: URLSearchParams,
+  skip: (key: string) => boolean = () => false,
+): ReadQuery {
+  const order = params.get('order');
+  return {
+    select: parseSelect(params.get('select')),
+    filters: parseFilters(params, skip),
+    order: order ? parseOrder(order) : [],
+    limit: parseCount(params.get('limit'), 'limit'),
+    offset: parseCount(params.get('offset'), 'offset'),
+  };
+}
+
+/** The query with its limit lowered to the row cap, if it asks for more or for everything. */
+export function capRows(query: ReadQuery, maxRows: number | undefined): ReadQuery {
+  if (maxRows === undefined || (query.limit !== undefined && query.limit <= maxRows)) return query;
+  return { ...query, limit: maxRows };
 }

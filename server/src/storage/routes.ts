@@ -8,7 +8,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { AppDeps } from '../deps.ts';
 import { asCaller, CallerError, resolveCaller, type Caller } from '../caller.ts';
 import { isPgError } from '../db/types.ts';
-import { BodyError, isPlainObject, readBytes, readJson } from '../http.ts';
+import { BodyError, isPlainObject, parseJsonText, readBytes, readJson } from '../http.ts';
 import { PathError, checkBucketName, checkKey, parseBucketAndKey } from './paths.ts';
 
 /** Upper bound for any upload; a bucket may set a lower one. */
@@ -139,7 +139,7 @@ export function storageService(deps: AppDeps): Hono {
     const meta = form.get('metadata');
     if (typeof meta === 'string' && meta) {
       try {
-        userMetadata = JSON.parse(meta);
+        userMetadata = parseJsonText(meta) ?? null;
       } catch {
         throw new StorageError(400, 'InvalidRequest', 'metadata is not valid JSON');
       }
@@ -194,10 +194,6 @@ export function storageService(deps: AppDeps): Hono {
         db,
         who,
         async (tx) => {
-          const id = existing?.id ?? randomUUID();
-          placed = fileOf({ id, version });
-          await mkdir(path.dirname(placed), { recursive: true });
-          await rename(staged, placed);
           const owner = who.sub ?? null;
           const params = [
             bucketId,
@@ -207,6 +203,7 @@ export function storageService(deps: AppDeps): Hono {
             userMetadata === null ? null : JSON.stringify(userMetadata),
             version,
           ];
+          let id: string;
           if (existing) {
             if (mode === 'create' && !upsert)
               throw new StorageError(409, 'Duplicate', 'The resource already exists');
@@ -218,22 +215,42 @@ export function storageService(deps: AppDeps): Hono {
             );
             if (r.rowCount === 0)
               throw new StorageError(403, 'Unauthorized', 'new row violates row-level security policy');
+            id = existing.id;
           } else {
             if (mode === 'update') throw notFound();
-            await tx.query(
-              `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
-               values ($7, $1, $2, $3::uuid, $3::text, $4::jsonb, $5::jsonb, $6)`,
-              [...params, id],
-            );
+            const insert = `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata, version)
+               values ($7, $1, $2, $3::uuid, $3::text, $4::jsonb, $5::jsonb, $6)`;
+            if (upsert) {
+              // Holds even against a writer that does not take the path lock below.
+              const r = await tx.query<{ id: string }>(
+                `${insert} on conflict (bucket_id, name) do update set owner = excluded.owner,
+                   owner_id = excluded.owner_id, metadata = excluded.metadata,
+                   user_metadata = excluded.user_metadata, version = excluded.version,
+                   updated_at = now(), last_accessed_at = now()
+                 returning id::text`,
+                [...params, randomUUID()],
+              );
+              id = r.rows[0].id;
+            } else {
+              id = randomUUID();
+              await tx.query(insert, [...params, id]);
+            }
           }
+          placed = fileOf({ id, version });
+          await mkdir(path.dirname(placed), { recursive: true });
+          await rename(staged, placed);
           return { id, previous: existing };
         },
-        async (tx) => {
-          const r = await tx.query<ObjectMeta>(
-            'select id, version, metadata from storage.objects where bucket_id = $1 and name = $2 for update',
-            [bucketId, key],
-          );
-          existing = r.rows[0];
+        {
+          before: async (tx) => {
+            // Writers of one path take turns, so each sees the row (and the file) it replaces.
+            await tx.query('select pg_advisory_xact_lock(hashtextextended($1, 0))', [`${bucketId}/${key}`]);
+            const r = await tx.query<ObjectMeta>(
+              'select id, version, metadata from storage.objects where bucket_id = $1 and name = $2 for update',
+              [bucketId, key],
+            );
+            existing = r.rows[0];
+          },
         },
       );
       if (result.previous?.version) await rm(fileOf(result.previous), { force: true });

@@ -1,0 +1,143 @@
+/** Inserts (and upserts), updates and deletes. */
+import { asCaller, queryAsCaller, runStatements, type Statement } from '../caller.ts';
+import type { Database, QueryResult } from '../db/types.ts';
+import { isPlainObject } from '../http.ts';
+import {
+  Params,
+  deleteStatement,
+  insertStatement,
+  representationStatement,
+  updateStatement,
+  type Conflict,
+  type InsertGroup,
+  type WriteStatement,
+} from './build.ts';
+import { primaryKey, withTable } from './catalog.ts';
+import { RestError, checkSingle, type Rendered } from './errors.ts';
+import { isIdentifier, parseColumnList, parseFilters, parseSelect, type Filter } from './parse.ts';
+import type { TableRequest } from './request.ts';
+
+/** Whether the written rows come back: asked for, or implied by a singular request. */
+export const representsRows = (req: TableRequest) => req.prefer.returnRepresentation || req.object;
+
+/**
+ * Runs the statements of one write in one transaction. Without representation the result
+ * holds only the number of rows written; with it, the rows shaped by select=. A singular
+ * request checks the number of rows before the transaction ends, so a wrong one writes nothing.
+ */
+async function write(db: Database, req: TableRequest, writes: WriteStatement[]): Promise<Rendered> {
+  const represent = representsRows(req);
+  const statements: Statement[] = represent
+    ? [representation(req, writes)]
+    : writes.map((w) => {
+        const p = new Params();
+        return [w(p, ''), p.values];
+      });
+  const rendered = (results: QueryResult<Rendered>[]): Rendered =>
+    represent
+      ? results[0].rows[0]
+      : { body: '', n: results.reduce((n, r) => n + r.rowCount, 0), first: null };
+  return withTable(db, req.table, async () => {
+    if (!req.object) return rendered(await queryAsCaller<Rendered>(db, req.caller, statements));
+    return asCaller(db, req.caller, async (tx) => {
+      const r = rendered(await runStatements<Rendered>(tx, statements));
+      checkSingle(req.object, r);
+      return r;
+    });
+  });
+}
+
+function representation(req: TableRequest, writes: WriteStatement[]): Statement {
+  const p = new Params();
+  return [representationStatement(req.table, writes, parseSelect(req.params.get('select')), p), p.values];
+}
+
+/** Body keys name columns; one no column could be named answers as an unknown column. */
+function checkBodyColumns(table: string, row: Record<string, unknown>): void {
+  for (const key of Object.keys(row)) {
+    if (!isIdentifier(key)) {
+      throw new RestError(
+        400,
+        'PGRST204',
+        `Could not find the '${key}' column of '${table}' in the schema cache`,
+      );
+    }
+  }
+}
+
+/**
+ * Rows go in groups that share their columns. Normally that is one group: the listed columns
+ * (absent keys become NULL) or the keys all objects must share. With missing=default each
+ * group names only the keys its rows have, so the others take their column defaults.
+ */
+function groupRows(
+  table: string,
+  rows: Record<string, unknown>[],
+  listed: string[] | undefined,
+  missingDefault: boolean,
+): InsertGroup[] {
+  const groups = new Map<string, InsertGroup>();
+  for (const row of rows) {
+    checkBodyColumns(table, row);
+    let columns: string[];
+    if (missingDefault) columns = Object.keys(row).filter((k) => !listed || listed.includes(k));
+    else columns = listed ?? Object.keys(rows[0]);
+    if (!listed && !missingDefault && Object.keys(row).sort().join('\0') !== [...columns].sort().join('\0')) {
+      throw new RestError(400, 'PGRST102', 'All object keys must match');
+    }
+    // Rows without any column each insert the defaults on their own.
+    const key = columns.length === 0 ? `\u0001${groups.size}` : [...columns].sort().join('\0');
+    const group = groups.get(key) ?? { columns, rows: [] };
+    group.rows.push(row);
+    groups.set(key, group);
+  }
+  return [...groups.values()];
+}
+
+/** Inserts one object or an array of them; null when there is nothing to insert. */
+export async function insertRows(db: Database, req: TableRequest, body: unknown): Promise<Rendered | null> {
+  const rows = Array.isArray(body) ? body : [body];
+  if (!rows.every(isPlainObject))
+    throw new RestError(400, 'PGRST102', 'Expected a JSON object or an array of objects');
+  const columnsParam = req.params.get('columns');
+  const listed = columnsParam ? parseColumnList(columnsParam, 'columns') : undefined;
+  if (rows.length === 0) return null;
+  const groups = groupRows(req.table, rows, listed, req.prefer.missingDefault);
+  let conflict: Conflict | undefined;
+  if (req.prefer.resolution) {
+    const onConflict = req.params.get('on_conflict');
+    const columns = onConflict
+      ? parseColumnList(onConflict, 'on_conflict')
+      : await withTable(db, req.table, () => primaryKey(db, req.table));
+    if (columns.length === 0) {
+      throw new RestError(400, '42P10', 'There is no primary key to resolve conflicts on; give on_conflict');
+    }
+    conflict = { columns, resolution: req.prefer.resolution };
+  }
+  return write(
+    db,
+    req,
+    groups.map((group) => insertStatement(req.table, group, conflict)),
+  );
+}
+
+/** Like hosted projects' safe-update guard: a write to every row needs a filter that says so. */
+function requireFilter(filters: Filter[], verb: 'UPDATE' | 'DELETE'): void {
+  if (filters.length === 0) throw new RestError(400, '21000', `${verb} requires a WHERE clause`);
+}
+
+/** Sets the body's columns on every row the filters match; null for an empty body. */
+export async function updateRows(db: Database, req: TableRequest, body: unknown): Promise<Rendered | null> {
+  if (!isPlainObject(body)) throw new RestError(400, 'PGRST102', 'Expected a JSON object');
+  const filters = parseFilters(req.params);
+  if (Object.keys(body).length === 0) return null;
+  checkBodyColumns(req.table, body);
+  requireFilter(filters, 'UPDATE');
+  return write(db, req, [updateStatement(req.table, body, filters)]);
+}
+
+export async function deleteRows(db: Database, req: TableRequest): Promise<Rendered> {
+  const filters = parseFilters(req.params);
+  requireFilter(filters, 'DELETE');
+  return write(db, req, [deleteStatement(req.table, filters)]);
+}
