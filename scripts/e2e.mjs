@@ -24,6 +24,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { serveStatic } from './staticServer.mjs';
+import { bundleText, exportWeb, precompress } from './webBuild.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const artifacts = path.join(root, 'artifacts');
@@ -101,22 +102,42 @@ function run(command, args, env) {
   });
 }
 
+// A build for another deployment, made first with the same transform cache: the
+// build under test must carry none of its settings.
+const EARLIER = {
+  url: 'http://127.0.0.1:9/an-earlier-build',
+  publishableKey: 'sb_publishable_anEarlierBuildAnEarlierBuild_0',
+};
+
+/** Fails unless the bundle in `outDir` names `expected` and none of `absent`. */
+function checkBakedSettings(outDir, expected, absent) {
+  const text = bundleText(outDir);
+  for (const value of [expected.url, expected.publishableKey])
+    if (!text.includes(value)) throw new Error(`the web export does not carry ${value}`);
+  for (const value of [absent.url, absent.publishableKey])
+    if (text.includes(value)) throw new Error(`the web export still carries ${value} of an earlier build`);
+}
+
 /**
  * Exports the web app for this run's backend into a folder of its own, with a
- * Metro cache of its own: the backend address is inlined at transform time, and
- * runs at the same time must not see each other's bundles.
+ * Metro cache of its own (runs at the same time must not see each other's
+ * bundles), after a build for another backend in the same cache; checks that
+ * each bundle carries its own settings only.
  */
-async function buildWeb(outDir, metroCache, backendUrl, publishableKey) {
-  log(`building the web export against ${backendUrl}`);
-  const code = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
-    CI: '1',
-    ORVALEN_METRO_CACHE: metroCache,
-    EXPO_PUBLIC_SUPABASE_URL: backendUrl,
-    EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: publishableKey,
-  });
-  if (code !== 0) throw new Error(`expo export failed with code ${code}`);
+async function buildWeb(outDir, metroCache, settings) {
+  const earlierDir = `${outDir}-earlier`;
+  try {
+    log('building the web export for another backend first');
+    await exportWeb({ outDir: earlierDir, settings: EARLIER, metroCache, quiet: true });
+    checkBakedSettings(earlierDir, EARLIER, settings);
+  } finally {
+    rmSync(earlierDir, { recursive: true, force: true });
+  }
+  log(`building the web export against ${settings.url}`);
+  await exportWeb({ outDir, settings, metroCache, quiet: true });
+  checkBakedSettings(outDir, settings, EARLIER);
+  log('each export carries its own backend settings only');
+  await precompress(outDir);
 }
 
 async function main() {
@@ -141,7 +162,7 @@ async function main() {
     });
   try {
     log(`backend: ${backend.info.url}`);
-    await buildWeb(dist, metroCache, backend.info.url, backend.info.publishableKey);
+    await buildWeb(dist, metroCache, { url: backend.info.url, publishableKey: backend.info.publishableKey });
     server = await serveStatic(dist);
     const appUrl = `http://127.0.0.1:${server.address().port}`;
     log(`app: ${appUrl}`);
