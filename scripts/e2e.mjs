@@ -1,23 +1,16 @@
 #!/usr/bin/env node
-// Browser tests: a fresh in-memory local backend on a free loopback port, the
-// web export built once against it, a small static server for that export, and the
-// flows in e2e/*.e2e.ts run by node:test driving Debian's chromium.
+// Browser tests: the build and serving tools' tests (scripts/*.test.ts), a fresh
+// in-memory local backend on a free loopback port, the web export built against it
+// (after a build for another backend in the same cache, to show each carries its own
+// settings), a small static server for that export, and the flows in e2e/*.e2e.ts
+// run by node:test driving Debian's chromium.
 //
 //   npm run test:e2e                 build, serve and run every flow
 //   CHROMIUM_PATH=/path/to/chromium  use another Chromium binary
 //   E2E_ONLY=student                 run only the flow files whose name contains this text
 //   E2E_FILES=a.e2e.ts,b.e2e.ts      run these flow files instead
 import { spawn } from 'node:child_process';
-import {
-  accessSync,
-  constants,
-  createReadStream,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
@@ -143,6 +136,15 @@ async function buildWeb(outDir, metroCache, settings) {
 async function main() {
   const chromium = findChromium();
   log(`chromium: ${chromium}`);
+  // The build and serving tools' own tests come first: the flows below rely on them.
+  const tools = readdirSync(path.join(root, 'scripts'))
+    .filter((f) => f.endsWith('.test.ts'))
+    .sort()
+    .map((f) => path.join('scripts', f));
+  if ((await run(process.execPath, ['--import', 'tsx', '--test', ...tools], {})) !== 0) {
+    log('the build and serving tools failed their tests');
+    process.exit(1);
+  }
   const backend = await startBackend();
   let server;
   let code = 1;

@@ -26,9 +26,10 @@ export const KEY_SETTING = 'EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY';
 /**
  * Runs `expo export` for the web into `outDir`. `settings` ({ url, publishableKey })
  * are baked into the bundle; with `null` the bundle carries none, whatever the
- * caller's environment holds. `metroCache` names a transform cache of its own.
+ * caller's environment holds. `metroCache` names a transform cache of its own;
+ * `onSpawn` receives the child process.
  */
-export function exportWeb({ outDir, settings, metroCache, quiet = false, env = process.env }) {
+export function exportWeb({ outDir, settings, metroCache, quiet = false, env = process.env, onSpawn }) {
   const childEnv = { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
   delete childEnv[URL_SETTING];
   delete childEnv[KEY_SETTING];
@@ -38,11 +39,13 @@ export function exportWeb({ outDir, settings, metroCache, quiet = false, env = p
   }
   if (metroCache) childEnv.ORVALEN_METRO_CACHE = metroCache;
   return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+    const cli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
+    const child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', outDir], {
       cwd: root,
       stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'],
       env: childEnv,
     });
+    onSpawn?.(child);
     child.once('error', reject);
     child.once('exit', (code, signal) => {
       if (code === 0) resolve();
