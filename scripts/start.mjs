@@ -26,6 +26,8 @@ const dataDir = path.resolve(root, process.env.ORVALEN_DATA_DIR || '.orvalen-dat
 const work = path.resolve(root, process.env.ORVALEN_START_CACHE || path.join('.cache', 'start'));
 const webDir = path.join(work, 'web');
 const digestFile = path.join(work, 'web.digest');
+// The digest of the build whose compressed copies are all written.
+const compressedFile = path.join(work, 'web.compressed');
 
 function log(message) {
   console.log(`[orvalen] ${message}`);
@@ -100,14 +102,12 @@ async function startBackend(port, readyFile) {
   return { url: info.url, publishableKey: info.publishableKey };
 }
 
-/** The web build of the current sources: the kept one, or a new one made now. */
+/** The web build of the current sources: the kept one, or a new one made now. Resolves with its digest. */
 async function ensureWeb() {
   const digest = sourceDigest(null);
-  if (existsSync(path.join(webDir, 'index.html')) && existsSync(digestFile)) {
-    if (readFileSync(digestFile, 'utf8').trim() === digest) {
-      log('the web app is up to date');
-      return;
-    }
+  if (existsSync(path.join(webDir, 'index.html')) && readText(digestFile) === digest) {
+    log('the web app is up to date');
+    return digest;
   }
   log('building the web app (its sources changed since the last start)…');
   const fresh = path.join(work, `web-${process.pid}`);
@@ -122,13 +122,33 @@ async function ensureWeb() {
         child.once('exit', () => children.delete(child));
       },
     });
-    await precompress(fresh);
     rmSync(digestFile, { force: true });
+    rmSync(compressedFile, { force: true });
     rmSync(webDir, { recursive: true, force: true });
     renameSync(fresh, webDir);
     writeFileSync(digestFile, digest + '\n');
   } finally {
     rmSync(fresh, { recursive: true, force: true });
+  }
+  return digest;
+}
+
+function readText(file) {
+  try {
+    return readFileSync(file, 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
+/** Writes the compressed copies of a new build (or of one whose compression was cut short). */
+async function compressWeb(digest) {
+  if (readText(compressedFile) === digest) return;
+  try {
+    await precompress(webDir);
+    writeFileSync(compressedFile, digest + '\n');
+  } catch (err) {
+    log(`could not precompress the web app: ${err.message}`);
   }
 }
 
@@ -138,7 +158,7 @@ async function main() {
   mkdirSync(work, { recursive: true });
 
   const backendPort = await choosePort(Number(process.env.ORVALEN_BACKEND_PORT || 54321));
-  const [backend] = await Promise.all([
+  const [backend, digest] = await Promise.all([
     startBackend(backendPort, path.join(work, `backend-${process.pid}.json`)),
     ensureWeb(),
   ]);
@@ -149,6 +169,9 @@ async function main() {
   log('Students: sign in as an administrator and choose "Добавить ученика" (while this runs, the');
   log('data directory is in use; `npm run student:create` works once Orvalen is stopped).');
   log('Stop with Ctrl-C.');
+  // The best compression takes seconds: done once per build, after the page is served
+  // (until then the server compresses as it sends).
+  void compressWeb(digest);
 }
 
 main().catch((err) => {

@@ -12,7 +12,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -90,8 +90,8 @@ function filesUnder(dir) {
 
 /**
  * Writes a brotli (best quality) and a gzip copy beside every compressible file
- * of 1 KB or more, for the static server to send as they are. index.html is left
- * out: the server changes it as it serves it.
+ * of 1 KB or more, for the static server to send as they are (it compresses the
+ * others itself). index.html is left out: the server changes it as it serves it.
  */
 export async function precompress(outDir) {
   const files = filesUnder(outDir).filter(
@@ -109,7 +109,14 @@ export async function precompress(outDir) {
         }),
         gzip(data, { level: 9 }),
       ]);
-      await Promise.all([writeFile(file + '.br', br), writeFile(file + '.gz', gz)]);
+      // Written under another name first: a server may be sending this folder already.
+      for (const [suffix, data] of [
+        ['.br', br],
+        ['.gz', gz],
+      ]) {
+        await writeFile(`${file}${suffix}.part`, data);
+        await rename(`${file}${suffix}.part`, file + suffix);
+      }
     }),
   );
 }
