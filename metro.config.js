@@ -25,4 +25,22 @@ config.cacheStores = [
   new FileStore({ root: path.resolve(__dirname, process.env.ORVALEN_METRO_CACHE || '.metro-cache') }),
 ];
 
+// The colour scheme is computed when src/themeScheme.ts is generated (npm run
+// theme:scheme): the theme module gets that file in place of the colour library,
+// which then stays out of the bundle. Tests and type checks see the library itself.
+const srcDir = path.join(__dirname, 'src');
+const themeScheme = path.join(srcDir, 'themeScheme.ts');
+const upstreamResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const origin = context.originModulePath;
+  if (
+    moduleName === '@material/material-color-utilities' &&
+    path.dirname(origin) === srcDir &&
+    path.basename(origin) === 'theme.ts'
+  ) {
+    return { type: 'sourceFile', filePath: themeScheme };
+  }
+  return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 module.exports = config;

@@ -10,7 +10,7 @@
 //   E2E_ONLY=student                 run only the flow files whose name contains this text
 //   E2E_FILES=a.e2e.ts,b.e2e.ts      run these flow files instead
 import { spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
@@ -111,6 +111,22 @@ function checkBakedSettings(outDir, expected, absent) {
     if (text.includes(value)) throw new Error(`the web export still carries ${value} of an earlier build`);
 }
 
+/** Fails unless the export's page declares its language and title and has its icons. */
+function checkPage(outDir) {
+  const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  for (const part of [
+    '<html lang="ru">',
+    '<title>Orvalen 2.0</title>',
+    'href="/favicon.ico"',
+    'href="/favicon.svg"',
+  ])
+    if (!html.includes(part)) throw new Error(`the exported index.html lacks ${part}`);
+  const ico = readFileSync(path.join(outDir, 'favicon.ico'));
+  if (ico.readUInt16LE(0) !== 0 || ico.readUInt16LE(2) !== 1) throw new Error('favicon.ico is not an icon');
+  if (!readFileSync(path.join(outDir, 'favicon.svg'), 'utf8').startsWith('<svg'))
+    throw new Error('no favicon.svg');
+}
+
 /**
  * Exports the web app for this run's backend into a folder of its own, with a
  * Metro cache of its own (runs at the same time must not see each other's
@@ -130,6 +146,7 @@ async function buildWeb(outDir, metroCache, settings) {
   await exportWeb({ outDir, settings, metroCache, quiet: true });
   checkBakedSettings(outDir, settings, EARLIER);
   log('each export carries its own backend settings only');
+  checkPage(outDir);
   await precompress(outDir);
 }
 

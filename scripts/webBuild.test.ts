@@ -10,6 +10,8 @@ import { after, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 
 // @ts-expect-error plain JavaScript module without type declarations
+import { favicon } from './favicon.mjs';
+// @ts-expect-error plain JavaScript module without type declarations
 import { precompress, sourceDigest } from './webBuild.mjs';
 
 const here = __dirname;
@@ -89,4 +91,12 @@ describe('precompress', () => {
     for (const f of ['small.js.br', 'index.html.br', 'assets/icon.png.br'])
       assert.equal(existsSync(path.join(dir, f)), false, f);
   });
+});
+
+test('public/favicon.ico is what scripts/favicon.mjs draws: an icon of 16, 32 and 48 pixels', () => {
+  const ico: Buffer = favicon();
+  assert.deepEqual(readFileSync(path.join(here, '..', 'public', 'favicon.ico')), ico);
+  assert.equal(ico.readUInt16LE(2), 1, 'an icon');
+  const sizes = Array.from({ length: ico.readUInt16LE(4) }, (_, i) => ico.readUInt8(6 + 16 * i));
+  assert.deepEqual(sizes, [16, 32, 48]);
 });
