@@ -16,6 +16,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { chromium as chromiumBrowser } from 'playwright-core';
+
 import { serveStatic } from './staticServer.mjs';
 import { bundleText, exportWeb, precompress } from './webBuild.mjs';
 
@@ -150,6 +152,38 @@ async function buildWeb(outDir, metroCache, settings) {
   await precompress(outDir);
 }
 
+/**
+ * The build `npm start` serves: made without settings, given them by the static
+ * server. In Chromium its sign-in screen reaches the backend it was served with
+ * (a wrong password is answered as such).
+ */
+async function checkServedSettings(chromiumPath, outDir, metroCache, settings) {
+  log('building the web export without settings, served with them');
+  await exportWeb({ outDir, settings: null, metroCache, quiet: true });
+  const text = bundleText(outDir);
+  for (const value of [settings.url, settings.publishableKey, EARLIER.url])
+    if (text.includes(value)) throw new Error(`the export built without settings carries ${value}`);
+  const server = await serveStatic(outDir, 0, { settings });
+  const browser = await chromiumBrowser.launch({ executablePath: chromiumPath, chromiumSandbox: false });
+  try {
+    const page = await browser.newPage({ locale: 'ru-RU' });
+    const toBackend = [];
+    page.on('request', (r) => r.url().startsWith(settings.url) && toBackend.push(r.url()));
+    await page.goto(`http://127.0.0.1:${server.address().port}/`);
+    await page.getByText('Вход в личный кабинет').first().waitFor({ timeout: 60_000 });
+    await page.getByLabel('Email').fill('nobody@test.orvalen');
+    await page.getByLabel('Пароль', { exact: true }).fill('not-a-password');
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await page.getByText('Неверный email или пароль').first().waitFor({ timeout: 30_000 });
+    if (!toBackend.some((u) => u.includes('/auth/v1/token')))
+      throw new Error(`the sign-in did not go to ${settings.url}`);
+    log('the export built without settings works with the settings it is served with');
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
 async function main() {
   const chromium = findChromium();
   log(`chromium: ${chromium}`);
@@ -166,12 +200,14 @@ async function main() {
   let server;
   let code = 1;
   const dist = path.join(work, `dist-${process.pid}`);
+  const served = path.join(work, `served-${process.pid}`);
   const metroCache = path.join(work, `metro-${process.pid}`);
   const stop = () => {
     if (backend.child.exitCode === null) backend.child.kill('SIGTERM');
     server?.close();
     rmSync(backend.readyFile, { force: true });
     rmSync(dist, { recursive: true, force: true });
+    rmSync(served, { recursive: true, force: true });
     rmSync(metroCache, { recursive: true, force: true });
   };
   for (const signal of ['SIGINT', 'SIGTERM'])
@@ -181,7 +217,9 @@ async function main() {
     });
   try {
     log(`backend: ${backend.info.url}`);
-    await buildWeb(dist, metroCache, { url: backend.info.url, publishableKey: backend.info.publishableKey });
+    const settings = { url: backend.info.url, publishableKey: backend.info.publishableKey };
+    await buildWeb(dist, metroCache, settings);
+    await checkServedSettings(chromium, served, metroCache, settings);
     server = await serveStatic(dist);
     const appUrl = `http://127.0.0.1:${server.address().port}`;
     log(`app: ${appUrl}`);
