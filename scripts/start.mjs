@@ -14,7 +14,7 @@
 //   ORVALEN_DATA_DIR=.orvalen-data  the backend's data directory
 //   ORVALEN_START_CACHE=.cache/start  where the web build is kept between starts
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
@@ -102,6 +102,24 @@ async function startBackend(port, readyFile) {
   return { url: info.url, publishableKey: info.publishableKey };
 }
 
+function isRunning(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === 'EPERM';
+  }
+}
+
+/** Removes the half-made builds of starts that were stopped while they built. */
+function removeAbandonedBuilds() {
+  for (const name of readdirSync(work)) {
+    const m = /^web-(\d+)$/.exec(name);
+    if (m && (Number(m[1]) === process.pid || !isRunning(Number(m[1]))))
+      rmSync(path.join(work, name), { recursive: true, force: true });
+  }
+}
+
 /** The web build of the current sources: the kept one, or a new one made now. Resolves with its digest. */
 async function ensureWeb() {
   const digest = sourceDigest(null);
@@ -110,8 +128,8 @@ async function ensureWeb() {
     return digest;
   }
   log('building the web app (its sources changed since the last start)…');
+  removeAbandonedBuilds();
   const fresh = path.join(work, `web-${process.pid}`);
-  rmSync(fresh, { recursive: true, force: true });
   try {
     await exportWeb({
       outDir: fresh,
