@@ -30,6 +30,8 @@ config.cacheStores = [
 // which then stays out of the bundle. Tests and type checks see the library itself.
 const srcDir = path.join(__dirname, 'src');
 const themeScheme = path.join(srcDir, 'themeScheme.ts');
+const iconFont = process.env.ORVALEN_ICON_FONT ? path.resolve(process.env.ORVALEN_ICON_FONT) : null;
+const vectorIcons = path.join(__dirname, 'node_modules', '@expo', 'vector-icons') + path.sep;
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const origin = context.originModulePath;
@@ -39,6 +41,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     path.basename(origin) === 'theme.ts'
   ) {
     return { type: 'sourceFile', filePath: themeScheme };
+  }
+  // A web export ships the icon font cut down to the icons the app names (scripts/iconFont.mjs).
+  if (
+    iconFont &&
+    moduleName.endsWith('/Fonts/MaterialCommunityIcons.ttf') &&
+    origin.startsWith(vectorIcons)
+  ) {
+    return { type: 'assetFiles', filePaths: [iconFont] };
   }
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };

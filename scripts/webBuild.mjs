@@ -18,6 +18,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
+import { writeIconFont } from './iconFont.mjs';
+
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const URL_SETTING = 'EXPO_PUBLIC_SUPABASE_URL';
@@ -27,9 +29,10 @@ export const KEY_SETTING = 'EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY';
  * Runs `expo export` for the web into `outDir`. `settings` ({ url, publishableKey })
  * are baked into the bundle; with `null` the bundle carries none, whatever the
  * caller's environment holds. `metroCache` names a transform cache of its own;
- * `onSpawn` receives the child process.
+ * `onSpawn` receives the child process. The icon font is cut down to the icons
+ * the sources name first (iconFont.mjs).
  */
-export function exportWeb({ outDir, settings, metroCache, quiet = false, env = process.env, onSpawn }) {
+export async function exportWeb({ outDir, settings, metroCache, quiet = false, env = process.env, onSpawn }) {
   const childEnv = { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
   delete childEnv[URL_SETTING];
   delete childEnv[KEY_SETTING];
@@ -38,6 +41,8 @@ export function exportWeb({ outDir, settings, metroCache, quiet = false, env = p
     childEnv[KEY_SETTING] = settings.publishableKey;
   }
   if (metroCache) childEnv.ORVALEN_METRO_CACHE = metroCache;
+  const iconFont = await writeIconFont();
+  childEnv.ORVALEN_ICON_FONT = iconFont.file;
   return new Promise((resolve, reject) => {
     const cli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
     const child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', outDir], {

@@ -12,6 +12,8 @@ import zlib from 'node:zlib';
 // @ts-expect-error plain JavaScript module without type declarations
 import { favicon } from './favicon.mjs';
 // @ts-expect-error plain JavaScript module without type declarations
+import { FONT_NAME, glyphMap, iconNamesIn, subsetFont, usedIconNames } from './iconFont.mjs';
+// @ts-expect-error plain JavaScript module without type declarations
 import { precompress, sourceDigest } from './webBuild.mjs';
 
 const here = __dirname;
@@ -99,4 +101,40 @@ test('public/favicon.ico is what scripts/favicon.mjs draws: an icon of 16, 32 an
   assert.equal(ico.readUInt16LE(2), 1, 'an icon');
   const sizes = Array.from({ length: ico.readUInt16LE(4) }, (_, i) => ico.readUInt8(6 + 16 * i));
   assert.deepEqual(sizes, [16, 32, 48]);
+});
+
+describe('the icon font', () => {
+  const glyphs = { account: 0xf0004, 'account-plus': 0xf0014, home: 0xf02dc, 'eye-off': 0xf0209 };
+
+  test('names are taken from whole strings only', () => {
+    const texts = [
+      `<Icon name="account" /> const x = 'eye-off'; icon={\`home\`}`,
+      // Neither part of a longer name, nor a word that is no icon, nor a template with a hole.
+      `'account-plus-minus' "tasks" \`account-\${kind}\` 'Account'`,
+    ];
+    assert.deepEqual(iconNamesIn(texts, glyphs), ['account', 'eye-off', 'home']);
+  });
+
+  test("the app's icons and the ones its libraries draw are kept, and the font shrinks", async () => {
+    const names: string[] = usedIconNames();
+    // Named in the app's screens, and drawn by react-native-paper's check box and text field.
+    for (const name of ['shield-account', 'wifi-off', 'checkbox-marked', 'checkbox-blank-outline', 'eye-off'])
+      assert.ok(names.includes(name), name);
+    const full = glyphMap();
+    const font = readFileSync(
+      path.join(
+        here,
+        '..',
+        'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts',
+        FONT_NAME,
+      ),
+    );
+    const one: Buffer = await subsetFont(font, [full.account]);
+    const many: Buffer = await subsetFont(
+      font,
+      names.map((n) => full[n]),
+    );
+    assert.equal(one.readUInt32BE(0), 0x00010000, 'a TrueType font');
+    assert.ok(one.length < many.length && many.length < font.length / 20, `${one.length} < ${many.length}`);
+  });
 });
