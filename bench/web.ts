@@ -140,7 +140,7 @@ async function main() {
     const fresh = await start(work);
     running = fresh.child;
     console.log(
-      `fresh start (no data, no build, empty bundler cache): page served after ${fresh.seconds.toFixed(2)} s`,
+      `fresh start (no data, no build, empty bundler cache): page served after ${fresh.seconds.toFixed(2)} s (goal ≤ 15 s)`,
     );
     // The compressed copies are written after the page is served; the loads below measure them.
     const compressed = path.join(work, 'start', 'web.compressed');
@@ -156,7 +156,7 @@ async function main() {
       if (i === 0) {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
         const page = await context.newPage();
-        printLoad('first load', await load(page, again.appUrl));
+        printLoad('first load (goal ≤ 600 KB)', await load(page, again.appUrl));
         printLoad('second visit', await load(page, again.appUrl));
         await context.close();
       }
@@ -167,7 +167,7 @@ async function main() {
       console.log(
         `start with data and build kept: page served after min ${kept[0].toFixed(2)} s, median ${kept[
           Math.floor(kept.length / 2)
-        ].toFixed(2)} s (${kept.length} runs)`,
+        ].toFixed(2)} s (${kept.length} runs; goal ≤ 3 s)`,
       );
   } finally {
     if (running) await stop(running);
