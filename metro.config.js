@@ -1,15 +1,56 @@
 // Metro for the web export and the dev server. Its transform cache lives in the
-// project (.metro-cache, gitignored), or where ORVALEN_METRO_CACHE points: the
-// EXPO_PUBLIC_* settings are inlined when a file is transformed, so a build for
-// another backend address needs a cache of its own (or `--clear`).
+// project (.metro-cache, gitignored), or where ORVALEN_METRO_CACHE points.
+//
+// The EXPO_PUBLIC_* settings are inlined when a file is transformed, so they are
+// part of every cache key: a build with other settings never reuses a file
+// transformed with the old ones, and switching back finds the earlier entries.
+const crypto = require('node:crypto');
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
 const { FileStore } = require('metro-cache');
 
+/** A short digest of every EXPO_PUBLIC_* variable and its value (names sorted). */
+function publicSettingsKey(env) {
+  const entries = Object.keys(env)
+    .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((name) => [name, env[name]]);
+  return crypto.createHash('sha256').update(JSON.stringify(entries)).digest('hex').slice(0, 16);
+}
+
 const config = getDefaultConfig(__dirname);
+config.cacheVersion = `${config.cacheVersion ?? ''}:settings-${publicSettingsKey(process.env)}`;
 config.cacheStores = [
   new FileStore({ root: path.resolve(__dirname, process.env.ORVALEN_METRO_CACHE || '.metro-cache') }),
 ];
+
+// The colour scheme is computed when src/themeScheme.ts is generated (npm run
+// theme:scheme): the theme module gets that file in place of the colour library,
+// which then stays out of the bundle. Tests and type checks see the library itself.
+const srcDir = path.join(__dirname, 'src');
+const themeScheme = path.join(srcDir, 'themeScheme.ts');
+const iconFont = process.env.ORVALEN_ICON_FONT ? path.resolve(process.env.ORVALEN_ICON_FONT) : null;
+const vectorIcons = path.join(__dirname, 'node_modules', '@expo', 'vector-icons') + path.sep;
+const upstreamResolve = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const origin = context.originModulePath;
+  if (
+    moduleName === '@material/material-color-utilities' &&
+    path.dirname(origin) === srcDir &&
+    path.basename(origin) === 'theme.ts'
+  ) {
+    return { type: 'sourceFile', filePath: themeScheme };
+  }
+  // A web export ships the icon font cut down to the icons the app names (scripts/iconFont.mjs).
+  if (
+    iconFont &&
+    moduleName.endsWith('/Fonts/MaterialCommunityIcons.ttf') &&
+    origin.startsWith(vectorIcons)
+  ) {
+    return { type: 'assetFiles', filePaths: [iconFont] };
+  }
+  return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 module.exports = config;

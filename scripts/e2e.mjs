@@ -1,29 +1,25 @@
 #!/usr/bin/env node
-// Browser tests: a fresh in-memory local backend on a free loopback port, the
-// web export built once against it, a small static server for that export, and the
-// flows in e2e/*.e2e.ts run by node:test driving Debian's chromium.
+// Browser tests: the build and serving tools' tests (scripts/*.test.ts), a fresh
+// in-memory local backend on a free loopback port, the web export built against it
+// (after a build for another backend in the same cache, to show each carries its own
+// settings), a small static server for that export, and the flows in e2e/*.e2e.ts
+// run by node:test driving Debian's chromium.
 //
 //   npm run test:e2e                 build, serve and run every flow
 //   CHROMIUM_PATH=/path/to/chromium  use another Chromium binary
 //   E2E_ONLY=student                 run only the flow files whose name contains this text
 //   E2E_FILES=a.e2e.ts,b.e2e.ts      run these flow files instead
 import { spawn } from 'node:child_process';
-import {
-  accessSync,
-  constants,
-  createReadStream,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  rmSync,
-  statSync,
-} from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { chromium as chromiumBrowser } from 'playwright-core';
+
 import { serveStatic } from './staticServer.mjs';
+import { bundleText, exportWeb, precompress } from './webBuild.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const artifacts = path.join(root, 'artifacts');
@@ -101,37 +97,117 @@ function run(command, args, env) {
   });
 }
 
+// A build for another deployment, made first with the same transform cache: the
+// build under test must carry none of its settings.
+const EARLIER = {
+  url: 'http://127.0.0.1:9/an-earlier-build',
+  publishableKey: 'sb_publishable_anEarlierBuildAnEarlierBuild_0',
+};
+
+/** Fails unless the bundle in `outDir` names `expected` and none of `absent`. */
+function checkBakedSettings(outDir, expected, absent) {
+  const text = bundleText(outDir);
+  for (const value of [expected.url, expected.publishableKey])
+    if (!text.includes(value)) throw new Error(`the web export does not carry ${value}`);
+  for (const value of [absent.url, absent.publishableKey])
+    if (text.includes(value)) throw new Error(`the web export still carries ${value} of an earlier build`);
+}
+
+/** Fails unless the export's page declares its language and title and has its icons. */
+function checkPage(outDir) {
+  const html = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  for (const part of [
+    '<html lang="ru">',
+    '<title>Orvalen 2.0</title>',
+    'href="/favicon.ico"',
+    'href="/favicon.svg"',
+  ])
+    if (!html.includes(part)) throw new Error(`the exported index.html lacks ${part}`);
+  const ico = readFileSync(path.join(outDir, 'favicon.ico'));
+  if (ico.readUInt16LE(0) !== 0 || ico.readUInt16LE(2) !== 1) throw new Error('favicon.ico is not an icon');
+  if (!readFileSync(path.join(outDir, 'favicon.svg'), 'utf8').startsWith('<svg'))
+    throw new Error('no favicon.svg');
+}
+
 /**
  * Exports the web app for this run's backend into a folder of its own, with a
- * Metro cache of its own: the backend address is inlined at transform time, and
- * runs at the same time must not see each other's bundles.
+ * Metro cache of its own (runs at the same time must not see each other's
+ * bundles), after a build for another backend in the same cache; checks that
+ * each bundle carries its own settings only.
  */
-async function buildWeb(outDir, metroCache, backendUrl, publishableKey) {
-  log(`building the web export against ${backendUrl}`);
-  const code = await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
-    CI: '1',
-    ORVALEN_METRO_CACHE: metroCache,
-    EXPO_PUBLIC_SUPABASE_URL: backendUrl,
-    EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: publishableKey,
-  });
-  if (code !== 0) throw new Error(`expo export failed with code ${code}`);
+async function buildWeb(outDir, metroCache, settings) {
+  const earlierDir = `${outDir}-earlier`;
+  try {
+    log('building the web export for another backend first');
+    await exportWeb({ outDir: earlierDir, settings: EARLIER, metroCache, quiet: true });
+    checkBakedSettings(earlierDir, EARLIER, settings);
+  } finally {
+    rmSync(earlierDir, { recursive: true, force: true });
+  }
+  log(`building the web export against ${settings.url}`);
+  await exportWeb({ outDir, settings, metroCache, quiet: true });
+  checkBakedSettings(outDir, settings, EARLIER);
+  log('each export carries its own backend settings only');
+  checkPage(outDir);
+  await precompress(outDir);
+}
+
+/**
+ * The build `npm start` serves: made without settings, given them by the static
+ * server. In Chromium its sign-in screen reaches the backend it was served with
+ * (a wrong password is answered as such).
+ */
+async function checkServedSettings(chromiumPath, outDir, metroCache, settings) {
+  log('building the web export without settings, served with them');
+  await exportWeb({ outDir, settings: null, metroCache, quiet: true });
+  const text = bundleText(outDir);
+  for (const value of [settings.url, settings.publishableKey, EARLIER.url])
+    if (text.includes(value)) throw new Error(`the export built without settings carries ${value}`);
+  const server = await serveStatic(outDir, 0, { settings });
+  const browser = await chromiumBrowser.launch({ executablePath: chromiumPath, chromiumSandbox: false });
+  try {
+    const page = await browser.newPage({ locale: 'ru-RU' });
+    const toBackend = [];
+    page.on('request', (r) => r.url().startsWith(settings.url) && toBackend.push(r.url()));
+    await page.goto(`http://127.0.0.1:${server.address().port}/`);
+    await page.getByText('Вход в личный кабинет').first().waitFor({ timeout: 60_000 });
+    await page.getByLabel('Email').fill('nobody@test.orvalen');
+    await page.getByLabel('Пароль', { exact: true }).fill('not-a-password');
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await page.getByText('Неверный email или пароль').first().waitFor({ timeout: 30_000 });
+    if (!toBackend.some((u) => u.includes('/auth/v1/token')))
+      throw new Error(`the sign-in did not go to ${settings.url}`);
+    log('the export built without settings works with the settings it is served with');
+  } finally {
+    await browser.close();
+    server.close();
+  }
 }
 
 async function main() {
   const chromium = findChromium();
   log(`chromium: ${chromium}`);
+  // The build and serving tools' own tests come first: the flows below rely on them.
+  const tools = readdirSync(path.join(root, 'scripts'))
+    .filter((f) => f.endsWith('.test.ts'))
+    .sort()
+    .map((f) => path.join('scripts', f));
+  if ((await run(process.execPath, ['--import', 'tsx', '--test', ...tools], {})) !== 0) {
+    log('the build and serving tools failed their tests');
+    process.exit(1);
+  }
   const backend = await startBackend();
   let server;
   let code = 1;
   const dist = path.join(work, `dist-${process.pid}`);
+  const served = path.join(work, `served-${process.pid}`);
   const metroCache = path.join(work, `metro-${process.pid}`);
   const stop = () => {
     if (backend.child.exitCode === null) backend.child.kill('SIGTERM');
     server?.close();
     rmSync(backend.readyFile, { force: true });
     rmSync(dist, { recursive: true, force: true });
+    rmSync(served, { recursive: true, force: true });
     rmSync(metroCache, { recursive: true, force: true });
   };
   for (const signal of ['SIGINT', 'SIGTERM'])
@@ -141,7 +217,9 @@ async function main() {
     });
   try {
     log(`backend: ${backend.info.url}`);
-    await buildWeb(dist, metroCache, backend.info.url, backend.info.publishableKey);
+    const settings = { url: backend.info.url, publishableKey: backend.info.publishableKey };
+    await buildWeb(dist, metroCache, settings);
+    await checkServedSettings(chromium, served, metroCache, settings);
     server = await serveStatic(dist);
     const appUrl = `http://127.0.0.1:${server.address().port}`;
     log(`app: ${appUrl}`);

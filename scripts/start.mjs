@@ -1,22 +1,33 @@
 #!/usr/bin/env node
-// `npm start`: the local backend on its persistent data directory (.orvalen-data)
-// and the web app built against it, both on loopback. The first start creates an
-// administrator and prints the e-mail and password once. Ctrl-C stops both.
+// `npm start`: the local backend on its persistent data directory and the web app,
+// both on loopback. The first start creates an administrator and prints the e-mail
+// and password once. Ctrl-C stops both.
 //
-//   ORVALEN_BACKEND_PORT=54321  the backend's port (default 54321, else a free one)
-//   ORVALEN_WEB_PORT=8081       the web app's port (default 8081, else a free one)
+// The web app is built only when its sources changed since the last start (a digest
+// of them is kept beside the build), and without backend settings: the static server
+// hands the backend's address and publishable key to the page as it serves it, so the
+// one build serves any data directory. The build runs while the backend starts.
+//
+//   ORVALEN_BACKEND_PORT=54321  the backend's port (default 54321; if it is taken, the
+//                               next free one of the 20 after it, else any free port)
+//   ORVALEN_WEB_PORT=8081       the web app's port (default 8081; the same rule)
+//   ORVALEN_DATA_DIR=.orvalen-data  the backend's data directory
+//   ORVALEN_START_CACHE=.cache/start  where the web build is kept between starts
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { serveStatic } from './staticServer.mjs';
+import { exportWeb, precompress, root, sourceDigest } from './webBuild.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const work = path.join(root, '.cache', 'start');
-const outDir = path.join(work, 'web');
+const dataDir = path.resolve(root, process.env.ORVALEN_DATA_DIR || '.orvalen-data');
+const work = path.resolve(root, process.env.ORVALEN_START_CACHE || path.join('.cache', 'start'));
+const webDir = path.join(work, 'web');
+const digestFile = path.join(work, 'web.digest');
+// The digest of the build whose compressed copies are all written.
+const compressedFile = path.join(work, 'web.compressed');
 
 function log(message) {
   console.log(`[orvalen] ${message}`);
@@ -30,16 +41,13 @@ function portIsFree(port) {
   });
 }
 
+/** `wanted` if it is free, else the next free port of the 20 after it, else 0 (any free port). */
 async function choosePort(wanted) {
-  if (await portIsFree(wanted)) return wanted;
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
+  if (!Number.isInteger(wanted) || wanted < 0 || wanted > 65535) throw new Error(`not a port: ${wanted}`);
+  if (wanted === 0) return 0;
+  for (let port = wanted; port <= Math.min(wanted + 20, 65535); port++)
+    if (await portIsFree(port)) return port;
+  return 0;
 }
 
 const children = new Set();
@@ -65,7 +73,7 @@ async function startBackend(port, readyFile) {
       'server/src/cli.ts',
       'serve',
       '--data-dir',
-      '.orvalen-data',
+      dataDir,
       '--host',
       '127.0.0.1',
       '--port',
@@ -94,28 +102,72 @@ async function startBackend(port, readyFile) {
   return { url: info.url, publishableKey: info.publishableKey };
 }
 
-function buildWeb(backend) {
-  log('building the web app (about a minute)…');
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-      cwd: root,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_PUBLIC_SUPABASE_URL: backend.url,
-        EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY: backend.publishableKey,
+function isRunning(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === 'EPERM';
+  }
+}
+
+/** Removes the half-made builds of starts that were stopped while they built. */
+function removeAbandonedBuilds() {
+  for (const name of readdirSync(work)) {
+    const m = /^web-(\d+)$/.exec(name);
+    if (m && (Number(m[1]) === process.pid || !isRunning(Number(m[1]))))
+      rmSync(path.join(work, name), { recursive: true, force: true });
+  }
+}
+
+/** The web build of the current sources: the kept one, or a new one made now. Resolves with its digest. */
+async function ensureWeb() {
+  const digest = sourceDigest(null);
+  if (existsSync(path.join(webDir, 'index.html')) && readText(digestFile) === digest) {
+    log('the web app is up to date');
+    return digest;
+  }
+  log('building the web app (its sources changed since the last start)…');
+  removeAbandonedBuilds();
+  const fresh = path.join(work, `web-${process.pid}`);
+  try {
+    await exportWeb({
+      outDir: fresh,
+      settings: null,
+      quiet: true,
+      onSpawn: (child) => {
+        children.add(child);
+        child.once('exit', () => children.delete(child));
       },
     });
-    children.add(child);
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      children.delete(child);
-      if (code === 0) resolve();
-      else reject(new Error(`expo export failed (code ${code})`));
-    });
-  });
+    rmSync(digestFile, { force: true });
+    rmSync(compressedFile, { force: true });
+    rmSync(webDir, { recursive: true, force: true });
+    renameSync(fresh, webDir);
+    writeFileSync(digestFile, digest + '\n');
+  } finally {
+    rmSync(fresh, { recursive: true, force: true });
+  }
+  return digest;
+}
+
+function readText(file) {
+  try {
+    return readFileSync(file, 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
+/** Writes the compressed copies of a new build (or of one whose compression was cut short). */
+async function compressWeb(digest) {
+  if (readText(compressedFile) === digest) return;
+  try {
+    await precompress(webDir);
+    writeFileSync(compressedFile, digest + '\n');
+  } catch (err) {
+    log(`could not precompress the web app: ${err.message}`);
+  }
 }
 
 async function main() {
@@ -124,14 +176,20 @@ async function main() {
   mkdirSync(work, { recursive: true });
 
   const backendPort = await choosePort(Number(process.env.ORVALEN_BACKEND_PORT || 54321));
-  const backend = await startBackend(backendPort, path.join(work, `backend-${process.pid}.json`));
-  await buildWeb(backend);
-  const server = await serveStatic(outDir, await choosePort(Number(process.env.ORVALEN_WEB_PORT || 8081)));
+  const [backend, digest] = await Promise.all([
+    startBackend(backendPort, path.join(work, `backend-${process.pid}.json`)),
+    ensureWeb(),
+  ]);
+  const webPort = await choosePort(Number(process.env.ORVALEN_WEB_PORT || 8081));
+  const server = await serveStatic(webDir, webPort, { settings: backend });
   const appUrl = `http://127.0.0.1:${server.address().port}`;
   log(`Orvalen is running: open ${appUrl} in a browser (the backend is ${backend.url}).`);
   log('Students: sign in as an administrator and choose "Добавить ученика" (while this runs, the');
   log('data directory is in use; `npm run student:create` works once Orvalen is stopped).');
   log('Stop with Ctrl-C.');
+  // The best compression takes seconds: done once per build, after the page is served
+  // (until then the server compresses as it sends).
+  void compressWeb(digest);
 }
 
 main().catch((err) => {

@@ -1,4 +1,11 @@
-import { LOCAL_BACKEND_URL, MissingSettingError, resolveSettings } from './settings';
+import {
+  chooseSettings,
+  LOCAL_BACKEND_URL,
+  MissingSettingError,
+  resolveSettings,
+  SERVED_SETTINGS_ID,
+  servedSettings,
+} from './settings';
 
 const KEY = 'sb_publishable_abcdefghijklmnopqrstuv_12345678';
 
@@ -23,4 +30,48 @@ test.each([
 ])('%s is refused', (_name, env, development, setting) => {
   expect(() => resolveSettings(env, development)).toThrow(MissingSettingError);
   expect(() => resolveSettings(env, development)).toThrow(setting);
+});
+
+const SERVED = { url: 'http://127.0.0.1:61234', publishableKey: KEY };
+
+test.each([
+  [
+    'a build with both settings ignores the page',
+    { url: 'https://x.supabase.co', publishableKey: KEY },
+    SERVED,
+  ],
+  // Half a deployment's settings stays half: the app then says which one is missing.
+  ['a build with only its address ignores the page', { url: 'https://x.supabase.co' }, SERVED],
+  ['a build with only its key ignores the page', { publishableKey: KEY }, SERVED],
+])('%s', (_name, built, served) => {
+  expect(chooseSettings(built, served)).toEqual(built);
+});
+
+test.each([
+  ['nothing', {}],
+  ['blanks', { url: ' ', publishableKey: '' }],
+])('a build made with %s takes the settings it was served with', (_name, built) => {
+  expect(chooseSettings(built, SERVED)).toEqual(SERVED);
+});
+
+function pageWith(text: string | null) {
+  return {
+    getElementById: (id: string) =>
+      id === SERVED_SETTINGS_ID && text !== null ? { textContent: text } : null,
+  };
+}
+
+test.each([
+  ['the element', pageWith(JSON.stringify(SERVED)), SERVED],
+  ['no page (a phone)', undefined, {}],
+  ['no element', pageWith(null), {}],
+  ['an unreadable element', pageWith('{"url": '), {}],
+  ['a list', pageWith('[1]'), { url: undefined, publishableKey: undefined }],
+  [
+    'values that are not texts',
+    pageWith('{"url": 5, "publishableKey": null}'),
+    { url: undefined, publishableKey: undefined },
+  ],
+])('served settings from %s', (_name, page, expected) => {
+  expect(servedSettings(page)).toEqual(expected);
 });
