@@ -106,9 +106,9 @@ create policy dating_profiles_select_own
   using (user_id = (select auth.uid()));
 
 -- The cards the signed-in user may see: visible adult profiles of others
--- whom he has not blocked and who have not blocked him. Filters, order and
--- limit of the request apply on top: rpc/dating_profile_cards?limit=100.
-create function public.dating_profile_cards()
+-- whom he has not blocked and who have not blocked him, newest change first,
+-- at most p_limit (100 when null, at most 100).
+create function public.dating_profile_cards(p_limit integer default 100)
 returns table (user_id uuid, display_name text, city text, about text, purpose text)
 language sql
 stable
@@ -122,7 +122,8 @@ as $$
      and p.visible
      and p.birth_date <= private.latest_adult_birth_date(private.course_today())
      and not private.dating_blocked_between((select auth.uid()), p.user_id)
-   order by p.updated_at desc, p.user_id;
+   order by p.updated_at desc, p.user_id
+   limit least(greatest(coalesce(p_limit, 100), 0), 100);
 $$;
 
 -- The latest birth date a profile may have today (course time zone): the
@@ -137,9 +138,9 @@ as $$
   select private.latest_adult_birth_date(private.course_today());
 $$;
 
-revoke execute on function public.dating_profile_cards() from public, anon;
+revoke execute on function public.dating_profile_cards(integer) from public, anon;
 revoke execute on function public.dating_latest_birth_date() from public, anon;
-grant execute on function public.dating_profile_cards() to authenticated;
+grant execute on function public.dating_profile_cards(integer) to authenticated;
 grant execute on function public.dating_latest_birth_date() to authenticated;
 
 -- Birth dates: adult (as before) and not before 1920.

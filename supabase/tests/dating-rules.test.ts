@@ -138,12 +138,23 @@ describe('profiles', () => {
     });
   });
 
-  it('cards take the filters and the limit of the list read', async () => {
-    const rows = await assertAllowed(() =>
-      N.client.rpc('dating_profile_cards').select(CARD_COLUMNS).neq('user_id', A.id).limit(1),
+  it('cards: at most p_limit of them, never more than 100', async () => {
+    const count = async (p_limit: number) =>
+      ((await assertAllowed(() => N.client.rpc('dating_profile_cards', { p_limit }))) as unknown[]).length;
+    assert.equal(await count(1), 1);
+    assert.equal(await count(0), 0);
+    await b.query(
+      `with u as (
+         insert into auth.users (email) select 'crowd' || i || '@orvalen.test' from generate_series(1, 120) i
+         returning id)
+       insert into public.dating_profiles (user_id, display_name, city, birth_date, visible)
+       select id, 'Гость', 'Алматы', '1990-01-01', true from u`,
     );
-    assert.equal((rows as unknown[]).length, 1);
-    assert.notEqual((rows as { user_id: string }[])[0].user_id, A.id);
+    try {
+      assert.equal(await count(500), 100);
+    } finally {
+      await b.query(`delete from auth.users where email like 'crowd%@orvalen.test'`);
+    }
   });
 
   it('no birth date through the cards, nothing for anon', async () => {
