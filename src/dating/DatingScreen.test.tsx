@@ -1,17 +1,36 @@
-// The acquaintance tab against the real local backend: the list and its
-// cards, likes, opening the chat, the own-profile editor, blocks and
-// complaints, and the failures, each shown in the section's language.
+// The acquaintance section against the real local backend: the tab's list
+// and cards, likes, opening the chat, the own-profile editor, blocks and
+// complaints, the chat itself, and the failures, each shown in the section's
+// language.
 //
-// Only this file writes visible profiles to the jest backend, and its first
-// test needs none to exist yet; the tests run in order.
+// Only this file writes visible profiles to the jest backend (so the chat's
+// tests live here too), and its first test needs none to exist yet; the tests
+// of one file run in order.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 
 import type { BackendClient } from '../backend/BackendClient';
-import { appClient, clientAt, createStudent, serviceClient, type TestPerson } from '../testing/backend';
-import { seedBlock, seedLike, seedMessages, seedProfile, storedRows } from '../testing/dating';
+import {
+  appClient,
+  clientAt,
+  createAdmin,
+  createStudent,
+  serviceClient,
+  type TestPerson,
+} from '../testing/backend';
+import {
+  seedBlock,
+  seedLike,
+  seedMessages,
+  seedMutualLike,
+  seedProfile,
+  storedRows,
+} from '../testing/dating';
 import { LoopbackProxy } from '../testing/loopbackProxy';
 import { renderScreen } from '../testing/render';
+import { DatingChat } from './DatingChat';
+import { DatingReportsAdminScreen } from './DatingReportsAdminScreen';
+import { loadMessages } from './datingApi';
 import { DatingScreen } from './DatingScreen';
 
 const WAIT = { timeout: 15000 };
@@ -386,5 +405,251 @@ describe('blocks and complaints', () => {
     expect(screen.queryByText('Заблокированные / Бұғатталғандар')).toBeNull();
     expect(screen.getByTestId(`card-${other.id}`)).toBeTruthy();
     expect(await storedRows('dating_blocks', { blocker: me.id })).toEqual([]);
+  });
+});
+
+describe('the chat', () => {
+  async function pair(): Promise<[TestPerson, TestPerson]> {
+    const a = await createStudent({ fullName: 'Айжан' });
+    const b = await createStudent({ fullName: 'Ерлан' });
+    await seedProfile(a);
+    await seedProfile(b);
+    await seedMutualLike(a, b);
+    return [a, b];
+  }
+
+  async function openChat(me: TestPerson, other: TestPerson, onClose = jest.fn()) {
+    const backend = await appClient(me);
+    clients.push(backend);
+    renderScreen(<DatingChat otherUserId={other.id} otherName="Ерлан" onClose={onClose} />, { backend });
+    return { backend, onClose };
+  }
+
+  const input = () => screen.getByTestId('message-input');
+  const bodies = (testID: string) => screen.queryAllByTestId(testID).map((t) => t.props.children);
+
+  test('shows the conversation newest first, mine on the right; sends trimmed text and reloads', async () => {
+    const [a, b] = await pair();
+    const start = Date.now() - 60_000;
+    await seedMessages(b, a, ['Первое'], start);
+    await seedMessages(a, b, ['Второе'], start + 10_000);
+    await openChat(a, b);
+    expect(await screen.findByText('Второе', {}, WAIT)).toBeTruthy();
+    expect(bodies('message-mine')).toEqual(['Второе']);
+    expect(bodies('message-theirs')).toEqual(['Первое']);
+
+    fireEvent.changeText(input(), '   ');
+    fireEvent.press(screen.getByLabelText('send'));
+    expect(input().props.value).toBe('   ');
+
+    fireEvent.changeText(input(), '  Строка один\nстрока два  ');
+    fireEvent.press(screen.getByLabelText('send'));
+    await waitFor(() => expect(bodies('message-mine')[0]).toBe('Строка один\nстрока два'), WAIT);
+    expect(input().props.value).toBe('');
+
+    // The other side's new message shows only after a refresh.
+    await seedMessages(b, a, ['Третье']);
+    expect(screen.queryByText('Третье')).toBeNull();
+    fireEvent.press(screen.getByLabelText('refresh'));
+    expect(await screen.findByText('Третье', {}, WAIT)).toBeTruthy();
+    expect(await storedRows('dating_messages', { sender: a.id }, 'body')).toEqual([
+      { body: 'Второе' },
+      { body: 'Строка один\nстрока два' },
+    ]);
+  });
+
+  test('only the newest 200 messages are read', async () => {
+    const [a, b] = await pair();
+    await seedMessages(
+      a,
+      b,
+      Array.from({ length: 205 }, (_, i) => `сообщение ${i}`),
+      Date.now() - 300_000,
+    );
+    const backend = await appClient(a);
+    clients.push(backend);
+    const rows = await loadMessages(backend, b.id);
+    expect(rows).toHaveLength(200);
+    expect(rows[0].body).toBe('сообщение 204');
+    expect(rows[199].body).toBe('сообщение 5');
+  });
+
+  test('a message across a block made meanwhile is refused in words and the text stays', async () => {
+    const [a, b] = await pair();
+    await openChat(a, b);
+    await seedBlock(b, a);
+    fireEvent.changeText(input(), 'Ты тут?');
+    fireEvent.press(screen.getByLabelText('send'));
+    expect(await screen.findByText('Общение с этим пользователем недоступно', {}, WAIT)).toBeTruthy();
+    expect(input().props.value).toBe('Ты тут?');
+    expect(await storedRows('dating_messages', { sender: a.id })).toEqual([]);
+  });
+
+  test('a chat opened after the other side deleted the account refuses to send, in words', async () => {
+    const [a, b] = await pair();
+    await openChat(a, b);
+    const { error } = await serviceClient().auth.admin.deleteUser(b.id);
+    expect(error).toBeNull();
+    fireEvent.changeText(input(), 'Алло');
+    fireEvent.press(screen.getByLabelText('send'));
+    expect(await screen.findByText('Анкета пользователя недоступна', {}, WAIT)).toBeTruthy();
+    expect(input().props.value).toBe('Алло');
+  });
+
+  test('blocking from the chat asks, blocks and leaves; cancelling stays', async () => {
+    const [a, b] = await pair();
+    const { onClose } = await openChat(a, b);
+    fireEvent.press(screen.getByLabelText('menu'));
+    fireEvent.press(await screen.findByText('Заблокировать'));
+    expect(await screen.findByText('Заблокировать собеседника?')).toBeTruthy();
+    expect(screen.getByText('Переписка останется в базе, но общение будет недоступно.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Отмена'));
+    await waitFor(() => expect(screen.queryByText('Заблокировать собеседника?')).toBeNull(), WAIT);
+    expect(onClose).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByLabelText('menu'));
+    fireEvent.press(await screen.findByText('Заблокировать'));
+    await screen.findByText('Заблокировать собеседника?');
+    fireEvent.press(screen.getByTestId('confirm-yes'));
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1), WAIT);
+    expect(await storedRows('dating_blocks', { blocker: a.id }, 'blocked')).toEqual([{ blocked: b.id }]);
+  });
+
+  test('a complaint from the chat stores the bare reason, and a duplicate block is refused in words', async () => {
+    const [a, b] = await pair();
+    await openChat(a, b);
+    fireEvent.press(screen.getByLabelText('menu'));
+    fireEvent.press(await screen.findByText('Пожаловаться'));
+    expect(await screen.findByText('Жалоба на собеседника')).toBeTruthy();
+    fireEvent.press(screen.getByText('Отправить'));
+    expect(await screen.findByText('Жалоба отправлена', {}, WAIT)).toBeTruthy();
+    expect(await storedRows('dating_reports', { reporter: a.id }, 'reason')).toEqual([
+      { reason: 'Оскорбления' },
+    ]);
+
+    await seedBlock(a, b);
+    fireEvent.press(screen.getByLabelText('menu'));
+    fireEvent.press(await screen.findByText('Заблокировать'));
+    await screen.findByText('Заблокировать собеседника?');
+    fireEvent.press(screen.getByTestId('confirm-yes'));
+    expect(await screen.findByText('Ошибка: Пользователь уже заблокирован', {}, WAIT)).toBeTruthy();
+  });
+});
+
+describe('complaint moderation', () => {
+  let admin: TestPerson;
+  let reporter: TestPerson;
+  let reported: TestPerson;
+
+  beforeAll(async () => {
+    admin = await createAdmin();
+    reporter = await createStudent({ fullName: 'Жалобщик' });
+    reported = await createStudent({ fullName: 'Нарушитель' });
+  });
+
+  async function openModeration(person: TestPerson = admin) {
+    const backend = await signedIn(person);
+    renderScreen(<DatingReportsAdminScreen onClose={() => undefined} />, { backend });
+    return backend;
+  }
+
+  async function complain(reason: string, resolved = false): Promise<string> {
+    const { data, error } = await serviceClient()
+      .from('dating_reports')
+      .insert({
+        reporter: reporter.id,
+        reported: reported.id,
+        reason,
+        resolved_at: resolved ? new Date().toISOString() : null,
+      })
+      .select('id')
+      .single();
+    if (error) throw error;
+    return String(data.id);
+  }
+
+  const counter = () => screen.getByText(/^Всего жалоб: /).props.children as string;
+
+  test('with every complaint dealt with: the switch, the counter and "Жалоб нет"', async () => {
+    await serviceClient()
+      .from('dating_reports')
+      .update({ resolved_at: new Date().toISOString() })
+      .is('resolved_at', null);
+    await openModeration();
+    expect(await screen.findByText('Жалобы на знакомства', {}, WAIT)).toBeTruthy();
+    expect(await screen.findByText('Жалоб нет', {}, WAIT)).toBeTruthy();
+    expect(screen.getByText('Только необработанные')).toBeTruthy();
+    expect(counter()).toMatch(/^Всего жалоб: \d+ · В списке: 0$/);
+  });
+
+  test('open complaints only at first; marking one dealt with removes it; all of them with the switch off', async () => {
+    const open = await complain('Спам / Спам');
+    const done = await complain('Другое / Басқа: давно было', true);
+    await openModeration();
+    const header = `⚠️ Новая жалоба · №${open}`;
+    expect(await screen.findByText(header, {}, WAIT)).toBeTruthy();
+    expect(screen.getByText('Причина: Спам / Спам')).toBeTruthy();
+    expect(screen.getByText(`Кто пожаловался: ${reporter.id}`)).toBeTruthy();
+    expect(screen.getByText(`На пользователя: ${reported.id}`)).toBeTruthy();
+    expect(screen.getAllByText(/^Дата: \d{4}-\d\d-\d\d/).length).toBeGreaterThan(0);
+    expect(screen.queryByText(`✅ Рассмотрена · №${done}`)).toBeNull();
+    const total = Number(/^Всего жалоб: (\d+)/.exec(counter())![1]);
+    expect(counter()).toBe(`Всего жалоб: ${total} · В списке: 1`);
+
+    fireEvent.press(screen.getByText('Отметить рассмотренной'));
+    expect(await screen.findByText('Жалоб нет', {}, WAIT)).toBeTruthy();
+    expect(counter()).toBe(`Всего жалоб: ${total} · В списке: 0`);
+    const [row] = await storedRows('dating_reports', { id: open }, 'resolved_at');
+    expect(row.resolved_at).not.toBeNull();
+
+    fireEvent(screen.getByLabelText('Только необработанные'), 'valueChange', false);
+    expect(await screen.findByText(`✅ Рассмотрена · №${open}`)).toBeTruthy();
+    expect(screen.getByText(`✅ Рассмотрена · №${done}`)).toBeTruthy();
+    expect(counter()).toBe(`Всего жалоб: ${total} · В списке: ${total}`);
+
+    const undo = screen.getAllByText('Вернуть в работу')[0];
+    fireEvent.press(undo);
+    await waitFor(async () => {
+      const rows = await storedRows('dating_reports', { reporter: reporter.id }, 'resolved_at');
+      expect(rows.filter((r) => r.resolved_at === null)).toHaveLength(1);
+    }, WAIT);
+    expect(await screen.findByText(/^⚠️ Новая жалоба · №/, {}, WAIT)).toBeTruthy();
+  });
+
+  test('a student is refused in words; a failed change shows "Ошибка: " and leaves the card', async () => {
+    await openModeration(reporter);
+    expect(await screen.findByText('Не удалось загрузить жалобы: Недостаточно прав', {}, WAIT)).toBeTruthy();
+    screen.unmount();
+
+    const id = await complain('Мошенничество / Алаяқтық');
+    const relay = await LoopbackProxy.create();
+    const backend = await clientAt(relay.url, admin);
+    clients.push(backend);
+    try {
+      renderScreen(<DatingReportsAdminScreen onClose={() => undefined} />, { backend });
+      expect(await screen.findByText(`⚠️ Новая жалоба · №${id}`, {}, WAIT)).toBeTruthy();
+      await relay.down();
+      fireEvent.press(screen.getAllByText('Отметить рассмотренной')[0]);
+      expect(
+        await screen.findByText('Ошибка: Нет связи с сервером. Проверьте интернет', {}, WAIT),
+      ).toBeTruthy();
+      expect(screen.getByText(`⚠️ Новая жалоба · №${id}`)).toBeTruthy();
+    } finally {
+      await relay.down();
+    }
+  });
+
+  test('only the newest 500 complaints are known to the screen', async () => {
+    await serviceClient()
+      .from('dating_reports')
+      .insert(
+        Array.from({ length: 505 }, () => ({
+          reporter: reporter.id,
+          reported: reported.id,
+          reason: 'Спам / Спам',
+        })),
+      );
+    await openModeration();
+    expect(await screen.findByText(/^Всего жалоб: 500 · /, {}, WAIT)).toBeTruthy();
   });
 });

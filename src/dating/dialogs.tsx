@@ -66,7 +66,9 @@ export function ConfirmDialog({ request, title, text, yesLabel }: ConfirmDialogP
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => request.answer(false)}>Отмена</Button>
-          <Button onPress={() => request.answer(true)}>{yesLabel}</Button>
+          <Button onPress={() => request.answer(true)} testID="confirm-yes">
+            {yesLabel}
+          </Button>
         </Dialog.Actions>
       </Dialog>
     </Portal>
