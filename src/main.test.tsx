@@ -17,7 +17,7 @@ jest.mock('./screens/HomePage', () => jest.requireActual('./testing/pageStubs').
 jest.mock('./screens/LessonsPage', () => jest.requireActual('./testing/pageStubs').lessonsPageStub);
 jest.mock('./screens/TasksPage', () => jest.requireActual('./testing/pageStubs').tasksPageStub);
 jest.mock('./screens/TrainerPage', () => jest.requireActual('./testing/pageStubs').trainerPageStub);
-jest.mock('./screens/DatingScreen', () => jest.requireActual('./testing/pageStubs').datingScreenStub);
+jest.mock('./dating/DatingScreen', () => jest.requireActual('./testing/pageStubs').datingScreenStub);
 jest.mock('./screens/ProfilePage', () => jest.requireActual('./testing/pageStubs').profilePageStub);
 
 const LOGIN_LINE = 'Вход в личный кабинет';

@@ -129,7 +129,7 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={styles.appbar} statusBarHeight={0}>
-        <Appbar.BackAction color="#FFFFFF" onPress={onClose} />
+        <Appbar.BackAction color="#FFFFFF" accessibilityLabel="Назад" onPress={onClose} />
         <Appbar.Content title={otherName} color="#FFFFFF" />
         <Appbar.Action
           icon="refresh"

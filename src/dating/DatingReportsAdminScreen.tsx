@@ -130,7 +130,7 @@ export function DatingReportsAdminScreen({ onClose }: DatingReportsAdminScreenPr
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={styles.appbar} statusBarHeight={0}>
-        <Appbar.BackAction color="#FFFFFF" onPress={onClose} />
+        <Appbar.BackAction color="#FFFFFF" accessibilityLabel="Назад" onPress={onClose} />
         <Appbar.Content title="Жалобы на знакомства" color="#FFFFFF" />
         <Appbar.Action
           icon="refresh"

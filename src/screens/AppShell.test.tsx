@@ -15,7 +15,7 @@ jest.mock('./HomePage', () => jest.requireActual('../testing/pageStubs').homePag
 jest.mock('./LessonsPage', () => jest.requireActual('../testing/pageStubs').lessonsPageStub);
 jest.mock('./TasksPage', () => jest.requireActual('../testing/pageStubs').tasksPageStub);
 jest.mock('./TrainerPage', () => jest.requireActual('../testing/pageStubs').trainerPageStub);
-jest.mock('./DatingScreen', () => jest.requireActual('../testing/pageStubs').datingScreenStub);
+jest.mock('../dating/DatingScreen', () => jest.requireActual('../testing/pageStubs').datingScreenStub);
 jest.mock('./ProfilePage', () => jest.requireActual('../testing/pageStubs').profilePageStub);
 
 const LOAD_FAILED_KK = 'Үлгерім жүктелмеді. Интернетті немесе Supabase баптауын тексеріңіз.';

@@ -19,7 +19,7 @@ import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
 import { BRAND_COLOR } from '../theme';
 import { LinearProgress } from '../widgets/LinearProgress';
-import { DatingScreen } from './DatingScreen';
+import { DatingScreen } from '../dating/DatingScreen';
 import { HomePage } from './HomePage';
 import { LessonsPage } from './LessonsPage';
 import { ProfilePage } from './ProfilePage';
@@ -161,7 +161,7 @@ export function AppShell() {
       onToggle={onToggle}
     />,
     <TrainerPage key="trainer" isKazakh={isKazakh} />,
-    <DatingScreen key="dating" />,
+    <DatingScreen key="dating" isKazakh={isKazakh} />,
     <ProfilePage key="profile" isKazakh={isKazakh} completed={completed} unlockedDays={unlockedDays} />,
   ];
 
