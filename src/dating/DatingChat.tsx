@@ -134,7 +134,7 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
         <Appbar.Action
           icon="refresh"
           color="#FFFFFF"
-          accessibilityLabel="refresh"
+          accessibilityLabel="Обновить"
           onPress={() => void load()}
         />
         <Menu
@@ -144,7 +144,7 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
             <Appbar.Action
               icon="dots-vertical"
               color="#FFFFFF"
-              accessibilityLabel="menu"
+              accessibilityLabel="Меню"
               onPress={() => setMenuOpen(true)}
             />
           }
@@ -192,7 +192,7 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
           />
           <Text variant="bodySmall" style={styles.counter}>{`${input.length}/${MESSAGE_LIMIT}`}</Text>
         </View>
-        <IconButton icon="send" accessibilityLabel="send" onPress={() => void send()} />
+        <IconButton icon="send" accessibilityLabel="Отправить сообщение" onPress={() => void send()} />
       </View>
       <ConfirmDialog
         request={confirmBlock}

@@ -439,18 +439,18 @@ describe('the chat', () => {
     expect(bodies('message-theirs')).toEqual(['Первое']);
 
     fireEvent.changeText(input(), '   ');
-    fireEvent.press(screen.getByLabelText('send'));
+    fireEvent.press(screen.getByLabelText('Отправить сообщение'));
     expect(input().props.value).toBe('   ');
 
     fireEvent.changeText(input(), '  Строка один\nстрока два  ');
-    fireEvent.press(screen.getByLabelText('send'));
+    fireEvent.press(screen.getByLabelText('Отправить сообщение'));
     await waitFor(() => expect(bodies('message-mine')[0]).toBe('Строка один\nстрока два'), WAIT);
     expect(input().props.value).toBe('');
 
     // The other side's new message shows only after a refresh.
     await seedMessages(b, a, ['Третье']);
     expect(screen.queryByText('Третье')).toBeNull();
-    fireEvent.press(screen.getByLabelText('refresh'));
+    fireEvent.press(screen.getByLabelText('Обновить'));
     expect(await screen.findByText('Третье', {}, WAIT)).toBeTruthy();
     expect(await storedRows('dating_messages', { sender: a.id }, 'body')).toEqual([
       { body: 'Второе' },
@@ -479,7 +479,7 @@ describe('the chat', () => {
     await openChat(a, b);
     await seedBlock(b, a);
     fireEvent.changeText(input(), 'Ты тут?');
-    fireEvent.press(screen.getByLabelText('send'));
+    fireEvent.press(screen.getByLabelText('Отправить сообщение'));
     expect(await screen.findByText('Общение с этим пользователем недоступно', {}, WAIT)).toBeTruthy();
     expect(input().props.value).toBe('Ты тут?');
     expect(await storedRows('dating_messages', { sender: a.id })).toEqual([]);
@@ -491,7 +491,7 @@ describe('the chat', () => {
     const { error } = await serviceClient().auth.admin.deleteUser(b.id);
     expect(error).toBeNull();
     fireEvent.changeText(input(), 'Алло');
-    fireEvent.press(screen.getByLabelText('send'));
+    fireEvent.press(screen.getByLabelText('Отправить сообщение'));
     expect(await screen.findByText('Анкета пользователя недоступна', {}, WAIT)).toBeTruthy();
     expect(input().props.value).toBe('Алло');
   });
@@ -499,7 +499,7 @@ describe('the chat', () => {
   test('blocking from the chat asks, blocks and leaves; cancelling stays', async () => {
     const [a, b] = await pair();
     const { onClose } = await openChat(a, b);
-    fireEvent.press(screen.getByLabelText('menu'));
+    fireEvent.press(screen.getByLabelText('Меню'));
     fireEvent.press(await screen.findByText('Заблокировать'));
     expect(await screen.findByText('Заблокировать собеседника?')).toBeTruthy();
     expect(screen.getByText('Переписка останется в базе, но общение будет недоступно.')).toBeTruthy();
@@ -507,7 +507,7 @@ describe('the chat', () => {
     await waitFor(() => expect(screen.queryByText('Заблокировать собеседника?')).toBeNull(), WAIT);
     expect(onClose).not.toHaveBeenCalled();
 
-    fireEvent.press(screen.getByLabelText('menu'));
+    fireEvent.press(screen.getByLabelText('Меню'));
     fireEvent.press(await screen.findByText('Заблокировать'));
     await screen.findByText('Заблокировать собеседника?');
     fireEvent.press(screen.getByTestId('confirm-yes'));
@@ -518,7 +518,7 @@ describe('the chat', () => {
   test('a complaint from the chat stores the bare reason, and a duplicate block is refused in words', async () => {
     const [a, b] = await pair();
     await openChat(a, b);
-    fireEvent.press(screen.getByLabelText('menu'));
+    fireEvent.press(screen.getByLabelText('Меню'));
     fireEvent.press(await screen.findByText('Пожаловаться'));
     expect(await screen.findByText('Жалоба на собеседника')).toBeTruthy();
     fireEvent.press(screen.getByText('Отправить'));
@@ -528,7 +528,7 @@ describe('the chat', () => {
     ]);
 
     await seedBlock(a, b);
-    fireEvent.press(screen.getByLabelText('menu'));
+    fireEvent.press(screen.getByLabelText('Меню'));
     fireEvent.press(await screen.findByText('Заблокировать'));
     await screen.findByText('Заблокировать собеседника?');
     fireEvent.press(screen.getByTestId('confirm-yes'));

@@ -382,6 +382,7 @@ const styles = StyleSheet.create({
   cardActions: { flexDirection: 'row', alignItems: 'center' },
   sheetHost: { justifyContent: 'flex-end', margin: 0 },
   sheet: { backgroundColor: 'white', paddingVertical: 8, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
-  blockedDialog: { alignSelf: 'center', maxWidth: 520 },
-  blockedArea: { width: 440, maxWidth: '100%', height: 320 },
+  blockedDialog: { alignSelf: 'center', width: '92%', maxWidth: 488 },
+  // 440 by 320 where the window allows it.
+  blockedArea: { width: 440, maxWidth: '100%', height: 320, alignSelf: 'center', paddingHorizontal: 8 },
 });

@@ -164,6 +164,7 @@ export function ComplaintDialog({
             <TextInput
               mode="outlined"
               label={descriptionLabel}
+              accessibilityLabel={descriptionLabel}
               value={description}
               onChangeText={setDescription}
               maxLength={DESCRIPTION_LIMIT}
