@@ -14,6 +14,8 @@ import {
   Portal,
   Snackbar,
   Text,
+  Tooltip,
+  useTheme,
 } from 'react-native-paper';
 
 import { useBackend } from '../backend/BackendClient';
@@ -54,6 +56,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
   const backend = useBackend();
   const mounted = useMounted();
   const push = usePush();
+  const theme = useTheme();
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [profiles, setProfiles] = useState<readonly ProfileCard[]>([]);
@@ -239,17 +242,9 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
       testID={`card-${item.userId}`}
       right={() => (
         <View style={styles.cardActions}>
-          <IconButton
-            icon="heart-outline"
-            accessibilityLabel="Нравится"
-            onPress={() => void like(item.userId)}
-          />
-          <IconButton icon="chat-outline" accessibilityLabel="Чат" onPress={() => void openChat(item)} />
-          <IconButton
-            icon="dots-vertical"
-            accessibilityLabel="Жалоба или блокировка"
-            onPress={() => setSheetFor(item)}
-          />
+          <CardAction icon="heart-outline" label="Нравится" onPress={() => void like(item.userId)} />
+          <CardAction icon="chat-outline" label="Чат" onPress={() => void openChat(item)} />
+          <CardAction icon="dots-vertical" label="Жалоба или блокировка" onPress={() => setSheetFor(item)} />
         </View>
       )}
     />
@@ -282,19 +277,23 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
   return (
     <View style={styles.fill}>
       <Appbar.Header style={styles.appbar} statusBarHeight={0}>
-        <Appbar.Content title="Знакомства / Танысу" color="white" />
-        <Appbar.Action
-          icon="block-helper"
-          color="white"
-          accessibilityLabel="Заблокированные"
-          onPress={() => void blockedUsers()}
-        />
-        <Appbar.Action
-          icon="refresh"
-          color="white"
-          accessibilityLabel="Обновить"
-          onPress={() => void refresh()}
-        />
+        <Appbar.Content title="Знакомства / Танысу" color="#FFFFFF" />
+        <Tooltip title="Заблокированные">
+          <Appbar.Action
+            icon="block-helper"
+            color="#FFFFFF"
+            accessibilityLabel="Заблокированные"
+            onPress={() => void blockedUsers()}
+          />
+        </Tooltip>
+        <Tooltip title="Обновить">
+          <Appbar.Action
+            icon="refresh"
+            color="#FFFFFF"
+            accessibilityLabel="Обновить"
+            onPress={() => void refresh()}
+          />
+        </Tooltip>
       </Appbar.Header>
       {body}
 
@@ -312,7 +311,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
           visible={sheetFor !== null}
           onDismiss={() => setSheetFor(null)}
           style={styles.sheetHost}
-          contentContainerStyle={styles.sheet}
+          contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surface }]}
         >
           <List.Item
             title="Пожаловаться / Шағымдану"
@@ -372,6 +371,14 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
   );
 }
 
+function CardAction({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
+  return (
+    <Tooltip title={label}>
+      <IconButton icon={icon} accessibilityLabel={label} onPress={onPress} />
+    </Tooltip>
+  );
+}
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   appbar: { backgroundColor: BRAND_COLOR },
@@ -381,7 +388,7 @@ const styles = StyleSheet.create({
   card: { paddingRight: 0 },
   cardActions: { flexDirection: 'row', alignItems: 'center' },
   sheetHost: { justifyContent: 'flex-end', margin: 0 },
-  sheet: { backgroundColor: 'white', paddingVertical: 8, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  sheet: { paddingVertical: 8, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
   blockedDialog: { alignSelf: 'center', width: '92%', maxWidth: 488 },
   // 440 by 320 where the window allows it.
   blockedArea: { width: 440, maxWidth: '100%', height: 320, alignSelf: 'center', paddingHorizontal: 8 },
