@@ -170,8 +170,8 @@ test('Aliya likes back and writes: Enter sends, Shift+Enter makes a new line', a
   await input.press('Shift+Enter');
   await input.pressSequentially('Как дела?');
   await input.press('Enter');
-  await visible('Сәлем!\nКак дела?').waitFor();
-  assert.equal(await input.inputValue(), '');
+  await page.getByTestId('message-mine').getByText('Сәлем!\nКак дела?').waitFor();
+  await until(async () => (await input.inputValue()) === '', 'the field to clear');
   const rows = await stored('dating_messages', 'sender', aliya.id);
   assert.deepEqual(
     rows.map((r) => r.body),
@@ -186,11 +186,12 @@ test('Aliya likes back and writes: Enter sends, Shift+Enter makes a new line', a
 test('Bolat answers, complains about Aliya and blocks her from the chat; the chat closes to both', async () => {
   await openDating(bolat);
   await cardButton(names.aliya, 'Чат');
-  await visible('Сәлем!\nКак дела?').waitFor();
+  await page.getByTestId('message-theirs').getByText('Сәлем!\nКак дела?').waitFor();
   const input = page.getByPlaceholder('Сообщение / Хабарлама').locator('visible=true').first();
   await input.fill('Жақсы, рахмет');
   await button('Отправить сообщение').click();
-  await visible('Жақсы, рахмет').waitFor();
+  // (A text field's own text is in the page too: look in the messages.)
+  await page.getByTestId('message-mine').getByText('Жақсы, рахмет').waitFor();
 
   await button('Меню').click();
   await page.getByRole('menuitem', { name: 'Пожаловаться' }).click();
