@@ -197,6 +197,10 @@ describe('the list', () => {
 describe('the own-profile editor', () => {
   const fill = (label: string, text: string) => fireEvent.changeText(screen.getByLabelText(label), text);
   const picker = () => screen.UNSAFE_getAllByProps({ mode: 'single' })[0];
+  // The picker's close button, labelled in the picker's language.
+  const closeLabel = () =>
+    screen.getAllByTestId('react-native-paper-dates-close', { includeHiddenElements: true })[0].props
+      .accessibilityLabel;
 
   async function pickDate(y: number, m: number, d: number) {
     fireEvent.press(screen.getByText(/^Дата рождения/));
@@ -307,6 +311,16 @@ describe('the own-profile editor', () => {
     fireEvent.press(await screen.findByText('Создать анкету / Анкета құру', {}, WAIT));
     fireEvent.press(screen.getByText(/^Дата рождения/));
     await waitFor(() => expect(picker().props.locale).toBe('ru'), WAIT);
+    expect(closeLabel()).toBe('Закрыть');
+  });
+
+  test('the Kazakh picker speaks Kazakh', async () => {
+    const me = await createStudent();
+    await openAs(me);
+    press('Создать анкету / Анкета құру');
+    fireEvent.press(screen.getByText(/^Дата рождения/));
+    await waitFor(() => expect(picker().props.locale).toBe('kk'), WAIT);
+    expect(closeLabel()).toBe('Жабу');
   });
 });
 
@@ -637,6 +651,26 @@ describe('complaint moderation', () => {
     } finally {
       await relay.down();
     }
+  });
+
+  test('one change at a time: a second card pressed meanwhile does nothing', async () => {
+    await serviceClient()
+      .from('dating_reports')
+      .update({ resolved_at: new Date().toISOString() })
+      .is('resolved_at', null);
+    const first = await complain('Спам / Спам');
+    const second = await complain('Другое / Басқа');
+    await openModeration();
+    await screen.findByText(`⚠️ Новая жалоба · №${second}`, {}, WAIT);
+    const [a, b] = screen.getAllByText('Отметить рассмотренной');
+    fireEvent.press(a);
+    fireEvent.press(b);
+    await screen.findByText(/В списке: 1$/, {}, WAIT);
+    const open = (await storedRows('dating_reports', { reporter: reporter.id }, 'id,resolved_at')).filter(
+      (r) => r.resolved_at === null,
+    );
+    expect(open).toHaveLength(1);
+    expect([first, second]).toContain(String(open[0].id));
   });
 
   test('only the newest 500 complaints are known to the screen', async () => {
