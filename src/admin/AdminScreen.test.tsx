@@ -51,7 +51,7 @@ function fill(name: string, email: string, password: string) {
 const newEmail = () => `new-${randomUUID().slice(0, 8)}@test.orvalen`;
 
 describe('administrator screen', () => {
-  test('five entries; the two not built yet say so; sign-out ends the session', async () => {
+  test('five entries; the one not built yet says so; sign-out ends the session', async () => {
     const backend = await adminScreen();
     expect(screen.getByText('Orvalen — Администратор')).toBeTruthy();
     expect(screen.getByText('Панель администратора')).toBeTruthy();
@@ -65,7 +65,9 @@ describe('administrator screen', () => {
       expect(screen.getByText(title)).toBeTruthy();
 
     fireEvent.press(screen.getByText('Жалобы на знакомства'));
-    expect(await screen.findByText('Этот раздел появится в следующем обновлении')).toBeTruthy();
+    expect(await screen.findByText('Только необработанные', {}, WAIT)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Назад'));
+    await waitFor(() => expect(screen.queryByText('Только необработанные')).toBeNull());
 
     fireEvent.press(screen.getByText('Ученики'));
     expect(await screen.findByText('Всего учеников', {}, WAIT)).toBeTruthy();

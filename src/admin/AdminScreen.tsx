@@ -13,6 +13,7 @@ import {
   type SnackMessage,
 } from '../widgets/BrandAppbar';
 import { useBackend } from '../backend/BackendClient';
+import { DatingReportsAdminScreen } from '../dating/DatingReportsAdminScreen';
 import { useMounted } from '../hooks/useMounted';
 import { usePush } from '../navigation/push';
 import { useAppTheme } from '../theme';
@@ -50,7 +51,7 @@ export function AdminScreen() {
   const openStudents = () => void push((close) => <StudentsScreen onClose={close} />);
   const openVideoLessons = () => void push((close) => <VideoLessonsAdminScreen onClose={close} />);
   const openChoralLibrary = () => setMessage(snackMessage(COMING_LATER));
-  const openReports = () => setMessage(snackMessage(COMING_LATER));
+  const openReports = () => void push((close) => <DatingReportsAdminScreen onClose={close} />);
   const openAddStudent = async () => {
     const created = await push<boolean>((close) => <AddStudentScreen onClose={close} />);
     if (created === true && mounted.current) setMessage(snackMessage(STUDENT_CREATED, colors.success));

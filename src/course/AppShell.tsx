@@ -175,7 +175,7 @@ export function AppShell() {
       onToggle={onToggle}
     />,
     <TrainerPage key="trainer" isKazakh={isKazakh} />,
-    <DatingScreen key="dating" />,
+    <DatingScreen key="dating" isKazakh={isKazakh} />,
     <ProfilePage key="profile" isKazakh={isKazakh} completed={completed} unlockedDays={unlockedDays} />,
   ];
 

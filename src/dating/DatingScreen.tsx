@@ -1,14 +1,395 @@
-// Placeholder until this page is built; it keeps the shell's props contract.
-import React from 'react';
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+// The acquaintance tab: the own profile's create/edit button, the cards of
+// other users with like, chat and complaint/block actions, the blocked-users
+// list, and the section's short messages.
+import React, { useCallback, useEffect, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Dialog,
+  IconButton,
+  List,
+  Modal,
+  Portal,
+  Snackbar,
+  Text,
+  Tooltip,
+  useTheme,
+} from 'react-native-paper';
 
-export function DatingScreen() {
+import { useBackend } from '../backend/BackendClient';
+import { useMounted } from '../hooks/useMounted';
+import { usePush } from '../navigation/push';
+import { BRAND_COLOR } from '../theme';
+import { latestAdultBirthDate } from './birthDate';
+import { DatingChat } from './DatingChat';
+import * as api from './datingApi';
+import { failureText, type OwnProfile, type ProfileCard } from './datingApi';
+import { ComplaintDialog, ConfirmDialog, useAnswer, type ComplaintAnswer } from './dialogs';
+import { EMPTY_FIELDS, ProfileEditorDialog, type EditorFields } from './ProfileEditorDialog';
+
+export const COMPLAINT_REASONS = [
+  'Оскорбления / Қорлау',
+  'Спам / Спам',
+  'Мошенничество / Алаяқтық',
+  'Непристойные сообщения / Әдепсіз хабарламалар',
+  'Подозрение на несовершеннолетнего / Кәмелетке толмаған',
+  'Другое / Басқа',
+] as const;
+
+export const LIKE_SENT = 'Симпатия отправлена. Чат откроется при взаимной симпатии.';
+export const CHAT_NEEDS_MUTUAL_LIKE = 'Чат доступен после взаимной симпатии';
+export const FILL_REQUIRED = 'Заполните имя, город и дату рождения';
+
+/** "Пользователь " and the first 8 characters of a longer id followed by "…". */
+export function blockedTitle(id: string): string {
+  return 'Пользователь ' + (id.length > 8 ? id.slice(0, 8) + '…' : id);
+}
+
+export interface DatingScreenProps {
+  /** The shell's language; only the date picker follows it, the section's texts are combined. */
+  isKazakh?: boolean;
+}
+
+export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
+  const backend = useBackend();
+  const mounted = useMounted();
+  const push = usePush();
+  const theme = useTheme();
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [profiles, setProfiles] = useState<readonly ProfileCard[]>([]);
+  const [myProfile, setMyProfile] = useState<OwnProfile | null>(null);
+  const [fields, setFields] = useState<EditorFields>(EMPTY_FIELDS);
+  const [editorOpen, setEditorOpen] = useState(false);
+  const [sheetFor, setSheetFor] = useState<ProfileCard | null>(null);
+  const [blocked, setBlocked] = useState<readonly string[] | null>(null);
+  const [snack, setSnack] = useState<string | null>(null);
+  const confirmBlock = useAnswer<boolean>();
+  const complaint = useAnswer<ComplaintAnswer>();
+
+  const notice = useCallback(
+    (text: string) => {
+      if (mounted.current) setSnack(text);
+    },
+    [mounted],
+  );
+
+  const refresh = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const own = await api.loadOwnProfile(backend);
+      if (!mounted.current) return;
+      setMyProfile(own);
+      const cards = await api.loadProfileCards(backend);
+      if (!mounted.current) return;
+      setProfiles(cards);
+    } catch (e) {
+      if (mounted.current) setError(failureText(e));
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [backend, mounted]);
+
+  useEffect(() => {
+    void refresh();
+  }, [refresh]);
+
+  const like = async (userId: string) => {
+    try {
+      await api.sendLike(backend, userId);
+      notice(LIKE_SENT);
+    } catch (e) {
+      notice(failureText(e));
+    }
+  };
+
+  const openChat = async (profile: ProfileCard) => {
+    let mutual: boolean;
+    try {
+      mutual = await api.isMutualLike(backend, profile.userId);
+    } catch {
+      return;
+    }
+    if (!mounted.current) return;
+    if (!mutual) {
+      notice(CHAT_NEEDS_MUTUAL_LIKE);
+      return;
+    }
+    void push((close) => (
+      <DatingChat otherUserId={profile.userId} otherName={profile.displayName} onClose={close} />
+    ));
+  };
+
+  // ---- own profile ----
+
+  const editProfile = () => {
+    if (myProfile) {
+      setFields({
+        name: myProfile.displayName,
+        city: myProfile.city,
+        about: myProfile.about,
+        purpose: myProfile.purpose ?? 'friends',
+        visible: myProfile.visible,
+        birthDate: myProfile.birthDate,
+      });
+    }
+    if (mounted.current) setEditorOpen(true);
+  };
+
+  const latestBirthDate = async (): Promise<string> => {
+    try {
+      const limit = await api.loadLatestBirthDate(backend);
+      if (limit) return limit;
+    } catch {
+      // The device's own date stands in while the backend cannot be asked.
+    }
+    return latestAdultBirthDate(new Date());
+  };
+
+  const saveProfile = async () => {
+    const name = fields.name.trim();
+    const city = fields.city.trim();
+    if (name.length < 2 || city.length < 2 || fields.birthDate === null) {
+      notice(FILL_REQUIRED);
+      return;
+    }
+    try {
+      await api.saveProfile(backend, {
+        displayName: name,
+        city,
+        about: fields.about.trim(),
+        purpose: fields.purpose,
+        birthDate: fields.birthDate,
+        visible: fields.visible,
+      });
+    } catch (e) {
+      notice('Ошибка: ' + failureText(e));
+      return;
+    }
+    if (!mounted.current) return;
+    setEditorOpen(false);
+    await refresh();
+  };
+
+  // ---- blocks and complaints ----
+
+  const blockUser = async (userId: string) => {
+    if ((await confirmBlock.ask()) !== true) return;
+    try {
+      await api.blockUser(backend, userId);
+    } catch (e) {
+      notice('Ошибка блокировки: ' + failureText(e));
+      return;
+    }
+    if (!mounted.current) return;
+    await refresh();
+    notice('Пользователь заблокирован');
+  };
+
+  const reportUser = async (userId: string) => {
+    const answer = await complaint.ask();
+    if (!answer) return;
+    try {
+      await api.fileComplaint(backend, userId, api.composeReason(answer.reason, answer.description));
+      notice('Жалоба отправлена / Шағым жіберілді');
+    } catch (e) {
+      notice('Не удалось отправить жалобу: ' + failureText(e));
+    }
+  };
+
+  const blockedUsers = async () => {
+    let ids: string[];
+    try {
+      ids = await api.loadBlockedIds(backend);
+    } catch (e) {
+      notice('Ошибка загрузки блокировок: ' + failureText(e));
+      return;
+    }
+    if (mounted.current) setBlocked(ids);
+  };
+
+  const unblock = async (userId: string) => {
+    try {
+      await api.unblockUser(backend, userId);
+    } catch (e) {
+      notice('Ошибка: ' + failureText(e));
+      return;
+    }
+    if (!mounted.current) return;
+    setBlocked(null);
+    await refresh();
+    notice('Блокировка снята');
+  };
+
+  const fromSheet = (action: (userId: string) => Promise<void>) => {
+    const profile = sheetFor;
+    setSheetFor(null);
+    if (profile) void action(profile.userId);
+  };
+
+  // ---- drawing ----
+
+  const renderCard = ({ item }: { item: ProfileCard }) => (
+    <List.Item
+      title={`${item.displayName} — ${item.city}`}
+      description={`${item.about}\n${api.purposeLabel(item.purpose)}`}
+      descriptionNumberOfLines={2}
+      onLongPress={() => setSheetFor(item)}
+      style={styles.card}
+      testID={`card-${item.userId}`}
+      right={() => (
+        <View style={styles.cardActions}>
+          <CardAction icon="heart-outline" label="Нравится" onPress={() => void like(item.userId)} />
+          <CardAction icon="chat-outline" label="Чат" onPress={() => void openChat(item)} />
+          <CardAction icon="dots-vertical" label="Жалоба или блокировка" onPress={() => setSheetFor(item)} />
+        </View>
+      )}
+    />
+  );
+
+  let body: React.ReactNode;
+  if (loading) body = <ActivityIndicator style={styles.center} accessibilityLabel="loading" />;
+  else if (error !== null)
+    body = (
+      <View style={styles.center}>
+        <Text style={styles.centerText}>{'Ошибка: ' + error}</Text>
+      </View>
+    );
+  else
+    body = (
+      <View style={styles.fill}>
+        <Button icon="pencil" mode="contained-tonal" style={styles.editButton} onPress={editProfile}>
+          {myProfile ? 'Изменить анкету / Анкетаны өзгерту' : 'Создать анкету / Анкета құру'}
+        </Button>
+        {profiles.length === 0 ? (
+          <View style={styles.center}>
+            <Text style={styles.centerText}>Пока нет анкет / Әзірге анкеталар жоқ</Text>
+          </View>
+        ) : (
+          <FlatList data={profiles} keyExtractor={(p) => p.userId} renderItem={renderCard} />
+        )}
+      </View>
+    );
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 }}>
-      <Text variant="titleMedium" style={{ textAlign: 'center' }}>
-        Знакомства скоро появятся / Танысу бөлімі жақында ашылады
-      </Text>
+    <View style={styles.fill}>
+      <Appbar.Header style={styles.appbar} statusBarHeight={0}>
+        <Appbar.Content title="Знакомства / Танысу" color="#FFFFFF" />
+        <Tooltip title="Заблокированные">
+          <Appbar.Action
+            icon="block-helper"
+            color="#FFFFFF"
+            accessibilityLabel="Заблокированные"
+            onPress={() => void blockedUsers()}
+          />
+        </Tooltip>
+        <Tooltip title="Обновить">
+          <Appbar.Action
+            icon="refresh"
+            color="#FFFFFF"
+            accessibilityLabel="Обновить"
+            onPress={() => void refresh()}
+          />
+        </Tooltip>
+      </Appbar.Header>
+      {body}
+
+      <ProfileEditorDialog
+        visible={editorOpen}
+        fields={fields}
+        onChange={(change) => setFields((f) => ({ ...f, ...change }))}
+        latestBirthDate={latestBirthDate}
+        isKazakh={isKazakh}
+        onCancel={() => setEditorOpen(false)}
+        onSave={() => void saveProfile()}
+      />
+      <Portal>
+        <Modal
+          visible={sheetFor !== null}
+          onDismiss={() => setSheetFor(null)}
+          style={styles.sheetHost}
+          contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surface }]}
+        >
+          <List.Item
+            title="Пожаловаться / Шағымдану"
+            left={(p) => <List.Icon {...p} icon="alert-octagon-outline" />}
+            onPress={() => fromSheet(reportUser)}
+          />
+          <List.Item
+            title="Заблокировать / Бұғаттау"
+            left={(p) => <List.Icon {...p} icon="block-helper" />}
+            onPress={() => fromSheet(blockUser)}
+          />
+        </Modal>
+        <Dialog visible={blocked !== null} onDismiss={() => setBlocked(null)} style={styles.blockedDialog}>
+          <Dialog.Title>Заблокированные / Бұғатталғандар</Dialog.Title>
+          <View style={styles.blockedArea}>
+            {blocked !== null && blocked.length === 0 ? (
+              <View style={styles.center}>
+                <Text>Список пуст / Тізім бос</Text>
+              </View>
+            ) : (
+              <FlatList
+                data={blocked ?? []}
+                keyExtractor={(id) => id}
+                renderItem={({ item }) => (
+                  <List.Item
+                    title={blockedTitle(item)}
+                    description={item}
+                    right={() => <Button onPress={() => void unblock(item)}>Разблокировать</Button>}
+                  />
+                )}
+              />
+            )}
+          </View>
+          <Dialog.Actions>
+            <Button onPress={() => setBlocked(null)}>Закрыть</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      <ConfirmDialog
+        request={confirmBlock}
+        title="Заблокировать пользователя?"
+        text="Вы больше не увидите его анкету и не сможете переписываться. / Бұғаттағаннан кейін хат алмаса алмайсыз."
+        yesLabel="Заблокировать"
+      />
+      <ComplaintDialog
+        request={complaint}
+        title="Пожаловаться / Шағымдану"
+        reasons={COMPLAINT_REASONS}
+        descriptionLabel="Описание (необязательно) / Сипаттама"
+        descriptionLines={3}
+        sendLabel="Отправить / Жіберу"
+      />
+      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
+        {snack ?? ''}
+      </Snackbar>
     </View>
   );
 }
+
+function CardAction({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
+  return (
+    <Tooltip title={label}>
+      <IconButton icon={icon} accessibilityLabel={label} onPress={onPress} />
+    </Tooltip>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  appbar: { backgroundColor: BRAND_COLOR },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centerText: { textAlign: 'center' },
+  editButton: { alignSelf: 'center', marginVertical: 12 },
+  card: { paddingRight: 0 },
+  cardActions: { flexDirection: 'row', alignItems: 'center' },
+  sheetHost: { justifyContent: 'flex-end', margin: 0 },
+  sheet: { paddingVertical: 8, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  blockedDialog: { alignSelf: 'center', width: '92%', maxWidth: 488 },
+  // 440 by 320 where the window allows it.
+  blockedArea: { width: 440, maxWidth: '100%', height: 320, alignSelf: 'center', paddingHorizontal: 8 },
+});

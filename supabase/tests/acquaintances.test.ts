@@ -67,8 +67,12 @@ describe('moderation procedures', () => {
 });
 
 describe('acquaintances', () => {
+  // One's own row from the table, others' as cards.
   const profilesSeenBy = async (who: Actor) =>
-    ids(await assertAllowed(() => who.client.from('dating_profiles').select('user_id')));
+    ids([
+      ...((await assertAllowed(() => who.client.from('dating_profiles').select('user_id'))) as unknown[]),
+      ...((await assertAllowed(() => who.client.rpc('dating_profile_cards'))) as unknown[]),
+    ]);
 
   it('a user reads his own profile and the visible ones of others', async () => {
     assert.deepEqual(await profilesSeenBy(A), [A.id, B.id].sort());
@@ -97,7 +101,8 @@ describe('acquaintances', () => {
     await assertAllowed(() => A.client.from('dating_likes').upsert({ from_user: A.id, to_user: B.id }));
     await assertAllowed(() => A.client.from('dating_likes').upsert({ from_user: A.id, to_user: B.id }));
     await assertAllowed(() => B.client.from('dating_likes').upsert({ from_user: B.id, to_user: A.id }));
-    await assertAllowed(() => A.client.from('dating_likes').upsert({ from_user: A.id, to_user: C.id }));
+    // C's profile is hidden, so this one-way like is written directly.
+    await b.query('insert into public.dating_likes (from_user, to_user) values ($1, $2)', [A.id, C.id]);
     const pairs = async (who: Actor) =>
       (
         (await assertAllowed(() => who.client.from('dating_likes').select('from_user,to_user'))) as {

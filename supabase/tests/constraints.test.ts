@@ -32,6 +32,12 @@ before(async () => {
     student.id,
     other.id,
   ]);
+  // Messages need a visible adult profile on both sides.
+  await b.query(
+    `insert into public.dating_profiles (user_id, display_name, city, birth_date, visible)
+     values ($1, 'Другой', 'Астана', '1990-01-01', true)`,
+    [other.id],
+  );
   today = (await b.query<{ d: string }>('select private.course_today()::text as d'))[0].d;
   // All 30 days open, so that the range of task indices is tested on its own.
   await b.query(

@@ -1,0 +1,259 @@
+// Acquaintances in the browser: two students make profiles (the birth date
+// from the date picker), like each other and chat (Enter sends, Shift+Enter
+// makes a new line); one complains about the other and blocks him from the
+// chat, which closes the chat to both; the administrator resolves the
+// complaint and puts it back into work. Screenshots in both languages.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, test } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import {
+  createAdmin,
+  createStudent,
+  openApp,
+  serviceClient,
+  snap,
+  type Person,
+  type Session,
+} from './fixtures';
+
+let session: Session;
+let page: Page;
+let admin: Person;
+let aliya: Person;
+let bolat: Person;
+const mark = randomUUID().slice(0, 4);
+const names = { aliya: `Әлия ${mark}`, bolat: `Болат ${mark}` };
+
+before(async () => {
+  [admin, aliya, bolat] = await Promise.all([createAdmin(), createStudent('Әлия'), createStudent('Болат')]);
+  session = await openApp();
+  page = session.page;
+  // Nothing leaves the machine.
+  await session.context.route(
+    (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
+    (route) => route.abort(),
+  );
+});
+
+after(async () => {
+  await session?.close();
+});
+
+function visible(text: string | RegExp): Locator {
+  return page
+    .getByText(text, { exact: typeof text === 'string' })
+    .locator('visible=true')
+    .first();
+}
+
+function button(name: string | RegExp): Locator {
+  return page
+    .getByRole('button', { name, exact: typeof name === 'string' })
+    .locator('visible=true')
+    .first();
+}
+
+async function until(check: () => Promise<boolean>, what: string, timeoutMs = 10_000) {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await page.waitForTimeout(100);
+  }
+}
+
+async function signIn(p: Person) {
+  await visible('Вход в личный кабинет').waitFor();
+  await page.getByLabel('Email').fill(p.email);
+  await page.getByLabel(/^(Пароль|Құпиясөз)$/).fill(p.password);
+  await page.getByRole('button', { name: /^(Войти|Кіру)$/ }).click();
+}
+
+async function openTab(label: string) {
+  await page
+    .getByRole('tab', { name: label })
+    .or(page.getByRole('button', { name: label }))
+    .first()
+    .click();
+}
+
+async function signOutStudent() {
+  await openTab('Жеке кабинет');
+  await button(/^(Выйти из аккаунта|Аккаунттан шығу)$/).click();
+  await visible('Вход в личный кабинет').waitFor();
+}
+
+async function openDating(p: Person) {
+  await signIn(p);
+  await visible('ORVALEN').waitFor();
+  await openTab('Танысу');
+  await visible('Знакомства / Танысу').waitFor();
+  await visible(/^(Создать анкету|Изменить анкету)/).waitFor();
+}
+
+async function createProfile(name: string, city: string) {
+  await button('Создать анкету / Анкета құру').click();
+  await visible('Моя анкета / Менің анкетам').waitFor();
+  await page.getByLabel('Имя / Аты', { exact: true }).locator('visible=true').first().fill(`  ${name} `);
+  await page.getByLabel('Город / Қала', { exact: true }).locator('visible=true').first().fill(city);
+  await button('Дата рождения (18+) / Туған күні').click();
+  // The picker opens on January 1995.
+  await page.getByTestId('react-native-paper-dates-day-1995-0-15').locator('visible=true').first().click();
+  await page.getByTestId('react-native-paper-dates-save').locator('visible=true').first().click();
+  await visible('Дата рождения: 15.1.1995').waitFor();
+  await page.getByRole('switch').locator('visible=true').first().click();
+  await snap(page, `dating-editor-${city}`);
+  await button('Сохранить').click();
+  await visible('Изменить анкету / Анкетаны өзгерту').waitFor();
+}
+
+function cardOf(name: string): Locator {
+  return page
+    .getByText(new RegExp(`^${name} — `))
+    .locator('visible=true')
+    .first();
+}
+
+async function cardButton(name: string, label: string) {
+  // The card's row holds its title and its three buttons.
+  const row = page.locator('[data-testid^="card-"]', { has: cardOf(name) }).first();
+  await row.getByRole('button', { name: label, exact: true }).click();
+}
+
+async function assertNoPageErrors() {
+  assert.deepEqual(
+    session.pageErrors.map((e) => e.message),
+    [],
+    'the page raised uncaught errors',
+  );
+}
+
+async function stored(table: string, column: string, value: string) {
+  const { data, error } = await serviceClient().from(table).select('*').eq(column, value);
+  assert.equal(error, null);
+  return data ?? [];
+}
+
+test('Aliya makes a visible profile with the date picker', async () => {
+  await openDating(aliya);
+  await snap(page, 'dating-empty-kk');
+  await createProfile(names.aliya, 'Алматы');
+  const [row] = await stored('dating_profiles', 'user_id', aliya.id);
+  assert.equal(row.display_name, names.aliya);
+  assert.equal(row.birth_date, '1995-01-15');
+  assert.equal(row.visible, true);
+  await signOutStudent();
+});
+
+test('Bolat makes his profile, sees Aliya and likes her; the chat stays closed until she likes back', async () => {
+  await openDating(bolat);
+  await createProfile(names.bolat, 'Астана');
+  await cardOf(names.aliya).waitFor();
+  await cardButton(names.aliya, 'Нравится');
+  await visible('Симпатия отправлена. Чат откроется при взаимной симпатии.').waitFor();
+  await cardButton(names.aliya, 'Чат');
+  await visible('Чат доступен после взаимной симпатии').waitFor();
+  await snap(page, 'dating-list-kk');
+  await signOutStudent();
+});
+
+test('Aliya likes back and writes: Enter sends, Shift+Enter makes a new line', async () => {
+  await openDating(aliya);
+  await cardButton(names.bolat, 'Нравится');
+  await visible('Симпатия отправлена. Чат откроется при взаимной симпатии.').waitFor();
+  await cardButton(names.bolat, 'Чат');
+  const input = page.getByPlaceholder('Сообщение / Хабарлама').locator('visible=true').first();
+  await input.waitFor();
+  await input.fill('Сәлем!');
+  await input.press('Shift+Enter');
+  await input.pressSequentially('Как дела?');
+  await input.press('Enter');
+  await page.getByTestId('message-mine').getByText('Сәлем!\nКак дела?').waitFor();
+  await until(async () => (await input.inputValue()) === '', 'the field to clear');
+  const rows = await stored('dating_messages', 'sender', aliya.id);
+  assert.deepEqual(
+    rows.map((r) => r.body),
+    ['Сәлем!\nКак дела?'],
+  );
+  await snap(page, 'dating-chat');
+  await button('Назад').click();
+  await visible('Знакомства / Танысу').waitFor();
+  await signOutStudent();
+});
+
+test('Bolat answers, complains about Aliya and blocks her from the chat; the chat closes to both', async () => {
+  await openDating(bolat);
+  await cardButton(names.aliya, 'Чат');
+  await page.getByTestId('message-theirs').getByText('Сәлем!\nКак дела?').waitFor();
+  const input = page.getByPlaceholder('Сообщение / Хабарлама').locator('visible=true').first();
+  await input.fill('Жақсы, рахмет');
+  await button('Отправить сообщение').click();
+  // (A text field's own text is in the page too: look in the messages.)
+  await page.getByTestId('message-mine').getByText('Жақсы, рахмет').waitFor();
+
+  await button('Меню').click();
+  await page.getByRole('menuitem', { name: 'Пожаловаться' }).click();
+  await visible('Жалоба на собеседника').waitFor();
+  await page
+    .getByLabel('Подробности (необязательно)')
+    .locator('visible=true')
+    .first()
+    .fill('  навязчиво пишет ');
+  await snap(page, 'dating-chat-complaint');
+  await button('Отправить').click();
+  await visible('Жалоба отправлена').waitFor();
+
+  await button('Меню').click();
+  await page.getByRole('menuitem', { name: 'Заблокировать' }).click();
+  await visible('Заблокировать собеседника?').waitFor();
+  await page.getByTestId('confirm-yes').locator('visible=true').first().click();
+  await visible('Знакомства / Танысу').waitFor();
+  await until(async () => (await stored('dating_blocks', 'blocker', bolat.id)).length === 1, 'the block');
+  const [report] = await stored('dating_reports', 'reporter', bolat.id);
+  assert.equal(report.reason, 'Оскорбления: навязчиво пишет');
+
+  await button('Обновить').click();
+  await visible('Пока нет анкет / Әзірге анкеталар жоқ').waitFor();
+  await button('Заблокированные').click();
+  await visible(`Пользователь ${aliya.id.slice(0, 8)}…`).waitFor();
+  await snap(page, 'dating-blocked-list');
+  await button('Закрыть').click();
+  await signOutStudent();
+});
+
+test('Aliya no longer sees Bolat, in either language', async () => {
+  await openDating(aliya);
+  await visible('Пока нет анкет / Әзірге анкеталар жоқ').waitFor();
+  await snap(page, 'dating-after-block-kk');
+  await button('ҚАЗ / РУС').click();
+  await visible('Знакомства').waitFor();
+  await snap(page, 'dating-after-block-ru');
+  await button('РУС / ҚАЗ').click();
+  await signOutStudent();
+});
+
+test('the administrator resolves the complaint and puts it back into work', async () => {
+  await signIn(admin);
+  await visible('Панель администратора').waitFor();
+  await visible('Жалобы на знакомства').click();
+  await visible('Только необработанные').waitFor();
+  const [report] = await stored('dating_reports', 'reporter', bolat.id);
+  await visible(`⚠️ Новая жалоба · №${report.id}`).waitFor();
+  await visible('Причина: Оскорбления: навязчиво пишет').waitFor();
+  await snap(page, 'dating-moderation-open');
+  await button(/Отметить рассмотренной/).click();
+  await until(
+    async () => (await stored('dating_reports', 'reporter', bolat.id))[0].resolved_at !== null,
+    'the resolution',
+  );
+  await visible(/^Всего жалоб: 1 · В списке: 0$/).waitFor();
+  await page.getByRole('switch').locator('visible=true').first().click();
+  await visible(`✅ Рассмотрена · №${report.id}`).waitFor();
+  await snap(page, 'dating-moderation-resolved');
+  await button(/Вернуть в работу/).click();
+  await visible(`⚠️ Новая жалоба · №${report.id}`).waitFor();
+  assert.equal((await stored('dating_reports', 'reporter', bolat.id))[0].resolved_at, null);
+  await assertNoPageErrors();
+});

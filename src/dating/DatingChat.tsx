@@ -1,0 +1,229 @@
+// A one-to-one conversation: the newest 200 messages (newest at the top),
+// sending, and blocking or complaining about the other user. Reloads only on
+// opening, after each own message and with the refresh button.
+import React, { useCallback, useEffect, useState } from 'react';
+import {
+  FlatList,
+  Platform,
+  StyleSheet,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
+import { Appbar, IconButton, Menu, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
+
+import { useBackend } from '../backend/BackendClient';
+import { useMounted } from '../hooks/useMounted';
+import { BRAND_COLOR } from '../theme';
+import * as api from './datingApi';
+import { failureText, russianOnly, type ChatMessage } from './datingApi';
+import { ComplaintDialog, ConfirmDialog, useAnswer, type ComplaintAnswer } from './dialogs';
+
+export const CHAT_COMPLAINT_REASONS = [
+  'Оскорбления',
+  'Спам',
+  'Мошенничество',
+  'Непристойные сообщения',
+  'Другое',
+] as const;
+
+const MESSAGE_LIMIT = 2000;
+
+export interface DatingChatProps {
+  otherUserId: string;
+  otherName: string;
+  /** Leaves the chat (back, or after a block). */
+  onClose: () => void;
+}
+
+// The chat's texts are Russian only.
+const chatFailure = (e: unknown) => russianOnly(failureText(e));
+
+type KeyEvent = NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean }> & {
+  preventDefault?: () => void;
+};
+
+export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps) {
+  const backend = useBackend();
+  const mounted = useMounted();
+  const theme = useTheme();
+  const [messages, setMessages] = useState<readonly ChatMessage[]>([]);
+  const [error, setError] = useState<string | null>(null);
+  const [input, setInput] = useState('');
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [snack, setSnack] = useState<string | null>(null);
+  const confirmBlock = useAnswer<boolean>();
+  const complaint = useAnswer<ComplaintAnswer>();
+  const me = backend.currentUser?.id ?? null;
+
+  const notice = (text: string) => {
+    if (mounted.current) setSnack(text);
+  };
+
+  const load = useCallback(async () => {
+    try {
+      const rows = await api.loadMessages(backend, otherUserId);
+      if (!mounted.current) return;
+      setMessages(rows);
+      setError(null);
+    } catch (e) {
+      if (mounted.current) setError(chatFailure(e));
+    }
+  }, [backend, mounted, otherUserId]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const send = async (typed = input) => {
+    const body = typed.trim();
+    if (body === '') return;
+    try {
+      await api.sendMessage(backend, otherUserId, body);
+    } catch (e) {
+      notice(chatFailure(e));
+      return;
+    }
+    if (!mounted.current) return;
+    setInput('');
+    await load();
+  };
+
+  // A hardware Enter without Shift sends; Shift+Enter makes a new line.
+  const onKeyPress = (e: KeyEvent) => {
+    if (Platform.OS !== 'web') return;
+    if (e.nativeEvent.key === 'Enter' && !e.nativeEvent.shiftKey) {
+      e.preventDefault?.();
+      void send();
+    }
+  };
+
+  const blockChatUser = async () => {
+    if ((await confirmBlock.ask()) !== true) return;
+    try {
+      await api.blockUser(backend, otherUserId);
+    } catch (e) {
+      notice('Ошибка: ' + chatFailure(e));
+      return;
+    }
+    if (mounted.current) onClose();
+  };
+
+  const reportChatUser = async () => {
+    const answer = await complaint.ask();
+    if (!answer) return;
+    try {
+      await api.fileComplaint(backend, otherUserId, api.composeReason(answer.reason, answer.description));
+      notice('Жалоба отправлена');
+    } catch (e) {
+      notice('Ошибка: ' + chatFailure(e));
+    }
+  };
+
+  const choose = (value: string) => {
+    setMenuOpen(false);
+    if (value === 'block') void blockChatUser();
+    else void reportChatUser();
+  };
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header style={styles.appbar} statusBarHeight={0}>
+        <Appbar.BackAction color="#FFFFFF" accessibilityLabel="Назад" onPress={onClose} />
+        <Appbar.Content title={otherName} color="#FFFFFF" />
+        <Appbar.Action
+          icon="refresh"
+          color="#FFFFFF"
+          accessibilityLabel="Обновить"
+          onPress={() => void load()}
+        />
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <Appbar.Action
+              icon="dots-vertical"
+              color="#FFFFFF"
+              accessibilityLabel="Меню"
+              onPress={() => setMenuOpen(true)}
+            />
+          }
+        >
+          <Menu.Item title="Заблокировать" onPress={() => choose('block')} />
+          <Menu.Item title="Пожаловаться" onPress={() => choose('report')} />
+        </Menu>
+      </Appbar.Header>
+      {error !== null && <Text style={[styles.error, { color: theme.colors.error }]}>{error}</Text>}
+      <FlatList
+        style={styles.fill}
+        data={messages}
+        keyExtractor={(m, i) => `${m.createdAt ?? ''}-${i}`}
+        contentContainerStyle={styles.list}
+        renderItem={({ item }) => {
+          const mine = item.sender === me;
+          return (
+            <View style={[styles.row, mine ? styles.mine : styles.theirs]}>
+              <Text
+                style={[
+                  styles.bubble,
+                  {
+                    backgroundColor: mine ? theme.colors.primaryContainer : theme.colors.surfaceVariant,
+                  },
+                ]}
+                testID={mine ? 'message-mine' : 'message-theirs'}
+              >
+                {item.body}
+              </Text>
+            </View>
+          );
+        }}
+      />
+      <View style={styles.inputRow}>
+        <View style={styles.fill}>
+          <TextInput
+            mode="outlined"
+            placeholder="Сообщение / Хабарлама"
+            value={input}
+            onChangeText={setInput}
+            maxLength={MESSAGE_LIMIT}
+            multiline
+            onKeyPress={onKeyPress as never}
+            testID="message-input"
+          />
+          <Text variant="bodySmall" style={styles.counter}>{`${input.length}/${MESSAGE_LIMIT}`}</Text>
+        </View>
+        <IconButton icon="send" accessibilityLabel="Отправить сообщение" onPress={() => void send()} />
+      </View>
+      <ConfirmDialog
+        request={confirmBlock}
+        title="Заблокировать собеседника?"
+        text="Переписка останется в базе, но общение будет недоступно."
+        yesLabel="Заблокировать"
+      />
+      <ComplaintDialog
+        request={complaint}
+        title="Жалоба на собеседника"
+        reasons={CHAT_COMPLAINT_REASONS}
+        descriptionLabel="Подробности (необязательно)"
+        descriptionLines={2}
+        sendLabel="Отправить"
+      />
+      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
+        {snack ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  appbar: { backgroundColor: BRAND_COLOR },
+  error: { paddingHorizontal: 16, paddingVertical: 8 },
+  list: { padding: 12, gap: 6 },
+  row: { flexDirection: 'row' },
+  mine: { justifyContent: 'flex-end' },
+  theirs: { justifyContent: 'flex-start' },
+  bubble: { maxWidth: '80%', paddingHorizontal: 12, paddingVertical: 8, borderRadius: 12 },
+  inputRow: { flexDirection: 'row', alignItems: 'flex-start', padding: 8, gap: 4 },
+  counter: { textAlign: 'right' },
+});

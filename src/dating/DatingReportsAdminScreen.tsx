@@ -1,0 +1,161 @@
+// Complaint moderation for administrators: the newest 500 complaints, open
+// ones only or all, each marked as dealt with or put back into work through
+// the backend's moderation procedures. Russian only.
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Card,
+  Snackbar,
+  Switch,
+  Text,
+  useTheme,
+} from 'react-native-paper';
+
+import { useBackend } from '../backend/BackendClient';
+import { useMounted } from '../hooks/useMounted';
+import { BRAND_COLOR } from '../theme';
+import * as api from './datingApi';
+import { failureText, russianOnly, type Complaint } from './datingApi';
+
+export interface DatingReportsAdminScreenProps {
+  onClose: () => void;
+}
+
+const adminFailure = (e: unknown) => russianOnly(failureText(e));
+
+export function DatingReportsAdminScreen({ onClose }: DatingReportsAdminScreenProps) {
+  const backend = useBackend();
+  const mounted = useMounted();
+  const theme = useTheme();
+  const [reports, setReports] = useState<readonly Complaint[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [busyId, setBusyId] = useState<string | null>(null);
+  const [onlyOpen, setOnlyOpen] = useState(true);
+  const [snack, setSnack] = useState<string | null>(null);
+  // Set at once, before the redraw, so that a second press never starts a second change.
+  const busyNow = useRef<string | null>(null);
+
+  const refresh = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const rows = await api.loadComplaints(backend);
+      if (mounted.current) setReports(rows);
+    } catch (e) {
+      if (mounted.current) setError(adminFailure(e));
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  }, [backend, mounted]);
+
+  useEffect(() => {
+    void refresh();
+  }, [refresh]);
+
+  const resolve = async (row: Complaint, resolved: boolean) => {
+    if (busyNow.current !== null) return;
+    busyNow.current = row.idText;
+    setBusyId(row.idText);
+    try {
+      await api.resolveComplaint(backend, row, resolved);
+      await refresh();
+    } catch (e) {
+      if (mounted.current) setSnack('Ошибка: ' + adminFailure(e));
+    } finally {
+      busyNow.current = null;
+      if (mounted.current) setBusyId(null);
+    }
+  };
+
+  const shown = onlyOpen ? reports.filter((r) => !r.resolved) : reports;
+
+  const renderCard = ({ item }: { item: Complaint }) => (
+    <Card style={styles.card} mode="outlined">
+      <Card.Content style={styles.cardContent}>
+        <Text variant="titleSmall" style={styles.bold}>
+          {(item.resolved ? '✅ Рассмотрена · №' : '⚠️ Новая жалоба · №') + item.idText}
+        </Text>
+        <Text>{'Причина: ' + item.reason}</Text>
+        <Text selectable>{'Кто пожаловался: ' + item.reporter}</Text>
+        <Text selectable>{'На пользователя: ' + item.reported}</Text>
+        <Text>{'Дата: ' + item.createdAt}</Text>
+        <View style={styles.actions}>
+          <Button
+            mode="outlined"
+            icon={item.resolved ? 'undo' : 'check-circle-outline'}
+            disabled={busyId === item.idText}
+            onPress={() => void resolve(item, !item.resolved)}
+          >
+            {item.resolved ? 'Вернуть в работу' : 'Отметить рассмотренной'}
+          </Button>
+        </View>
+      </Card.Content>
+    </Card>
+  );
+
+  let body: React.ReactNode;
+  if (loading) body = <ActivityIndicator style={styles.center} accessibilityLabel="loading" />;
+  else if (error !== null)
+    body = (
+      <View style={styles.center}>
+        <Text selectable style={styles.centerText}>
+          {'Не удалось загрузить жалобы: ' + error}
+        </Text>
+      </View>
+    );
+  else
+    body = (
+      <View style={styles.fill}>
+        <View style={styles.switchRow}>
+          <Text variant="bodyLarge" style={styles.fill}>
+            Только необработанные
+          </Text>
+          <Switch value={onlyOpen} onValueChange={setOnlyOpen} accessibilityLabel="Только необработанные" />
+        </View>
+        <Text style={styles.counter}>{`Всего жалоб: ${reports.length} · В списке: ${shown.length}`}</Text>
+        {shown.length === 0 ? (
+          <View style={styles.center}>
+            <Text>Жалоб нет</Text>
+          </View>
+        ) : (
+          <FlatList data={shown} keyExtractor={(r) => r.idText} renderItem={renderCard} />
+        )}
+      </View>
+    );
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <Appbar.Header style={styles.appbar} statusBarHeight={0}>
+        <Appbar.BackAction color="#FFFFFF" accessibilityLabel="Назад" onPress={onClose} />
+        <Appbar.Content title="Жалобы на знакомства" color="#FFFFFF" />
+        <Appbar.Action
+          icon="refresh"
+          color="#FFFFFF"
+          accessibilityLabel="Обновить"
+          onPress={() => void refresh()}
+        />
+      </Appbar.Header>
+      {body}
+      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
+        {snack ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  appbar: { backgroundColor: BRAND_COLOR },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centerText: { textAlign: 'center' },
+  switchRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
+  counter: { paddingHorizontal: 16, paddingBottom: 8 },
+  card: { marginHorizontal: 12, marginVertical: 6 },
+  cardContent: { gap: 4 },
+  bold: { fontWeight: 'bold' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
+});

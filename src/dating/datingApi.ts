@@ -1,0 +1,330 @@
+// Every backend name of the acquaintance section lives here: the dating_*
+// tables, their columns and procedures. Each answer is turned into typed
+// values once, and each refusal of the backend into a text of the section.
+import { BackendError, TransportError, type BackendClient, type Row } from '../backend/BackendClient';
+
+const PROFILES = 'dating_profiles';
+const LIKES = 'dating_likes';
+const BLOCKS = 'dating_blocks';
+const REPORTS = 'dating_reports';
+const MESSAGES = 'dating_messages';
+
+/** How many cards the list shows, and how many messages a chat. */
+export const CARD_LIMIT = 100;
+export const MESSAGE_LIMIT = 200;
+export const REPORT_LIMIT = 500;
+
+// ---------------------------------------------------------------------------
+// Values.
+// ---------------------------------------------------------------------------
+
+/** Another user's profile as a card shows it. */
+export interface ProfileCard {
+  readonly userId: string;
+  readonly displayName: string;
+  readonly city: string;
+  readonly about: string;
+  readonly purpose: string | null;
+}
+
+/** The signed-in user's own profile, whole. */
+export interface OwnProfile extends ProfileCard {
+  /** "YYYY-MM-DD", or null when the stored value does not read as a date. */
+  readonly birthDate: string | null;
+  readonly visible: boolean;
+}
+
+/** What the editor writes. */
+export interface ProfileDraft {
+  readonly displayName: string;
+  readonly city: string;
+  readonly about: string;
+  readonly purpose: string;
+  readonly birthDate: string;
+  readonly visible: boolean;
+}
+
+export interface ChatMessage {
+  readonly sender: string;
+  readonly recipient: string;
+  readonly body: string;
+  readonly createdAt: string | null;
+}
+
+export interface Complaint {
+  /** The id as the procedure returned it, passed back unchanged. */
+  readonly id: unknown;
+  readonly idText: string;
+  readonly reason: string;
+  readonly reporter: string;
+  readonly reported: string;
+  readonly createdAt: string;
+  readonly resolved: boolean;
+}
+
+export const PURPOSE_CODES = ['friends', 'relationship', 'family'] as const;
+
+/** The card's label of a purpose code. */
+export function purposeLabel(code: unknown): string {
+  switch (code === null || code === undefined ? null : String(code)) {
+    case 'friends':
+    case 'friendship':
+      return 'Дружба / Достық';
+    case 'relationship':
+      return 'Отношения / Қарым-қатынас';
+    case 'family':
+      return 'Семья / Отбасы';
+    default:
+      return 'Не указано / Көрсетілмеген';
+  }
+}
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+const optionalText = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
+
+/** "YYYY-MM-DD" from a stored date text, or null. */
+export function readIsoDate(v: unknown): string | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(text(v));
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(y, mo - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === mo - 1 && date.getUTCDate() === d
+    ? `${m[1]}-${m[2]}-${m[3]}`
+    : null;
+}
+
+function readCard(row: Row): ProfileCard {
+  return {
+    userId: text(row.user_id),
+    displayName: text(row.display_name),
+    city: text(row.city),
+    about: text(row.about),
+    purpose: optionalText(row.purpose),
+  };
+}
+
+function readOwnProfile(row: Row): OwnProfile {
+  return { ...readCard(row), birthDate: readIsoDate(row.birth_date), visible: row.visible === true };
+}
+
+function readMessage(row: Row): ChatMessage {
+  return {
+    sender: text(row.sender),
+    recipient: text(row.recipient),
+    body: text(row.body),
+    createdAt: optionalText(row.created_at),
+  };
+}
+
+function readComplaint(row: Row): Complaint {
+  const resolvedAt = row.resolved_at;
+  return {
+    id: row.id,
+    idText: text(row.id),
+    reason: text(row.reason),
+    reporter: text(row.reporter),
+    reported: text(row.reported),
+    createdAt: text(row.created_at),
+    resolved: resolvedAt !== null && resolvedAt !== undefined && resolvedAt !== '',
+  };
+}
+
+const rowsOf = (answer: unknown): Row[] =>
+  Array.isArray(answer) ? answer.filter((r): r is Row => r !== null && typeof r === 'object') : [];
+
+// ---------------------------------------------------------------------------
+// Failures.
+// ---------------------------------------------------------------------------
+
+/** No user is signed in. */
+export class NotSignedInError extends Error {
+  constructor() {
+    super('not signed in');
+    this.name = 'NotSignedInError';
+  }
+}
+
+/** The signed-in user's id at this moment. */
+export function myId(backend: BackendClient): string {
+  const user = backend.currentUser;
+  if (!user) throw new NotSignedInError();
+  return user.id;
+}
+
+// The refusal keys the database puts in a failure's detail.
+const REFUSALS: Record<string, string> = {
+  dating_self: 'Нельзя выбрать самого себя / Өзіңізді таңдауға болмайды',
+  dating_not_own: 'Действие доступно только от своего имени / Әрекет тек өз атыңыздан қолжетімді',
+  dating_own_profile_required:
+    'Сначала создайте анкету и включите «Показывать анкету» / Алдымен анкета құрып, «Анкетаны көрсету» қосыңыз',
+  dating_profile_unavailable: 'Анкета пользователя недоступна / Пайдаланушының анкетасы қолжетімсіз',
+  dating_blocked: 'Общение с этим пользователем недоступно / Бұл пайдаланушымен байланыс қолжетімсіз',
+  dating_no_mutual_like: 'Чат доступен после взаимной симпатии / Чат өзара ұнатудан кейін ашылады',
+  dating_message_length:
+    'Сообщение пустое или длиннее 2000 символов / Хабарлама бос немесе 2000 таңбадан ұзын',
+  dating_birth_date_adult: 'Анкета доступна только с 18 лет / Анкета тек 18 жастан бастап қолжетімді',
+  dating_birth_date_range:
+    'Дата рождения не может быть раньше 1920 года / Туған күні 1920 жылдан ерте болмауы керек',
+};
+
+// Rules that a failure's message names.
+const RULES: [RegExp, string][] = [
+  [/display_name_length/, 'Имя: от 2 до 60 символов / Аты: 2-ден 60 таңбаға дейін'],
+  [/city_length/, 'Город: от 2 до 100 символов / Қала: 2-ден 100 таңбаға дейін'],
+  [/about_length/, 'О себе: не более 500 символов / Өзім туралы: 500 таңбадан аспауы керек'],
+  [/purpose_code/, 'Выберите цель знакомства / Танысу мақсатын таңдаңыз'],
+  [/body_length/, REFUSALS.dating_message_length],
+  [/reason_length/, 'Жалоба пустая или слишком длинная / Шағым бос немесе тым ұзын'],
+  [/no_self_|not_to_self|not_about_oneself/, REFUSALS.dating_self],
+  [/dating_blocks_pkey/, 'Пользователь уже заблокирован / Пайдаланушы бұғатталып қойған'],
+];
+
+const BY_CODE: Record<string, string> = {
+  '23505': 'Такая запись уже есть / Мұндай жазба бар',
+  '23503': 'Пользователь не найден / Пайдаланушы табылмады',
+  '42501': 'Недостаточно прав / Құқығыңыз жеткіліксіз',
+  P0002: 'Запись не найдена / Жазба табылмады',
+  PGRST301: 'Сеанс истёк, войдите снова / Сеанс аяқталды, қайта кіріңіз',
+  PGRST303: 'Сеанс истёк, войдите снова / Сеанс аяқталды, қайта кіріңіз',
+};
+
+const NO_CONNECTION =
+  'Нет связи с сервером. Проверьте интернет / Сервермен байланыс жоқ. Интернетті тексеріңіз';
+const NOT_SIGNED_IN = 'Войдите в аккаунт / Аккаунтқа кіріңіз';
+const FAILED = 'Не удалось выполнить запрос / Сұрау орындалмады';
+
+/** A failure as the section shows it: Russian, " / ", Kazakh. */
+export function failureText(error: unknown): string {
+  if (error instanceof NotSignedInError) return NOT_SIGNED_IN;
+  if (error instanceof TransportError) return NO_CONNECTION;
+  if (error instanceof BackendError) {
+    const key = error.details && REFUSALS[error.details];
+    if (key) return key;
+    const rule = RULES.find(([pattern]) => pattern.test(error.message));
+    if (rule) return rule[1];
+    if (error.code && BY_CODE[error.code]) return BY_CODE[error.code];
+    // supabase-js reports a request that never reached the service without a code or status.
+    if (!error.code && !error.status) return NO_CONNECTION;
+  }
+  return FAILED;
+}
+
+/** The Russian half of a section text, for the Russian-only screens. */
+export function russianOnly(combined: string): string {
+  const at = combined.indexOf(' / ');
+  return at < 0 ? combined : combined.slice(0, at);
+}
+
+// ---------------------------------------------------------------------------
+// Profiles and likes.
+// ---------------------------------------------------------------------------
+
+export async function loadOwnProfile(backend: BackendClient): Promise<OwnProfile | null> {
+  const row = await backend.selectMaybeSingle(PROFILES, '*', { eq: { user_id: myId(backend) } });
+  return row ? readOwnProfile(row) : null;
+}
+
+/** Others' cards the backend lets the signed-in user see, in its order. */
+export async function loadProfileCards(backend: BackendClient): Promise<ProfileCard[]> {
+  const me = myId(backend);
+  const rows = rowsOf(await backend.rpc('dating_profile_cards', { p_limit: CARD_LIMIT }));
+  return rows
+    .map(readCard)
+    .filter((c) => c.userId !== me)
+    .slice(0, CARD_LIMIT);
+}
+
+export async function saveProfile(backend: BackendClient, draft: ProfileDraft): Promise<void> {
+  await backend.upsert(PROFILES, {
+    user_id: myId(backend),
+    display_name: draft.displayName,
+    city: draft.city,
+    about: draft.about,
+    birth_date: draft.birthDate,
+    purpose: draft.purpose,
+    visible: draft.visible,
+  });
+}
+
+/** The latest birth date the backend accepts today ("YYYY-MM-DD"). */
+export async function loadLatestBirthDate(backend: BackendClient): Promise<string | null> {
+  return readIsoDate(await backend.rpc('dating_latest_birth_date'));
+}
+
+export async function sendLike(backend: BackendClient, userId: string): Promise<void> {
+  await backend.upsert(LIKES, { from_user: myId(backend), to_user: userId });
+}
+
+/** Whether the signed-in user and `other` like each other. */
+export async function isMutualLike(backend: BackendClient, other: string): Promise<boolean> {
+  const me = myId(backend);
+  const rows = await backend.select(LIKES, 'from_user,to_user', {
+    or: [`from_user.eq.${me},from_user.eq.${other}`, `to_user.eq.${me},to_user.eq.${other}`],
+  });
+  const has = (from: string, to: string) =>
+    rows.some((r) => text(r.from_user) === from && text(r.to_user) === to);
+  return has(me, other) && has(other, me);
+}
+
+// ---------------------------------------------------------------------------
+// Chat.
+// ---------------------------------------------------------------------------
+
+/** The newest messages between the signed-in user and `other`, newest first. */
+export async function loadMessages(backend: BackendClient, other: string): Promise<ChatMessage[]> {
+  const me = myId(backend);
+  const rows = await backend.select(MESSAGES, 'sender,recipient,body,created_at', {
+    or: `and(sender.eq.${me},recipient.eq.${other}),and(sender.eq.${other},recipient.eq.${me})`,
+    order: { column: 'created_at', ascending: false },
+    limit: MESSAGE_LIMIT,
+  });
+  return rows.map(readMessage);
+}
+
+export async function sendMessage(backend: BackendClient, other: string, body: string): Promise<void> {
+  await backend.insert(MESSAGES, { sender: myId(backend), recipient: other, body });
+}
+
+// ---------------------------------------------------------------------------
+// Blocks and complaints.
+// ---------------------------------------------------------------------------
+
+export async function blockUser(backend: BackendClient, userId: string): Promise<void> {
+  await backend.insert(BLOCKS, { blocker: myId(backend), blocked: userId });
+}
+
+export async function unblockUser(backend: BackendClient, userId: string): Promise<void> {
+  await backend.delete(BLOCKS, { eq: { blocker: myId(backend), blocked: userId } });
+}
+
+/** The ids the signed-in user has blocked, in the order received. */
+export async function loadBlockedIds(backend: BackendClient): Promise<string[]> {
+  const rows = await backend.select(BLOCKS, 'blocked', { eq: { blocker: myId(backend) } });
+  return rows.map((r) => text(r.blocked));
+}
+
+/** The reason as stored: the reason alone, or the reason, ": " and the trimmed description. */
+export function composeReason(reason: string, description: string): string {
+  const d = description.trim();
+  return d === '' ? reason : `${reason}: ${d}`;
+}
+
+export async function fileComplaint(backend: BackendClient, userId: string, reason: string): Promise<void> {
+  await backend.insert(REPORTS, { reporter: myId(backend), reported: userId, reason });
+}
+
+// ---------------------------------------------------------------------------
+// Moderation.
+// ---------------------------------------------------------------------------
+
+export async function loadComplaints(backend: BackendClient): Promise<Complaint[]> {
+  return rowsOf(await backend.rpc('dating_admin_reports', { p_limit: REPORT_LIMIT })).map(readComplaint);
+}
+
+export async function resolveComplaint(
+  backend: BackendClient,
+  complaint: Complaint,
+  resolved: boolean,
+): Promise<void> {
+  await backend.rpc('dating_admin_resolve_report', { p_report_id: complaint.id, p_resolved: resolved });
+}
