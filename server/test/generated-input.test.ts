@@ -172,7 +172,8 @@ function restQuery(g: Gen): string {
     );
     parts.push(`select=${enc(select.join(','))}`);
   }
-  for (const _ of g.some(() => 0, 3)) parts.push(`${enc(g.pick(COLUMNS))}=${enc(condition(g))}`);
+  const conditions = g.some(() => 0, 3).length;
+  for (let i = 0; i < conditions; i++) parts.push(`${enc(g.pick(COLUMNS))}=${enc(condition(g))}`);
   if (g.next() < 0.3)
     parts.push(`${g.pick(['or', 'and', 'not.and'])}=${enc(logicTree(g, g.pick([1, 3, 40])))}`);
   if (g.next() < 0.3)
