@@ -8,3 +8,4 @@ export const READ_GREY = '#9E9E9E';
 export const NEAR_BLACK = 'rgba(0, 0, 0, 0.87)';
 export const WHITE = '#FFFFFF';
 export const COUNTDOWN_VEIL = 'rgba(255, 255, 255, 0.8)';
+export const ERROR_RED = '#C62828';

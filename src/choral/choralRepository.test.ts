@@ -24,7 +24,7 @@ async function repoOf(person: TestPerson, options = {}): Promise<ChoralRepositor
   return new ChoralRepository(client, options);
 }
 
-const draft = (title = 'Утро', body = 'Мен асықпаймын.', lang: 'kk' | 'ru' = 'ru') =>
+const draft = (title = 'Рассвет', body = 'Мен асықпаймын.', lang: 'kk' | 'ru' = 'ru') =>
   new ReadingText({ title, body, lang });
 
 async function rowOf(id: string) {
@@ -47,8 +47,8 @@ const bytesOf = (...values: number[]) => new Uint8Array(values);
 describe('save', () => {
   it('creates a trimmed personal text owned by the student, then changes it without touching is_public', async () => {
     const repo = await repoOf(student);
-    const created = await repo.save(draft('  Утро  ', '\n Мен асықпаймын. \t'), false);
-    expect(created).toMatchObject({ title: 'Утро', body: 'Мен асықпаймын.', lang: 'ru', isPublic: false });
+    const created = await repo.save(draft('  Рассвет  ', '\n Мен асықпаймын. \t'), false);
+    expect(created).toMatchObject({ title: 'Рассвет', body: 'Мен асықпаймын.', lang: 'ru', isPublic: false });
     expect(created.ownerId).toBe(student.id);
     expect(created.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(created.updatedAt).not.toBeNull();

@@ -1,6 +1,6 @@
 // Renders a choral screen with fake devices (speaker, synthesizer, microphone,
 // files and clock) over the real local backend, inside the app's navigation stack.
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
 import React, { type ReactElement } from 'react';
 
@@ -39,6 +39,9 @@ export async function flush(rounds = 4): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise<void>((r) => setTimeout(r, 0));
 }
 
+/** The test's handle on the stack: `goBack()` is the system's back gesture. */
+export const choralNavigation = createNavigationContainerRef();
+
 /** Renders `root` as the bottom screen of the stack; answers the render result once the first effects ran. */
 export async function renderChoral(root: () => ReactElement, backend: BackendClient, d: ChoralDevices) {
   const result = render(
@@ -47,7 +50,7 @@ export async function renderChoral(root: () => ReactElement, backend: BackendCli
         <PlayerContext.Provider value={d.players}>
           <LeadVoiceRecorderContext.Provider value={d.recorders}>
             <FilesContext.Provider value={d.files}>
-              <NavigationContainer>
+              <NavigationContainer ref={choralNavigation}>
                 <RootNavigator root={root} />
               </NavigationContainer>
             </FilesContext.Provider>
