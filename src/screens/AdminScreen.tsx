@@ -14,6 +14,7 @@ import {
   type SnackMessage,
 } from '../admin/ui';
 import { useBackend } from '../backend/BackendClient';
+import { ChoralLibraryScreen } from '../choral/ChoralLibraryScreen';
 import { useMounted } from '../hooks/useMounted';
 import { usePush } from '../navigation/push';
 import { BRAND_COLOR } from '../theme';
@@ -49,7 +50,8 @@ export function AdminScreen() {
 
   const openStudents = () => void push((close) => <StudentsScreen onClose={close} />);
   const openVideoLessons = () => void push((close) => <VideoLessonsAdminScreen onClose={close} />);
-  const openChoralLibrary = () => setMessage(snackMessage(COMING_LATER));
+  const openChoralLibrary = () =>
+    void push((close) => <ChoralLibraryScreen isKazakh={false} isAdmin onClose={() => close()} />);
   const openReports = () => setMessage(snackMessage(COMING_LATER));
   const openAddStudent = async () => {
     const created = await push<boolean>((close) => <AddStudentScreen onClose={close} />);

@@ -4,7 +4,8 @@ import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, List, Text } from 'react-native-paper';
 
-import { MessageBar, snackMessage, type SnackMessage } from '../admin/ui';
+import { MessageBar, type SnackMessage } from '../admin/ui';
+import { ChoralLibraryScreen } from '../choral/ChoralLibraryScreen';
 import { DafTrainer } from '../dafTrainer';
 import { translator } from '../localization/appTranslations';
 import { usePush } from '../navigation/push';
@@ -35,8 +36,10 @@ export function TrainerPage({ isKazakh }: TrainerPageProps) {
         'Мәтінді дауыспен бірге оқу, өз мәтініңізді қосуға болады',
         'Читать текст вместе с голосом, можно добавить свой текст',
       ),
-      // The choral library is not built yet; the entry says so.
-      open: () => setSnack(snackMessage(_t('Бұл бөлім жақында ашылады', 'Этот раздел скоро появится'))),
+      open: () =>
+        void push((close) => (
+          <ChoralLibraryScreen isKazakh={isKazakh} isAdmin={false} onClose={() => close()} />
+        )),
     },
     {
       icon: 'microphone',
