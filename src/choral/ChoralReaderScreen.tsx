@@ -99,7 +99,8 @@ export function ChoralReaderScreen({ text, isKazakh, onClose }: ChoralReaderScre
     guide: 'full',
     speed: DEFAULT_SPEED,
     playing: false,
-    loadingAudio: false,
+    // Loading starts with the screen: the play button is never enabled before it.
+    loadingAudio: text.hasAudio,
     countdown: null,
     wordIndex: -1,
     sentenceIndex: 0,

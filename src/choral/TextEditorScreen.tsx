@@ -69,6 +69,24 @@ export function formatElapsed(totalSeconds: number): string {
   return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
 }
 
+/**
+ * A white app-bar action with a tooltip. Its own component, so that the app bar,
+ * which recolours the actions it holds directly, leaves it white.
+ */
+function WhiteAction(props: { icon: string; label: string; disabled: boolean; onPress: () => void }) {
+  return (
+    <Tooltip title={props.label}>
+      <Appbar.Action
+        icon={props.icon}
+        color={WHITE}
+        accessibilityLabel={props.label}
+        disabled={props.disabled}
+        onPress={props.onPress}
+      />
+    </Tooltip>
+  );
+}
+
 export interface TextEditorScreenProps {
   isKazakh: boolean;
   isAdmin: boolean;
@@ -334,15 +352,12 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
         backLabel={_t('Артқа', 'Назад')}
       >
         {text && (
-          <Tooltip title={_t('Өшіру', 'Удалить')}>
-            <Appbar.Action
-              icon="delete"
-              color={WHITE}
-              accessibilityLabel={_t('Өшіру', 'Удалить')}
-              disabled={busy || recording}
-              onPress={() => void deleteText()}
-            />
-          </Tooltip>
+          <WhiteAction
+            icon="delete"
+            label={_t('Өшіру', 'Удалить')}
+            disabled={busy || recording}
+            onPress={() => void deleteText()}
+          />
         )}
       </BrandAppbar>
       <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
