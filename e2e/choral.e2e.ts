@@ -115,6 +115,12 @@ test(
     await visible('Дайын мәтіндер').waitFor();
     await visible('Өз мәтініңізді қосыңыз: жұмыстағы сөз, баяндама, телефон әңгімесі т.б.').waitFor();
     await snap(page, 'choral-library-kk');
+    await button('Өз мәтінім').click();
+    await visible('Жаңа мәтін').waitFor();
+    await visible('Жетекші дауыс (міндетті емес)').waitFor();
+    await snap(page, 'choral-editor-kk');
+    await button('Артқа').click();
+    await visible('Дайын мәтіндер').waitFor();
 
     await button('Таңғы серуен').click();
     await visible('Дауыспен бірге дауыстап оқыңыз. Сөйлемді басып, сол жерден бастауға болады.').waitFor();
