@@ -96,6 +96,22 @@ async function listScrollTop(): Promise<number> {
   });
 }
 
+/** Where the top of the sentence holding the highlighted word stands in the list, 0 = top, 1 = bottom. */
+async function currentSentencePlace(): Promise<number | null> {
+  return page.evaluate(() => {
+    const list = [...document.querySelectorAll<HTMLElement>('[data-testid="reader-list"]')].find(
+      (el) => el.offsetParent !== null,
+    );
+    const word = [...document.querySelectorAll<HTMLElement>('[data-testid^="word-"]')].find(
+      (el) => el.offsetParent !== null && Number(getComputedStyle(el).fontWeight) >= 700,
+    );
+    const sentence = word?.closest<HTMLElement>('[data-testid^="sentence-"]');
+    if (!list || !sentence) return null;
+    const l = list.getBoundingClientRect();
+    return (sentence.getBoundingClientRect().top - l.top) / l.height;
+  });
+}
+
 function assertNoPageErrors() {
   assert.deepEqual(
     session.pageErrors.map((e) => e.message),
@@ -137,6 +153,11 @@ test(
       async () => (await listScrollTop()) > 0,
       60_000,
     );
+    // The current sentence stands at 0.3 of the list's height once the 300 ms scroll has ended.
+    await waitUntil('the current sentence at 0.3 of the view', async () => {
+      const place = await currentSentencePlace();
+      return place !== null && Math.abs(place - 0.3) < 0.03;
+    });
     await snap(page, 'choral-reader-synth-kk');
     await button('Кідірту').click();
     await button('Бастау').waitFor();
