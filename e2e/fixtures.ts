@@ -80,12 +80,16 @@ export interface Session {
   close(): Promise<void>;
 }
 
-export async function openApp(): Promise<Session> {
+/** `args` and `env` add to the browser's command line and environment. */
+export async function openApp(
+  extra: { args?: string[]; env?: Record<string, string> } = {},
+): Promise<Session> {
   const browser = await chromium.launch({
     executablePath: required('CHROMIUM_PATH'),
     // Containers and CI run as root, where Chromium's own sandbox cannot start.
     chromiumSandbox: false,
-    args: ['--disable-dev-shm-usage', '--no-first-run'],
+    args: ['--disable-dev-shm-usage', '--no-first-run', ...(extra.args ?? [])],
+    env: extra.env ? { ...process.env, ...extra.env } : undefined,
   });
   const context = await browser.newContext({ viewport: PHONE, locale: 'ru-RU' });
   const page = await context.newPage();

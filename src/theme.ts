@@ -149,6 +149,16 @@ export const appColors = {
   heroText: withAlpha(WHITE, 0.92),
   /** Behind a video. */
   video: '#000000',
+  /** A recording in progress, a destructive action. */
+  recording: '#D32F2F',
+  /** The word being read in a choral text. */
+  currentWord: '#E65100',
+  /** Words of a choral text already read. */
+  readWord: '#9E9E9E',
+  /** Words of a choral text still to read. */
+  unreadWord: 'rgba(0, 0, 0, 0.87)',
+  /** The veil behind the choral reader's countdown. */
+  countdownVeil: withAlpha(WHITE, 0.8),
 } as const;
 
 export type AppColors = { readonly [K in keyof typeof appColors]: string };

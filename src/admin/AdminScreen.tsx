@@ -14,6 +14,7 @@ import {
 } from '../widgets/BrandAppbar';
 import { useBackend } from '../backend/BackendClient';
 import { DatingReportsAdminScreen } from '../dating/DatingReportsAdminScreen';
+import { ChoralLibraryScreen } from '../choral/ChoralLibraryScreen';
 import { useMounted } from '../hooks/useMounted';
 import { usePush } from '../navigation/push';
 import { useAppTheme } from '../theme';
@@ -50,7 +51,8 @@ export function AdminScreen() {
 
   const openStudents = () => void push((close) => <StudentsScreen onClose={close} />);
   const openVideoLessons = () => void push((close) => <VideoLessonsAdminScreen onClose={close} />);
-  const openChoralLibrary = () => setMessage(snackMessage(COMING_LATER));
+  const openChoralLibrary = () =>
+    void push((close) => <ChoralLibraryScreen isKazakh={false} isAdmin onClose={() => close()} />);
   const openReports = () => void push((close) => <DatingReportsAdminScreen onClose={close} />);
   const openAddStudent = async () => {
     const created = await push<boolean>((close) => <AddStudentScreen onClose={close} />);

@@ -74,6 +74,8 @@ export interface Filters {
 export interface ReadOptions extends Filters {
   order?: { column: string; ascending?: boolean } | { column: string; ascending?: boolean }[];
   limit?: number;
+  /** Rows to skip before the first one returned (with `limit`: one page of the result). */
+  offset?: number;
 }
 
 export interface BackendSettings {
@@ -342,7 +344,9 @@ export class BackendClient {
     let q = applyFilters(this.client.from(table).select(columns), opts);
     const orders = opts.order === undefined ? [] : Array.isArray(opts.order) ? opts.order : [opts.order];
     for (const o of orders) q = q.order(o.column, { ascending: o.ascending ?? true });
-    if (opts.limit !== undefined) q = q.limit(opts.limit);
+    if (opts.offset !== undefined && opts.limit !== undefined)
+      q = q.range(opts.offset, opts.offset + opts.limit - 1);
+    else if (opts.limit !== undefined) q = q.limit(opts.limit);
     // supabase-js retries failed reads with back-off (up to 7 s); the app retries only when the user asks.
     return q.retry(false);
   }

@@ -4,7 +4,8 @@ import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, List, Text } from 'react-native-paper';
 
-import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
+import { MessageBar, type SnackMessage } from '../widgets/BrandAppbar';
+import { ChoralLibraryScreen } from '../choral/ChoralLibraryScreen';
 import { DafTrainer } from './DafTrainer';
 import { translator } from '../localization/appTranslations';
 import { usePush } from '../navigation/push';
@@ -36,8 +37,10 @@ export function TrainerPage({ isKazakh }: TrainerPageProps) {
         'Мәтінді дауыспен бірге оқу, өз мәтініңізді қосуға болады',
         'Читать текст вместе с голосом, можно добавить свой текст',
       ),
-      // The choral library is not built yet; the entry says so.
-      open: () => setSnack(snackMessage(t('Бұл бөлім жақында ашылады', 'Этот раздел скоро появится'))),
+      open: () =>
+        void push((close) => (
+          <ChoralLibraryScreen isKazakh={isKazakh} isAdmin={false} onClose={() => close()} />
+        )),
     },
     {
       icon: 'microphone',

@@ -242,7 +242,7 @@ describe('VoiceTrainer', () => {
 });
 
 describe('TrainerPage', () => {
-  test('three entries in order; choral reading says it is coming; the others open their pages', async () => {
+  test('three entries in order; each opens its page', async () => {
     await renderRoot(<TrainerPage isKazakh={false} />);
     expect(screen.getByText('Речевые тренажёры')).toBeTruthy();
     const all = screen.UNSAFE_root.findAll(() => true);
@@ -258,7 +258,10 @@ describe('TrainerPage', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('Хоровое чтение'));
     });
-    expect(await screen.findByText('Этот раздел скоро появится')).toBeTruthy();
+    expect(await screen.findByText('Готовые тексты')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Назад'));
+    });
 
     await act(async () => {
       fireEvent.press(screen.getByText('DAF — прослушивание с задержкой'));

@@ -1,0 +1,247 @@
+// The library of reading texts: the student's own texts, the ready texts (the
+// administrators' shared texts and the built-in ones) and, for an
+// administrator, the students' personal texts. Opens the reader and the editor.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useEffect, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Avatar,
+  Card,
+  FAB,
+  IconButton,
+  Text,
+  Tooltip,
+  TouchableRipple,
+} from 'react-native-paper';
+
+import { BrandAppbar } from '../widgets/BrandAppbar';
+import { useBackend } from '../backend/BackendClient';
+import { useMounted } from '../hooks/useMounted';
+import { translator } from '../localization/appTranslations';
+import { usePush } from '../navigation/push';
+import { BRAND_COLOR, ERROR_RED, HINT_GREY, WHITE } from './choralColors';
+import { ChoralReaderScreen } from './ChoralReaderScreen';
+import { ChoralRepository } from './choralRepository';
+import { countWords } from './choralScript';
+import { BUILT_IN_TEXTS, type ReadingText } from './readingText';
+import { TextEditorScreen } from './TextEditorScreen';
+
+export interface ChoralLibraryScreenProps {
+  isKazakh: boolean;
+  isAdmin: boolean;
+  onClose?: () => void;
+}
+
+export interface LibrarySections {
+  ready: ReadingText[];
+  mine: ReadingText[];
+  students: ReadingText[];
+}
+
+/** Sorts the stored texts into the library's sections for the user `uid`. */
+export function librarySections(
+  texts: readonly ReadingText[],
+  uid: string | null,
+  isKazakh: boolean,
+  isAdmin: boolean,
+): LibrarySections {
+  const lang = isKazakh ? 'kk' : 'ru';
+  const ready = [...texts.filter((t) => t.isPublic), ...BUILT_IN_TEXTS];
+  // A stable sort: the interface language first, each group in its own order.
+  const key = (t: ReadingText) => (t.lang === lang ? 0 : 1);
+  ready.sort((a, b) => key(a) - key(b));
+  const personal = texts.filter((t) => !t.isPublic);
+  return {
+    ready,
+    mine: personal.filter((t) => t.ownerId === uid),
+    students: isAdmin ? personal.filter((t) => t.ownerId !== uid) : [],
+  };
+}
+
+export function ChoralLibraryScreen({ isKazakh, isAdmin, onClose }: ChoralLibraryScreenProps) {
+  const _t = translator(isKazakh);
+  const backend = useBackend();
+  const push = usePush();
+  const mounted = useMounted();
+  const [repo] = useState(() => new ChoralRepository(backend));
+  const [texts, setTexts] = useState<ReadingText[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+
+  const load = async () => {
+    if (mounted.current) {
+      setLoading(true);
+      setErrorText(null);
+    }
+    try {
+      const rows = await repo.fetchTexts();
+      if (mounted.current) setTexts(rows);
+    } catch {
+      if (mounted.current)
+        setErrorText(_t('Мәтіндерді жүктеу мүмкін болмады', 'Не удалось загрузить тексты'));
+    } finally {
+      if (mounted.current) setLoading(false);
+    }
+  };
+
+  useEffect(() => {
+    void load();
+    // Loads once on opening; later loads are asked for.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await load();
+    if (mounted.current) setRefreshing(false);
+  };
+
+  const uid = repo.userId;
+  const { ready, mine, students } = librarySections(texts, uid, isKazakh, isAdmin);
+
+  const canEdit = (text: ReadingText) => {
+    if (text.isBuiltIn) return false;
+    if (isAdmin) return true;
+    if (text.ownerId === uid) return !text.isPublic;
+    return false;
+  };
+
+  const openReader = async (text: ReadingText) => {
+    await push((close) => <ChoralReaderScreen text={text} isKazakh={isKazakh} onClose={() => close()} />);
+  };
+
+  const openEditor = async (text?: ReadingText) => {
+    const changed = await push<boolean>((close) => (
+      <TextEditorScreen isKazakh={isKazakh} isAdmin={isAdmin} text={text ?? null} onDone={close} />
+    ));
+    if (changed === true && mounted.current) await load();
+  };
+
+  const header = (title: string) => (
+    <Text style={styles.header} accessibilityRole="header">
+      {title}
+    </Text>
+  );
+
+  const tile = (text: ReadingText, key: string) => {
+    const words = `${countWords(text.body)}${_t(' сөз', ' слов')}`;
+    const subtitle = text.hasAudio ? `${words} · ${_t('дауыс жазбасы бар', 'есть запись голоса')}` : words;
+    return (
+      <Card key={key} style={styles.card}>
+        <View style={styles.tileRow}>
+          <TouchableRipple
+            style={styles.tileMain}
+            accessibilityRole="button"
+            accessibilityLabel={text.title}
+            onPress={() => void openReader(text)}
+          >
+            <View style={styles.tileContent}>
+              <Avatar.Text size={40} label={text.lang === 'kk' ? 'ҚАЗ' : 'РУС'} labelStyle={styles.badge} />
+              <View style={styles.tileTexts}>
+                <Text variant="titleMedium">{text.title}</Text>
+                <Text variant="bodyMedium" style={styles.hint}>
+                  {subtitle}
+                </Text>
+              </View>
+            </View>
+          </TouchableRipple>
+          {text.hasAudio && (
+            <MaterialCommunityIcons
+              name="account-voice"
+              size={24}
+              color={BRAND_COLOR}
+              accessibilityLabel={_t('дауыс жазбасы бар', 'есть запись голоса')}
+            />
+          )}
+          {canEdit(text) && (
+            <Tooltip title={_t('Өзгерту', 'Изменить')}>
+              <IconButton
+                icon="pencil"
+                testID={`edit-${text.title}`}
+                accessibilityLabel={_t('Өзгерту', 'Изменить')}
+                onPress={() => void openEditor(text)}
+              />
+            </Tooltip>
+          )}
+        </View>
+      </Card>
+    );
+  };
+
+  return (
+    <View style={styles.fill}>
+      <BrandAppbar
+        title={_t('Хормен оқу', 'Хоровое чтение')}
+        onBack={onClose}
+        backLabel={_t('Артқа', 'Назад')}
+      />
+      <ScrollView
+        contentContainerStyle={styles.list}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+        testID="library-list"
+      >
+        <Card style={styles.card} mode="contained">
+          <Card.Content>
+            <Text>
+              {_t(
+                'Құлаққапты киіп, мәтінді дауыспен бірге дауыстап оқыңыз. Хормен оқығанда тұтығу әдетте азаяды. Біртіндеп дауысты ақырындатыңыз: «Қатты» → «Орташа» → «Ақырын» → «Тек басы», кейін өзіңіз оқыңыз.',
+                'Наденьте наушники и читайте текст вслух вместе с голосом. При чтении хором запинок обычно становится меньше. Постепенно делайте голос тише: «Громко» → «Средне» → «Тихо» → «Только начало», затем читайте сами.',
+              )}
+            </Text>
+          </Card.Content>
+        </Card>
+        {loading && <ActivityIndicator style={styles.progress} />}
+        {errorText !== null && <Text style={styles.error}>{errorText}</Text>}
+        {!isAdmin && (
+          <>
+            {header(_t('Менің мәтіндерім', 'Мои тексты'))}
+            {mine.length === 0 && !loading && (
+              <Text style={styles.hint}>
+                {_t(
+                  'Өз мәтініңізді қосыңыз: жұмыстағы сөз, баяндама, телефон әңгімесі т.б.',
+                  'Добавьте свой текст: речь для работы, доклад, телефонный разговор и т. п.',
+                )}
+              </Text>
+            )}
+            {mine.map((t, i) => tile(t, `mine-${t.id ?? i}`))}
+          </>
+        )}
+        {header(isAdmin ? 'Общие тексты (видят все ученики)' : _t('Дайын мәтіндер', 'Готовые тексты'))}
+        {ready.map((t, i) => tile(t, `ready-${t.id ?? `built-in-${i}`}`))}
+        {students.length > 0 && (
+          <>
+            {header('Личные тексты учеников')}
+            {students.map((t, i) => tile(t, `student-${t.id ?? i}`))}
+          </>
+        )}
+        <View style={styles.tail} />
+      </ScrollView>
+      <FAB
+        icon="plus"
+        label={isAdmin ? 'Добавить текст для всех' : _t('Өз мәтінім', 'Свой текст')}
+        color={WHITE}
+        style={styles.fab}
+        onPress={() => void openEditor()}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  list: { padding: 16, gap: 8, width: '100%', maxWidth: 760, alignSelf: 'center' },
+  card: { marginBottom: 4 },
+  header: { fontSize: 18, fontWeight: 'bold', marginTop: 12, marginBottom: 4 },
+  hint: { color: HINT_GREY },
+  error: { color: ERROR_RED },
+  progress: { marginVertical: 12 },
+  badge: { fontSize: 12 },
+  tileRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+  tileMain: { flex: 1, borderRadius: 12 },
+  tileContent: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 12 },
+  tileTexts: { flex: 1 },
+  tail: { height: 96 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: BRAND_COLOR },
+});

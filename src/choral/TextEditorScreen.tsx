@@ -1,0 +1,499 @@
+// The editor of one reading text: title, body and language, deletion, and the
+// lead voice — recorded into a temporary file and uploaded whole when the
+// recording stops, replayed, or removed.
+import { useNavigation } from '@react-navigation/native';
+import React, { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Dialog,
+  Divider,
+  HelperText,
+  Portal,
+  SegmentedButtons,
+  Text,
+  TextInput,
+  Tooltip,
+} from 'react-native-paper';
+
+import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
+import { useBackend } from '../backend/BackendClient';
+import { useMounted } from '../hooks/useMounted';
+import { translator } from '../localization/appTranslations';
+import { useClock, type TimerHandle } from '../platform/clock';
+import { useFiles } from '../platform/files';
+import { useLeadVoiceRecorders } from '../platform/leadVoiceRecorder';
+import { usePlayers, type AudioPlayer } from '../platform/player';
+import type { AudioRecorder, RecordingConfig, RecordingEncoder } from '../platform/recorder';
+import { ACCENT_RED, BRAND_COLOR, HINT_GREY, WHITE } from './choralColors';
+import {
+  BODY_MAX_LENGTH,
+  ChoralRepository,
+  RECORDING_SIZE_LIMIT_BYTES,
+  TextGoneError,
+  TITLE_MAX_LENGTH,
+} from './choralRepository';
+import { ReadingText, type TextLang } from './readingText';
+import { readRecordingBytes, recordingTargetPath } from './recordingBytesIo';
+
+/** How lead voices are recorded: WAV where the recorder has the encoder, else AAC-LC. */
+export function leadVoiceRecording(encoder: RecordingEncoder): RecordingConfig {
+  return {
+    encoder,
+    bitRate: 128000,
+    sampleRate: 22050,
+    numChannels: 1,
+    autoGain: false,
+    echoCancel: false,
+    noiseSuppress: false,
+    pauseOnInterruption: true,
+  };
+}
+
+// Room left in the bucket's size limit for the file's headers and an encoder's overshoot.
+const SIZE_HEADROOM_BYTES = 256 * 1024;
+
+/** The longest recording, in whole seconds, that still fits the bucket's size limit. */
+export function recordingSecondsLimit(config: RecordingConfig): number {
+  const bytesPerSecond =
+    config.encoder === 'wav' ? config.sampleRate * config.numChannels * 2 : config.bitRate / 8;
+  return Math.floor((RECORDING_SIZE_LIMIT_BYTES - SIZE_HEADROOM_BYTES) / bytesPerSecond);
+}
+
+/** Minutes and seconds, each at least two digits. */
+export function formatElapsed(totalSeconds: number): string {
+  const minutes = Math.floor(totalSeconds / 60);
+  const seconds = totalSeconds % 60;
+  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
+}
+
+/**
+ * A white app-bar action with a tooltip. Its own component, so that the app bar,
+ * which recolours the actions it holds directly, leaves it white.
+ */
+function WhiteAction(props: { icon: string; label: string; disabled: boolean; onPress: () => void }) {
+  return (
+    <Tooltip title={props.label}>
+      <Appbar.Action
+        icon={props.icon}
+        color={WHITE}
+        accessibilityLabel={props.label}
+        disabled={props.disabled}
+        onPress={props.onPress}
+      />
+    </Tooltip>
+  );
+}
+
+export interface TextEditorScreenProps {
+  isKazakh: boolean;
+  isAdmin: boolean;
+  text: ReadingText | null;
+  /** Closes the editor with its answer: true when something was stored or the text was deleted. */
+  onDone: (changed: boolean) => void;
+}
+
+export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: TextEditorScreenProps) {
+  const _t = translator(isKazakh);
+  const backend = useBackend();
+  const clock = useClock();
+  const files = useFiles();
+  const recorders = useLeadVoiceRecorders();
+  const players = usePlayers();
+  const navigation = useNavigation();
+  const mounted = useMounted();
+  const [repo] = useState(() => new ChoralRepository(backend));
+  const [recorder] = useState<AudioRecorder>(() => recorders.create());
+  const [player] = useState<AudioPlayer>(() => players.create());
+  const [title, setTitle] = useState(initial?.title ?? '');
+  const [body, setBody] = useState(initial?.body ?? '');
+  const [lang, setLang] = useState<TextLang>(initial?.lang ?? (isKazakh ? 'kk' : 'ru'));
+  const [titleError, setTitleError] = useState<string | null>(null);
+  const [bodyError, setBodyError] = useState<string | null>(null);
+  const [text, setText] = useState<ReadingText | null>(initial);
+  const [busy, setBusyState] = useState(false);
+  const [recording, setRecordingState] = useState(false);
+  const [seconds, setSeconds] = useState(0);
+  const [secondsLimit, setSecondsLimit] = useState(0);
+  const [snack, setSnack] = useState<SnackMessage | null>(null);
+  const [confirming, setConfirming] = useState(false);
+
+  // The latest values for operations that span awaits.
+  const textRef = useRef<ReadingText | null>(initial);
+  const busyRef = useRef(false);
+  const recordingRef = useRef(false);
+  const startingRef = useRef(false);
+  const changedRef = useRef(false);
+  const closingRef = useRef(false);
+  const timer = useRef<TimerHandle | null>(null);
+  const answerDialog = useRef<((yes: boolean) => void) | null>(null);
+
+  const show = (message: string) => {
+    if (mounted.current) setSnack(snackMessage(message));
+  };
+  const setBusy = (value: boolean) => {
+    busyRef.current = value;
+    if (mounted.current) setBusyState(value);
+  };
+  const setRecording = (value: boolean) => {
+    recordingRef.current = value;
+    if (mounted.current) setRecordingState(value);
+  };
+  const store = (t: ReadingText) => {
+    textRef.current = t;
+    changedRef.current = true;
+    if (mounted.current) setText(t);
+  };
+  const cancelTimer = () => {
+    if (timer.current !== null) clock.clearInterval(timer.current);
+    timer.current = null;
+  };
+  const failureText = (e: unknown) => {
+    if (e instanceof TextGoneError)
+      return _t('мәтін табылмады, ол өшірілген болуы мүмкін', 'текст не найден, возможно, его удалили');
+    return e instanceof Error ? e.message || String(e) : String(e);
+  };
+
+  useEffect(
+    () =>
+      // While recording the system's back gesture is refused; the app bar's back arrow still closes.
+      navigation.addListener('beforeRemove', (e) => {
+        if (recordingRef.current && !closingRef.current) e.preventDefault();
+      }),
+    [navigation],
+  );
+
+  useEffect(
+    () => () => {
+      if (timer.current !== null) clock.clearInterval(timer.current);
+      timer.current = null;
+      answerDialog.current?.(false);
+      recorder.dispose().catch(() => undefined);
+      player.dispose().catch(() => undefined);
+    },
+    [clock, player, recorder],
+  );
+
+  const draft = () =>
+    (textRef.current ?? new ReadingText({ title: '', body: '', lang, isPublic: isAdmin })).copyWith({
+      title,
+      body,
+      lang,
+    });
+
+  const validate = () => {
+    const t = title.trim() === '' ? _t('Атауын жазыңыз', 'Введите название') : null;
+    const b = body.trim() === '' ? _t('Мәтінді жазыңыз', 'Введите текст') : null;
+    setTitleError(t);
+    setBodyError(b);
+    return t === null && b === null;
+  };
+
+  const save = async ({ silent }: { silent: boolean }): Promise<boolean> => {
+    if (!validate()) return false;
+    setBusy(true);
+    try {
+      store(await repo.save(draft(), isAdmin));
+      if (!silent) show(_t('Сақталды', 'Сохранено'));
+      return true;
+    } catch (e) {
+      show(_t('Сақтау қатесі: ', 'Ошибка сохранения: ') + failureText(e));
+      return false;
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const startRecording = async () => {
+    if (busyRef.current || recordingRef.current || startingRef.current) return;
+    startingRef.current = true;
+    try {
+      const stored = textRef.current;
+      if (!stored || body !== stored.body || title !== stored.title) {
+        if (!(await save({ silent: true })) || !mounted.current) return;
+      }
+      let config: RecordingConfig;
+      let path: string;
+      try {
+        if (!(await recorder.hasPermission())) {
+          show(_t('Микрофонға рұқсат беріңіз', 'Разрешите доступ к микрофону'));
+          return;
+        }
+        await player.stop();
+        const wav = await recorder.isEncoderSupported('wav');
+        config = leadVoiceRecording(wav ? 'wav' : 'aacLc');
+        path = await recordingTargetPath(files, clock, wav ? 'wav' : 'm4a');
+        if (!mounted.current) return;
+        await recorder.start(config, path);
+      } catch (e) {
+        show(_t('Жазу қатесі: ', 'Ошибка записи: ') + failureText(e));
+        return;
+      }
+      if (!mounted.current) {
+        // Left while the recorder was starting: drop what it records.
+        recorder.dispose().catch(() => undefined);
+        return;
+      }
+      const limit = recordingSecondsLimit(config);
+      cancelTimer();
+      let elapsed = 0;
+      timer.current = clock.setInterval(() => {
+        if (!mounted.current) return;
+        elapsed += 1;
+        setSeconds(elapsed);
+        // The bucket takes nothing larger: stop and upload before the file outgrows it.
+        if (elapsed >= limit && recordingRef.current) void stopRecording({ atLimit: true });
+      }, 1000);
+      setSecondsLimit(limit);
+      setSeconds(0);
+      setRecording(true);
+    } finally {
+      startingRef.current = false;
+    }
+  };
+
+  const stopRecording = async ({ atLimit = false } = {}) => {
+    if (!recordingRef.current) return;
+    cancelTimer();
+    setRecording(false);
+    setBusy(true);
+    try {
+      const path = await recorder.stop();
+      if (path === null) throw new Error('empty');
+      const bytes = await readRecordingBytes(files, path);
+      const isWav = path.endsWith('.wav');
+      const stored = textRef.current;
+      if (!stored) throw new Error('empty');
+      store(await repo.uploadAudio(stored, bytes, isWav ? 'audio/wav' : 'audio/mp4', isWav ? 'wav' : 'm4a'));
+      show(
+        atLimit
+          ? _t(
+              'Жазба ұзақтығының шегіне жетті. Дауыс жазбасы сақталды',
+              'Достигнута предельная длина записи. Запись голоса сохранена',
+            )
+          : _t('Дауыс жазбасы сақталды', 'Запись голоса сохранена'),
+      );
+    } catch (e) {
+      show(_t('Жазбаны сақтау қатесі: ', 'Ошибка сохранения записи: ') + failureText(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const listen = async () => {
+    const stored = textRef.current;
+    if (!stored?.hasAudio) return;
+    try {
+      await player.setUrl(repo.audioUrl(stored));
+      if (!mounted.current) return;
+      await player.play();
+    } catch (e) {
+      show(_t('Ойнату қатесі: ', 'Ошибка воспроизведения: ') + failureText(e));
+    }
+  };
+
+  const removeAudio = async () => {
+    const stored = textRef.current;
+    if (!stored) return;
+    setBusy(true);
+    try {
+      await player.stop();
+      store(await repo.removeAudio(stored));
+    } catch (e) {
+      show(_t('Қате: ', 'Ошибка: ') + failureText(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const askDelete = () =>
+    new Promise<boolean>((resolve) => {
+      answerDialog.current = (yes) => {
+        answerDialog.current = null;
+        if (mounted.current) setConfirming(false);
+        resolve(yes);
+      };
+      setConfirming(true);
+    });
+
+  const deleteText = async () => {
+    const stored = textRef.current;
+    if (!stored || busyRef.current) return;
+    if ((await askDelete()) !== true || !mounted.current) return;
+    setBusy(true);
+    try {
+      await repo.delete(stored);
+      if (mounted.current) {
+        closingRef.current = true;
+        onDone(true);
+      }
+    } catch (e) {
+      show(_t('Өшіру қатесі: ', 'Ошибка удаления: ') + failureText(e));
+      setBusy(false);
+    }
+  };
+
+  const back = () => {
+    closingRef.current = true;
+    onDone(changedRef.current);
+  };
+
+  const counter = (value: string, max: number) => (
+    <HelperText type="info" style={styles.counter}>{`${value.length}/${max}`}</HelperText>
+  );
+
+  return (
+    <View style={styles.fill}>
+      <BrandAppbar
+        title={text ? _t('Мәтінді өзгерту', 'Изменить текст') : _t('Жаңа мәтін', 'Новый текст')}
+        onBack={back}
+        backLabel={_t('Артқа', 'Назад')}
+      >
+        {text && (
+          <WhiteAction
+            icon="delete"
+            label={_t('Өшіру', 'Удалить')}
+            disabled={busy || recording}
+            onPress={() => void deleteText()}
+          />
+        )}
+      </BrandAppbar>
+      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        {isAdmin && <Text style={styles.grey}>Этот текст увидят все ученики.</Text>}
+        <TextInput
+          mode="outlined"
+          label={_t('Атауы', 'Название')}
+          accessibilityLabel={_t('Атауы', 'Название')}
+          value={title}
+          maxLength={TITLE_MAX_LENGTH}
+          error={titleError !== null}
+          onChangeText={(v) => {
+            setTitle(v);
+            setTitleError(null);
+          }}
+        />
+        {titleError !== null ? (
+          <HelperText type="error">{titleError}</HelperText>
+        ) : (
+          counter(title, TITLE_MAX_LENGTH)
+        )}
+        <SegmentedButtons
+          value={lang}
+          onValueChange={(v) => setLang(v as TextLang)}
+          buttons={[
+            { value: 'kk', label: 'Қазақша' },
+            { value: 'ru', label: 'Русский' },
+          ]}
+        />
+        <TextInput
+          mode="outlined"
+          label={_t('Мәтін', 'Текст')}
+          accessibilityLabel={_t('Мәтін', 'Текст')}
+          placeholder={_t('Мәтінді осында жазыңыз немесе қойыңыз', 'Напишите или вставьте текст сюда')}
+          value={body}
+          multiline
+          numberOfLines={8}
+          maxLength={BODY_MAX_LENGTH}
+          error={bodyError !== null}
+          style={styles.body}
+          onChangeText={(v) => {
+            setBody(v);
+            setBodyError(null);
+          }}
+        />
+        {bodyError !== null ? (
+          <HelperText type="error">{bodyError}</HelperText>
+        ) : (
+          counter(body, BODY_MAX_LENGTH)
+        )}
+        <Button
+          mode="contained"
+          icon="content-save"
+          buttonColor={BRAND_COLOR}
+          disabled={busy || recording}
+          onPress={() => void save({ silent: false })}
+        >
+          {_t('Сақтау', 'Сохранить')}
+        </Button>
+        <Divider style={styles.divider} />
+        <Text style={styles.heading}>
+          {_t('Жетекші дауыс (міндетті емес)', 'Ведущий голос (необязательно)')}
+        </Text>
+        <Text style={styles.grey}>
+          {_t(
+            'Логопед немесе жақын адам мәтінді баяу, анық, бір қалыпты оқып жазсын. Жазба болмаса, синтезатор оқиды.',
+            'Пусть логопед или близкий человек прочитает текст медленно, чётко и ровно. Если записи нет, читает синтезатор.',
+          )}
+        </Text>
+        {recording && (
+          <>
+            <Text style={styles.elapsed} accessibilityRole="timer">{`● ${formatElapsed(seconds)}`}</Text>
+            <Text style={[styles.grey, styles.centred]}>
+              {`${_t('Ең ұзақ жазба', 'Наибольшая длина записи')}: ${formatElapsed(secondsLimit)}`}
+            </Text>
+          </>
+        )}
+        <View style={styles.row}>
+          <Button
+            mode="contained"
+            icon={recording ? 'stop' : 'microphone'}
+            buttonColor={recording ? ACCENT_RED : BRAND_COLOR}
+            disabled={busy}
+            onPress={() => void (recording ? stopRecording() : startRecording())}
+          >
+            {recording
+              ? _t('Тоқтату және сақтау', 'Остановить и сохранить')
+              : text?.hasAudio
+                ? _t('Қайта жазу', 'Перезаписать')
+                : _t('Дауысты жазу', 'Записать голос')}
+          </Button>
+          {text?.hasAudio && !recording && (
+            <>
+              <Button mode="outlined" icon="play" disabled={busy} onPress={() => void listen()}>
+                {_t('Тыңдау', 'Прослушать')}
+              </Button>
+              <Button mode="outlined" icon="delete" disabled={busy} onPress={() => void removeAudio()}>
+                {_t('Жазбаны өшіру', 'Удалить запись')}
+              </Button>
+            </>
+          )}
+        </View>
+        {busy && <ActivityIndicator style={styles.progress} />}
+      </ScrollView>
+      <Portal>
+        <Dialog visible={confirming} onDismiss={() => answerDialog.current?.(false)}>
+          <Dialog.Title>{_t('Мәтінді өшіру керек пе?', 'Удалить текст?')}</Dialog.Title>
+          <Dialog.Content>
+            <Text>
+              {_t(
+                'Мәтін және оның дауыс жазбасы біржола өшіріледі.',
+                'Текст и его запись голоса будут удалены без возможности восстановления.',
+              )}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => answerDialog.current?.(false)}>{_t('Жоқ', 'Нет')}</Button>
+            <Button onPress={() => answerDialog.current?.(true)}>{_t('Өшіру', 'Удалить')}</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      <MessageBar message={snack} onDismiss={() => setSnack(null)} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  form: { padding: 16, gap: 8, width: '100%', maxWidth: 760, alignSelf: 'center', paddingBottom: 48 },
+  grey: { color: HINT_GREY },
+  centred: { textAlign: 'center' },
+  counter: { textAlign: 'right' },
+  body: { minHeight: 8 * 22, maxHeight: 20 * 22 },
+  divider: { marginVertical: 12 },
+  heading: { fontSize: 18, fontWeight: 'bold' },
+  elapsed: { textAlign: 'center', color: ACCENT_RED, fontWeight: 'bold', fontSize: 28 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
+  progress: { marginTop: 12 },
+});
