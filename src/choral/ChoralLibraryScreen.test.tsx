@@ -90,7 +90,12 @@ describe('a student', () => {
     const student = await createStudent();
     const admin = await createAdmin();
     const mineTitle = `Моя ${student.id.slice(0, 6)}`;
-    await insertText(student, { title: mineTitle, audio_path: `${student.id}/x.wav` });
+    const mine = await insertText(student, { title: mineTitle });
+    const { error } = await serviceClient()
+      .from('reading_texts')
+      .update({ audio_path: `${student.id}/${mine}.wav` })
+      .eq('id', mine);
+    if (error) throw error;
     const shared = `Общий ${student.id.slice(0, 6)}`;
     await insertText(admin, { title: shared, is_public: true, lang: 'ru' });
     await open(student);
