@@ -6,15 +6,32 @@
 //                                      looped noise ─▶ noise gain ───┘
 //
 // A delay change never moves a delay line that is heard: the silent line
-// takes the new time and the two are crossfaded, because moving a line's
-// time bends the pitch and jumping it clicks. Changes are scheduled a little
-// ahead of the context's clock so the audio thread sees whole ramps.
+// takes the new time and the two are crossfaded (raised cosine), because
+// moving a line's time bends the pitch and jumping it clicks. Changes are
+// scheduled a little ahead of the context's clock so the audio thread sees
+// whole ramps.
+//
+// Delay and pitch together: the shifter's delay sweeps within half a pitch
+// period of a centre it is told to hold, and the line takes exactly that
+// centre off, so the delay heard is the setting on average.
 import type { AafEngineMap } from '../aafTypes';
-import { createPitchShifterCore } from './pitchShifterCore';
-import { PITCH_PARAM, PITCH_SHIFTER_PROCESSOR } from './pitchShifterWorklet';
+import { CENTRE_PARAM, PITCH_PARAM, PITCH_SHIFTER_PROCESSOR } from './pitchShifterWorklet';
 
 /** Length of the crossfade between the two delay lines. */
 export const DELAY_CROSSFADE_SECONDS = 0.03;
+/**
+ * The mean delay the shifter holds while a delay is set as well: half the
+ * longest pitch period it follows (60 Hz) and its margin, rounded up.
+ */
+export const COMBINED_SHIFTER_DELAY_SECONDS = 0.01;
+const CROSSFADE_POINTS = 128;
+/** The gain curves of a crossfade: raised cosine in and out (plain arrays, which every implementation takes). */
+const FADE_IN: number[] = [];
+const FADE_OUT: number[] = [];
+for (let i = 0; i < CROSSFADE_POINTS; i++) {
+  FADE_IN.push(0.5 - 0.5 * Math.cos((Math.PI * i) / (CROSSFADE_POINTS - 1)));
+  FADE_OUT.push(1 - FADE_IN[i]);
+}
 /** How far ahead of the context's clock changes are scheduled. */
 export const SCHEDULE_LEAD_SECONDS = 0.02;
 /** Time constant of the voice and noise level changes. */
@@ -126,8 +143,6 @@ export function limiterCurve(points = 4097): Float32Array {
 
 export class AafGraph {
   readonly context: BaseAudioContext;
-  /** The shifter's own latency, taken off the delay line while both are in use. */
-  readonly shifterLatencySeconds: number;
   private readonly voice: GainNode;
   private readonly shifter: AudioWorkletNode;
   private readonly lines: [DelayNode, DelayNode];
@@ -152,7 +167,6 @@ export class AafGraph {
     const ctx = options.context;
     this.context = ctx;
     this.deviceLatency = options.deviceLatencySeconds ?? (() => 0);
-    this.shifterLatencySeconds = createPitchShifterCore(ctx.sampleRate).latencySeconds;
 
     const mono = {
       channelCount: 1,
@@ -218,9 +232,15 @@ export class AafGraph {
   /** The time the delay line is set to for these settings. */
   lineSeconds(map: AafEngineMap): number {
     if (!(map.delayMs > 0)) return 0;
-    let seconds = map.delayMs / 1000 - this.deviceLatency();
-    if (map.pitch !== 0) seconds -= this.shifterLatencySeconds;
+    const seconds = map.delayMs / 1000 - this.deviceLatency() - this.shifterCentreSeconds(map);
     return Math.min(MAX_DELAY_SECONDS, Math.max(0, seconds));
+  }
+
+  /** The mean delay the shifter is told to hold (0: its smallest, when no delay is set). */
+  shifterCentreSeconds(map: AafEngineMap): number {
+    if (!(map.delayMs > 0) || map.pitch === 0) return 0;
+    const available = map.delayMs / 1000 - this.deviceLatency();
+    return Math.min(COMBINED_SHIFTER_DELAY_SECONDS, Math.max(0, available));
   }
 
   /**
@@ -236,9 +256,12 @@ export class AafGraph {
     const ctx = this.context;
     const now = at ?? ctx.currentTime + (first ? 0 : SCHEDULE_LEAD_SECONDS);
     const pitch = this.shifter.parameters.get(PITCH_PARAM)!;
+    const centre = this.shifter.parameters.get(CENTRE_PARAM)!;
+    const centreSeconds = this.shifterCentreSeconds(map);
     const voiceLevel = map.voice ? 1 : 0;
     const noiseLevel = noiseGainForLevel(map.mask);
     const line = this.lineSeconds(map);
+    centre.setValueAtTime(centreSeconds, now);
     if (first) {
       pitch.setValueAtTime(map.pitch, now);
       this.voice.gain.setValueAtTime(voiceLevel, now);
@@ -279,10 +302,8 @@ export class AafGraph {
     const from = this.active;
     const to = (1 - from) as 0 | 1;
     this.lines[to].delayTime.setValueAtTime(seconds, start);
-    this.lineGains[to].gain.setValueAtTime(0, start);
-    this.lineGains[to].gain.linearRampToValueAtTime(1, end);
-    this.lineGains[from].gain.setValueAtTime(1, start);
-    this.lineGains[from].gain.linearRampToValueAtTime(0, end);
+    this.lineGains[to].gain.setValueCurveAtTime(FADE_IN, start, DELAY_CROSSFADE_SECONDS);
+    this.lineGains[from].gain.setValueCurveAtTime(FADE_OUT, start, DELAY_CROSSFADE_SECONDS);
     this.activeBeforeFade = from;
     this.lineTargetBeforeFade = this.lineTarget;
     this.active = to;
@@ -312,9 +333,4 @@ export class AafGraph {
     this.shifter.port.postMessage({ type: 'end' });
     for (const node of this.nodes) node.disconnect();
   }
-}
-
-/** Loads the shifter's worklet into a context. */
-export async function loadShifterWorklet(context: BaseAudioContext, moduleUrl: string): Promise<void> {
-  await context.audioWorklet.addModule(moduleUrl);
 }

@@ -4,7 +4,7 @@ import { Blob as NodeBlob } from 'node:buffer';
 import { URL as NodeURL } from 'node:url';
 import { AudioWorkletNode, OfflineAudioContext } from 'node-web-audio-api';
 import type { AafEngineMap } from '../aafTypes';
-import { AafGraph, type NoiseColour } from './aafGraph';
+import { AafGraph, SCHEDULE_LEAD_SECONDS, type NoiseColour } from './aafGraph';
 import { pitchShifterWorkletSource } from './pitchShifterWorklet';
 
 export interface OfflineChange {
@@ -27,7 +27,6 @@ export interface OfflineRenderOptions {
 
 export interface OfflineRender {
   output: Float32Array;
-  shifterLatencySeconds: number;
 }
 
 // Node's own Blob URL (test environments may replace the global URL).
@@ -55,12 +54,33 @@ export async function renderGraph(options: OfflineRenderOptions): Promise<Offlin
     deviceLatencySeconds: () => options.deviceLatencySeconds ?? 0,
   });
   graph.apply(options.settings);
-  // Every change is scheduled before rendering starts, at its own time.
-  const changes = [...(options.changes ?? [])].sort((x, y) => x.at - y.at);
-  for (const change of changes) graph.apply(change.map, change.at);
+  // Each change is applied the way the live engine applies it: when its
+  // moment comes, scheduled just ahead of the clock. The render stops at the
+  // render quantum before that and goes on once the change is in.
+  const quantum = 128 / sampleRate;
+  const byQuantum = new Map<number, AafEngineMap[]>();
+  for (const change of [...(options.changes ?? [])].sort((x, y) => x.at - y.at)) {
+    const when = Math.max(1, Math.round((change.at - SCHEDULE_LEAD_SECONDS) / quantum)) * quantum;
+    if (when >= length / sampleRate) continue;
+    const maps = byQuantum.get(when) ?? [];
+    maps.push(change.map);
+    byQuantum.set(when, maps);
+  }
+  let failure: unknown = null;
+  for (const [when, maps] of byQuantum) {
+    void ctx.suspend(when).then(() => {
+      try {
+        for (const map of maps) graph.apply(map);
+      } catch (e) {
+        failure ??= e;
+      }
+      return ctx.resume();
+    });
+  }
   source.start();
   const rendered = await ctx.startRendering();
+  if (failure) throw failure;
   const output = new Float32Array(length);
   rendered.copyFromChannel(output, 0);
-  return { output, shifterLatencySeconds: graph.shifterLatencySeconds };
+  return { output };
 }
