@@ -34,8 +34,8 @@ for (let i = 0; i < CROSSFADE_POINTS; i++) {
 }
 /** How far ahead of the context's clock changes are scheduled. */
 export const SCHEDULE_LEAD_SECONDS = 0.02;
-/** Time constant of the voice and noise level changes. */
-const LEVEL_TIME_CONSTANT = 0.008;
+/** Length of a change of the voice's or the noise's level. */
+const LEVEL_FADE_SECONDS = 0.03;
 const MAX_DELAY_SECONDS = 1.5;
 /** Noise RMS at the top of the level scale, and the span of the scale. */
 export const NOISE_TOP_DBFS = -20;
@@ -141,6 +141,48 @@ export function limiterCurve(points = 4097): Float32Array {
   return curve;
 }
 
+/**
+ * The level changes of one gain: raised-cosine fades, one after another; a
+ * fade that has not begun yet is replaced by a newer one. Each fade is a
+ * curve from the level the last one left, so nothing depends on when the
+ * gain's previous event was.
+ */
+class LevelFades {
+  private level: number;
+  private levelBefore: number;
+  private start = -1;
+  private end = -1;
+
+  constructor(
+    private readonly param: AudioParam,
+    initial: number,
+  ) {
+    this.level = initial;
+    this.levelBefore = initial;
+  }
+
+  set(target: number, now: number): void {
+    if (this.start >= now) {
+      this.param.cancelScheduledValues(this.start);
+      this.level = this.levelBefore;
+      this.end = this.start;
+      this.start = -1;
+    }
+    if (Math.abs(target - this.level) < 1e-9) return;
+    const start = Math.max(now, this.end);
+    const from = this.level;
+    this.param.setValueCurveAtTime(
+      FADE_IN.map((g) => from + (target - from) * g),
+      start,
+      LEVEL_FADE_SECONDS,
+    );
+    this.levelBefore = from;
+    this.level = target;
+    this.start = start;
+    this.end = start + LEVEL_FADE_SECONDS;
+  }
+}
+
 export class AafGraph {
   readonly context: BaseAudioContext;
   private readonly voice: GainNode;
@@ -161,6 +203,8 @@ export class AafGraph {
   private activeBeforeFade: 0 | 1 = 0;
   private lineTargetBeforeFade = -1;
   private applied: AafEngineMap | null = null;
+  private voiceLevel: LevelFades | null = null;
+  private noiseLevel: LevelFades | null = null;
   private disposed = false;
 
   constructor(options: AafGraphOptions) {
@@ -266,6 +310,8 @@ export class AafGraph {
       pitch.setValueAtTime(map.pitch, now);
       this.voice.gain.setValueAtTime(voiceLevel, now);
       this.noiseGain.gain.setValueAtTime(noiseLevel, now);
+      this.voiceLevel = new LevelFades(this.voice.gain, voiceLevel);
+      this.noiseLevel = new LevelFades(this.noiseGain.gain, noiseLevel);
       for (const i of [0, 1] as const) this.lines[i].delayTime.setValueAtTime(line, now);
       this.lineTarget = line;
       this.master.gain.setValueAtTime(0, now);
@@ -273,14 +319,9 @@ export class AafGraph {
       return;
     }
     pitch.setValueAtTime(map.pitch, now);
-    this.setLevel(this.voice.gain, voiceLevel, now);
-    this.setLevel(this.noiseGain.gain, noiseLevel, now);
+    this.voiceLevel?.set(voiceLevel, now);
+    this.noiseLevel?.set(noiseLevel, now);
     this.crossfadeTo(line, now);
-  }
-
-  private setLevel(param: AudioParam, value: number, at: number): void {
-    param.cancelScheduledValues(at);
-    param.setTargetAtTime(value, at, LEVEL_TIME_CONSTANT);
   }
 
   private crossfadeTo(seconds: number, now: number): void {

@@ -64,8 +64,18 @@ export function createPitchShifterCore(sampleRate: number): PitchShifterCore {
   const leak = Math.exp(-1 / (0.025 * dRate));
   const voicedClarity = 0.6;
   const energyFloor = 1e-9;
-  // Full-rate refinement of a jump: ± this many samples around the estimate.
+  // Full-rate refinement of a jump: ± this many samples around the estimate,
+  // and a share of the period (the estimate trails a gliding pitch).
   const refineSpan = decim + 2;
+  const refineShare = 0.025;
+  // The window it compares: short, since the lag found is the period where
+  // the window lies and a voice's period changes from one cycle to the next.
+  const taperLen = Math.round(2 * ms);
+  const taper = new Float64Array(taperLen);
+  for (let m = 0; m < taperLen; m++) {
+    const s = Math.sin((Math.PI * (m + 0.5)) / taperLen);
+    taper[m] = s * s;
+  }
 
   let size = 1;
   while (size < maxCentre + 2 * tauMax * decim + 10 * ms + 64) size <<= 1;
@@ -120,6 +130,7 @@ export function createPitchShifterCore(sampleRate: number): PitchShifterCore {
   let fadePos = 0;
   let fadeStep = 0;
   let likeness = 1;
+  let pendingLag = 0; // a jump to a newer position waiting for room above the margin
   let gOld = 0;
   let gNew = 1;
   let jump = unvoicedJump;
@@ -224,17 +235,24 @@ export function createPitchShifterCore(sampleRate: number): PitchShifterCore {
     return (firstLag + offset) * decim;
   }
 
-  // Normalised cross-correlation of the `len` samples before `q` with those `lag` earlier.
-  function likenessAt(q: number, lag: number, len: number, energyA: number): number {
-    let cross = 0;
+  // Squared difference, under a raised-cosine taper, of the `len` samples
+  // before `q` and those `lag` earlier. Its minimum lies at the period, and
+  // with the taper no sample at a window's edge tilts the minimum's
+  // neighbours (which a short window would otherwise do). The second
+  // segment's tapered energy is left in `lastEnergy`.
+  let lastEnergy = 0;
+  function differenceAt(q: number, lag: number): number {
+    let diff = 0;
     let energyB = 0;
     const b0 = q - lag;
-    for (let m = 0; m < len; m++) {
+    for (let m = 0; m < taperLen; m++) {
       const b = ring[(b0 - m) & mask];
-      cross += ring[(q - m) & mask] * b;
-      energyB += b * b;
+      const v = ring[(q - m) & mask] - b;
+      diff += taper[m] * v * v;
+      energyB += taper[m] * b * b;
     }
-    return cross / Math.sqrt(energyA * energyB + 1e-30);
+    lastEnergy = energyB;
+    return diff;
   }
 
   // The fade's length for a jump `j` at the current speed. While it fades the
@@ -274,48 +292,60 @@ export function createPitchShifterCore(sampleRate: number): PitchShifterCore {
     let lag = Math.abs(k) * jump;
     const newer = k > 0 ? delay - lag : delay; // the newer of the two read positions
     const q = Math.floor(w - newer);
-    const len = Math.round(Math.min(8 * ms, Math.max(2 * ms, jump)));
     let energyA = 0;
-    for (let m = 0; m < len; m++) {
+    for (let m = 0; m < taperLen; m++) {
       const a = ring[(q - m) & mask];
-      energyA += a * a;
+      energyA += taper[m] * a * a;
     }
     if (period > 0 && energyA > 1e-12) {
-      const span = refineSpan * Math.abs(k);
+      const span = Math.ceil(refineSpan * Math.abs(k) + refineShare * lag);
       const centreLag = Math.round(lag);
       let best = centreLag;
-      let bestValue = -2;
+      let bestValue = Infinity;
+      let bestEnergy = 0;
       let below = 0;
       let above = 0;
-      let before = likenessAt(q, centreLag - span - 1, len, energyA);
-      let here = likenessAt(q, centreLag - span, len, energyA);
+      let before = differenceAt(q, centreLag - span - 1);
+      let here = differenceAt(q, centreLag - span);
+      let hereEnergy = lastEnergy;
       for (let l = centreLag - span; l <= centreLag + span; l++) {
-        const after = likenessAt(q, l + 1, len, energyA);
-        if (here > bestValue) {
+        const after = differenceAt(q, l + 1);
+        if (here < bestValue) {
           bestValue = here;
+          bestEnergy = hereEnergy;
           best = l;
           below = before;
           above = after;
         }
         before = here;
         here = after;
+        hereEnergy = lastEnergy;
       }
       const den = below - 2 * bestValue + above;
-      let offset = den < 0 ? (0.5 * (below - above)) / den : 0;
+      let offset = den > 0 ? (0.5 * (below - above)) / den : 0;
       if (offset > 0.5) offset = 0.5;
       if (offset < -0.5) offset = -0.5;
       lag = best + offset;
-      likeness = bestValue;
+      likeness = 1 - bestValue / (energyA + bestEnergy + 1e-30);
+    } else if (energyA > 1e-12) {
+      const d = differenceAt(q, Math.round(lag));
+      likeness = 1 - d / (energyA + lastEnergy + 1e-30);
     } else {
-      likeness = energyA > 1e-12 ? likenessAt(q, Math.round(lag), len, energyA) : 0;
+      likeness = 0;
     }
     if (likeness < 0) likeness = 0;
     if (likeness > 1) likeness = 1;
-    let next = k > 0 ? delay - lag : delay + lag;
-    if (next < margin) next += jump;
-    if (next > ceiling) next = ceiling;
+    if (k > 0 && delay - lag < margin) {
+      // The refined jump lands just short of the margin: take it a few samples later.
+      pendingLag = lag;
+      return;
+    }
+    startFade(k > 0 ? delay - lag : delay + lag);
+  }
+
+  function startFade(next: number): void {
     oldDelay = delay;
-    delay = next;
+    delay = next > ceiling ? ceiling : next;
     fading = true;
     fadePos = 0;
     fadeStep = 1 / fadeLength(jump);
@@ -328,6 +358,7 @@ export function createPitchShifterCore(sampleRate: number): PitchShifterCore {
     glideLeft = 0;
     slope = 1 - Math.pow(2, semis / 12);
     fading = false;
+    pendingLag = 0;
     gOld = 0;
     gNew = 1;
     takePeriod();
@@ -435,7 +466,15 @@ export function createPitchShifterCore(sampleRate: number): PitchShifterCore {
           wet = (gOld * hermite(buf, m, wl - od) + gNew * hermite(buf, m, wl - d)) * norm;
         }
       } else {
-        if (d > hi || d < lo) {
+        if (pendingLag > 0) {
+          if (slope <= 0) pendingLag = 0;
+          else if (d - pendingLag >= margin) {
+            delay = d;
+            startFade(d - pendingLag);
+            d = delay;
+            pendingLag = 0;
+          }
+        } else if (d > hi || d < lo) {
           w = wl;
           delay = d;
           jumpBack();

@@ -127,8 +127,40 @@ export function bandPass(
 }
 
 /**
- * Mean fundamental frequency of a harmonic signal: zero crossings of its
- * fundamental, isolated by a band-pass around `near`.
+ * Mean frequency over exactly [from, to) of a signal with one upward zero
+ * crossing per cycle: whole cycles between crossings plus the fractions at
+ * both ends (phase interpolated between crossings). Over whole cycles of a
+ * vibrato it is the vibrato's mean, wherever the span starts.
+ */
+export function meanFrequency(x: Float32Array, sampleRate: number, from = 0, to = x.length): number {
+  const crossings: number[] = [];
+  for (let i = 1; i < x.length; i++) {
+    if (x[i - 1] < 0 && x[i] >= 0) crossings.push(i - 1 + x[i - 1] / (x[i - 1] - x[i]));
+  }
+  // Where a span end has no crossing beyond it, the span ends at the crossing nearest inside.
+  const first = crossings.findIndex((c) => c >= from);
+  let last = -1;
+  for (let k = crossings.length - 1; k >= 0; k--) {
+    if (crossings[k] < to) {
+      last = k;
+      break;
+    }
+  }
+  if (first < 0 || last <= first) return 0;
+  const start = first > 0 ? from : crossings[first];
+  const end = last + 1 < crossings.length ? to : crossings[last];
+  const phaseAt = (t: number): number => {
+    let k = Math.max(0, first - 1);
+    while (k + 1 < crossings.length && crossings[k + 1] <= t) k++;
+    if (k + 1 >= crossings.length) return k;
+    return k + (t - crossings[k]) / (crossings[k + 1] - crossings[k]);
+  };
+  return ((phaseAt(end) - phaseAt(start)) * sampleRate) / (end - start);
+}
+
+/**
+ * Mean fundamental frequency of a harmonic signal over [from, to): the
+ * fundamental is isolated by a band-pass around `near`.
  */
 export function fundamentalFrequency(
   x: Float32Array,
@@ -137,7 +169,7 @@ export function fundamentalFrequency(
   from = 0,
   to = x.length,
 ): number {
-  return zeroCrossingFrequency(bandPass(x, sampleRate, near), sampleRate, from, to);
+  return meanFrequency(bandPass(x, sampleRate, near), sampleRate, from, to);
 }
 
 export interface ToneShape {
