@@ -98,8 +98,9 @@ function table(title: string, head: string[], rows: string[][], width = 8): void
 const shiftHead = (label: string) => [label, ...SHIFTS.map((s) => fmt(s, 0, true))];
 
 // 1. Pitch error: mean fundamental over whole vibrato cycles (1.2 s from 0.4 s).
-function pitchTable(): number {
-  let worst = 0;
+function pitchTable(): { steady: number; vibrato: number } {
+  let steady = 0;
+  let vibrato = 0;
   const rows: string[][] = [];
   const from = Math.round(RATE * 0.4);
   const to = from + Math.round(RATE * 1.2);
@@ -116,15 +117,18 @@ function pitchTable(): number {
         const { out } = runCore(input, st);
         const heard = fundamentalFrequency(out, RATE, f0 * ratio(st), from, to);
         const error = cents(heard, played * ratio(st));
-        worst = Math.max(worst, Math.abs(error));
+        if (shape === VIBRATO) vibrato = Math.max(vibrato, Math.abs(error));
+        else steady = Math.max(steady, Math.abs(error));
         row.push(fmt(error, 2, true));
       }
       rows.push(row);
     }
   }
   table('Pitch error, cents (goal: within ±1 for sines and voices, 80–400 Hz)', shiftHead('tone'), rows);
-  console.log(`worst |error|: ${worst.toFixed(3)} cents`);
-  return worst;
+  console.log(
+    `worst |error|: sines and steady voices ${steady.toFixed(3)} cents, voices with vibrato ${vibrato.toFixed(3)} cents`,
+  );
+  return { steady, vibrato };
 }
 
 // 2. Residue off the harmonics of the shifted voice (steady voice-like tones).
@@ -234,54 +238,66 @@ function speechLike(seconds: number): Float32Array {
 
 function cpuTable(): { worstShare: number; worstQuantum: number } {
   const input = speechLike(10);
+  const blocks: Float32Array[] = [];
+  for (let i = 0; i + QUANTUM <= input.length; i += QUANTUM) blocks.push(input.subarray(i, i + QUANTUM));
   const budget = (QUANTUM / RATE) * 1000; // ms of real time per quantum
-  const measure = (st: number) => {
+  const out = new Float32Array(QUANTUM);
+  const measure = (st: number, times: Float64Array) => {
     const core = createPitchShifterCore(RATE);
     core.setSemitones(st);
-    const out = new Float32Array(QUANTUM);
-    const times: number[] = [];
     const start = performance.now();
-    for (let i = 0; i + QUANTUM <= input.length; i += QUANTUM) {
+    for (let b = 0; b < blocks.length; b++) {
       const t0 = performance.now();
-      core.process(input.subarray(i, i + QUANTUM), out, QUANTUM);
-      times.push(performance.now() - t0);
+      core.process(blocks[b], out, QUANTUM);
+      times[b] = performance.now() - t0;
     }
-    return { total: performance.now() - start, times };
+    return performance.now() - start;
   };
-  for (const st of [-7, 5]) measure(st); // warm the JIT up
+  const RUNS = 5;
+  const scratch = new Float64Array(blocks.length);
+  for (const st of [-7, 5, 12]) measure(st, scratch); // warm the JIT up
   const rows: string[][] = [];
   let worstShare = 0;
   let worstQuantum = 0;
   for (let st = -12; st <= 12; st++) {
-    // Three runs; the share of the median run, the quantum figures over all.
-    const runs = [measure(st), measure(st), measure(st)].sort((a, b) => a.total - b.total);
-    const share = runs[1].total / (input.length / RATE) / 10; // percent of one core
-    const all = runs.flatMap((r) => r.times);
-    const p99 = (quantile(all, 0.99) / budget) * 100;
-    const p999 = (quantile(all, 0.999) / budget) * 100;
-    const medianWorst = (Math.max(...runs[1].times) / budget) * 100;
-    const best = (Math.min(...runs.map((r) => Math.max(...r.times))) / budget) * 100;
+    // The work of each quantum is the same in every run; the machine's own
+    // interruptions are not. Each quantum's least time over the runs is what
+    // the code costs; the raw worst is shown beside it.
+    const least = new Float64Array(blocks.length).fill(Infinity);
+    const totals: number[] = [];
+    let raw = 0;
+    for (let r = 0; r < RUNS; r++) {
+      totals.push(measure(st, scratch));
+      for (let b = 0; b < blocks.length; b++) {
+        least[b] = Math.min(least[b], scratch[b]);
+        raw = Math.max(raw, scratch[b]);
+      }
+    }
+    totals.sort((x, y) => x - y);
+    const share = totals[RUNS >> 1] / (input.length / RATE) / 10; // percent of one core
+    const perQuantum = Array.from(least);
+    const p99 = (quantile(perQuantum, 0.99) / budget) * 100;
+    const worst = (Math.max(...perQuantum) / budget) * 100;
     worstShare = Math.max(worstShare, share);
-    worstQuantum = Math.max(worstQuantum, best);
+    worstQuantum = Math.max(worstQuantum, worst);
     rows.push([
       fmt(st, 0, true),
       `${share.toFixed(2)} %`,
       `${p99.toFixed(1)} %`,
-      `${p999.toFixed(1)} %`,
-      `${best.toFixed(1)} %`,
-      `${medianWorst.toFixed(1)} %`,
+      `${worst.toFixed(1)} %`,
+      `${((raw / budget) * 100).toFixed(1)} %`,
     ]);
   }
   table(
     'CPU of the shifter core on 10 s of speech-like sound (voices 80–400 Hz, noise, silence), Node, one thread',
-    ['shift', 'share', 'p99 q', 'p99.9 q', 'worst q', 'worst q*'],
+    ['shift', 'share', 'p99 q', 'worst q', 'raw worst'],
     rows,
-    9,
+    10,
   );
   console.log(
-    'share: of one core, median of 3 runs (goal ≤ 1.5 %); q: time of one 128-frame quantum as a share of its ' +
-      `${budget.toFixed(2)} ms budget (goal: worst ≤ 25 %); worst q is the least of the 3 runs' worst ` +
-      '(what the code costs, without the machine’s preemptions), worst q* the median run’s.',
+    `share: of one core, median of ${RUNS} runs (goal ≤ 1.5 %). q: one 128-frame quantum's time as a share of its ` +
+      `${budget.toFixed(2)} ms budget, each quantum's least over the ${RUNS} runs (goal: worst ≤ 25 %); ` +
+      'raw worst: the slowest quantum seen at all, the machine’s interruptions included.',
   );
   return { worstShare, worstQuantum };
 }
@@ -376,37 +392,55 @@ async function combinedDelayTable(): Promise<{ meanError: number; spreadShare: n
       fmt(Math.min(...lags), 1, true),
       fmt(Math.max(...lags), 1, true),
       'n/a',
+      'n/a',
     ]);
   }
-  // Voices: the line's delay (set delay less the centre the shifter holds) plus the core's own.
+  // Voices: the line's delay (set delay less the centre the shifter holds)
+  // plus the core's own, against half the period the core follows.
   let spreadShare = 0;
   const line = delay - COMBINED_SHIFTER_DELAY_SECONDS * 1000;
-  for (const f0 of [80, 85, 110, 210, 400]) {
+  for (const [kind, shape, f0] of [80, 85, 110, 210, 400].flatMap((f) => [
+    ['voice', VOICE, f] as const,
+    ['vibrato', VIBRATO, f] as const,
+  ])) {
     for (const st of [-12, -6, 3, 12]) {
-      const { delays } = runCore(harmonicTone(RATE, 1.6, f0, VIBRATO), st, COMBINED_SHIFTER_DELAY_SECONDS);
-      if (!delays) continue;
-      const errors = delays.slice(110).map((d) => line + ms(d) - delay);
-      const halfPeriod = 500 / f0;
-      const spread = Math.max(...errors.map(Math.abs));
-      spreadShare = Math.max(spreadShare, spread / halfPeriod);
+      const input = harmonicTone(RATE, 1.6, f0, shape);
+      const core = createPitchShifterCore(RATE) as Core & { periodSamples?: number };
+      core.setSemitones(st);
+      core.setCentre?.(COMBINED_SHIFTER_DELAY_SECONDS);
+      if (typeof core.delaySamples !== 'number') continue;
+      const out = new Float32Array(QUANTUM);
+      const errors: number[] = [];
+      let share = 0;
+      for (let i = 0; i + QUANTUM <= input.length; i += QUANTUM) {
+        core.process(input.subarray(i, i + QUANTUM), out, QUANTUM);
+        if (i < RATE * 0.3) continue;
+        const error = line + ms(core.delaySamples as number) - delay;
+        errors.push(error);
+        const half = ms(core.periodSamples ?? 0) / 2;
+        if (half > 0) share = Math.max(share, Math.abs(error) / half);
+      }
+      spreadShare = Math.max(spreadShare, share);
       meanError = Math.max(meanError, Math.abs(mean(errors)));
       rows.push([
-        `voice ${f0} Hz, ${fmt(st, 0, true)}`,
+        `${kind} ${f0} Hz, ${fmt(st, 0, true)}`,
         fmt(mean(errors), 2, true),
         fmt(Math.min(...errors), 1, true),
         fmt(Math.max(...errors), 1, true),
-        fmt(halfPeriod, 1),
+        fmt(500 / f0, 1),
+        fmt(share, 2),
       ]);
     }
   }
   table(
     `Delay heard with DAF ${delay} ms + FAF, error against the setting, ms (goal: mean 0, spread ≤ half a period)`,
-    ['input, shift', 'mean', 'min', 'max', 'T/2'],
+    ['input, shift', 'mean', 'min', 'max', 'T/2', '|e|/(T/2)'],
     rows,
   );
   console.log(
     'noise: through the whole graph, by cross-correlation; voices: the line’s delay plus the core’s own ' +
-      '(the period makes cross-correlation ambiguous).',
+      '(the period makes cross-correlation ambiguous); |e|/(T/2): the largest error as a share of half ' +
+      'the period the core follows at that moment (the vibrato moves it by ±3 %).',
   );
   return { meanError, spreadShare };
 }
@@ -433,7 +467,7 @@ const wanted = (section: string) => only.length === 0 || only.includes(section);
 
 async function main() {
   console.log(`Web feedback engine at ${RATE} Hz (node-web-audio-api OfflineAudioContext for the graph)`);
-  const pitch = wanted('pitch') ? pitchTable() : NaN;
+  const pitch = wanted('pitch') ? pitchTable() : { steady: NaN, vibrato: NaN };
   const residue = wanted('residue') ? residueTable() : NaN;
   const latency = wanted('latency') ? latencyTables() : { noiseP50: NaN, voice: new Map<number, number>() };
   const cpu = wanted('cpu') ? cpuTable() : { worstShare: NaN, worstQuantum: NaN };
@@ -450,7 +484,8 @@ async function main() {
     ['added latency p50, voices from 80 Hz', '≤ 8 ms', `${fmt(voicesFrom80, 1)} ms (worst shift)`],
     ['added latency p50, voice at 110 Hz', '≤ 6 ms', `${fmt(v.get(110) ?? NaN, 1)} ms (worst shift)`],
     ['added latency p50, white noise', '—', `${fmt(latency.noiseP50, 1)} ms (worst shift)`],
-    ['pitch error, sines and voices 80–400 Hz', '≤ 1 cent', `${pitch.toFixed(3)} cents`],
+    ['pitch error, sines and steady voices 80–400 Hz', '≤ 1 cent', `${pitch.steady.toFixed(3)} cents`],
+    ['pitch error, voices with vibrato (1.2 s)', '≤ 1 cent', `${pitch.vibrato.toFixed(3)} cents`],
     ['off-harmonic residue, voices', '≤ −50 dB', `${residue.toFixed(1)} dB`],
     ['click on a live change, every transition', '≤ −70 dB', `${click.toFixed(1)} dB`],
     ['shifter CPU, one core, any shift', '≤ 1.5 %', `${cpu.worstShare.toFixed(2)} %`],

@@ -36,7 +36,7 @@ export interface PitchShifterCore {
   setCentre(seconds: number): void;
   /** Processes `frames` samples of `input` into `output` (may be the same array). */
   process(input: Float32Array, output: Float32Array, frames: number): void;
-  /** The delay of what is heard now, in samples (0 while dry). */
+  /** The delay of what is heard now (of the louder tap while two fade), in samples; 0 while dry. */
   readonly delaySamples: number;
   /** The pitch period in use, in samples; 0 while the input is unvoiced. */
   readonly periodSamples: number;
@@ -349,6 +349,8 @@ export function createPitchShifterCore(sampleRate: number): PitchShifterCore {
     fading = true;
     fadePos = 0;
     fadeStep = 1 / fadeLength(jump);
+    gOld = 1;
+    gNew = 0;
   }
 
   // Lays the tap out afresh for a shift that starts from the dry signal; the wet fade-in hides it.
@@ -501,7 +503,7 @@ export function createPitchShifterCore(sampleRate: number): PitchShifterCore {
     process: process,
     get delaySamples() {
       if (!shifting) return 0;
-      return fading ? gOld * oldDelay + gNew * delay : delay;
+      return fading && gOld > gNew ? oldDelay : delay;
     },
     get periodSamples() {
       return period;
