@@ -36,7 +36,23 @@ function workletUrl(): string {
   );
 }
 
+// node-web-audio-api 1.0.9 now and then panics in a suspended offline
+// render ("Panic in async function"); a render is deterministic, so it is
+// simply done again.
+const RENDER_ATTEMPTS = 4;
+
 export async function renderGraph(options: OfflineRenderOptions): Promise<OfflineRender> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await renderOnce(options);
+    } catch (e) {
+      const panic = e instanceof Error && /panic/i.test(e.message);
+      if (!panic || attempt >= RENDER_ATTEMPTS) throw e;
+    }
+  }
+}
+
+async function renderOnce(options: OfflineRenderOptions): Promise<OfflineRender> {
   const { sampleRate, input } = options;
   const length = Math.round((options.seconds ?? input.length / sampleRate) * sampleRate);
   const ctx = new OfflineAudioContext(1, length, sampleRate);
@@ -68,14 +84,25 @@ export async function renderGraph(options: OfflineRenderOptions): Promise<Offlin
   }
   let failure: unknown = null;
   for (const [when, maps] of byQuantum) {
-    void ctx.suspend(when).then(() => {
-      try {
-        for (const map of maps) graph.apply(map);
-      } catch (e) {
+    void ctx
+      .suspend(when)
+      .then(
+        () => {
+          try {
+            for (const map of maps) graph.apply(map);
+          } catch (e) {
+            failure ??= e;
+          }
+          return ctx.resume();
+        },
+        (e: unknown) => {
+          failure ??= e;
+          return ctx.resume();
+        },
+      )
+      .catch((e: unknown) => {
         failure ??= e;
-      }
-      return ctx.resume();
-    });
+      });
   }
   source.start();
   const rendered = await ctx.startRendering();
