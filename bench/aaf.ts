@@ -172,7 +172,7 @@ function latencyTables(): { noiseP50: number; voice: Map<number, number> } {
   let noiseP50 = 0;
   for (const st of SHIFTS) {
     const run = runCore(noise, st);
-    const lags = noiseLatencies(run.out, noise, st, 0, Math.round(0.03 * RATE));
+    const lags = noiseLatencies(run.out, noise, st, 0, Math.round(0.04 * RATE));
     const found = lags.filter(Number.isFinite);
     const own = run.delays ? quantile(run.delays.slice(150), 0.5) : NaN;
     noiseP50 = Math.max(noiseP50, ms(quantile(found, 0.5)));
@@ -397,7 +397,7 @@ async function combinedDelayTable(): Promise<{ meanError: number; spreadShare: n
   }
   // Voices: the line's delay (set delay less the centre the shifter holds)
   // plus the core's own, against half the period the core follows.
-  let spreadShare = 0;
+  let spreadShare = NaN;
   const line = delay - COMBINED_SHIFTER_DELAY_SECONDS * 1000;
   for (const [kind, shape, f0] of [80, 85, 110, 210, 400].flatMap((f) => [
     ['voice', VOICE, f] as const,
@@ -420,7 +420,7 @@ async function combinedDelayTable(): Promise<{ meanError: number; spreadShare: n
         const half = ms(core.periodSamples ?? 0) / 2;
         if (half > 0) share = Math.max(share, Math.abs(error) / half);
       }
-      spreadShare = Math.max(spreadShare, share);
+      spreadShare = Number.isFinite(spreadShare) ? Math.max(spreadShare, share) : share;
       meanError = Math.max(meanError, Math.abs(mean(errors)));
       rows.push([
         `${kind} ${f0} Hz, ${fmt(st, 0, true)}`,
