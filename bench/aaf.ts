@@ -445,7 +445,30 @@ async function combinedDelayTable(): Promise<{ meanError: number; spreadShare: n
   return { meanError, spreadShare };
 }
 
-// 7. The delay line alone.
+// 7. The whole graph's CPU in node-web-audio-api (its worklet bridge included).
+async function graphCpu(): Promise<void> {
+  const input = speechLike(10);
+  const rows: string[][] = [];
+  for (const settings of [map(60, -6), map(0, 12), map(150, 0), map(0, 0, 0.5, false)]) {
+    const times: number[] = [];
+    for (let r = 0; r < 3; r++) {
+      const t0 = performance.now();
+      await renderGraph({ sampleRate: RATE, input, settings });
+      times.push(performance.now() - t0);
+    }
+    times.sort((a, b) => a - b);
+    const label = `delay ${settings.delayMs} ms, pitch ${fmt(settings.pitch, 0, true)}, mask ${settings.mask}`;
+    rows.push([label, `${(times[1] / (input.length / RATE) / 10).toFixed(2)} %`]);
+  }
+  table(
+    'Whole graph, offline render of 10 s in node-web-audio-api, median of 3 (share of one core)',
+    ['settings', 'share'],
+    rows,
+    9,
+  );
+}
+
+// 8. The delay line alone.
 async function delayLineTable(): Promise<number> {
   const rows: string[][] = [];
   let nonFinite = 0;
@@ -461,7 +484,7 @@ async function delayLineTable(): Promise<number> {
   return nonFinite;
 }
 
-// AAF_BENCH=pitch,residue,latency,cpu,clicks,combined,line picks sections (all by default).
+// AAF_BENCH=pitch,residue,latency,cpu,clicks,combined,graphcpu,line picks sections (all by default).
 const only = (process.env.AAF_BENCH ?? '').split(',').filter(Boolean);
 const wanted = (section: string) => only.length === 0 || only.includes(section);
 
@@ -473,6 +496,7 @@ async function main() {
   const cpu = wanted('cpu') ? cpuTable() : { worstShare: NaN, worstQuantum: NaN };
   const click = wanted('clicks') ? await clickTable() : NaN;
   const combined = wanted('combined') ? await combinedDelayTable() : { meanError: NaN, spreadShare: NaN };
+  if (wanted('graphcpu')) await graphCpu();
   const nonFinite = wanted('line') ? await delayLineTable() : NaN;
 
   const v = latency.voice;
@@ -499,7 +523,9 @@ async function main() {
     ['NaN or infinite samples', '0', String(nonFinite)],
   ];
   for (const [what, goal, got] of summary) console.log(`${what.padEnd(42)} ${goal.padStart(9)}   ${got}`);
-  console.log('\nWhole-graph CPU in Chromium is not measured here.');
+  console.log(
+    '\nThe whole graph’s CPU in Chromium is not measured here (only in node-web-audio-api, above).',
+  );
 }
 
 main().catch((e) => {
