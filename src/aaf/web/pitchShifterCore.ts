@@ -56,8 +56,8 @@ export function createPitchShifterCore(sampleRate: number): PitchShifterCore {
   const fadeLen = Math.round(30 * ms); // dry/wet crossfade
   const glideLen = Math.round(30 * ms);
   const maxCentre = Math.round(12 * ms);
-  // Period detection on a decimated copy (about 8 kHz), 60 to 500 Hz.
-  const decim = Math.max(1, Math.round(sampleRate / 8000));
+  // Period detection on a decimated copy (about 6 kHz), 60 to 500 Hz.
+  const decim = Math.max(1, Math.round(sampleRate / 6000));
   const dRate = sampleRate / decim;
   const tauMin = Math.floor(dRate / 500);
   const tauMax = Math.ceil(dRate / 60);
