@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import vm from 'node:vm';
+import { COMBINED_SHIFTER_DELAY_SECONDS } from './aafGraph';
 import { createPitchShifterCore, type PitchShifterCore } from './pitchShifterCore';
 import {
   CENTRE_PARAM,
@@ -106,14 +107,25 @@ describe('pitch shifter core', () => {
     },
   );
 
-  test('asked to hold a centre, the mean delay is that centre and the sweep stays within half a period of it', () => {
-    const rate = 48000;
-    const f0 = 100;
-    const { delays } = shift(rate, -6, harmonicTone(rate, 2, f0, { formants: VOWEL_A }), 0.01);
-    const steady = delays.slice(Math.round((0.3 * rate) / 128));
-    expect(Math.abs(mean(steady) - 0.01 * rate)).toBeLessThan(0.0005 * rate);
-    for (const d of steady) expect(Math.abs(d - 0.01 * rate)).toBeLessThan(rate / f0 / 2 + 0.001 * rate);
-  });
+  test.each([65, 100, 300])(
+    "asked to hold the delay line's share, a voice at %i Hz is delayed by it on average, within half a period",
+    (f0) => {
+      const rate = 48000;
+      const centre = COMBINED_SHIFTER_DELAY_SECONDS * rate;
+      expect(COMBINED_SHIFTER_DELAY_SECONDS).toBeLessThanOrEqual(
+        createPitchShifterCore(rate).maxCentreSeconds,
+      );
+      const { delays } = shift(
+        rate,
+        -6,
+        harmonicTone(rate, 2, f0, { formants: VOWEL_A }),
+        COMBINED_SHIFTER_DELAY_SECONDS,
+      );
+      const steady = delays.slice(Math.round((0.3 * rate) / 128));
+      expect(Math.abs(mean(steady) - centre)).toBeLessThan(0.0005 * rate);
+      for (const d of steady) expect(Math.abs(d - centre)).toBeLessThanOrEqual(rate / f0 / 2 + 2);
+    },
+  );
 
   test('unvoiced input falls back to a short fixed jump: the level holds and the delay stays a few ms', () => {
     const rate = 48000;
