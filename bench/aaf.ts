@@ -1,244 +1,530 @@
-// npm run bench:aaf — the web feedback engine's pitch shifter next to Tone.js's
-// PitchShift, both rendered offline in node-web-audio-api at 48 kHz: pitch
-// error, added latency, click residue on a live change, CPU, and the delay
-// line's accuracy. Prints figures only.
-import * as webAudio from 'node-web-audio-api';
-
+// npm run bench:aaf — what the web feedback engine does to a voice, rendered
+// in Node at 48 kHz: the pitch shifter core on its own (pitch error, residue
+// off the harmonics, added latency, CPU per render quantum) and the whole
+// engine graph in node-web-audio-api's OfflineAudioContext (clicks on every
+// kind of live change, the delay heard with DAF + FAF, the delay line's
+// accuracy). Live changes are applied the way the live engine applies them,
+// each when its moment comes, a little ahead of the clock. Prints figures only.
+//
+// Test tones: sines, and voice-like tones (harmonics to 5 kHz under open-vowel
+// formants), steady and with vibrato (5 Hz, ±0.5 semitone); white noise for
+// the latency, which cross-correlation can find unambiguously only on sound
+// without a period.
 import type { AafEngineMap } from '../src/aaf/aafTypes';
-import { renderGraph } from '../src/aaf/web/offlineRender';
+import { COMBINED_SHIFTER_DELAY_SECONDS } from '../src/aaf/web/aafGraph';
+import { renderGraph, type OfflineChange } from '../src/aaf/web/offlineRender';
 import { createPitchShifterCore } from '../src/aaf/web/pitchShifterCore';
 import {
   cents,
-  clickResidueDb,
   countNonFinite,
+  dbfs,
   energyCentre,
-  onsetIndex,
+  fundamentalFrequency,
+  harmonicTone,
+  highPass,
+  offHarmonicResidueDb,
   sine,
-  spectralPeakFrequency,
-  zeroCrossingFrequency,
+  VOWEL_A,
+  warpedDelay,
+  whiteNoise,
+  type ToneShape,
 } from '../src/aaf/web/signalAnalysis';
 
 const RATE = 48000;
-const SHIFTS = [-12, -6, -1, 1, 3, 6, 12];
-const TONE_WINDOW = 0.1; // Tone.js's default PitchShift window
+const QUANTUM = 128;
+const SHIFTS = [-12, -6, -3, -1, 1, 3, 6, 12];
+const PITCHES = [80, 85, 90, 95, 110, 150, 210, 300, 400];
+const VOICE: ToneShape = { formants: VOWEL_A };
+const VIBRATO: ToneShape = { formants: VOWEL_A, vibrato: { depth: 0.5, rate: 5 } };
 
-const map = (delayMs: number, pitch: number): AafEngineMap => ({ delayMs, pitch, mask: 0, voice: true });
+const map = (delayMs: number, pitch: number, mask = 0, voice = true): AafEngineMap => ({
+  delayMs,
+  pitch,
+  mask,
+  voice,
+});
+const ratio = (st: number) => Math.pow(2, st / 12);
+const ms = (samples: number) => (samples / RATE) * 1000;
 
-// Tone.js looks for the Web Audio classes on the global object.
-Object.assign(globalThis, webAudio);
-(globalThis as unknown as { window: unknown }).window = globalThis;
-type ToneModule = typeof import('tone');
-let toneModule: ToneModule | null = null;
-async function tone(): Promise<ToneModule> {
-  toneModule ??= await import('tone');
-  return toneModule;
+/** What the bench asks of the core; a core that cannot tell its delay is measured from outside only. */
+interface Core {
+  setSemitones(semitones: number): void;
+  setCentre?(seconds: number): void;
+  process(input: Float32Array, output: Float32Array, frames: number): void;
+  readonly delaySamples?: number;
 }
 
-interface ToneRenderOptions {
-  input: Float32Array;
-  pitch: number;
-  delaySeconds?: number;
-  change?: { at: number; pitch: number };
-  seconds?: number;
+interface CoreRun {
+  out: Float32Array;
+  /** The core's own delay after each quantum, if it tells it. */
+  delays: number[] | null;
 }
 
-async function renderTone(o: ToneRenderOptions): Promise<Float32Array> {
-  const Tone = await tone();
-  const seconds = o.seconds ?? o.input.length / RATE;
-  const buffer = await Tone.Offline(
-    ({ destination, transport }) => {
-      const shifter = new Tone.PitchShift({
-        pitch: o.pitch,
-        windowSize: TONE_WINDOW,
-        delayTime: o.delaySeconds ?? 0,
-      }).connect(destination);
-      const source = new Tone.ToneBufferSource(Tone.ToneAudioBuffer.fromArray(o.input)).connect(shifter);
-      source.start(0);
-      if (o.change) {
-        const change = o.change;
-        transport.schedule(() => {
-          shifter.pitch = change.pitch;
-        }, change.at);
-        transport.start(0);
-      }
-    },
-    seconds,
-    1,
-    RATE,
-  );
-  return Float32Array.from(buffer.getChannelData(0));
+function runCore(input: Float32Array, semitones: number, centreSeconds = 0): CoreRun {
+  const core = createPitchShifterCore(RATE) as Core;
+  core.setSemitones(semitones);
+  core.setCentre?.(centreSeconds);
+  const out = new Float32Array(input.length);
+  const tells = typeof core.delaySamples === 'number';
+  const delays: number[] = [];
+  for (let i = 0; i + QUANTUM <= input.length; i += QUANTUM) {
+    core.process(input.subarray(i, i + QUANTUM), out.subarray(i, i + QUANTUM), QUANTUM);
+    if (tells) delays.push(core.delaySamples as number);
+  }
+  return { out, delays: tells ? delays : null };
 }
 
-async function renderOurs(
-  input: Float32Array,
-  settings: AafEngineMap,
-  change?: { at: number; map: AafEngineMap },
-) {
-  const { output } = await renderGraph({
-    sampleRate: RATE,
-    input,
-    settings,
-    changes: change ? [change] : [],
-  });
-  return output;
+function quantile(values: number[], q: number): number {
+  const v = values.filter(Number.isFinite).sort((a, b) => a - b);
+  if (v.length === 0) return NaN;
+  return v[Math.min(v.length - 1, Math.floor(q * v.length))];
 }
 
-function fmt(v: number, digits = 1): string {
+const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
+
+function fmt(v: number, digits = 1, sign = false): string {
   if (!Number.isFinite(v)) return 'n/a';
-  return (v >= 0 ? '+' : '') + v.toFixed(digits);
+  return (sign && v >= 0 ? '+' : '') + v.toFixed(digits);
 }
 
-function pad(s: string, n: number): string {
-  return s.padStart(n);
+function table(title: string, head: string[], rows: string[][], width = 8): void {
+  console.log(`\n${title}`);
+  const first = Math.max(...rows.map((r) => r[0].length), head[0].length);
+  const line = (r: string[]) => r.map((c, i) => (i === 0 ? c.padEnd(first) : c.padStart(width))).join(' ');
+  console.log(line(head));
+  for (const r of rows) console.log(line(r));
 }
 
-// Two estimates: the zero-crossing count (what a listener's pitch tracker
-// would roughly do) and the strongest spectral line near the expected pitch.
-function pitchErrors(output: Float32Array, semitones: number): [number, number] {
-  const expected = 220 * Math.pow(2, semitones / 12);
-  const from = Math.round(RATE * 0.5);
-  const zc = zeroCrossingFrequency(output, RATE, from);
-  const peak = spectralPeakFrequency(output, RATE, expected, from, from + RATE);
-  return [cents(zc, expected), cents(peak, expected)];
+const shiftHead = (label: string) => [label, ...SHIFTS.map((s) => fmt(s, 0, true))];
+
+// 1. Pitch error: mean fundamental over whole vibrato cycles (1.2 s from 0.4 s).
+function pitchTable(): { steady: number; vibrato: number } {
+  let steady = 0;
+  let vibrato = 0;
+  const rows: string[][] = [];
+  const from = Math.round(RATE * 0.4);
+  const to = from + Math.round(RATE * 1.2);
+  for (const [kind, shape] of [
+    ['sine', null],
+    ['voice', VOICE],
+    ['vibrato', VIBRATO],
+  ] as const) {
+    for (const f0 of PITCHES) {
+      const input = shape ? harmonicTone(RATE, 1.7, f0, shape) : sine(RATE, 1.7, f0);
+      const played = fundamentalFrequency(input, RATE, f0, from, to);
+      const row = [`${kind} ${f0} Hz`];
+      for (const st of SHIFTS) {
+        const { out } = runCore(input, st);
+        const heard = fundamentalFrequency(out, RATE, f0 * ratio(st), from, to);
+        const error = cents(heard, played * ratio(st));
+        if (shape === VIBRATO) vibrato = Math.max(vibrato, Math.abs(error));
+        else steady = Math.max(steady, Math.abs(error));
+        row.push(fmt(error, 2, true));
+      }
+      rows.push(row);
+    }
+  }
+  table('Pitch error, cents (goal: within ±1 for sines and voices, 80–400 Hz)', shiftHead('tone'), rows);
+  console.log(
+    `worst |error|: sines and steady voices ${steady.toFixed(3)} cents, voices with vibrato ${vibrato.toFixed(3)} cents`,
+  );
+  return { steady, vibrato };
 }
 
-function burst(): { input: Float32Array; onset: number } {
-  const input = new Float32Array(RATE);
-  const onset = Math.round(RATE * 0.3);
-  input.set(sine(RATE, 0.4, 220), onset);
-  return { input, onset };
+// 2. Residue off the harmonics of the shifted voice (steady voice-like tones).
+function residueTable(): number {
+  let worst = -Infinity;
+  const rows: string[][] = [];
+  for (const f0 of PITCHES) {
+    const input = harmonicTone(RATE, 1.8, f0, VOICE);
+    const row = [`voice ${f0} Hz`];
+    for (const st of SHIFTS) {
+      const { out } = runCore(input, st);
+      const r = offHarmonicResidueDb(out, RATE, f0 * ratio(st), Math.round(RATE * 0.35));
+      worst = Math.max(worst, r);
+      row.push(fmt(r, 1));
+    }
+    rows.push(row);
+  }
+  table('Off-harmonic residue, dB re. all energy (goal: ≤ −50)', shiftHead('tone'), rows);
+  console.log(`worst: ${worst.toFixed(1)} dB`);
+  return worst;
 }
 
-// node-web-audio-api 1.0.9's oscillators diverge at negative frequencies, which
-// Tone.js's PitchShift uses for downward shifts; those renders say nothing about Tone.
-async function negativeFrequencyNote(): Promise<string> {
-  const ctx = new webAudio.OfflineAudioContext(1, RATE / 4, RATE);
-  const osc = ctx.createOscillator();
-  osc.type = 'sawtooth';
-  osc.frequency.value = -10;
-  osc.connect(ctx.destination);
-  osc.start();
-  const y = (await ctx.startRendering()).getChannelData(0);
-  let peak = 0;
-  for (const v of y) peak = Math.max(peak, Math.abs(v));
-  return (
-    `Tone.js shifts downward with a sawtooth at a negative frequency; node-web-audio-api 1.0.9 renders ` +
-    `that sawtooth up to |${peak.toExponential(1)}| instead of within ±1, so Tone's downward shifts ` +
-    `cannot be measured here (its upward shifts use positive frequencies and are measured).`
+// 3. Added latency.
+function noiseLatencies(
+  out: Float32Array,
+  input: Float32Array,
+  st: number,
+  lo: number,
+  hi: number,
+): number[] {
+  const lags: number[] = [];
+  for (let at = Math.round(RATE * 0.4); at < input.length - 4096; at += 211) {
+    lags.push(warpedDelay(input, out, at, 192, ratio(st), lo, hi));
+  }
+  return lags;
+}
+
+function latencyTables(): { noiseP50: number; voice: Map<number, number> } {
+  const noise = whiteNoise(RATE, 2.2);
+  const rows: string[][] = [];
+  let noiseP50 = 0;
+  for (const st of SHIFTS) {
+    const run = runCore(noise, st);
+    const lags = noiseLatencies(run.out, noise, st, 0, Math.round(0.04 * RATE));
+    const found = lags.filter(Number.isFinite);
+    const own = run.delays ? quantile(run.delays.slice(150), 0.5) : NaN;
+    noiseP50 = Math.max(noiseP50, ms(quantile(found, 0.5)));
+    rows.push([
+      fmt(st, 0, true),
+      fmt(ms(quantile(found, 0.1)), 1),
+      fmt(ms(quantile(found, 0.5)), 1),
+      fmt(ms(quantile(found, 0.9)), 1),
+      fmt(ms(Math.max(...found)), 1),
+      `${Math.round((100 * found.length) / lags.length)} %`,
+      fmt(ms(own), 1),
+    ]);
+  }
+  table(
+    'Added latency on white noise, ms, by cross-correlation of 4 ms frames (input read at the shifted speed)',
+    ['shift', 'p10', 'p50', 'p90', 'max', 'found', 'core p50'],
+    rows,
+  );
+
+  // A voice's period makes cross-correlation ambiguous by whole periods; the
+  // core's own delay (after each quantum, over 1.5 s) is the figure there.
+  const voice = new Map<number, number>();
+  const voiceRows: string[][] = [];
+  for (const f0 of PITCHES) {
+    const input = harmonicTone(RATE, 1.8, f0, VIBRATO);
+    const row = [`voice ${f0} Hz`];
+    let worst = 0;
+    for (const st of SHIFTS) {
+      const { delays } = runCore(input, st);
+      const p50 = delays ? ms(quantile(delays.slice(110), 0.5)) : NaN;
+      worst = Math.max(worst, p50);
+      row.push(fmt(p50, 1));
+    }
+    voice.set(f0, worst);
+    row.push(fmt(worst, 1));
+    voiceRows.push(row);
+  }
+  table(
+    'Added latency on voices with vibrato, p50 of the core’s own delay, ms (goal: ≤ 8 from 80 Hz, ≤ 6 at 110 Hz)',
+    [...shiftHead('tone'), 'worst'],
+    voiceRows,
+  );
+  return { noiseP50, voice };
+}
+
+// 4. CPU of the core per render quantum, at every shift.
+function speechLike(seconds: number): Float32Array {
+  // Voiced stretches from 80 to 400 Hz, noise (fricatives) and silence, in turn.
+  const x = new Float32Array(Math.round(RATE * seconds));
+  const noise = whiteNoise(RATE, 0.25, 0.2, 3);
+  let t = 0;
+  let k = 0;
+  while (t < x.length) {
+    const f0 = PITCHES[k % PITCHES.length];
+    x.set(harmonicTone(RATE, 0.5, f0, VIBRATO).subarray(0, Math.max(0, x.length - t)), t);
+    t += RATE * 0.5;
+    if (t < x.length) x.set(noise.subarray(0, Math.max(0, x.length - t)), t);
+    t += RATE * 0.35;
+    k++;
+  }
+  return x;
+}
+
+function cpuTable(): { worstShare: number; worstQuantum: number } {
+  const input = speechLike(10);
+  const blocks: Float32Array[] = [];
+  for (let i = 0; i + QUANTUM <= input.length; i += QUANTUM) blocks.push(input.subarray(i, i + QUANTUM));
+  const budget = (QUANTUM / RATE) * 1000; // ms of real time per quantum
+  const out = new Float32Array(QUANTUM);
+  const measure = (st: number, times: Float64Array) => {
+    const core = createPitchShifterCore(RATE);
+    core.setSemitones(st);
+    const start = performance.now();
+    for (let b = 0; b < blocks.length; b++) {
+      const t0 = performance.now();
+      core.process(blocks[b], out, QUANTUM);
+      times[b] = performance.now() - t0;
+    }
+    return performance.now() - start;
+  };
+  const RUNS = 5;
+  const scratch = new Float64Array(blocks.length);
+  for (const st of [-7, 5, 12]) measure(st, scratch); // warm the JIT up
+  const rows: string[][] = [];
+  let worstShare = 0;
+  let worstQuantum = 0;
+  for (let st = -12; st <= 12; st++) {
+    // The work of each quantum is the same in every run; the machine's own
+    // interruptions are not. Each quantum's least time over the runs is what
+    // the code costs; the raw worst is shown beside it.
+    const least = new Float64Array(blocks.length).fill(Infinity);
+    const totals: number[] = [];
+    let raw = 0;
+    for (let r = 0; r < RUNS; r++) {
+      totals.push(measure(st, scratch));
+      for (let b = 0; b < blocks.length; b++) {
+        least[b] = Math.min(least[b], scratch[b]);
+        raw = Math.max(raw, scratch[b]);
+      }
+    }
+    totals.sort((x, y) => x - y);
+    const share = totals[RUNS >> 1] / (input.length / RATE) / 10; // percent of one core
+    const perQuantum = Array.from(least);
+    const p99 = (quantile(perQuantum, 0.99) / budget) * 100;
+    const worst = (Math.max(...perQuantum) / budget) * 100;
+    worstShare = Math.max(worstShare, share);
+    worstQuantum = Math.max(worstQuantum, worst);
+    rows.push([
+      fmt(st, 0, true),
+      `${share.toFixed(2)} %`,
+      `${p99.toFixed(1)} %`,
+      `${worst.toFixed(1)} %`,
+      `${((raw / budget) * 100).toFixed(1)} %`,
+    ]);
+  }
+  table(
+    'CPU of the shifter core on 10 s of speech-like sound (voices 80–400 Hz, noise, silence), Node, one thread',
+    ['shift', 'share', 'p99 q', 'worst q', 'raw worst'],
+    rows,
+    10,
+  );
+  console.log(
+    `share: of one core, median of ${RUNS} runs (goal ≤ 1.5 %). q: one 128-frame quantum's time as a share of its ` +
+      `${budget.toFixed(2)} ms budget, each quantum's least over the ${RUNS} runs (goal: worst ≤ 25 %); ` +
+      'raw worst: the slowest quantum seen at all, the machine’s interruptions included.',
+  );
+  return { worstShare, worstQuantum };
+}
+
+// 5. Clicks on live changes, through the whole graph.
+const CLICK_CUTOFF = 2000;
+const CLICK_ORDER = 8;
+
+interface Transition {
+  name: string;
+  from: AafEngineMap;
+  to: AafEngineMap;
+}
+
+const TRANSITIONS: Transition[] = [
+  { name: 'pitch −6 → +3', from: map(0, -6), to: map(0, 3) },
+  { name: 'pitch +3 → +12', from: map(0, 3), to: map(0, 12) },
+  { name: 'pitch +12 → −12', from: map(0, 12), to: map(0, -12) },
+  { name: 'pitch −1 → +1', from: map(0, -1), to: map(0, 1) },
+  { name: 'delay 150 → 60 ms', from: map(150, 0), to: map(60, 0) },
+  { name: 'delay 25 → 300 ms', from: map(25, 0), to: map(300, 0) },
+  { name: 'DAF+FAF delay 60 → 100 ms', from: map(60, -6), to: map(100, -6) },
+  { name: 'DAF+FAF pitch −6 → +6', from: map(60, -6), to: map(60, 6) },
+  { name: 'FAF on (60 ms, 0 → −6)', from: map(60, 0), to: map(60, -6) },
+  { name: 'FAF off (60 ms, −6 → 0)', from: map(60, -6), to: map(60, 0) },
+  { name: 'mode DAF → FAF', from: map(150, 0), to: map(0, -6) },
+  { name: 'mode FAF → DAF+FAF', from: map(0, -6), to: map(60, -6) },
+  { name: 'mode DAF+FAF → DAF', from: map(60, -6), to: map(150, 0) },
+  { name: 'mode DAF → noise', from: map(150, 0), to: map(0, 0, 0.5, false) },
+  { name: 'mode noise → DAF+FAF', from: map(0, 0, 0.5, false), to: map(60, -6) },
+];
+
+async function clickTable(): Promise<number> {
+  const change = 0.8;
+  const input = sine(RATE, 1.6, 110, 0.3);
+  const silence = new Float32Array(input.length);
+  const hpPeak = (x: Float32Array, from: number, to: number) => {
+    let p = 0;
+    for (let i = Math.round(from * RATE); i < Math.round(to * RATE); i++) p = Math.max(p, Math.abs(x[i]));
+    return p;
+  };
+  const rows: string[][] = [];
+  let worst = -Infinity;
+  for (const t of TRANSITIONS) {
+    if (process.env.AAF_BENCH_TRACE) console.log(t.name);
+    const changes: OfflineChange[] = [{ at: change, map: t.to }];
+    const render = async (x: Float32Array) =>
+      (await renderGraph({ sampleRate: RATE, input: x, settings: t.from, changes, noiseSeed: 5 })).output;
+    let out = await render(input);
+    if (t.from.mask > 0 || t.to.mask > 0) {
+      // The noise is the same in both renders: what is left is the voice's path alone.
+      const noise = await render(silence);
+      out = out.map((v, i) => v - noise[i]);
+    }
+    const hp = highPass(out, RATE, CLICK_CUTOFF, CLICK_ORDER);
+    const reference = 0.3;
+    const baseline = Math.max(hpPeak(hp, 0.45, change - 0.02), hpPeak(hp, change + 0.3, 1.55));
+    const click = hpPeak(hp, change - 0.02, change + 0.3);
+    worst = Math.max(worst, dbfs(click / reference));
+    rows.push([t.name, fmt(dbfs(click / reference), 1), fmt(dbfs(baseline / reference), 1)]);
+  }
+  table(
+    `Clicks on a live change, 110 Hz sine through the whole graph: sample peak after an ${CLICK_ORDER}th-order ` +
+      `${CLICK_CUTOFF / 1000} kHz high-pass, dB re. the tone's peak (goal ≤ −70)`,
+    ['transition', 'change', 'steady'],
+    rows,
+    9,
+  );
+  console.log(
+    'change: the 320 ms from just before the change; steady: the same render before and after it. ' +
+      'With noise in the mode, the noise (the same in a render of silence) is taken off first.',
+  );
+  return worst;
+}
+
+// 6. The delay heard with DAF + FAF.
+async function combinedDelayTable(): Promise<{ meanError: number; spreadShare: number }> {
+  const delay = 100;
+  const noise = whiteNoise(RATE, 1.6);
+  const rows: string[][] = [];
+  let meanError = 0;
+  for (const st of [-12, -6, 3, 12]) {
+    const { output } = await renderGraph({ sampleRate: RATE, input: noise, settings: map(delay, st) });
+    const centre = Math.round((delay / 1000) * RATE);
+    const lags = noiseLatencies(output, noise, st, centre - 960, centre + 960)
+      .filter(Number.isFinite)
+      .map((l) => ms(l) - delay);
+    meanError = Math.max(meanError, Math.abs(mean(lags)));
+    rows.push([
+      `noise, ${fmt(st, 0, true)}`,
+      fmt(mean(lags), 2, true),
+      fmt(Math.min(...lags), 1, true),
+      fmt(Math.max(...lags), 1, true),
+      'n/a',
+      'n/a',
+    ]);
+  }
+  // Voices: the line's delay (set delay less the centre the shifter holds)
+  // plus the core's own, against half the period the core follows.
+  let spreadShare = NaN;
+  const line = delay - COMBINED_SHIFTER_DELAY_SECONDS * 1000;
+  for (const [kind, shape, f0] of [80, 85, 110, 210, 400].flatMap((f) => [
+    ['voice', VOICE, f] as const,
+    ['vibrato', VIBRATO, f] as const,
+  ])) {
+    for (const st of [-12, -6, 3, 12]) {
+      const input = harmonicTone(RATE, 1.6, f0, shape);
+      const core = createPitchShifterCore(RATE) as Core & { periodSamples?: number };
+      core.setSemitones(st);
+      core.setCentre?.(COMBINED_SHIFTER_DELAY_SECONDS);
+      if (typeof core.delaySamples !== 'number') continue;
+      const out = new Float32Array(QUANTUM);
+      const errors: number[] = [];
+      let share = 0;
+      for (let i = 0; i + QUANTUM <= input.length; i += QUANTUM) {
+        core.process(input.subarray(i, i + QUANTUM), out, QUANTUM);
+        if (i < RATE * 0.3) continue;
+        const error = line + ms(core.delaySamples as number) - delay;
+        errors.push(error);
+        const half = ms(core.periodSamples ?? 0) / 2;
+        if (half > 0) share = Math.max(share, Math.abs(error) / half);
+      }
+      spreadShare = Number.isFinite(spreadShare) ? Math.max(spreadShare, share) : share;
+      meanError = Math.max(meanError, Math.abs(mean(errors)));
+      rows.push([
+        `${kind} ${f0} Hz, ${fmt(st, 0, true)}`,
+        fmt(mean(errors), 2, true),
+        fmt(Math.min(...errors), 1, true),
+        fmt(Math.max(...errors), 1, true),
+        fmt(500 / f0, 1),
+        fmt(share, 2),
+      ]);
+    }
+  }
+  table(
+    `Delay heard with DAF ${delay} ms + FAF, error against the setting, ms (goal: mean 0, spread ≤ half a period)`,
+    ['input, shift', 'mean', 'min', 'max', 'T/2', '|e|/(T/2)'],
+    rows,
+  );
+  console.log(
+    'noise: through the whole graph, by cross-correlation; voices: the line’s delay plus the core’s own ' +
+      '(the period makes cross-correlation ambiguous); |e|/(T/2): the largest error as a share of half ' +
+      'the period the core follows at that moment (the vibrato moves it by ±3 %).',
+  );
+  return { meanError, spreadShare };
+}
+
+// 7. The whole graph's CPU in node-web-audio-api (its worklet bridge included).
+async function graphCpu(): Promise<void> {
+  const input = speechLike(10);
+  const rows: string[][] = [];
+  for (const settings of [map(60, -6), map(0, 12), map(150, 0), map(0, 0, 0.5, false)]) {
+    const times: number[] = [];
+    for (let r = 0; r < 3; r++) {
+      const t0 = performance.now();
+      await renderGraph({ sampleRate: RATE, input, settings });
+      times.push(performance.now() - t0);
+    }
+    times.sort((a, b) => a - b);
+    const label = `delay ${settings.delayMs} ms, pitch ${fmt(settings.pitch, 0, true)}, mask ${settings.mask}`;
+    rows.push([label, `${(times[1] / (input.length / RATE) / 10).toFixed(2)} %`]);
+  }
+  table(
+    'Whole graph, offline render of 10 s in node-web-audio-api, median of 3 (share of one core)',
+    ['settings', 'share'],
+    rows,
+    9,
   );
 }
+
+// 8. The delay line alone.
+async function delayLineTable(): Promise<number> {
+  const rows: string[][] = [];
+  let nonFinite = 0;
+  for (const delayMs of [25, 60, 150, 300]) {
+    const impulse = new Float32Array(Math.round(RATE * 0.5));
+    const at = Math.round(RATE * 0.05);
+    impulse[at] = 0.5;
+    const { output } = await renderGraph({ sampleRate: RATE, input: impulse, settings: map(delayMs, 0) });
+    nonFinite += countNonFinite(output);
+    rows.push([`${delayMs} ms`, fmt(energyCentre(output) - at - (delayMs / 1000) * RATE, 2, true)]);
+  }
+  table('Delay-line error, samples (centre of an impulse against the setting)', ['delay', 'error'], rows);
+  return nonFinite;
+}
+
+// AAF_BENCH=pitch,residue,latency,cpu,clicks,combined,graphcpu,line picks sections (all by default).
+const only = (process.env.AAF_BENCH ?? '').split(',').filter(Boolean);
+const wanted = (section: string) => only.length === 0 || only.includes(section);
 
 async function main() {
-  console.log('Web feedback engine: our aligned delay-line shifter vs Tone.js PitchShift');
-  console.log(
-    `node-web-audio-api OfflineAudioContext, ${RATE} Hz; Tone.js window ${TONE_WINDOW * 1000} ms\n`,
-  );
+  console.log(`Web feedback engine at ${RATE} Hz (node-web-audio-api OfflineAudioContext for the graph)`);
+  const pitch = wanted('pitch') ? pitchTable() : { steady: NaN, vibrato: NaN };
+  const residue = wanted('residue') ? residueTable() : NaN;
+  const latency = wanted('latency') ? latencyTables() : { noiseP50: NaN, voice: new Map<number, number>() };
+  const cpu = wanted('cpu') ? cpuTable() : { worstShare: NaN, worstQuantum: NaN };
+  const click = wanted('clicks') ? await clickTable() : NaN;
+  const combined = wanted('combined') ? await combinedDelayTable() : { meanError: NaN, spreadShare: NaN };
+  if (wanted('graphcpu')) await graphCpu();
+  const nonFinite = wanted('line') ? await delayLineTable() : NaN;
 
-  // 1. Pitch error on a 220 Hz sine.
+  const v = latency.voice;
+  const voicesFrom80 = v.size
+    ? Math.max(...[...v.entries()].filter(([f]) => f >= 80).map(([, l]) => l))
+    : NaN;
+  console.log('\nSummary against the goals');
+  const summary: [string, string, string][] = [
+    ['added latency p50, voices from 80 Hz', '≤ 8 ms', `${fmt(voicesFrom80, 1)} ms (worst shift)`],
+    ['added latency p50, voice at 110 Hz', '≤ 6 ms', `${fmt(v.get(110) ?? NaN, 1)} ms (worst shift)`],
+    ['added latency p50, white noise', '—', `${fmt(latency.noiseP50, 1)} ms (worst shift)`],
+    ['pitch error, sines and steady voices 80–400 Hz', '≤ 1 cent', `${pitch.steady.toFixed(3)} cents`],
+    ['pitch error, voices with vibrato (1.2 s)', '≤ 1 cent', `${pitch.vibrato.toFixed(3)} cents`],
+    ['off-harmonic residue, voices', '≤ −50 dB', `${residue.toFixed(1)} dB`],
+    ['click on a live change, every transition', '≤ −70 dB', `${click.toFixed(1)} dB`],
+    ['shifter CPU, one core, any shift', '≤ 1.5 %', `${cpu.worstShare.toFixed(2)} %`],
+    ['worst quantum, any shift', '≤ 25 %', `${cpu.worstQuantum.toFixed(1)} %`],
+    ['DAF+FAF heard delay, mean error', '0', `${combined.meanError.toFixed(2)} ms (largest)`],
+    [
+      'DAF+FAF spread, share of half a period',
+      '≤ 1',
+      Number.isFinite(combined.spreadShare) ? combined.spreadShare.toFixed(2) : 'n/a',
+    ],
+    ['NaN or infinite samples', '0', String(nonFinite)],
+  ];
+  for (const [what, goal, got] of summary) console.log(`${what.padEnd(42)} ${goal.padStart(9)}   ${got}`);
   console.log(
-    'Pitch error on a 220 Hz sine (cents): zero-crossing count over 1.5 s / strongest spectral line',
-  );
-  console.log(
-    `${pad('shift', 6)} ${pad('ours zc', 9)} ${pad('ours peak', 10)} ${pad('Tone zc', 9)} ${pad('Tone peak', 10)}`,
-  );
-  const input = sine(RATE, 2, 220);
-  for (const st of SHIFTS) {
-    const [oz, op] = pitchErrors(await renderOurs(input, map(0, st)), st);
-    const [tz, tp] = st < 0 ? [NaN, NaN] : pitchErrors(await renderTone({ input, pitch: st }), st);
-    console.log(
-      `${pad(fmt(st, 0), 6)} ${pad(fmt(oz, 2), 9)} ${pad(fmt(op, 2), 10)} ${pad(fmt(tz, 2), 9)} ${pad(fmt(tp, 2), 10)}`,
-    );
-  }
-  console.log(`n/a: ${await negativeFrequencyNote()}`);
-
-  // 2. Added latency from a tone-burst onset.
-  console.log('\nAdded latency from a 220 Hz tone-burst onset (ms; envelope at half its peak)');
-  console.log(`${pad('shift', 6)} ${pad('ours', 9)} ${pad('Tone.js', 9)}`);
-  const b = burst();
-  for (const st of [-6, 3, 12]) {
-    const ours = ((onsetIndex(await renderOurs(b.input, map(0, st)), RATE) - b.onset) / RATE) * 1000;
-    const theirs =
-      st < 0
-        ? NaN
-        : ((onsetIndex(await renderTone({ input: b.input, pitch: st }), RATE) - b.onset) / RATE) * 1000;
-    console.log(
-      `${pad(fmt(st, 0), 6)} ${pad(ours.toFixed(1), 9)} ${pad(Number.isFinite(theirs) ? theirs.toFixed(1) : 'n/a', 9)}`,
-    );
-  }
-  const nominal = createPitchShifterCore(RATE).latencySeconds * 1000;
-  console.log(
-    `(our shifter's nominal latency, taken off the delay line in DAF + FAF: ${nominal.toFixed(1)} ms)`,
-  );
-  const combo = await renderOurs(b.input, map(100, -6));
-  const comboLag = ((onsetIndex(combo, RATE) - b.onset) / RATE) * 1000;
-  console.log(`DAF 100 ms + FAF -6 through our engine: onset ${comboLag.toFixed(1)} ms after the input`);
-
-  // 3. Click residue on a live change (110 Hz sine; energy above 2 kHz in 5 ms frames).
-  console.log('\nClick residue on a live change (dB re. signal, worst 5 ms frame above 2 kHz; 110 Hz sine)');
-  const low = sine(RATE, 1.4, 110);
-  const span = [Math.round(RATE * 0.5), Math.round(RATE * 1.2)] as const;
-  const steady = await renderOurs(low, map(0, -6));
-  const ourChange = await renderOurs(low, map(0, -6), { at: 0.7, map: map(0, 3) });
-  const upward = await renderOurs(low, map(0, 3), { at: 0.7, map: map(0, 12) });
-  const toneSteady = await renderTone({ input: low, pitch: 3 });
-  const toneChange = await renderTone({ input: low, pitch: 3, change: { at: 0.7, pitch: 12 } });
-  console.log(`${pad('', 26)} ${pad('ours', 9)} ${pad('Tone.js', 9)}`);
-  const row = (label: string, ours: string, theirs: string) =>
-    console.log(`${pad(label, 26)} ${pad(ours, 9)} ${pad(theirs, 9)}`);
-  const residue = (x: Float32Array) => clickResidueDb(x, RATE, ...span).toFixed(1);
-  row('steady (ours -6, Tone +3)', residue(steady), residue(toneSteady));
-  row('pitch -6 -> +3', residue(ourChange), 'n/a');
-  row('pitch +3 -> +12', residue(upward), residue(toneChange));
-  const delayChange = await renderOurs(low, map(150, 0), { at: 0.7, map: map(60, 0) });
-  console.log(
-    `${pad('delay 150 -> 60 ms', 26)} ${pad(clickResidueDb(delayChange, RATE, ...span).toFixed(1), 9)} ${pad(
-      'n/a',
-      9,
-    )}`,
-  );
-
-  // 4. CPU as a share of real time.
-  console.log('\nCPU as a share of real time (offline render of 20 s, after a warm-up render)');
-  const long = sine(RATE, 20, 220);
-  const time = async (fn: () => Promise<unknown>) => {
-    await fn();
-    const t0 = performance.now();
-    await fn();
-    return (performance.now() - t0) / 1000 / 20;
-  };
-  const coreOnly = await time(async () => {
-    const core = createPitchShifterCore(RATE);
-    core.setSemitones(-6);
-    const out = new Float32Array(128);
-    for (let i = 0; i + 128 <= long.length; i += 128) core.process(long.subarray(i, i + 128), out, 128);
-  });
-  const oursGraph = await time(() => renderOurs(long, map(60, -6)));
-  const toneCpu = await time(() => renderTone({ input: long, pitch: 3 }));
-  console.log(`${pad('our shifter core alone (-6)', 36)} ${pad((coreOnly * 100).toFixed(2) + ' %', 9)}`);
-  console.log(
-    `${pad('our whole engine graph (60 ms, -6)', 36)} ${pad((oursGraph * 100).toFixed(2) + ' %', 9)}`,
-  );
-  console.log(`${pad('Tone.js PitchShift (+3)', 36)} ${pad((toneCpu * 100).toFixed(2) + ' %', 9)}`);
-
-  // 5. Delay-line error in samples (impulse centre vs the setting).
-  console.log('\nDelay-line error (samples; centre of an impulse vs the set delay, at 48 kHz)');
-  console.log(`${pad('delay', 8)} ${pad('ours', 9)} ${pad('Tone.js', 9)}`);
-  let nonFinite = 0;
-  for (const ms of [25, 60, 150, 300]) {
-    const imp = new Float32Array(Math.round(RATE * 0.5));
-    const at = Math.round(RATE * 0.05);
-    imp[at] = 0.5;
-    const ours = await renderOurs(imp, map(ms, 0));
-    nonFinite += countNonFinite(ours);
-    const theirs = await renderTone({ input: imp, pitch: 0, delaySeconds: ms / 1000 });
-    const expected = (ms / 1000) * RATE;
-    const e1 = energyCentre(ours) - at - expected;
-    const e2 = energyCentre(theirs) - at - expected;
-    console.log(`${pad(ms + ' ms', 8)} ${pad(fmt(e1, 2), 9)} ${pad(fmt(e2, 2), 9)}`);
-  }
-  console.log(`\nNaN or infinite samples in our renders: ${nonFinite}`);
-  console.log(
-    'Tone.js PitchShift at 0 semitones still runs its windowed delay lines, so its "delay" column includes its window.',
+    '\nThe whole graph’s CPU in Chromium is not measured here (only in node-web-audio-api, above).',
   );
 }
 

@@ -14,6 +14,8 @@ import {
   sine,
   zeroCrossingFrequency,
   cents,
+  warpedDelay,
+  whiteNoise,
 } from './signalAnalysis';
 
 const map = (delayMs: number, pitch: number, mask = 0, voice = true): AafEngineMap => ({
@@ -78,6 +80,28 @@ describe('delay line', () => {
     expect(Math.abs(arrived - 0.2 * sampleRate)).toBeLessThanOrEqual(1);
   });
 
+  test.each([-12, -6, 5])(
+    'with pitch %i the delay heard on noise is the setting on average, within a few ms at any moment',
+    async (pitch) => {
+      const sampleRate = 48000;
+      const noise = whiteNoise(sampleRate, 1.2);
+      const { output } = await renderGraph({ sampleRate, input: noise, settings: map(100, pitch) });
+      const set = 0.1 * sampleRate;
+      // Frames in the middle of a splice hold two copies and may match neither well.
+      const errors: number[] = [];
+      let frames = 0;
+      for (let at = Math.round(0.3 * sampleRate); at < noise.length - 2048; at += 401) {
+        frames++;
+        const lag = warpedDelay(noise, output, at, 192, Math.pow(2, pitch / 12), set - 480, set + 480);
+        if (Number.isFinite(lag)) errors.push((lag - set) / sampleRate);
+      }
+      expect(errors.length).toBeGreaterThan(frames * 0.85);
+      const average = errors.reduce((a, b) => a + b, 0) / errors.length;
+      expect(Math.abs(average)).toBeLessThan(0.0004);
+      for (const e of errors) expect(Math.abs(e)).toBeLessThan(0.0036);
+    },
+  );
+
   test('combined with a pitch shift, the delay still lands on the setting', async () => {
     const sampleRate = 48000;
     const x = new Float32Array(Math.round(0.6 * sampleRate));
@@ -99,6 +123,9 @@ describe('live changes', () => {
     ['pitch +12 → -12', map(0, 12), map(0, -12)],
     ['combo to delay only', map(60, -6), map(150, 0)],
     ['delay only to pitch only', map(150, 0), map(0, -6)],
+    ['pitch switched on at the same delay', map(60, 0), map(60, -6)],
+    ['pitch switched off at the same delay', map(60, -6), map(60, 0)],
+    ['pitch only to combo', map(0, 3), map(100, 3)],
   ])('%s is click-free', async (_name, from, to) => {
     const sampleRate = 48000;
     const { output } = await renderGraph({

@@ -6,19 +6,36 @@
 //                                      looped noise ─▶ noise gain ───┘
 //
 // A delay change never moves a delay line that is heard: the silent line
-// takes the new time and the two are crossfaded, because moving a line's
-// time bends the pitch and jumping it clicks. Changes are scheduled a little
-// ahead of the context's clock so the audio thread sees whole ramps.
+// takes the new time and the two are crossfaded (raised cosine), because
+// moving a line's time bends the pitch and jumping it clicks. Changes are
+// scheduled a little ahead of the context's clock so the audio thread sees
+// whole ramps.
+//
+// Delay and pitch together: the shifter's delay sweeps within half a pitch
+// period of a centre it is told to hold, and the line takes exactly that
+// centre off, so the delay heard is the setting on average.
 import type { AafEngineMap } from '../aafTypes';
-import { createPitchShifterCore } from './pitchShifterCore';
-import { PITCH_PARAM, PITCH_SHIFTER_PROCESSOR } from './pitchShifterWorklet';
+import { CENTRE_PARAM, PITCH_PARAM, PITCH_SHIFTER_PROCESSOR } from './pitchShifterWorklet';
 
 /** Length of the crossfade between the two delay lines. */
 export const DELAY_CROSSFADE_SECONDS = 0.03;
+/**
+ * The mean delay the shifter holds while a delay is set as well: half the
+ * longest pitch period it follows (60 Hz) and its margin, rounded up.
+ */
+export const COMBINED_SHIFTER_DELAY_SECONDS = 0.01;
+const CROSSFADE_POINTS = 128;
+/** The gain curves of a crossfade: raised cosine in and out (plain arrays, which every implementation takes). */
+const FADE_IN: number[] = [];
+const FADE_OUT: number[] = [];
+for (let i = 0; i < CROSSFADE_POINTS; i++) {
+  FADE_IN.push(0.5 - 0.5 * Math.cos((Math.PI * i) / (CROSSFADE_POINTS - 1)));
+  FADE_OUT.push(1 - FADE_IN[i]);
+}
 /** How far ahead of the context's clock changes are scheduled. */
 export const SCHEDULE_LEAD_SECONDS = 0.02;
-/** Time constant of the voice and noise level changes. */
-const LEVEL_TIME_CONSTANT = 0.008;
+/** Length of a change of the voice's or the noise's level. */
+const LEVEL_FADE_SECONDS = 0.03;
 const MAX_DELAY_SECONDS = 1.5;
 /** Noise RMS at the top of the level scale, and the span of the scale. */
 export const NOISE_TOP_DBFS = -20;
@@ -124,10 +141,50 @@ export function limiterCurve(points = 4097): Float32Array {
   return curve;
 }
 
+/**
+ * The level changes of one gain: raised-cosine fades, one after another; a
+ * fade that has not begun yet is replaced by a newer one. Each fade is a
+ * curve from the level the last one left, so nothing depends on when the
+ * gain's previous event was.
+ */
+class LevelFades {
+  private level: number;
+  private levelBefore: number;
+  private start = -1;
+  private end = -1;
+
+  constructor(
+    private readonly param: AudioParam,
+    initial: number,
+  ) {
+    this.level = initial;
+    this.levelBefore = initial;
+  }
+
+  set(target: number, now: number): void {
+    if (this.start >= now) {
+      this.param.cancelScheduledValues(this.start);
+      this.level = this.levelBefore;
+      this.end = this.start;
+      this.start = -1;
+    }
+    if (Math.abs(target - this.level) < 1e-9) return;
+    const start = Math.max(now, this.end);
+    const from = this.level;
+    this.param.setValueCurveAtTime(
+      FADE_IN.map((g) => from + (target - from) * g),
+      start,
+      LEVEL_FADE_SECONDS,
+    );
+    this.levelBefore = from;
+    this.level = target;
+    this.start = start;
+    this.end = start + LEVEL_FADE_SECONDS;
+  }
+}
+
 export class AafGraph {
   readonly context: BaseAudioContext;
-  /** The shifter's own latency, taken off the delay line while both are in use. */
-  readonly shifterLatencySeconds: number;
   private readonly voice: GainNode;
   private readonly shifter: AudioWorkletNode;
   private readonly lines: [DelayNode, DelayNode];
@@ -146,13 +203,14 @@ export class AafGraph {
   private activeBeforeFade: 0 | 1 = 0;
   private lineTargetBeforeFade = -1;
   private applied: AafEngineMap | null = null;
+  private voiceLevel: LevelFades | null = null;
+  private noiseLevel: LevelFades | null = null;
   private disposed = false;
 
   constructor(options: AafGraphOptions) {
     const ctx = options.context;
     this.context = ctx;
     this.deviceLatency = options.deviceLatencySeconds ?? (() => 0);
-    this.shifterLatencySeconds = createPitchShifterCore(ctx.sampleRate).latencySeconds;
 
     const mono = {
       channelCount: 1,
@@ -218,9 +276,15 @@ export class AafGraph {
   /** The time the delay line is set to for these settings. */
   lineSeconds(map: AafEngineMap): number {
     if (!(map.delayMs > 0)) return 0;
-    let seconds = map.delayMs / 1000 - this.deviceLatency();
-    if (map.pitch !== 0) seconds -= this.shifterLatencySeconds;
+    const seconds = map.delayMs / 1000 - this.deviceLatency() - this.shifterCentreSeconds(map);
     return Math.min(MAX_DELAY_SECONDS, Math.max(0, seconds));
+  }
+
+  /** The mean delay the shifter is told to hold (0: its smallest, when no delay is set). */
+  shifterCentreSeconds(map: AafEngineMap): number {
+    if (!(map.delayMs > 0) || map.pitch === 0) return 0;
+    const available = map.delayMs / 1000 - this.deviceLatency();
+    return Math.min(COMBINED_SHIFTER_DELAY_SECONDS, Math.max(0, available));
   }
 
   /**
@@ -236,13 +300,18 @@ export class AafGraph {
     const ctx = this.context;
     const now = at ?? ctx.currentTime + (first ? 0 : SCHEDULE_LEAD_SECONDS);
     const pitch = this.shifter.parameters.get(PITCH_PARAM)!;
+    const centre = this.shifter.parameters.get(CENTRE_PARAM)!;
+    const centreSeconds = this.shifterCentreSeconds(map);
     const voiceLevel = map.voice ? 1 : 0;
     const noiseLevel = noiseGainForLevel(map.mask);
     const line = this.lineSeconds(map);
+    centre.setValueAtTime(centreSeconds, now);
     if (first) {
       pitch.setValueAtTime(map.pitch, now);
       this.voice.gain.setValueAtTime(voiceLevel, now);
       this.noiseGain.gain.setValueAtTime(noiseLevel, now);
+      this.voiceLevel = new LevelFades(this.voice.gain, voiceLevel);
+      this.noiseLevel = new LevelFades(this.noiseGain.gain, noiseLevel);
       for (const i of [0, 1] as const) this.lines[i].delayTime.setValueAtTime(line, now);
       this.lineTarget = line;
       this.master.gain.setValueAtTime(0, now);
@@ -250,14 +319,9 @@ export class AafGraph {
       return;
     }
     pitch.setValueAtTime(map.pitch, now);
-    this.setLevel(this.voice.gain, voiceLevel, now);
-    this.setLevel(this.noiseGain.gain, noiseLevel, now);
+    this.voiceLevel?.set(voiceLevel, now);
+    this.noiseLevel?.set(noiseLevel, now);
     this.crossfadeTo(line, now);
-  }
-
-  private setLevel(param: AudioParam, value: number, at: number): void {
-    param.cancelScheduledValues(at);
-    param.setTargetAtTime(value, at, LEVEL_TIME_CONSTANT);
   }
 
   private crossfadeTo(seconds: number, now: number): void {
@@ -279,10 +343,8 @@ export class AafGraph {
     const from = this.active;
     const to = (1 - from) as 0 | 1;
     this.lines[to].delayTime.setValueAtTime(seconds, start);
-    this.lineGains[to].gain.setValueAtTime(0, start);
-    this.lineGains[to].gain.linearRampToValueAtTime(1, end);
-    this.lineGains[from].gain.setValueAtTime(1, start);
-    this.lineGains[from].gain.linearRampToValueAtTime(0, end);
+    this.lineGains[to].gain.setValueCurveAtTime(FADE_IN, start, DELAY_CROSSFADE_SECONDS);
+    this.lineGains[from].gain.setValueCurveAtTime(FADE_OUT, start, DELAY_CROSSFADE_SECONDS);
     this.activeBeforeFade = from;
     this.lineTargetBeforeFade = this.lineTarget;
     this.active = to;
@@ -312,9 +374,4 @@ export class AafGraph {
     this.shifter.port.postMessage({ type: 'end' });
     for (const node of this.nodes) node.disconnect();
   }
-}
-
-/** Loads the shifter's worklet into a context. */
-export async function loadShifterWorklet(context: BaseAudioContext, moduleUrl: string): Promise<void> {
-  await context.audioWorklet.addModule(moduleUrl);
 }

@@ -4,7 +4,7 @@ import { Blob as NodeBlob } from 'node:buffer';
 import { URL as NodeURL } from 'node:url';
 import { AudioWorkletNode, OfflineAudioContext } from 'node-web-audio-api';
 import type { AafEngineMap } from '../aafTypes';
-import { AafGraph, type NoiseColour } from './aafGraph';
+import { AafGraph, SCHEDULE_LEAD_SECONDS, type NoiseColour } from './aafGraph';
 import { pitchShifterWorkletSource } from './pitchShifterWorklet';
 
 export interface OfflineChange {
@@ -27,7 +27,6 @@ export interface OfflineRenderOptions {
 
 export interface OfflineRender {
   output: Float32Array;
-  shifterLatencySeconds: number;
 }
 
 // Node's own Blob URL (test environments may replace the global URL).
@@ -37,7 +36,23 @@ function workletUrl(): string {
   );
 }
 
+// node-web-audio-api 1.0.9 now and then panics in a suspended offline
+// render ("Panic in async function"); a render is deterministic, so it is
+// simply done again.
+const RENDER_ATTEMPTS = 4;
+
 export async function renderGraph(options: OfflineRenderOptions): Promise<OfflineRender> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await renderOnce(options);
+    } catch (e) {
+      const panic = e instanceof Error && /panic/i.test(e.message);
+      if (!panic || attempt >= RENDER_ATTEMPTS) throw e;
+    }
+  }
+}
+
+async function renderOnce(options: OfflineRenderOptions): Promise<OfflineRender> {
   const { sampleRate, input } = options;
   const length = Math.round((options.seconds ?? input.length / sampleRate) * sampleRate);
   const ctx = new OfflineAudioContext(1, length, sampleRate);
@@ -55,12 +70,44 @@ export async function renderGraph(options: OfflineRenderOptions): Promise<Offlin
     deviceLatencySeconds: () => options.deviceLatencySeconds ?? 0,
   });
   graph.apply(options.settings);
-  // Every change is scheduled before rendering starts, at its own time.
-  const changes = [...(options.changes ?? [])].sort((x, y) => x.at - y.at);
-  for (const change of changes) graph.apply(change.map, change.at);
+  // Each change is applied the way the live engine applies it: when its
+  // moment comes, scheduled just ahead of the clock. The render stops at the
+  // render quantum before that and goes on once the change is in.
+  const quantum = 128 / sampleRate;
+  const byQuantum = new Map<number, AafEngineMap[]>();
+  for (const change of [...(options.changes ?? [])].sort((x, y) => x.at - y.at)) {
+    const when = Math.max(1, Math.round((change.at - SCHEDULE_LEAD_SECONDS) / quantum)) * quantum;
+    if (when >= length / sampleRate) continue;
+    const maps = byQuantum.get(when) ?? [];
+    maps.push(change.map);
+    byQuantum.set(when, maps);
+  }
+  let failure: unknown = null;
+  for (const [when, maps] of byQuantum) {
+    void ctx
+      .suspend(when)
+      .then(
+        () => {
+          try {
+            for (const map of maps) graph.apply(map);
+          } catch (e) {
+            failure ??= e;
+          }
+          return ctx.resume();
+        },
+        (e: unknown) => {
+          failure ??= e;
+          return ctx.resume();
+        },
+      )
+      .catch((e: unknown) => {
+        failure ??= e;
+      });
+  }
   source.start();
   const rendered = await ctx.startRendering();
+  if (failure) throw failure;
   const output = new Float32Array(length);
   rendered.copyFromChannel(output, 0);
-  return { output, shifterLatencySeconds: graph.shifterLatencySeconds };
+  return { output };
 }

@@ -1,16 +1,26 @@
-// Real-time pitch shifter of the delay-line kind.
+// Real-time pitch shifter, pitch-synchronous, of the delay-line kind.
 //
-// The input is written into a ring buffer and read back by two taps whose
-// delay changes by (1 - ratio) samples per sample, so each tap plays the
-// input at `ratio` times its speed. A tap can only sweep across a window of
-// W samples before it must jump back; the two taps are half a cycle apart and
-// crossfaded with sin²/cos² gains, so one is silent whenever the other jumps.
-// When a tap restarts, its new read position is chosen within a search span
-// around the nominal one so that what it reads lines up with what the other
-// tap is playing (largest normalised cross-correlation): the two taps then add
-// in phase, which keeps the level steady and the pitch exact. At 0 semitones
-// the shifter fades to the dry input (no latency); changes of pitch never
-// move a tap abruptly.
+// The input is written into a ring buffer and read back by one tap whose
+// delay changes by (1 - ratio) samples per sample, so the tap plays the input
+// at `ratio` times its speed. The tap's delay is kept within a band one jump
+// long; when it leaves the band it jumps back by exactly that jump, crossfaded
+// over a short raised-cosine fade. For a voiced sound the jump is one pitch
+// period (refined to a fraction of a sample by a local cross-correlation), so
+// the old and the new read positions hold the same waveform and the splice is
+// seamless; the shifter's delay then stays within half a period of the band's
+// centre. Unvoiced sounds and silence use a fixed short jump, with the fade's
+// gains corrected for how alike the two positions are.
+//
+// The period comes from a normalised autocorrelation of a decimated copy of
+// the input, kept up to date incrementally: every decimated sample adds one
+// product per lag to exponentially weighted sums, so the work per sample is
+// the same at every moment and no render quantum carries a search.
+//
+// The band's centre is as small as the jump allows (half a jump and a small
+// margin, the shifter's whole latency), or a larger fixed delay given by
+// `setCentre`, which a following delay line can then take off exactly. At 0
+// semitones the shifter fades to the dry input (no latency); a change of pitch
+// glides, so no tap ever changes speed abruptly.
 //
 // This factory must stay self-contained (no imports, no outside names, no
 // syntax that needs compiler helpers): its source text is also the core of
@@ -19,190 +29,411 @@
 export interface PitchShifterCore {
   /** The shift in semitones; 0 fades to the dry signal. */
   setSemitones(semitones: number): void;
+  /**
+   * Holds the shifted signal's mean delay at `seconds` (no lower than the
+   * shifter's own smallest delay); 0 asks for the smallest delay.
+   */
+  setCentre(seconds: number): void;
   /** Processes `frames` samples of `input` into `output` (may be the same array). */
   process(input: Float32Array, output: Float32Array, frames: number): void;
-  /** Average delay of the shifted signal, in samples. */
-  readonly latencySamples: number;
-  /** Average delay of the shifted signal, in seconds. */
-  readonly latencySeconds: number;
+  /** The delay of what is heard now (of the louder tap while two fade), in samples; 0 while dry. */
+  readonly delaySamples: number;
+  /** The pitch period in use, in samples; 0 while the input is unvoiced. */
+  readonly periodSamples: number;
+  /** The largest centre `setCentre` can be asked for, in seconds. */
+  readonly maxCentreSeconds: number;
 }
 
 export function createPitchShifterCore(sampleRate: number): PitchShifterCore {
-  const windowLen = Math.round(sampleRate * 0.03); // delay sweep of one tap, W
-  const search = Math.round(sampleRate * 0.01); // alignment search span
-  const half = search >> 1;
-  const compareLen = Math.round(sampleRate * 0.006); // samples compared per candidate
-  const dMin = half + 4; // smallest nominal delay; keeps every candidate ≥ 4
-  const fadeStep = 1 / Math.round(sampleRate * 0.03); // wet/dry crossfade per sample
+  const ms = sampleRate / 1000;
+  // Tap geometry.
+  const margin = 3; // smallest delay a tap may read at (interpolation needs 2)
+  const unvoicedJump = Math.round(6 * ms);
+  const minJump = 2 * ms; // shorter periods jump by several of them
+  const maxFade = 6 * ms;
+  const minFade = Math.max(8, Math.round(0.25 * ms));
+  const fadeTravel = 0.8 * ms; // how far the old tap may run on while it fades
+  const fadeLen = Math.round(30 * ms); // dry/wet crossfade
+  const glideLen = Math.round(30 * ms);
+  const maxCentre = Math.round(12 * ms);
+  // Period detection on a decimated copy (about 6 kHz), 60 to 500 Hz.
+  const decim = Math.max(1, Math.round(sampleRate / 6000));
+  const dRate = sampleRate / decim;
+  const tauMin = Math.floor(dRate / 500);
+  const tauMax = Math.ceil(dRate / 60);
+  const leak = Math.exp(-1 / (0.025 * dRate));
+  const voicedClarity = 0.6;
+  const energyFloor = 1e-9;
+  // Full-rate refinement of a jump: ± this many samples around the estimate,
+  // and a share of the period (the estimate trails a gliding pitch).
+  const refineSpan = decim + 2;
+  const refineShare = 0.025;
+  // The window it compares: short, since the lag found is the period where
+  // the window lies and a voice's period changes from one cycle to the next.
+  const taperLen = Math.round(2 * ms);
+  const taper = new Float64Array(taperLen);
+  for (let m = 0; m < taperLen; m++) {
+    const s = Math.sin((Math.PI * (m + 0.5)) / taperLen);
+    taper[m] = s * s;
+  }
+
   let size = 1;
-  while (size < dMin + windowLen + half + compareLen + 16) size <<= 1;
+  while (size < maxCentre + 2 * tauMax * decim + 10 * ms + 64) size <<= 1;
   const mask = size - 1;
   const ring = new Float32Array(size);
-  let w = 0; // index of the newest sample
-  let slope = 0; // 1 - ratio: change of each tap's delay per sample
-  let direction = 0; // sign of the sweep: 1 while the taps fall behind, -1 while they catch up
-  let semis = 0; // the shift being played, gliding towards semisTarget
+  let w = 0;
+
+  let dSize = 1;
+  while (dSize < tauMax + 4) dSize <<= 1;
+  const dMask = dSize - 1;
+  const dRing = new Float64Array(dSize);
+  const eHist = new Float64Array(dSize);
+  const corr = new Float64Array(tauMax + 2);
+  const keyLags = new Int32Array(64);
+  const keyValues = new Float64Array(64);
+  let dPos = 0;
+  let dPhase = 0;
+  let energy = 0;
+  let flushed = true;
+  // Anti-alias low-pass (biquad, about 0.2 of the decimated rate) after a DC blocker.
+  const lpW = (2 * Math.PI * 0.2 * dRate) / sampleRate;
+  const lpAlpha = Math.sin(lpW) / Math.SQRT2;
+  const lpA0 = 1 + lpAlpha;
+  const lpB0 = (1 - Math.cos(lpW)) / 2 / lpA0;
+  const lpB1 = (1 - Math.cos(lpW)) / lpA0;
+  const lpA1 = (-2 * Math.cos(lpW)) / lpA0;
+  const lpA2 = (1 - lpAlpha) / lpA0;
+  let lx1 = 0;
+  let lx2 = 0;
+  let ly1 = 0;
+  let ly2 = 0;
+  const dcPole = Math.exp((-2 * Math.PI * 30) / sampleRate);
+  let dcX = 0;
+  let dcY = 0;
+
+  // Shift and its glide.
+  let semis = 0;
   let semisTarget = 0;
   let glideLeft = 0;
   let glideStep = 0;
-  const glideLen = Math.round(sampleRate * 0.03);
-  let rate = 0; // |1 - ratio| / W: change of the taps' phase per sample
-  let phaseA = 0;
-  let phaseB = 0.5;
-  let delayA = dMin;
-  let delayB = dMin + windowLen * 0.5;
-  let mix = 0; // 0 dry … 1 shifted
-  let mixTarget = 0;
+  let slope = 0; // 1 - ratio
+  let centreWanted = 0;
+  // Dry/wet.
+  let mixPos = 0;
+  let mixGoal = 0;
+  let mix = 0;
   let shifting = false;
-  const delayFloor = 3;
-  const delayCeil = size - compareLen - 8;
+  // The tap, and the one fading out after a jump.
+  let delay = margin;
+  let oldDelay = margin;
+  let fading = false;
+  let fadePos = 0;
+  let fadeStep = 0;
+  let likeness = 1;
+  let pendingLag = 0; // a jump to a newer position waiting for room above the margin
+  let gOld = 0;
+  let gNew = 1;
+  let jump = unvoicedJump;
+  let period = 0;
+  let lo = margin;
+  let hi = margin + jump;
+  const ceiling = size - 10 * ms - 16;
 
-  function read(delay: number): number {
-    // 4-point Hermite interpolation at w - delay.
-    const pos = w - delay;
+  // 4-point Hermite interpolation of `buf` at position `pos`.
+  function hermite(buf: Float32Array, m: number, pos: number): number {
     const i = Math.floor(pos);
     const f = pos - i;
-    const xm1 = ring[(i - 1) & mask];
-    const x0 = ring[i & mask];
-    const x1 = ring[(i + 1) & mask];
-    const x2 = ring[(i + 2) & mask];
+    const xm1 = buf[(i - 1) & m];
+    const x0 = buf[i & m];
+    const x1 = buf[(i + 1) & m];
+    const x2 = buf[(i + 2) & m];
     const c1 = 0.5 * (x1 - xm1);
     const c2 = xm1 - 2.5 * x0 + 2 * x1 - 0.5 * x2;
     const c3 = 0.5 * (x2 - xm1) + 1.5 * (x0 - x1);
     return ((c3 * f + c2) * f + c1) * f + x0;
   }
 
-  function nominalStart(): number {
-    return slope > 0 ? dMin : dMin + windowLen;
+  // One decimated sample into the running autocorrelation.
+  function analyse(y: number): void {
+    const p = (dPos + 1) & dMask;
+    dPos = p;
+    const hist = dRing;
+    hist[p] = y;
+    energy = leak * energy + y * y;
+    if (energy < 1e-18) {
+      if (!flushed) {
+        corr.fill(0);
+        eHist.fill(0);
+        flushed = true;
+      }
+      energy = 0;
+      hist[p] = 0;
+      return;
+    }
+    flushed = false;
+    eHist[p] = energy;
+    const c = corr;
+    const k = leak;
+    const m = dMask;
+    for (let t = tauMin - 1; t <= tauMax + 1; t++) c[t] = k * c[t] + y * hist[(p - t) & m];
   }
 
-  // Normalised cross-correlation between what the other tap reads (at integer
-  // delay `base`) and what a tap `k` samples further back would read.
-  function similarity(base: number, k: number, energyA: number): number {
-    let cross = 0;
+  function clarityAt(t: number): number {
+    return (2 * corr[t]) / (energy + eHist[(dPos - t) & dMask] + 1e-30);
+  }
+
+  // The pitch period in full-rate samples, or 0 when the input is not clearly voiced.
+  function estimatePeriod(): number {
+    if (energy < energyFloor) return 0;
+    // Skip the falling flank of the lag-0 lobe.
+    let t = tauMin;
+    let prev = clarityAt(t - 1);
+    let cur = clarityAt(t);
+    if (cur < prev) {
+      while (t < tauMax && cur > 0) {
+        t++;
+        cur = clarityAt(t);
+      }
+      prev = clarityAt(t - 1);
+    }
+    // The key maxima: the highest point of each positive lobe.
+    let keys = 0;
+    let bestValue = 0;
+    let lobeLag = 0;
+    let lobeValue = 0;
+    for (; t <= tauMax; t++) {
+      const next = clarityAt(t + 1);
+      if (cur > 0 && cur >= prev && cur > next && cur > lobeValue) {
+        lobeValue = cur;
+        lobeLag = t;
+      }
+      if ((cur > 0 && next <= 0) || t === tauMax) {
+        if (lobeLag > 0 && keys < keyLags.length) {
+          keyLags[keys] = lobeLag;
+          keyValues[keys] = lobeValue;
+          keys++;
+          if (lobeValue > bestValue) bestValue = lobeValue;
+        }
+        lobeLag = 0;
+        lobeValue = 0;
+      }
+      prev = cur;
+      cur = next;
+    }
+    if (keys === 0 || bestValue < voicedClarity) return 0;
+    // The first within 10 % of the highest, so a multiple of the period is not taken.
+    let pick = 0;
+    while (keyValues[pick] < 0.9 * bestValue) pick++;
+    const firstLag = keyLags[pick];
+    const firstValue = keyValues[pick];
+    const a = clarityAt(firstLag - 1);
+    const c = clarityAt(firstLag + 1);
+    const den = a - 2 * firstValue + c;
+    let offset = den < 0 ? (0.5 * (a - c)) / den : 0;
+    if (offset > 0.5) offset = 0.5;
+    if (offset < -0.5) offset = -0.5;
+    return (firstLag + offset) * decim;
+  }
+
+  // Squared difference, under a raised-cosine taper, of the `len` samples
+  // before `q` and those `lag` earlier. Its minimum lies at the period, and
+  // with the taper no sample at a window's edge tilts the minimum's
+  // neighbours (which a short window would otherwise do). The second
+  // segment's tapered energy is left in `lastEnergy`.
+  let lastEnergy = 0;
+  function differenceAt(q: number, lag: number): number {
+    let diff = 0;
     let energyB = 0;
-    const a0 = w - base;
-    const b0 = a0 - k;
-    for (let m = 0; m < compareLen; m++) {
+    const b0 = q - lag;
+    for (let m = 0; m < taperLen; m++) {
       const b = ring[(b0 - m) & mask];
-      cross += ring[(a0 - m) & mask] * b;
-      energyB += b * b;
+      const v = ring[(q - m) & mask] - b;
+      diff += taper[m] * v * v;
+      energyB += taper[m] * b * b;
     }
-    return cross / Math.sqrt(energyA * energyB + 1e-20);
+    lastEnergy = energyB;
+    return diff;
   }
 
-  // The restart delay of a tap, aligned with the tap at `otherDelay`.
-  function alignedStart(otherDelay: number): number {
-    const nominal = nominalStart();
-    const base = Math.round(otherDelay);
-    const kLo = Math.ceil(nominal - half - otherDelay);
-    const kHi = Math.floor(nominal + half - otherDelay);
-    const kNom = nominal - otherDelay;
+  // The fade's length for a jump `j` at the current speed. While it fades the
+  // old tap runs on past the band's edge; its travel is bounded, since it adds
+  // half of itself to the mean delay.
+  function fadeLength(j: number): number {
+    const speed = Math.abs(slope);
+    let len = maxFade;
+    if (speed > 0) len = Math.min(len, (0.5 * j) / speed, fadeTravel / speed);
+    return Math.max(minFade, len);
+  }
+
+  // The band the tap sweeps: one jump wide, placed so that the mean delay
+  // heard (the fades included) is the centre, and no tap reads below the margin.
+  function setBand(): void {
+    const travel = slope * fadeLength(jump);
+    const smallest = margin + 0.5 * jump + 0.5 * Math.abs(travel);
+    const centre = centreWanted > smallest ? centreWanted : smallest;
+    lo = centre - 0.5 * travel - 0.5 * jump;
+    hi = lo + jump;
+  }
+
+  // Takes the period in use from the detector, with the jump it implies.
+  function takePeriod(): void {
+    period = estimatePeriod();
+    if (period > 0) jump = period * Math.max(1, Math.ceil(minJump / period - 1e-9));
+    else jump = unvoicedJump;
+    setBand();
+  }
+
+  // The tap has left its band: jump back into it by whole jumps.
+  function jumpBack(): void {
+    takePeriod();
+    if (delay >= lo && delay <= hi) return;
+    const k = delay > hi ? Math.floor((delay - lo) / jump) : Math.ceil((delay - hi) / jump);
+    if (k === 0) return;
+    let lag = Math.abs(k) * jump;
+    const newer = k > 0 ? delay - lag : delay; // the newer of the two read positions
+    const q = Math.floor(w - newer);
     let energyA = 0;
-    for (let j = 0; j < compareLen; j++) {
-      const a = ring[(w - base - j) & mask];
-      energyA += a * a;
+    for (let m = 0; m < taperLen; m++) {
+      const a = ring[(q - m) & mask];
+      energyA += taper[m] * a * a;
     }
-    if (energyA < 1e-12 || kHi - kLo < 2) return nominal;
-    // Coarse search on every second lag, then the neighbours of the best one.
-    // A slight preference for the nominal position breaks ties (silence, noise).
-    let bestK = Math.round(kNom);
-    let bestRanked = -Infinity;
-    for (let k = kLo; k <= kHi; k += 2) {
-      const ranked = similarity(base, k, energyA) - (0.02 * Math.abs(k - kNom)) / (half + 1);
-      if (ranked > bestRanked) {
-        bestRanked = ranked;
-        bestK = k;
+    if (period > 0 && energyA > 1e-12) {
+      const span = Math.ceil(refineSpan * Math.abs(k) + refineShare * lag);
+      const centreLag = Math.round(lag);
+      let best = centreLag;
+      let bestValue = Infinity;
+      let bestEnergy = 0;
+      let below = 0;
+      let above = 0;
+      let before = differenceAt(q, centreLag - span - 1);
+      let here = differenceAt(q, centreLag - span);
+      let hereEnergy = lastEnergy;
+      for (let l = centreLag - span; l <= centreLag + span; l++) {
+        const after = differenceAt(q, l + 1);
+        if (here < bestValue) {
+          bestValue = here;
+          bestEnergy = hereEnergy;
+          best = l;
+          below = before;
+          above = after;
+        }
+        before = here;
+        here = after;
+        hereEnergy = lastEnergy;
       }
-    }
-    let centre = bestK;
-    let s1 = similarity(base, centre, energyA);
-    for (let k = bestK - 1; k <= bestK + 1; k += 2) {
-      if (k < kLo || k > kHi) continue;
-      const sk = similarity(base, k, energyA);
-      if (sk > s1) {
-        s1 = sk;
-        centre = k;
-      }
-    }
-    // Sub-sample refinement of the peak.
-    let offset = 0;
-    if (centre > kLo && centre < kHi) {
-      const s0 = similarity(base, centre - 1, energyA);
-      const s2 = similarity(base, centre + 1, energyA);
-      const den = s0 - 2 * s1 + s2;
-      if (den < 0) offset = (0.5 * (s0 - s2)) / den;
+      const den = below - 2 * bestValue + above;
+      let offset = den > 0 ? (0.5 * (below - above)) / den : 0;
       if (offset > 0.5) offset = 0.5;
       if (offset < -0.5) offset = -0.5;
+      lag = best + offset;
+      likeness = 1 - bestValue / (energyA + bestEnergy + 1e-30);
+    } else if (energyA > 1e-12) {
+      const d = differenceAt(q, Math.round(lag));
+      likeness = 1 - d / (energyA + lastEnergy + 1e-30);
+    } else {
+      likeness = 0;
     }
-    let result = otherDelay + centre + offset;
-    if (result < delayFloor) result = delayFloor;
-    if (result > delayCeil) result = delayCeil;
-    return result;
+    if (likeness < 0) likeness = 0;
+    if (likeness > 1) likeness = 1;
+    if (k > 0 && delay - lag < margin) {
+      // The refined jump lands just short of the margin: take it a few samples later.
+      pendingLag = lag;
+      return;
+    }
+    startFade(k > 0 ? delay - lag : delay + lag);
   }
 
-  // Lays the taps out afresh for a shift that starts from the dry signal; the wet fade-in hides it.
+  function startFade(next: number): void {
+    oldDelay = delay;
+    delay = next > ceiling ? ceiling : next;
+    fading = true;
+    fadePos = 0;
+    fadeStep = 1 / fadeLength(jump);
+    gOld = 1;
+    gNew = 0;
+  }
+
+  // Lays the tap out afresh for a shift that starts from the dry signal; the wet fade-in hides it.
   function layOut(semitones: number): void {
     semis = semitones;
     semisTarget = semitones;
     glideLeft = 0;
     slope = 1 - Math.pow(2, semis / 12);
-    direction = slope > 0 ? 1 : -1;
-    rate = Math.abs(slope) / windowLen;
-    phaseA = 0;
-    phaseB = 0.5;
-    delayA = slope > 0 ? dMin : dMin + windowLen;
-    delayB = dMin + windowLen * 0.5;
+    fading = false;
+    pendingLag = 0;
+    gOld = 0;
+    gNew = 1;
+    takePeriod();
+    delay = 0.5 * (lo + hi);
     shifting = true;
-  }
-
-  // Follows the current shift: the taps' speed, and the sweep's direction.
-  function track(): void {
-    const next = 1 - Math.pow(2, semis / 12);
-    const nextDirection = next > 0 ? 1 : next < 0 ? -1 : 0;
-    if (nextDirection !== 0 && nextDirection !== direction) {
-      // The sweep turns round: mirror the phases so gains and delays carry on.
-      phaseA = 1 - phaseA;
-      phaseB = 1 - phaseB;
-      if (phaseA >= 1) phaseA -= 1;
-      if (phaseB >= 1) phaseB -= 1;
-      direction = nextDirection;
-    }
-    slope = next;
-    rate = Math.abs(slope) / windowLen;
   }
 
   function setSemitones(semitones: number): void {
     if (!(semitones === semitones) || semitones === 0) {
-      mixTarget = 0;
+      mixGoal = 0;
       return;
     }
     if (semitones > 24) semitones = 24;
     if (semitones < -24) semitones = -24;
-    mixTarget = 1;
-    if (!shifting || mix <= 0) {
+    mixGoal = 1;
+    if (!shifting || mixPos <= 0) {
       layOut(semitones);
       return;
     }
-    // A running shift glides to the new one, so no tap ever changes speed abruptly.
+    // A running shift glides to the new one, so the tap never changes speed abruptly.
     semisTarget = semitones;
     glideLeft = glideLen;
     glideStep = (semisTarget - semis) / glideLen;
   }
 
+  function setCentre(seconds: number): void {
+    let c = seconds === seconds && seconds > 0 ? seconds * sampleRate : 0;
+    if (c > maxCentre) c = maxCentre;
+    centreWanted = c;
+    setBand();
+  }
+
   function process(input: Float32Array, output: Float32Array, frames: number): void {
+    const buf = ring;
+    const m = mask;
+    let wl = w;
+    let dx = dcX;
+    let dy = dcY;
+    let x1 = lx1;
+    let x2 = lx2;
+    let y1 = ly1;
+    let y2 = ly2;
+    let phase = dPhase;
+    let d = delay;
     for (let n = 0; n < frames; n++) {
       let x = input[n];
-      if (!(x >= -1e6 && x <= 1e6)) x = 0; // NaN and infinities too
-      w = (w + 1) & mask;
-      ring[w] = x;
-      if (mix !== mixTarget) {
-        mix += mix < mixTarget ? fadeStep : -fadeStep;
-        if (mix > 1) mix = 1;
-        if (mix < 0) mix = 0;
-        if (Math.abs(mix - mixTarget) < fadeStep * 0.5) mix = mixTarget;
+      // NaN, infinities and subnormal values become silence.
+      if (!(x >= -1e6 && x <= 1e6) || (x < 1e-30 && x > -1e-30)) x = 0;
+      wl = (wl + 1) & m;
+      buf[wl] = x;
+
+      // The detector's input: DC blocked, low-passed, decimated.
+      dy = x - dx + dcPole * dy;
+      dx = x;
+      if (dy < 1e-25 && dy > -1e-25) dy = 0;
+      let lp = lpB0 * (dy + x2) + lpB1 * x1 - lpA1 * y1 - lpA2 * y2;
+      if (lp < 1e-25 && lp > -1e-25) lp = 0;
+      x2 = x1;
+      x1 = dy;
+      y2 = y1;
+      y1 = lp;
+      if (++phase >= decim) {
+        phase = 0;
+        analyse(lp);
       }
-      if (mix <= 0) {
+
+      if (mixPos !== mixGoal) {
+        mixPos += mixPos < mixGoal ? 1 / fadeLen : -1 / fadeLen;
+        if (mixPos >= 1 || Math.abs(mixPos - mixGoal) < 0.5 / fadeLen) mixPos = mixGoal;
+        if (mixPos < 0) mixPos = 0;
+        mix = 0.5 - 0.5 * Math.cos(Math.PI * mixPos);
+      }
+      if (mixPos <= 0) {
         shifting = false;
         output[n] = x;
         continue;
@@ -210,37 +441,73 @@ export function createPitchShifterCore(sampleRate: number): PitchShifterCore {
       if (glideLeft > 0) {
         glideLeft--;
         semis = glideLeft === 0 ? semisTarget : semis + glideStep;
-        track();
+        slope = 1 - Math.pow(2, semis / 12);
+        setBand();
       }
-      const sA = Math.sin(Math.PI * phaseA);
-      const sB = Math.sin(Math.PI * phaseB);
-      const wet = sA * sA * read(delayA) + sB * sB * read(delayB);
-      output[n] = mix * wet + (1 - mix) * x;
 
-      delayA += slope;
-      delayB += slope;
-      if (delayA < delayFloor) delayA = delayFloor;
-      if (delayB < delayFloor) delayB = delayFloor;
-      if (delayA > delayCeil) delayA = delayCeil;
-      if (delayB > delayCeil) delayB = delayCeil;
-      phaseA += rate;
-      phaseB += rate;
-      if (phaseA >= 1) {
-        phaseA -= 1;
-        delayA = alignedStart(delayB);
+      d += slope;
+      if (d < margin - 1) d = margin - 1;
+      else if (d > ceiling) d = ceiling;
+      let wet: number;
+      if (fading) {
+        let od = oldDelay + slope;
+        if (od < 2) od = 2;
+        else if (od > ceiling) od = ceiling;
+        oldDelay = od;
+        fadePos += fadeStep;
+        if (fadePos >= 1) {
+          fading = false;
+          gOld = 0;
+          gNew = 1;
+          wet = hermite(buf, m, wl - d);
+        } else {
+          gNew = 0.5 - 0.5 * Math.cos(Math.PI * fadePos);
+          gOld = 1 - gNew;
+          // Keep the level for material that is not alike at the two positions.
+          const norm = 1 / Math.sqrt(gOld * gOld + gNew * gNew + 2 * likeness * gOld * gNew);
+          wet = (gOld * hermite(buf, m, wl - od) + gNew * hermite(buf, m, wl - d)) * norm;
+        }
+      } else {
+        if (pendingLag > 0) {
+          if (slope <= 0) pendingLag = 0;
+          else if (d - pendingLag >= margin) {
+            delay = d;
+            startFade(d - pendingLag);
+            d = delay;
+            pendingLag = 0;
+          }
+        } else if (d > hi || d < lo) {
+          w = wl;
+          delay = d;
+          jumpBack();
+          d = delay;
+        }
+        wet = hermite(buf, m, wl - (fading ? oldDelay : d));
       }
-      if (phaseB >= 1) {
-        phaseB -= 1;
-        delayB = alignedStart(delayA);
-      }
+      output[n] = mix * wet + (1 - mix) * x;
     }
+    w = wl;
+    dcX = dx;
+    dcY = dy;
+    lx1 = x1;
+    lx2 = x2;
+    ly1 = y1;
+    ly2 = y2;
+    dPhase = phase;
+    delay = d;
   }
 
-  const latency = dMin + windowLen * 0.5;
   return {
     setSemitones: setSemitones,
+    setCentre: setCentre,
     process: process,
-    latencySamples: latency,
-    latencySeconds: latency / sampleRate,
+    get delaySamples() {
+      if (!shifting) return 0;
+      return fading && gOld > gNew ? oldDelay : delay;
+    },
+    get periodSamples() {
+      return period;
+    },
+    maxCentreSeconds: maxCentre / sampleRate,
   };
 }

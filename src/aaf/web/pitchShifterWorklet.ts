@@ -9,24 +9,36 @@ export const PITCH_SHIFTER_PROCESSOR = 'orvalen-pitch-shifter';
 /** The k-rate parameter that carries the shift in semitones. */
 export const PITCH_PARAM = 'semitones';
 
+/** The k-rate parameter that holds the shifted signal's mean delay, in seconds (0: the smallest). */
+export const CENTRE_PARAM = 'centre';
+
 const PROCESSOR_SOURCE = `
 class OrvalenPitchShifter extends AudioWorkletProcessor {
   static get parameterDescriptors() {
-    return [{ name: '${PITCH_PARAM}', defaultValue: 0, minValue: -24, maxValue: 24, automationRate: 'k-rate' }];
+    return [
+      { name: '${PITCH_PARAM}', defaultValue: 0, minValue: -24, maxValue: 24, automationRate: 'k-rate' },
+      { name: '${CENTRE_PARAM}', defaultValue: 0, minValue: 0, maxValue: 0.05, automationRate: 'k-rate' },
+    ];
   }
   constructor() {
     super();
     this.core = createPitchShifterCore(sampleRate);
     this.current = 0;
+    this.centre = 0;
     this.alive = true;
     this.silence = new Float32Array(128);
     this.port.onmessage = (event) => {
       if (event.data && event.data.type === 'end') this.alive = false;
     };
-    this.port.postMessage({ type: 'ready', latencySeconds: this.core.latencySeconds });
   }
   process(inputs, outputs, parameters) {
     if (!this.alive) return false;
+    const centreValues = parameters['${CENTRE_PARAM}'];
+    const centre = centreValues ? centreValues[0] : 0;
+    if (centre !== this.centre) {
+      this.centre = centre;
+      this.core.setCentre(centre);
+    }
     const values = parameters['${PITCH_PARAM}'];
     const semitones = Math.round(values[0]);
     if (semitones !== this.current) {

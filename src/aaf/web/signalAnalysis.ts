@@ -55,35 +55,312 @@ export function countNonFinite(x: Float32Array): number {
   return n;
 }
 
-/** A fourth-order Butterworth high-pass (two biquads), for finding clicks above a tone. */
-export function highPass(x: Float32Array, sampleRate: number, cutoff: number): Float32Array {
-  let y: Float32Array = x;
-  for (const q of [0.5411961, 1.306563]) {
-    const w0 = (2 * Math.PI * cutoff) / sampleRate;
-    const alpha = Math.sin(w0) / (2 * q);
-    const cos = Math.cos(w0);
-    const a0 = 1 + alpha;
-    const b0 = (1 + cos) / 2 / a0;
-    const b1 = -(1 + cos) / a0;
-    const b2 = b0;
-    const a1 = (-2 * cos) / a0;
-    const a2 = (1 - alpha) / a0;
-    const out = new Float32Array(y.length);
-    let x1 = 0;
-    let x2 = 0;
-    let y1 = 0;
-    let y2 = 0;
-    for (let i = 0; i < y.length; i++) {
-      const v = b0 * y[i] + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-      x2 = x1;
-      x1 = y[i];
-      y2 = y1;
-      y1 = v;
-      out[i] = v;
-    }
-    y = out;
+/** Q factors of the biquad sections of an even-order Butterworth filter. */
+function butterworthQs(order: number): number[] {
+  const qs: number[] = [];
+  for (let k = 0; k < order / 2; k++) qs.push(1 / (2 * Math.cos((Math.PI * (2 * k + 1)) / (2 * order))));
+  return qs;
+}
+
+type BiquadKind = 'highpass' | 'lowpass' | 'bandpass';
+
+function biquad(x: Float32Array, sampleRate: number, kind: BiquadKind, frequency: number, q: number) {
+  const w0 = (2 * Math.PI * frequency) / sampleRate;
+  const alpha = Math.sin(w0) / (2 * q);
+  const cos = Math.cos(w0);
+  const a0 = 1 + alpha;
+  let b0: number;
+  let b1: number;
+  let b2: number;
+  if (kind === 'highpass') {
+    b0 = (1 + cos) / 2;
+    b1 = -(1 + cos);
+    b2 = b0;
+  } else if (kind === 'lowpass') {
+    b0 = (1 - cos) / 2;
+    b1 = 1 - cos;
+    b2 = b0;
+  } else {
+    b0 = alpha;
+    b1 = 0;
+    b2 = -alpha;
   }
+  const a1 = (-2 * cos) / a0;
+  const a2 = (1 - alpha) / a0;
+  b0 /= a0;
+  b1 /= a0;
+  b2 /= a0;
+  const out = new Float32Array(x.length);
+  let x1 = 0;
+  let x2 = 0;
+  let y1 = 0;
+  let y2 = 0;
+  for (let i = 0; i < x.length; i++) {
+    const v = b0 * x[i] + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    x2 = x1;
+    x1 = x[i];
+    y2 = y1;
+    y1 = v;
+    out[i] = v;
+  }
+  return out;
+}
+
+/** A Butterworth high-pass of even `order` (fourth by default), for finding clicks above a tone. */
+export function highPass(x: Float32Array, sampleRate: number, cutoff: number, order = 4): Float32Array {
+  let y: Float32Array = x;
+  for (const q of butterworthQs(order)) y = biquad(y, sampleRate, 'highpass', cutoff, q);
   return y;
+}
+
+/** A band-pass of `sections` second-order sections around `centre`. */
+export function bandPass(
+  x: Float32Array,
+  sampleRate: number,
+  centre: number,
+  q = 2,
+  sections = 3,
+): Float32Array {
+  let y: Float32Array = x;
+  for (let i = 0; i < sections; i++) y = biquad(y, sampleRate, 'bandpass', centre, q);
+  return y;
+}
+
+/**
+ * Mean frequency over exactly [from, to) of a signal with one upward zero
+ * crossing per cycle: whole cycles between crossings plus the fractions at
+ * both ends (phase interpolated between crossings). Over whole cycles of a
+ * vibrato it is the vibrato's mean, wherever the span starts.
+ */
+export function meanFrequency(x: Float32Array, sampleRate: number, from = 0, to = x.length): number {
+  const crossings: number[] = [];
+  for (let i = 1; i < x.length; i++) {
+    if (x[i - 1] < 0 && x[i] >= 0) crossings.push(i - 1 + x[i - 1] / (x[i - 1] - x[i]));
+  }
+  // Where a span end has no crossing beyond it, the span ends at the crossing nearest inside.
+  const first = crossings.findIndex((c) => c >= from);
+  let last = -1;
+  for (let k = crossings.length - 1; k >= 0; k--) {
+    if (crossings[k] < to) {
+      last = k;
+      break;
+    }
+  }
+  if (first < 0 || last <= first) return 0;
+  const start = first > 0 ? from : crossings[first];
+  const end = last + 1 < crossings.length ? to : crossings[last];
+  const phaseAt = (t: number): number => {
+    let k = Math.max(0, first - 1);
+    while (k + 1 < crossings.length && crossings[k + 1] <= t) k++;
+    if (k + 1 >= crossings.length) return k;
+    return k + (t - crossings[k]) / (crossings[k + 1] - crossings[k]);
+  };
+  return ((phaseAt(end) - phaseAt(start)) * sampleRate) / (end - start);
+}
+
+/**
+ * Mean fundamental frequency of a harmonic signal over [from, to): the
+ * fundamental is isolated by a band-pass around `near`.
+ */
+export function fundamentalFrequency(
+  x: Float32Array,
+  sampleRate: number,
+  near: number,
+  from = 0,
+  to = x.length,
+): number {
+  return meanFrequency(bandPass(x, sampleRate, near), sampleRate, from, to);
+}
+
+export interface ToneShape {
+  /** Formant centre frequencies and bandwidths (Hz); none gives a flat 1/k spectrum. */
+  formants?: readonly (readonly [number, number])[];
+  /** Vibrato depth in semitones (peak) and rate in Hz. */
+  vibrato?: { depth: number; rate: number };
+  /** Highest harmonic frequency. */
+  top?: number;
+}
+
+/** An open-vowel-like set of formants. */
+export const VOWEL_A: readonly (readonly [number, number])[] = [
+  [700, 130],
+  [1220, 70],
+  [2600, 160],
+];
+
+/**
+ * A voice-like harmonic tone: harmonics of `f0` up to `top` with a 1/k
+ * spectrum shaped by resonances, optionally with vibrato; peak about `amplitude`.
+ */
+export function harmonicTone(
+  sampleRate: number,
+  seconds: number,
+  f0: number,
+  shape: ToneShape = {},
+  amplitude = 0.5,
+): Float32Array {
+  const n = Math.round(sampleRate * seconds);
+  const top = shape.top ?? 5000;
+  const count = Math.max(1, Math.floor(top / f0));
+  const gains: number[] = [];
+  for (let k = 1; k <= count; k++) {
+    const f = k * f0;
+    let g = 1 / k;
+    for (const [fc, bw] of shape.formants ?? []) {
+      const d = (f - fc) / (bw / 2);
+      g *= 1 + 4 / (1 + d * d);
+    }
+    gains.push(g);
+  }
+  const phase = new Float64Array(n);
+  let p = 0;
+  for (let i = 0; i < n; i++) {
+    const v = shape.vibrato;
+    const f = v ? f0 * Math.pow(2, (v.depth / 12) * Math.sin((2 * Math.PI * v.rate * i) / sampleRate)) : f0;
+    phase[i] = p;
+    p += (2 * Math.PI * f) / sampleRate;
+  }
+  const x = new Float32Array(n);
+  for (let k = 0; k < count; k++) {
+    const g = gains[k];
+    for (let i = 0; i < n; i++) x[i] += g * Math.sin((k + 1) * phase[i]);
+  }
+  let peak = 0;
+  for (let i = 0; i < n; i++) peak = Math.max(peak, Math.abs(x[i]));
+  for (let i = 0; i < n; i++) x[i] *= amplitude / peak;
+  return x;
+}
+
+/** White noise from a seeded generator. */
+export function whiteNoise(sampleRate: number, seconds: number, amplitude = 0.3, seed = 7): Float32Array {
+  let a = seed >>> 0;
+  const x = new Float32Array(Math.round(sampleRate * seconds));
+  for (let i = 0; i < x.length; i++) {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), a | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    x[i] = amplitude * ((((t ^ (t >>> 14)) >>> 0) / 4294967296) * 2 - 1);
+  }
+  return x;
+}
+
+/** In-place radix-2 FFT; the length must be a power of two. */
+export function fft(re: Float64Array, im: Float64Array): void {
+  const n = re.length;
+  for (let i = 1, j = 0; i < n; i++) {
+    let bit = n >> 1;
+    for (; j & bit; bit >>= 1) j ^= bit;
+    j ^= bit;
+    if (i < j) {
+      [re[i], re[j]] = [re[j], re[i]];
+      [im[i], im[j]] = [im[j], im[i]];
+    }
+  }
+  for (let len = 2; len <= n; len <<= 1) {
+    const ang = (-2 * Math.PI) / len;
+    const wr = Math.cos(ang);
+    const wi = Math.sin(ang);
+    for (let i = 0; i < n; i += len) {
+      let cr = 1;
+      let ci = 0;
+      for (let k = 0; k < len / 2; k++) {
+        const a = i + k;
+        const b = a + len / 2;
+        const tr = re[b] * cr - im[b] * ci;
+        const ti = re[b] * ci + im[b] * cr;
+        re[b] = re[a] - tr;
+        im[b] = im[a] - ti;
+        re[a] += tr;
+        im[a] += ti;
+        const nr = cr * wr - ci * wi;
+        ci = cr * wi + ci * wr;
+        cr = nr;
+      }
+    }
+  }
+}
+
+/**
+ * Energy that lies off the harmonics of `f0` (more than `tolerance` Hz from
+ * every multiple), relative to all energy, in dB; from a Blackman-Harris
+ * windowed spectrum of 2^`log2Length` samples starting at `from`.
+ */
+export function offHarmonicResidueDb(
+  x: Float32Array,
+  sampleRate: number,
+  f0: number,
+  from: number,
+  log2Length = 16,
+  tolerance = 4,
+): number {
+  const n = 1 << log2Length;
+  const re = new Float64Array(n);
+  const im = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const t = (2 * Math.PI * i) / (n - 1);
+    const win = 0.35875 - 0.48829 * Math.cos(t) + 0.14128 * Math.cos(2 * t) - 0.01168 * Math.cos(3 * t);
+    re[i] = (x[from + i] ?? 0) * win;
+  }
+  fft(re, im);
+  let total = 0;
+  let off = 0;
+  for (let k = 1; k < n / 2; k++) {
+    const f = (k * sampleRate) / n;
+    const p = re[k] * re[k] + im[k] * im[k];
+    total += p;
+    const nearest = Math.max(1, Math.round(f / f0)) * f0;
+    if (Math.abs(f - nearest) > tolerance && f > f0 / 2) off += p;
+    else if (f <= f0 / 2) off += p;
+  }
+  return 10 * Math.log10(off / total);
+}
+
+/**
+ * The delay of `y` against `x` around output sample `at`: the lag of the
+ * highest normalised cross-correlation over `frame` samples, with `x` read at
+ * `ratio` times the speed (as a pitch shifter's tap reads it). In samples,
+ * searched over [minLag, maxLag]; NaN when nothing correlates above 0.5.
+ */
+export function warpedDelay(
+  x: Float32Array,
+  y: Float32Array,
+  at: number,
+  frame: number,
+  ratio: number,
+  minLag: number,
+  maxLag: number,
+): number {
+  const half = frame >> 1;
+  let best = NaN;
+  let bestValue = 0.5;
+  let energyY = 0;
+  for (let k = -half; k < half; k++) energyY += y[at + k] * y[at + k];
+  for (let lag = minLag; lag <= maxLag; lag++) {
+    const p0 = at - lag;
+    let cross = 0;
+    let energyX = 0;
+    for (let k = -half; k < half; k++) {
+      const p = p0 + ratio * k;
+      const i = Math.floor(p);
+      const f = p - i;
+      const v = (x[i] ?? 0) * (1 - f) + (x[i + 1] ?? 0) * f;
+      cross += v * y[at + k];
+      energyX += v * v;
+    }
+    const c = cross / Math.sqrt(energyX * energyY + 1e-30);
+    if (c > bestValue) [best, bestValue] = [lag, c];
+  }
+  return best;
+}
+
+/**
+ * The highest sample peak after an eighth-order high-pass at `cutoff`,
+ * within [from, to), relative to `reference` (the signal's own peak), in dB.
+ */
+export function highPassPeakDb(hp: Float32Array, from: number, to: number, reference: number): number {
+  let peak = 0;
+  for (let i = from; i < to; i++) peak = Math.max(peak, Math.abs(hp[i]));
+  return dbfs(peak / reference);
 }
 
 /**
