@@ -13,6 +13,7 @@ import { generateKeys, loadOrCreateKeys, type ProjectKeys } from './keys.ts';
 import { lockDataDir, type DataDirLock } from './lock.ts';
 import { createApp } from './app.ts';
 import { FunctionRunner } from './functions/runner.ts';
+import { RealtimeService, type RealtimeOptions } from './realtime/service.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const DEFAULT_MIGRATIONS_DIR = path.join(REPO_ROOT, 'supabase', 'migrations');
@@ -92,12 +93,14 @@ export interface BackendOptions extends ProjectOptions {
   /** Where edge-function output goes (default: this process's stderr). */
   functionLogs?: 'inherit' | 'ignore';
   signInLimit?: { attempts: number; windowMs: number };
+  realtime?: RealtimeOptions;
 }
 
 export interface RunningBackend {
   url: string;
   keys: ProjectKeys;
   project: Project;
+  realtime: RealtimeService;
   stop(): Promise<void>;
 }
 
@@ -146,7 +149,10 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       ),
   });
   const server: Server = createServer(listener);
+  const realtime = new RealtimeService(project.db, project.keys, opts.realtime);
+  server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
   try {
+    await realtime.start();
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(opts.port ?? 54321, host, () => {
@@ -155,6 +161,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       });
     });
   } catch (err) {
+    await realtime.close();
     await project.close();
     throw err;
   }
@@ -166,8 +173,10 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     url,
     keys: project.keys,
     project,
+    realtime,
     stop() {
       stopping ??= (async () => {
+        await realtime.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

@@ -39,7 +39,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
 
 /** startTestBackend, also handing out the running server (keys, database) to the backend's own tests. */
 export async function startBackendForTests(
-  opts: TestBackendOptions & Pick<BackendOptions, 'signInLimit'> = {},
+  opts: TestBackendOptions & Pick<BackendOptions, 'signInLimit' | 'realtime'> = {},
 ): Promise<{ backend: TestBackend; running: RunningBackend }> {
   const serverUrl = process.env.DATABASE_URL;
   const fresh = serverUrl ? await createScratchDatabase(serverUrl) : undefined;
@@ -55,6 +55,7 @@ export async function startBackendForTests(
       env: opts.env,
       functionLogs: process.env.ORVALEN_FUNCTION_LOGS === '1' ? 'inherit' : 'ignore',
       signInLimit: opts.signInLimit,
+      realtime: opts.realtime,
     });
   } catch (err) {
     await fresh?.drop();

@@ -40,6 +40,10 @@ export async function openPglite(
     query: top.query,
     exec: top.exec,
     transaction: (fn) => db.transaction((tx) => fn(wrap(tx as unknown as PgliteLike))),
+    async listen(channel, onNotify) {
+      const stop = await db.listen(channel, () => onNotify());
+      return () => stop();
+    },
     close: () => db.close(),
   };
 }

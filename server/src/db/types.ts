@@ -14,6 +14,11 @@ export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs fn inside one transaction; commits when it resolves, rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Calls onNotify for each NOTIFY on channel (and once after a lost listening connection is back,
+   * since notifications sent meanwhile are gone). Resolves to a function that stops listening.
+   */
+  listen(channel: string, onNotify: () => void): Promise<() => Promise<void>>;
   /** A connection string the edge functions can use, when there is one. */
   readonly connectionString?: string;
   close(): Promise<void>;
