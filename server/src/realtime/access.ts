@@ -13,6 +13,8 @@ export const ROLES: readonly ApiRole[] = ['anon', 'authenticated', 'service_role
 export interface Column {
   name: string;
   type: string;
+  /** The type as SQL writes it (format_type), for casts. */
+  sqlType: string;
   pk: boolean;
   /** Roles that may select this column. */
   readers: ReadonlySet<ApiRole>;
@@ -60,8 +62,14 @@ export async function describeTable(
     );
     const found = rel.rows[0];
     if (!found) return undefined;
-    const cols = await tx.query<{ name: string; type: string; pk: boolean; readers: string[] }>(
-      `select a.attname as name, t.typname as type,
+    const cols = await tx.query<{
+      name: string;
+      type: string;
+      sql_type: string;
+      pk: boolean;
+      readers: string[];
+    }>(
+      `select a.attname as name, t.typname as type, pg_catalog.format_type(a.atttypid, null) as sql_type,
               coalesce(a.attnum = any (i.indkey::int2[]), false) as pk,
               array(select r from unnest($2::text[]) r
                      where pg_catalog.has_column_privilege(r, a.attrelid, a.attnum, 'SELECT')) as readers
@@ -88,6 +96,7 @@ export async function describeTable(
       columns: cols.rows.map((c) => ({
         name: c.name,
         type: c.type,
+        sqlType: c.sql_type,
         pk: c.pk,
         readers: new Set(c.readers as ApiRole[]),
       })),
@@ -116,28 +125,25 @@ export interface ChangeRow {
 
 const ROW = (info: TableInfo) => `${ident(info.schema)}.${ident(info.table)}`;
 
-/** "col op $n" terms over alias, with their parameters (numbered from first). */
+/** "col op value" terms over alias; the values are read from the jsonb array $2, cast to the column's type. */
 function filterTerms(
+  info: TableInfo,
   alias: string,
   filters: ChangeFilter[],
-  first: number,
-): { sql: string[]; params: string[] } {
+): { sql: string[]; values: string[] } {
   const sql: string[] = [];
-  const params: string[] = [];
+  const values: string[] = [];
   for (const f of filters) {
+    const column = info.columns.find((c) => c.name === f.column);
+    if (!column) throw new RangeError(`no column ${f.column}`);
     const col = `${alias}.${ident(f.column)}`;
-    if (f.op === 'in') {
-      const marks = f.values.map((v) => {
-        params.push(v);
-        return `$${first + params.length - 1}`;
-      });
-      sql.push(`${col} in (${marks.join(', ')})`);
-    } else {
-      params.push(f.values[0]);
-      sql.push(`${col} ${SQL_OP[f.op]} $${first + params.length - 1}`);
-    }
+    const marks = f.values.map((v) => {
+      values.push(v);
+      return `($2 ->> ${values.length - 1})::${column.sqlType}`;
+    });
+    sql.push(f.op === 'in' ? `${col} in (${marks.join(', ')})` : `${col} ${SQL_OP[f.op]} ${marks[0]}`);
   }
-  return { sql, params };
+  return { sql, values };
 }
 
 /** The statement that answers one row when the candidate may see the change, and its parameters. */
@@ -145,17 +151,18 @@ export function visibilityQuery(
   info: TableInfo,
   change: ChangeRow,
   c: Candidate,
-): { sql: string; params: unknown[] } | undefined {
+): { sql: string; row: unknown; values: string[] } | undefined {
   const row = ROW(info);
   if (change.op !== 'DELETE') {
     const keys = info.columns.filter((col) => col.pk);
     if (keys.length === 0) return undefined;
     const match = keys.map((k) => `t.${ident(k.name)} = r.${ident(k.name)}`);
-    const f = filterTerms('r', c.filters, 2);
+    const f = filterTerms(info, 'r', c.filters);
     return {
-      sql: `select 1 from ${row} t, pg_catalog.jsonb_populate_record(null::${row}, $1) r
+      sql: `select true from ${row} t, pg_catalog.jsonb_populate_record(null::${row}, $1) r
              where ${[...match, ...f.sql].join(' and ')} limit 1`,
-      params: [change.record, ...f.params],
+      row: change.record,
+      values: f.values,
     };
   }
   // The old row under the table's own name, so that the policies' column names resolve to it.
@@ -168,26 +175,21 @@ export function visibilityQuery(
     if (permissive.length === 0) return undefined;
     admitted = [`(${permissive.join(' or ')})`, ...restrictive].join(' and ');
   }
-  const f = filterTerms(alias, c.filters, 2);
+  const f = filterTerms(info, alias, c.filters);
   return {
-    sql: `select 1 from pg_catalog.jsonb_populate_record(null::${row}, $1) ${alias}
+    sql: `select true from pg_catalog.jsonb_populate_record(null::${row}, $1) ${alias}
            where ${[admitted, ...f.sql].join(' and ')} limit 1`,
-    params: [change.oldRecord, ...f.params],
+    row: change.oldRecord,
+    values: f.values,
   };
 }
 
-const AS_SUBSCRIBER = `select
-  set_config('role', $1, true),
-  set_config('request.jwt.claims', $2, true),
-  set_config('request.jwt.claim.sub', $3, true),
-  set_config('request.jwt.claim.role', $1, true)`;
-
-const CHUNK = 250;
+const CHUNK = 500;
 
 /**
- * For each candidate, whether he may see the change: one read-only transaction per chunk of
- * candidates, each check run as that candidate. A check that fails (a permission error, a policy
- * that raises) counts as not visible and the remaining candidates continue in a new transaction.
+ * For each candidate, whether he may see the change. Candidates whose checks are the same
+ * statement go to the database together: local_realtime.visible runs it as each of them in turn,
+ * in one read-only transaction per chunk. A check that fails counts as not visible.
  */
 export async function checkVisibility(
   db: Database,
@@ -196,32 +198,38 @@ export async function checkVisibility(
   candidates: Candidate[],
 ): Promise<boolean[]> {
   const seen: boolean[] = candidates.map(() => false);
-  const tableReaders = (role: ApiRole) => info.columns.some((col) => col.readers.has(role));
-  let i = 0;
-  while (i < candidates.length) {
-    const start = i;
-    try {
-      await db.transaction(async (tx) => {
-        await tx.query(`set transaction read only`);
-        await tx.query(
-          `select set_config('statement_timeout', '5s', true), set_config('search_path', '', true)`,
-        );
-        for (; i < candidates.length && i - start < CHUNK; i++) {
-          const c = candidates[i];
-          if (!tableReaders(c.role)) continue;
-          const q = visibilityQuery(info, change, c);
-          if (!q) continue;
-          await tx.query(AS_SUBSCRIBER, [
-            c.role,
-            JSON.stringify(c.claims),
-            typeof c.claims.sub === 'string' ? c.claims.sub : '',
-          ]);
-          seen[i] = (await tx.query(q.sql, q.params)).rows.length > 0;
-        }
-      });
-    } catch {
-      // Candidate i's check failed: he does not see the change; the others go on.
-      if (i < candidates.length) i++;
+  const groups = new Map<string, { q: NonNullable<ReturnType<typeof visibilityQuery>>; members: number[] }>();
+  candidates.forEach((c, i) => {
+    if (!info.columns.some((col) => col.readers.has(c.role))) return;
+    const q = visibilityQuery(info, change, c);
+    if (!q) return;
+    const key = JSON.stringify([q.sql, q.values]);
+    const group = groups.get(key) ?? { q, members: [] };
+    group.members.push(i);
+    groups.set(key, group);
+  });
+  for (const { q, members } of groups.values()) {
+    for (let start = 0; start < members.length; start += CHUNK) {
+      const part = members.slice(start, start + CHUNK);
+      const subscribers = part.map((i) => ({
+        role: candidates[i].role,
+        claims: JSON.stringify(candidates[i].claims),
+        sub: typeof candidates[i].claims.sub === 'string' ? candidates[i].claims.sub : '',
+      }));
+      try {
+        const answer = await db.transaction(async (tx) => {
+          await tx.query('set transaction read only');
+          await tx.query(`select set_config('statement_timeout', '5s', true)`);
+          return tx.query<{ seen: boolean[] }>(
+            'select local_realtime.visible($1, $2::jsonb, $3::jsonb, $4::jsonb) as seen',
+            [q.sql, JSON.stringify(q.row), JSON.stringify(q.values), JSON.stringify(subscribers)],
+          );
+        });
+        const flags = answer.rows[0]?.seen ?? [];
+        part.forEach((i, k) => (seen[i] = flags[k] === true));
+      } catch {
+        // The statement itself failed (a timeout): nobody of this chunk sees the change.
+      }
     }
   }
   return seen;

@@ -74,3 +74,41 @@ begin
   end loop;
 end;
 $$;
+
+-- For each subscriber ({role, claims}) in turn: whether p_sql, run as that subscriber with his
+-- claims, answers a row. p_sql reads the changed row as $1 and the filter values as $2. A check
+-- that raises counts as not visible. Call it in a transaction of its own: the role and claims it
+-- sets last until that transaction ends.
+create or replace function local_realtime.visible(
+  p_sql text,
+  p_row jsonb,
+  p_values jsonb,
+  p_subscribers jsonb
+)
+returns boolean[]
+language plpgsql
+set search_path = ''
+as $$
+declare
+  s jsonb;
+  hit boolean;
+  seen boolean[] := '{}';
+begin
+  for s in select value from pg_catalog.jsonb_array_elements(p_subscribers) loop
+    perform pg_catalog.set_config('role', s ->> 'role', true);
+    perform pg_catalog.set_config('request.jwt.claims', s ->> 'claims', true);
+    perform pg_catalog.set_config('request.jwt.claim.sub', coalesce(s ->> 'sub', ''), true);
+    perform pg_catalog.set_config('request.jwt.claim.role', s ->> 'role', true);
+    hit := null;
+    begin
+      execute p_sql into hit using p_row, p_values;
+    exception when others then
+      hit := null;
+    end;
+    seen := seen || coalesce(hit, false);
+  end loop;
+  return seen;
+end;
+$$;
+
+revoke all on function local_realtime.visible(text, jsonb, jsonb, jsonb) from public;
