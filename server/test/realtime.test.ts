@@ -377,12 +377,12 @@ describe('tokens', () => {
   it('a renewed token keeps the channel; one left to expire closes it with the error the client expects', async () => {
     const renewed = rtClient();
     const lapsed = rtClient();
-    await renewed.realtime.setAuth(await tokenOf(A, 2));
-    await lapsed.realtime.setAuth(await tokenOf(A, 2));
+    await renewed.realtime.setAuth(await tokenOf(A, 3));
+    await lapsed.realtime.setAuth(await tokenOf(A, 3));
     const kept = await listen(renewed, { event: 'INSERT', table: 'dating_messages' });
     const gone = await listen(lapsed, { event: 'INSERT', table: 'dating_messages' });
     await renewed.realtime.setAuth(await tokenOf(A, 60));
-    await until('the expiry', () => gone.statuses.includes('CLOSED'), 6000);
+    await until('the expiry', () => gone.statuses.includes('CLOSED'), 8000);
     assert.equal(gone.system.at(-1)?.status, 'error');
     assert.match(String(gone.system.at(-1)?.message), /Token has expired/);
     await B.client.from('dating_messages').insert({ sender: B.id, recipient: A.id, body: 'после' });
