@@ -447,9 +447,9 @@ describe('bad input on a raw socket', () => {
     closed: Promise<{ code: number; reason: string }>;
   }
 
-  function open(query: string): Promise<Raw> {
+  function open(query: string, origin?: string): Promise<Raw> {
     const url = `${b.url.replace('http', 'ws')}/realtime/v1/websocket?${query}`;
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, origin ? { origin } : {});
     const frames: unknown[] = [];
     ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
     const closed = new Promise<{ code: number; reason: string }>((resolve) =>
@@ -469,13 +469,16 @@ describe('bad input on a raw socket', () => {
     r.frames.find((f) => Array.isArray(f) && f[1] === ref && f[3] === 'phx_reply') as
       [string, string, string, string, { status: string; response: Record<string, unknown> }] | undefined;
 
-  it('refused before the upgrade: no key, a foreign key, an unknown protocol version', async () => {
+  it('refused before the upgrade: no key, a foreign key, an unknown protocol version, the secret key from a browser', async () => {
     const cases: [string, string][] = [
       ['', 'HTTP 401'],
       ['apikey=sb_publishable_not-this-project', 'HTTP 401'],
       [`apikey=${encodeURIComponent(b.publishableKey)}&vsn=9.9.9`, 'HTTP 400'],
     ];
     for (const [query, status] of cases) await assert.rejects(open(query), new RegExp(status), query);
+    const secret = `apikey=${encodeURIComponent(b.secretKey)}`;
+    await assert.rejects(open(secret, 'http://localhost:8081'), /HTTP 401/, 'the secret key from a browser');
+    (await open(secret)).ws.close();
   });
 
   it('answers heartbeats in both protocol versions', async () => {
@@ -539,6 +542,28 @@ describe('bad input on a raw socket', () => {
     );
     r.ws.send(JSON.stringify([null, 'hb', 'phoenix', 'heartbeat', {}]));
     await until('the heartbeat reply', () => replyTo(r, 'hb') !== undefined);
+    r.ws.close();
+  });
+
+  it('after phx_leave the socket gets no more changes of that channel', async () => {
+    const r = await open(key());
+    const token = (await A.client.auth.getSession()).data.session!.access_token;
+    const config = { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'dating_messages' }] };
+    r.ws.send(join('1', 'realtime:leaving', { config, access_token: token }));
+    r.ws.send(join('2', 'realtime:staying', { config, access_token: token }));
+    await until('both joins', () => replyTo(r, '1') !== undefined && replyTo(r, '2') !== undefined);
+    r.ws.send(JSON.stringify(['1', '3', 'realtime:leaving', 'phx_leave', {}]));
+    await until('the leave reply', () => replyTo(r, '3') !== undefined);
+    assert.equal(replyTo(r, '3')![4].status, 'ok');
+    await B.client.from('dating_messages').insert({ sender: B.id, recipient: A.id, body: 'ушёл' });
+    const changes = () =>
+      r.frames.filter((f) => Array.isArray(f) && f[3] === 'postgres_changes') as [string, null, string][];
+    await until('the change on the channel that stayed', () => changes().length >= 1);
+    await delivered();
+    assert.deepEqual(
+      changes().map((f) => f[2]),
+      ['realtime:staying'],
+    );
     r.ws.close();
   });
 
