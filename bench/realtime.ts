@@ -88,7 +88,7 @@ async function main(): Promise<void> {
     `select to_jsonb(m) as row from public.dating_messages m order by id desc limit 1`,
   );
   const change = { op: 'INSERT' as const, record: rows[0].row as Record<string, unknown>, oldRecord: null };
-  const people: Candidate[] = ids.slice(0, 1000).map((sub) => ({
+  const people: Candidate[] = Array.from({ length: 1000 }, () => randomUUID()).map((sub) => ({
     role: 'authenticated',
     claims: { sub, role: 'authenticated' },
     filters: [],
