@@ -3,6 +3,7 @@
 // payload the client parses, token renewal and expiry, reconnecting, and the refusals of bad
 // input on a raw socket.
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import {
   createClient,
@@ -462,6 +463,23 @@ describe('bad input on a raw socket', () => {
     });
   }
 
+  /** An upgrade request whose target goes out byte for byte; answers the server's first bytes. */
+  function rawUpgrade(target: string): Promise<string> {
+    const { hostname, port } = new URL(b.url);
+    return new Promise((resolve, reject) => {
+      const sock = net.connect(Number(port), hostname, () =>
+        sock.write(
+          `GET ${target} HTTP/1.1\r\nHost: ${hostname}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+            `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`,
+        ),
+      );
+      let got = '';
+      sock.on('data', (d) => (got += d.toString()));
+      sock.on('close', () => resolve(got));
+      sock.on('error', reject);
+    });
+  }
+
   const key = () => `apikey=${encodeURIComponent(b.publishableKey)}&vsn=2.0.0`;
   const join = (ref: string, topic: string, payload: unknown = { config: { postgres_changes: [] } }) =>
     JSON.stringify([ref, ref, topic, 'phx_join', payload]);
@@ -479,6 +497,10 @@ describe('bad input on a raw socket', () => {
     const secret = `apikey=${encodeURIComponent(b.secretKey)}`;
     await assert.rejects(open(secret, 'http://localhost:8081'), /HTTP 401/, 'the secret key from a browser');
     (await open(secret)).ws.close();
+    // A request target no URL parser takes: refused, and the server keeps serving.
+    const weird = await rawUpgrade('http://[');
+    assert.match(weird, /^HTTP\/1\.1 400[^]*"Invalid request"/);
+    (await open(key())).ws.close();
   });
 
   it('answers heartbeats in both protocol versions', async () => {

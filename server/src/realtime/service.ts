@@ -95,6 +95,14 @@ export class RealtimeService {
   /** Takes over an HTTP upgrade request for the realtime path; refuses anything else. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
+    try {
+      this.upgrade(req, socket, head);
+    } catch {
+      refuse(socket, 400, 'Bad Request', 'Invalid request');
+    }
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname !== REALTIME_PATH) {
       return refuse(socket, 404, 'Not Found', 'no route matched with those values');
