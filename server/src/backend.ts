@@ -15,6 +15,7 @@ import { createApp } from './app.ts';
 import { authSettings, type AuthSettings } from './deps.ts';
 import { FunctionRunner } from './functions/runner.ts';
 import { readProjectConfig } from './projectConfig.ts';
+import { RealtimeService, type RealtimeOptions } from './realtime/service.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const DEFAULT_MIGRATIONS_DIR = path.join(REPO_ROOT, 'supabase', 'migrations');
@@ -96,12 +97,14 @@ export interface BackendOptions extends ProjectOptions, AuthSettings {
   functionLogs?: 'inherit' | 'ignore';
   /** The project's config.toml (default: supabase/config.toml); its [api] max_rows caps REST answers. */
   configFile?: string;
+  realtime?: RealtimeOptions;
 }
 
 export interface RunningBackend {
   url: string;
   keys: ProjectKeys;
   project: Project;
+  realtime: RealtimeService;
   stop(): Promise<void>;
 }
 
@@ -152,7 +155,10 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       ),
   });
   const server: Server = createServer(listener);
+  const realtime = new RealtimeService(project.db, project.keys, opts.realtime);
+  server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
   try {
+    await realtime.start();
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(opts.port ?? 54321, host, () => {
@@ -161,6 +167,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       });
     });
   } catch (err) {
+    await realtime.close();
     await project.close();
     throw err;
   }
@@ -172,8 +179,10 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     url,
     keys: project.keys,
     project,
+    realtime,
     stop() {
       stopping ??= (async () => {
+        await realtime.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

@@ -4,6 +4,7 @@ import {
   startBackend,
   DEFAULT_FUNCTIONS_DIR,
   DEFAULT_MIGRATIONS_DIR,
+  type BackendOptions,
   type RunningBackend,
 } from './backend.ts';
 import { authSettings, type AuthSettings } from './deps.ts';
@@ -39,7 +40,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
 
 /** startTestBackend, also handing out the running server (keys, database) to the backend's own tests. */
 export async function startBackendForTests(
-  opts: TestBackendOptions & AuthSettings = {},
+  opts: TestBackendOptions & AuthSettings & Pick<BackendOptions, 'realtime'> = {},
 ): Promise<{ backend: TestBackend; running: RunningBackend }> {
   const serverUrl = process.env.DATABASE_URL;
   const fresh = serverUrl ? await createScratchDatabase(serverUrl) : undefined;
@@ -55,6 +56,7 @@ export async function startBackendForTests(
       env: opts.env,
       functionLogs: process.env.ORVALEN_FUNCTION_LOGS === '1' ? 'inherit' : 'ignore',
       ...authSettings(opts),
+      realtime: opts.realtime,
     });
   } catch (err) {
     await fresh?.drop();

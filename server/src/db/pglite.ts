@@ -51,6 +51,10 @@ export async function openPglite(
     transaction: (fn) => db.transaction((tx) => fn(wrap(tx as unknown as PgliteLike))),
     // One exec is one simple-query message: Postgres runs its statements as one implicit transaction.
     script: async (sql) => (await (db as unknown as PgliteLike).exec(sql)).map(resultOf),
+    async listen(channel, onNotify) {
+      const stop = await db.listen(channel, () => onNotify());
+      return () => stop();
+    },
     close: () => db.close(),
   };
 }

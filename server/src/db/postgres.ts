@@ -65,6 +65,52 @@ export async function openPostgres(connectionString: string, max = 10): Promise<
         rowCount: one.rowCount ?? one.rows.length,
       }));
     },
+    listen: (channel, onNotify) => listenOn(connectionString, channel, onNotify),
     close: () => pool.end(),
+  };
+}
+
+/**
+ * LISTEN on a dedicated connection (a pooled one would drop it on release). A lost connection is
+ * opened again after a pause and reported through onNotify, so the caller rereads what it missed.
+ */
+async function listenOn(
+  connectionString: string,
+  channel: string,
+  onNotify: () => void,
+): Promise<() => Promise<void>> {
+  let stopped = false;
+  let current: pg.Client | undefined;
+  let retry: NodeJS.Timeout | undefined;
+  const connect = async (): Promise<void> => {
+    const c = new pg.Client({ connectionString });
+    c.on('notification', (n) => {
+      if (n.channel === channel) onNotify();
+    });
+    const lost = () => {
+      if (current !== c || stopped) return;
+      current = undefined;
+      c.end().catch(() => {});
+      retry = setTimeout(() => reopen(), 500);
+    };
+    c.on('error', lost);
+    c.on('end', lost);
+    await c.connect();
+    await c.query(`listen ${pg.escapeIdentifier(channel)}`);
+    current = c;
+  };
+  const reopen = () => {
+    if (stopped) return;
+    connect().then(onNotify, () => {
+      retry = setTimeout(() => reopen(), 1000);
+    });
+  };
+  await connect();
+  return async () => {
+    stopped = true;
+    clearTimeout(retry);
+    const c = current;
+    current = undefined;
+    await c?.end().catch(() => {});
   };
 }

@@ -19,6 +19,11 @@ export interface Database extends Queryable {
    * (all or none) in a single round trip. The result of each statement, in order.
    */
   script(sql: string): Promise<QueryResult[]>;
+  /**
+   * Calls onNotify for each NOTIFY on channel (and once after a lost listening connection is back,
+   * since notifications sent meanwhile are gone). Resolves to a function that stops listening.
+   */
+  listen(channel: string, onNotify: () => void): Promise<() => Promise<void>>;
   /** A connection string the edge functions can use, when there is one. */
   readonly connectionString?: string;
   close(): Promise<void>;
