@@ -34,7 +34,15 @@ function pass(label, env) {
   console.log(`\n== backend tests on ${label} (${files.length} files)\n`);
   const r = spawnSync(
     process.execPath,
-    ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-reporter=spec', ...files],
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-concurrency=4',
+      '--test-timeout=300000',
+      '--test-reporter=spec',
+      ...files,
+    ],
     { cwd: root, env, stdio: 'inherit' },
   );
   return r.status === 0;

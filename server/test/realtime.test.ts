@@ -117,6 +117,12 @@ before(async () => {
   ]);
   anon = rtClient();
   service = rtClient(b.secretKey);
+  // Likes and messages need visible adult profiles on both sides.
+  await b.query(
+    `insert into public.dating_profiles (user_id, display_name, city, purpose, birth_date, visible)
+     select u, 'Профиль', 'Алматы', 'friends', '1990-01-01', true from unnest($1::uuid[]) as u`,
+    [[A.id, B.id, C.id, D.id]],
+  );
   // A and B like each other; so do A and D, but D has blocked A.
   await b.query(
     `insert into public.dating_likes (from_user, to_user) values ($1, $2), ($2, $1), ($1, $3), ($3, $1)`,
@@ -426,6 +432,11 @@ describe('reconnecting', () => {
   it('a client whose socket was dropped joins again by itself and receives what follows', async () => {
     // Heartbeats slower than the server waits: the server drops the socket, the client reconnects.
     const sleepy = await person('student', 'Sleepy', 60_000);
+    await b.query(
+      `insert into public.dating_profiles (user_id, display_name, city, purpose, birth_date, visible)
+       values ($1, 'Профиль', 'Алматы', 'friends', '1990-01-01', true)`,
+      [sleepy.id],
+    );
     await b.query(`insert into public.dating_likes (from_user, to_user) values ($1, $2), ($2, $1)`, [
       sleepy.id,
       B.id,
