@@ -221,7 +221,6 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
 
   const busy = flight.busy;
   const today = clock.now();
-  const dayMs = 86_400_000;
 
   let body: React.ReactElement;
   if (loading && details === null) {
@@ -458,22 +457,44 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
           </Dialog.Actions>
         </Dialog>
       </Portal>
-      <DatePickerModal
-        locale="ru"
-        mode="single"
+      <CourseStartPicker
         visible={dialog === 'pickStart'}
-        date={startDraft ?? undefined}
-        validRange={{
-          startDate: new Date(today.getTime() - MAX_COURSE_START_DAYS * dayMs),
-          endDate: new Date(today.getTime() + MAX_COURSE_START_DAYS * dayMs),
-        }}
-        label="Начало курса"
-        saveLabel="Выбрать"
+        date={startDraft}
+        today={today}
         onDismiss={() => setDialog(null)}
-        onConfirm={({ date }) => pickStart(date)}
+        onPick={pickStart}
       />
       <MessageBar message={message} onDismiss={() => setMessage(null)} />
     </View>
+  );
+}
+
+export interface CourseStartPickerProps {
+  visible: boolean;
+  date: Date | null;
+  today: Date;
+  onDismiss: () => void;
+  onPick: (date: Date | undefined) => void;
+}
+
+/** The calendar for a new course start, in Russian, limited to the days the server takes. */
+export function CourseStartPicker({ visible, date, today, onDismiss, onPick }: CourseStartPickerProps) {
+  const dayMs = 86_400_000;
+  return (
+    <DatePickerModal
+      locale="ru"
+      mode="single"
+      visible={visible}
+      date={date ?? undefined}
+      validRange={{
+        startDate: new Date(today.getTime() - MAX_COURSE_START_DAYS * dayMs),
+        endDate: new Date(today.getTime() + MAX_COURSE_START_DAYS * dayMs),
+      }}
+      label="Начало курса"
+      saveLabel="Выбрать"
+      onDismiss={onDismiss}
+      onConfirm={({ date: picked }) => onPick(picked)}
+    />
   );
 }
 
