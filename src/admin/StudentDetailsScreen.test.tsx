@@ -63,6 +63,10 @@ async function openDetails(student: TestPerson): Promise<Opened> {
   return { clipboard, closed };
 }
 
+/** Waits until the change under way, and the reading of the account after it, have ended. */
+const settled = () =>
+  waitFor(() => expect(screen.getByRole('button', { name: 'Изменить имя' })).toBeEnabled(), WAIT);
+
 /** The value shown beside a field's label. */
 const field = (label: string) => screen.getByLabelText(label).props.children as string;
 
@@ -115,7 +119,8 @@ test('renames the student; an empty name is refused before anything is sent', as
   fireEvent.changeText(screen.getByLabelText('Новое имя ученика'), '  Әсел Нұрланқызы ');
   fireEvent.press(screen.getByText('Сохранить'));
   expect(await screen.findByText('Имя ученика изменено', {}, WAIT)).toBeTruthy();
-  await screen.findByText('Әсел Нұрланқызы', {}, WAIT);
+  await settled();
+  expect(screen.getByText('Әсел Нұрланқызы')).toBeTruthy();
   const { data } = await serviceClient()
     .from('student_profiles')
     .select('full_name')
@@ -134,6 +139,7 @@ test('a generated password is shown once and copied; the old password stops work
   fireEvent.press(screen.getByText('Новый пароль'));
   fireEvent.press(screen.getByText('Сменить пароль'));
   expect(await screen.findByText('Пароль изменён', {}, WAIT)).toBeTruthy();
+  await settled();
   const card = within(await screen.findByLabelText('Новые данные для входа:', {}, WAIT));
   const password = card.getByLabelText('Пароль').props.children as string;
   expect(password).toMatch(/^[A-Za-z0-9]{16}$/);
@@ -168,6 +174,7 @@ test('a typed password follows the creation rules: 8 characters at least, 72 byt
   fireEvent.changeText(screen.getByLabelText('Новый пароль'), typed);
   fireEvent.press(screen.getByText('Сменить пароль'));
   expect(await screen.findByText('Пароль изменён', {}, WAIT)).toBeTruthy();
+  await settled();
   await signInFails(student.email, student.password);
   await track(appClient({ ...student, password: typed }));
 });
@@ -193,7 +200,8 @@ test('moves the course start through the date picker; the open days follow at on
   ).toBeTruthy();
   fireEvent.press(screen.getByText('Перенести'));
   expect(await screen.findByText('Начало курса перенесено', {}, WAIT)).toBeTruthy();
-  await waitFor(() => expect(field('Начало курса')).toBe(shown), WAIT);
+  await settled();
+  expect(field('Начало курса')).toBe(shown);
   expect(screen.getByText('Открыто дней: 10 из 30')).toBeTruthy();
 });
 
@@ -264,6 +272,7 @@ test.each([
   act(() => screen.UNSAFE_getByType(CourseStartPicker).props.onPick(daysAgo(3)));
   fireEvent.press(screen.getByText('Перенести'));
   expect(await screen.findByText(text, {}, WAIT)).toBeTruthy();
+  await settled();
   expect(field('Начало курса')).toBe(before);
 });
 
