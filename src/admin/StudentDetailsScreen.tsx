@@ -123,12 +123,19 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
 
   const close = () => onClose(changed ? 'changed' : undefined);
 
-  /** Runs one change; on success shows `done` and reads the account again. */
-  const change = async (failedPrefix: string, done: string, action: () => Promise<void>) => {
+  /**
+   * Runs one change; on success shows `done` and reads the account again, or,
+   * for a removal (`done` null), closes the screen.
+   */
+  const change = async (failedPrefix: string, done: string | null, action: () => Promise<void>) => {
     await flight.run(async () => {
       try {
         await action();
         if (!mounted.current) return;
+        if (done === null) {
+          onClose('removed');
+          return;
+        }
         setDialog(null);
         setChanged(true);
         setMessage(snackMessage(done, colors.success));
@@ -201,23 +208,8 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
     );
   };
 
-  const remove = async () => {
-    await flight.run(async () => {
-      try {
-        await removeStudent(backend, userId);
-        if (mounted.current) onClose('removed');
-      } catch (e) {
-        if (!mounted.current) return;
-        if (e instanceof StudentActionError && e.status === 404) {
-          setDialog(null);
-          setChanged(true);
-          setGone(true);
-          return;
-        }
-        setMessage(snackMessage('Не удалось удалить ученика: ' + failureText(e, russian), colors.failure));
-      }
-    });
-  };
+  const remove = () =>
+    void change('Не удалось удалить ученика: ', null, () => removeStudent(backend, userId));
 
   const busy = flight.busy;
   const today = clock.now();
@@ -451,7 +443,7 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
             <Button disabled={busy} onPress={() => setDialog(null)}>
               Отмена
             </Button>
-            <Button loading={busy} disabled={busy} textColor={colors.failure} onPress={() => void remove()}>
+            <Button loading={busy} disabled={busy} textColor={colors.failure} onPress={remove}>
               Удалить
             </Button>
           </Dialog.Actions>
