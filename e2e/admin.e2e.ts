@@ -131,6 +131,11 @@ test('an administrator creates a student through the form', async () => {
     .locator('visible=true')
     .first()
     .click();
+  // The new account's address and password are shown once before the form closes.
+  await visible(student.email).waitFor();
+  await visible(student.password).waitFor();
+  await snap(page, 'admin-student-credentials');
+  await page.getByRole('button', { name: 'Готово' }).locator('visible=true').first().click();
   await visible('Ученик успешно создан!').waitFor();
   await visible('Панель администратора').waitFor();
   await snap(page, 'admin-student-created');

@@ -1,14 +1,16 @@
-import { chmod, open, rename } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { chmod, open, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_DATA_DIR, openProject, startBackend } from './backend.ts';
 import { DataDirLockedError } from './lock.ts';
-import { UserInputError } from './auth/users.ts';
+import { checkPassword, findUserByEmail, updateUser, UserInputError } from './auth/users.ts';
 import {
   BOOTSTRAP_ADMIN_EMAIL,
   bootstrapAdministrator,
   createAdministrator,
   createStudent,
+  generatePassword,
 } from './accounts.ts';
 
 const USAGE = `Usage:
@@ -16,6 +18,9 @@ const USAGE = `Usage:
                [--migrations-dir DIR] [--functions-dir DIR] [--refresh-token-reuse-interval SECONDS (10)]
   cli.ts admin:create --email EMAIL [--password-stdin] [--data-dir DIR] [--migrations-dir DIR]
   cli.ts student:create --email EMAIL --name "Full Name" [--password-stdin] [--data-dir DIR] [--migrations-dir DIR]
+  cli.ts student:reset-password --email EMAIL [--password-stdin] [--data-dir DIR] [--url URL] [--migrations-dir DIR]
+         (while the data directory's server runs, through its HTTP interface; --url when it is not the
+         address that server recorded)
 
 DATABASE_URL, when set, selects a PostgreSQL server instead of the embedded database.`;
 
@@ -87,6 +92,13 @@ async function serve(argv: string[]): Promise<void> {
       );
     }
   }
+  // Where commands that run beside the server (student:reset-password) find it.
+  if (backend.project.dataDir) {
+    await writeReadyFile(path.join(backend.project.dataDir, SERVER_FILE), {
+      url: backend.url,
+      pid: process.pid,
+    });
+  }
   if (values['ready-file']) {
     await writeReadyFile(values['ready-file'], {
       url: backend.url,
@@ -146,6 +158,127 @@ async function createAccount(kind: 'admin' | 'student', argv: string[]): Promise
   }
 }
 
+const SERVER_FILE = 'server.json';
+
+/** The pid of the live process that holds the data directory's lock, if any. */
+function lockHolder(dataDir: string): number | undefined {
+  let pid: number;
+  try {
+    pid = Number.parseInt(readFileSync(path.join(dataDir, 'server.lock'), 'utf8'), 10);
+  } catch {
+    return undefined;
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return undefined;
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM' ? pid : undefined;
+  }
+}
+
+const NOT_A_STUDENT = (email: string) =>
+  new UserInputError(400, 'not_a_student', `${email} is an administrator or has no student profile`);
+const NO_SUCH_USER = (email: string) =>
+  new UserInputError(404, 'user_not_found', `No user with the e-mail ${email}`);
+
+/** Sets a student's password through the running server's HTTP interface, with the secret key. */
+async function resetThroughServer(url: string, secretKey: string, email: string, password: string) {
+  const call = async (method: string, route: string, body?: unknown): Promise<unknown> => {
+    let res: Response;
+    try {
+      res = await fetch(new URL(route, url), {
+        method,
+        headers: {
+          apikey: secretKey,
+          authorization: `Bearer ${secretKey}`,
+          'content-type': 'application/json',
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (err) {
+      throw new Error(
+        `The server of this data directory is not reachable at ${url} (give its address with --url)`,
+        {
+          cause: err,
+        },
+      );
+    }
+    const answer = (await res.json().catch(() => null)) as Record<string, unknown> | null;
+    if (res.ok) return answer;
+    const message = String(answer?.msg ?? answer?.message ?? answer?.error ?? res.statusText);
+    throw new UserInputError(res.status, String(answer?.error_code ?? answer?.code ?? 'error'), message);
+  };
+  const wanted = email.trim().toLowerCase();
+  let id: string | undefined;
+  for (let page = 1; id === undefined; page++) {
+    const { users } = (await call('GET', `/auth/v1/admin/users?page=${page}&per_page=1000`)) as {
+      users: { id: string; email: string | null }[];
+    };
+    id = users.find((u) => u.email?.toLowerCase() === wanted)?.id;
+    if (users.length < 1000) break;
+  }
+  if (id === undefined) throw NO_SUCH_USER(email);
+  const rows = async (table: string) =>
+    ((await call('GET', `/rest/v1/${table}?select=user_id&user_id=eq.${id}`)) as unknown[]).length;
+  if ((await rows('admin_users')) > 0 || (await rows('student_profiles')) === 0) throw NOT_A_STUDENT(email);
+  // A new password also ends the student's open sessions.
+  await call('PUT', `/auth/v1/admin/users/${id}`, { password });
+}
+
+async function resetPassword(argv: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      email: { type: 'string' },
+      'password-stdin': { type: 'boolean', default: false },
+      'data-dir': { type: 'string' },
+      url: { type: 'string' },
+      'migrations-dir': { type: 'string' },
+    },
+  });
+  const email = values.email?.trim();
+  if (!email) throw new UsageError('--email is required');
+  const generated = values['password-stdin'] ? undefined : generatePassword();
+  const password = checkPassword(generated ?? (await readStdin()));
+  const dataDir = path.resolve(values['data-dir'] ?? DEFAULT_DATA_DIR);
+  const pid = lockHolder(dataDir);
+  if (pid !== undefined) {
+    // The server holds the database: the change goes through it.
+    let url = values.url;
+    if (!url) {
+      const recorded = JSON.parse(await readFile(path.join(dataDir, SERVER_FILE), 'utf8').catch(() => '{}'));
+      url =
+        recorded.pid === pid && typeof recorded.url === 'string' ? recorded.url : 'http://127.0.0.1:54321';
+    }
+    const keys = JSON.parse(await readFile(path.join(dataDir, 'keys.json'), 'utf8')) as { secretKey: string };
+    await resetThroughServer(url!, keys.secretKey, email, password);
+  } else {
+    const project = await openProject({
+      dataDir,
+      databaseUrl: process.env.DATABASE_URL || undefined,
+      migrationsDir: values['migrations-dir'],
+    });
+    try {
+      await project.db.transaction(async (tx) => {
+        const user = await findUserByEmail(tx, email);
+        if (!user) throw NO_SUCH_USER(email);
+        const r = await tx.query<{ admin: boolean; student: boolean }>(
+          `select exists (select 1 from public.admin_users where user_id = $1) as admin,
+                  exists (select 1 from public.student_profiles where user_id = $1) as student`,
+          [user.user.id],
+        );
+        if (r.rows[0].admin || !r.rows[0].student) throw NOT_A_STUDENT(email);
+        await updateUser(tx, user.user.id, { password });
+      });
+    } finally {
+      await project.close();
+    }
+  }
+  console.log(`New password set for ${email}; the student's open sessions have ended.`);
+  if (generated) console.log(`Password (shown only now): ${generated}`);
+}
+
 class UsageError extends Error {}
 
 async function main(): Promise<void> {
@@ -157,6 +290,8 @@ async function main(): Promise<void> {
       return createAccount('admin', rest);
     case 'student:create':
       return createAccount('student', rest);
+    case 'student:reset-password':
+      return resetPassword(rest);
     default:
       throw new UsageError(command ? `Unknown command: ${command}` : 'No command given');
   }

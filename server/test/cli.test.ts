@@ -260,4 +260,95 @@ describe('the command line', () => {
     await exited(second.child);
     assert.doesNotMatch(second.output(), /Password/);
   });
+
+  test('student:reset-password: directly while stopped, through the server while it runs', async () => {
+    const dataDir = path.join(dir, 'reset');
+    const made = await run([
+      'student:create',
+      '--email',
+      'forgetful@example.org',
+      '--name',
+      'Ерлан',
+      '--data-dir',
+      dataDir,
+    ]);
+    assert.equal(made.code, 0, made.stderr);
+    assert.equal((await run(['admin:create', '--email', 'head@example.org', '--data-dir', dataDir])).code, 0);
+    // Stopped: the command opens the data directory itself.
+    const direct = await run(
+      [
+        'student:reset-password',
+        '--email',
+        'Forgetful@Example.org',
+        '--password-stdin',
+        '--data-dir',
+        dataDir,
+      ],
+      'typed while stopped\n',
+    );
+    assert.equal(direct.code, 0, direct.stderr);
+    assert.doesNotMatch(direct.stdout, /typed while stopped/);
+
+    const server = await serve(dataDir);
+    try {
+      const pupil = supabase(server.ready, server.ready.publishableKey);
+      const first = await pupil.auth.signInWithPassword({
+        email: 'forgetful@example.org',
+        password: 'typed while stopped',
+      });
+      assert.equal(first.error, null);
+
+      // Running: the command finds the server through the data directory and asks it.
+      const reset = await run([
+        'student:reset-password',
+        '--email',
+        'forgetful@example.org',
+        '--data-dir',
+        dataDir,
+      ]);
+      assert.equal(reset.code, 0, reset.stderr);
+      const password = /Password \(shown only now\): (\S+)/.exec(reset.stdout)?.[1];
+      assert.ok(password && password.length >= 20, reset.stdout);
+
+      // The old password and the open session end; the new password signs in.
+      const fresh = () => supabase(server.ready, server.ready.publishableKey).auth;
+      const old = await fresh().signInWithPassword({
+        email: 'forgetful@example.org',
+        password: 'typed while stopped',
+      });
+      assert.equal(old.error?.code, 'invalid_credentials');
+      const renewed = await pupil.auth.refreshSession();
+      assert.ok(renewed.error, 'the session opened before the reset must end');
+      assert.equal(
+        (await fresh().signInWithPassword({ email: 'forgetful@example.org', password })).error,
+        null,
+      );
+
+      for (const [email, reason] of [
+        ['head@example.org', /administrator or has no student profile/],
+        ['nobody@example.org', /No user with the e-mail/],
+      ] as const) {
+        const refused = await run(['student:reset-password', '--email', email, '--data-dir', dataDir]);
+        assert.equal(refused.code, 1, email);
+        assert.match(refused.stderr, reason);
+        assert.doesNotMatch(refused.stdout, /shown only now/);
+      }
+      const short = await run(
+        [
+          'student:reset-password',
+          '--email',
+          'forgetful@example.org',
+          '--password-stdin',
+          '--data-dir',
+          dataDir,
+        ],
+        'short\n',
+      );
+      assert.equal(short.code, 1);
+      assert.match(short.stderr, /Refused: Password should be at least/);
+    } finally {
+      server.child.kill('SIGTERM');
+      await exited(server.child);
+    }
+  });
 });

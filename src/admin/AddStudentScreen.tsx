@@ -1,5 +1,6 @@
 // The form that creates a student's account through the administrator's edge
-// function. On success it closes with `true`; its opener shows the confirmation.
+// function. On success it shows the new e-mail address and password once, with
+// a copy button; closing it then answers `true` and the opener confirms.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, View } from 'react-native';
@@ -7,7 +8,8 @@ import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 import { useBackend } from '../backend/BackendClient';
-import { createStudentAccount } from './adminApi';
+import { createStudentAccount, passwordProblem } from './adminApi';
+import { CredentialsCard } from './CredentialsCard';
 import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
 import { failureText } from '../localization/failureText';
@@ -17,6 +19,7 @@ import { themedStyles, useAppTheme } from '../theme';
 // The administrator's screens are in Russian.
 const russian = translator(false);
 export const CREATE_FAILED = 'Не удалось создать ученика: ';
+export const STUDENT_CREATED_HERE = 'Ученик создан. Данные для входа:';
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
@@ -37,12 +40,13 @@ export function checkStudentForm(form: StudentForm): FormErrors {
   const errors: FormErrors = {};
   if (form.name.trim() === '') errors.name = 'Введите имя ученика';
   if (!EMAIL_PATTERN.test(form.email.trim())) errors.email = 'Введите правильный email';
-  if (form.password.length < 8) errors.password = 'Пароль должен содержать минимум 8 символов';
+  const password = passwordProblem(form.password);
+  if (password !== undefined) errors.password = password;
   return errors;
 }
 
 export interface AddStudentScreenProps {
-  /** Called with true once the account exists, or with nothing when the administrator goes back. */
+  /** Called with true once the account exists, or with nothing when the administrator goes back before. */
   onClose: (created?: boolean) => void;
 }
 
@@ -57,6 +61,8 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
   const busy = flight.busy;
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [message, setMessage] = useState<SnackMessage | null>(null);
+  // The account just made: shown once instead of the form.
+  const [created, setCreated] = useState<{ email: string; password: string } | null>(null);
 
   const set = (field: keyof StudentForm) => (value: string) => setForm((f) => ({ ...f, [field]: value }));
 
@@ -68,8 +74,11 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
     if (Object.keys(found).length > 0) return;
     await flight.run(async () => {
       try {
-        await createStudentAccount(backend, form.name.trim(), form.email.trim(), form.password);
-        if (mounted.current) onClose(true);
+        const email = form.email.trim();
+        await createStudentAccount(backend, form.name.trim(), email, form.password);
+        if (!mounted.current) return;
+        setCreated({ email, password: form.password });
+        setForm({ name: '', email: '', password: '' });
       } catch (e) {
         if (mounted.current)
           setMessage(snackMessage(CREATE_FAILED + failureText(e, russian), colors.failure));
@@ -79,7 +88,7 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
 
   return (
     <View style={styles.fill}>
-      <BrandAppbar title="Добавить ученика" onBack={() => onClose()} />
+      <BrandAppbar title="Добавить ученика" onBack={() => onClose(created !== null ? true : undefined)} />
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
@@ -89,57 +98,78 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
                 Регистрация нового ученика
               </Text>
             </View>
-            <CheckedField
-              label="Имя ученика"
-              value={form.name}
-              onChangeText={set('name')}
-              autoCapitalize="words"
-              left={<TextInput.Icon icon="account" />}
-              error={errors.name}
-            />
-            <CheckedField
-              label="Email ученика"
-              value={form.email}
-              onChangeText={set('email')}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="off"
-              left={<TextInput.Icon icon="email-outline" />}
-              error={errors.email}
-            />
-            <CheckedField
-              label="Пароль ученика"
-              value={form.password}
-              onChangeText={set('password')}
-              secureTextEntry={passwordHidden}
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="new-password"
-              left={<TextInput.Icon icon="lock-outline" />}
-              right={
-                <TextInput.Icon
-                  icon={passwordHidden ? 'eye' : 'eye-off'}
-                  accessibilityLabel={passwordHidden ? 'Показать пароль' : 'Скрыть пароль'}
-                  onPress={() => setPasswordHidden((h) => !h)}
+            {created !== null ? (
+              <>
+                <CredentialsCard
+                  title={STUDENT_CREATED_HERE}
+                  email={created.email}
+                  password={created.password}
                 />
-              }
-              error={errors.password}
-            />
-            <Button
-              mode="contained"
-              icon={busy ? undefined : 'account-plus'}
-              loading={busy}
-              disabled={busy}
-              onPress={() => void createStudent()}
-              contentStyle={styles.buttonContent}
-              style={styles.button}
-            >
-              {busy ? 'Создание...' : 'Создать ученика'}
-            </Button>
-            <Text variant="bodySmall" style={styles.note}>
-              Аккаунт создаётся через защищённую серверную функцию Supabase.
-            </Text>
+                <Button
+                  mode="contained"
+                  icon="check"
+                  onPress={() => onClose(true)}
+                  contentStyle={styles.buttonContent}
+                  style={styles.button}
+                >
+                  Готово
+                </Button>
+              </>
+            ) : (
+              <>
+                <CheckedField
+                  label="Имя ученика"
+                  value={form.name}
+                  onChangeText={set('name')}
+                  autoCapitalize="words"
+                  left={<TextInput.Icon icon="account" />}
+                  error={errors.name}
+                />
+                <CheckedField
+                  label="Email ученика"
+                  value={form.email}
+                  onChangeText={set('email')}
+                  keyboardType="email-address"
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  autoComplete="off"
+                  left={<TextInput.Icon icon="email-outline" />}
+                  error={errors.email}
+                />
+                <CheckedField
+                  label="Пароль ученика"
+                  value={form.password}
+                  onChangeText={set('password')}
+                  secureTextEntry={passwordHidden}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  autoComplete="new-password"
+                  left={<TextInput.Icon icon="lock-outline" />}
+                  right={
+                    <TextInput.Icon
+                      icon={passwordHidden ? 'eye' : 'eye-off'}
+                      accessibilityLabel={passwordHidden ? 'Показать пароль' : 'Скрыть пароль'}
+                      onPress={() => setPasswordHidden((h) => !h)}
+                    />
+                  }
+                  error={errors.password}
+                />
+                <Button
+                  mode="contained"
+                  icon={busy ? undefined : 'account-plus'}
+                  loading={busy}
+                  disabled={busy}
+                  onPress={() => void createStudent()}
+                  contentStyle={styles.buttonContent}
+                  style={styles.button}
+                >
+                  {busy ? 'Создание...' : 'Создать ученика'}
+                </Button>
+                <Text variant="bodySmall" style={styles.note}>
+                  Аккаунт создаётся через защищённую серверную функцию Supabase.
+                </Text>
+              </>
+            )}
           </View>
         </ScrollView>
       </KeyboardAvoidingView>

@@ -1,7 +1,7 @@
 // The administrator screen and the create-student form against the real local
 // backend and its edge function. Answers the function never gives (200 without
 // success, 201, a dropped connection) come from a proxy in front of the backend.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import React from 'react';
 
@@ -9,7 +9,9 @@ import { clientVia, startAnswerProxy, type AnswerProxy } from '../testing/answer
 import type { BackendClient } from '../backend/BackendClient';
 import { appClient, createAdmin, type TestPerson } from '../testing/backend';
 import { renderScreen } from '../testing/render';
+import { FakeClipboard } from '../testing/fakeClipboard';
 import { AdminScreen } from './AdminScreen';
+import { credentialsText } from './CredentialsCard';
 
 const WAIT = { timeout: 15000 };
 const FUNCTION = '/functions/v1/admin-manage-students';
@@ -30,10 +32,10 @@ afterEach(() => {
   proxy.answer(FUNCTION, null);
 });
 
-async function adminScreen(): Promise<BackendClient> {
+async function adminScreen(clipboard = new FakeClipboard()): Promise<BackendClient> {
   const backend = await clientVia(proxy, admin);
   clients.push(backend);
-  renderScreen(<AdminScreen />, { backend });
+  renderScreen(<AdminScreen />, { backend, clipboard });
   return backend;
 }
 
@@ -97,6 +99,11 @@ describe('create student', () => {
     expect(screen.getByText('Введите правильный email')).toBeTruthy();
     expect(screen.queryByText('Пароль должен содержать минимум 8 символов')).toBeNull();
 
+    // bcrypt reads 72 bytes: 37 Cyrillic letters (74 bytes) are refused, 36 pass.
+    fill('Айгерим', 'a@host.kz', 'ж'.repeat(37));
+    fireEvent.press(screen.getByText('Создать ученика'));
+    expect(screen.getByText('Пароль слишком длинный: не более 72 байт')).toBeTruthy();
+
     for (const email of ['two@@host.kz', '@host.kz', 'user@.kz', 'user@host.']) {
       fill('Айгерим', email, '12345678');
       fireEvent.press(screen.getByText('Создать ученика'));
@@ -105,14 +112,24 @@ describe('create student', () => {
     expect(invoke).not.toHaveBeenCalled();
   });
 
-  test('success: trimmed name and address, the password as typed, back on the administrator screen', async () => {
-    const backend = await adminScreen();
+  test('success: trimmed name and address, the password as typed, shown once, then back on the administrator screen', async () => {
+    const clipboard = new FakeClipboard();
+    const backend = await adminScreen(clipboard);
     await openForm();
     const invoke = jest.spyOn(backend, 'invoke');
     const email = newEmail();
     fill('  Айгерим Сапарова ', `  ${email} `, '        ');
     fireEvent.press(screen.getByText('Создать ученика'));
 
+    // The new account's address and password, once, with a copy button.
+    const card = within(await screen.findByLabelText('Ученик создан. Данные для входа:', {}, WAIT));
+    expect(card.getByLabelText('Email ученика').props.children).toBe(email);
+    expect(card.getByLabelText('Пароль').props.children).toBe('        ');
+    fireEvent.press(card.getByText('Скопировать'));
+    await waitFor(() => expect(clipboard.copied).toEqual([credentialsText(email, '        ')]));
+    expect(screen.queryByText('Создать ученика')).toBeNull();
+
+    fireEvent.press(screen.getByText('Готово'));
     expect(await screen.findByText('Ученик успешно создан!', {}, WAIT)).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('Регистрация нового ученика')).toBeNull());
     expect(screen.getByText('Панель администратора')).toBeTruthy();

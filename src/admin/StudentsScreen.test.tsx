@@ -186,3 +186,18 @@ test('a reload that ends after a failed one replaces the error view with its lis
   expect(await screen.findByText('Всего учеников', {}, WAIT)).toBeTruthy();
   expect(screen.queryByText(/^Не удалось загрузить список учеников/)).toBeNull();
 });
+
+test('a card opens the student; after his removal the list says so and reads itself again', async () => {
+  const leaving = await createStudent({ fullName: `Уходит ${MARK}x` });
+  await openList(await adminVia());
+  search(`${MARK}x`);
+  expect(screen.getByText('Найдено: 1')).toBeTruthy();
+  fireEvent.press(screen.getByLabelText(`Уходит ${MARK}x`));
+  expect(await screen.findByLabelText('Email', {}, WAIT)).toBeTruthy();
+  expect(screen.getByLabelText('Email').props.children).toBe(leaving.email);
+
+  fireEvent.press(screen.getByText('Удалить ученика'));
+  fireEvent.press(screen.getByText('Удалить'));
+  expect(await screen.findByText('Ученик удалён', {}, WAIT)).toBeTruthy();
+  await waitFor(() => expect(screen.getByText('Найдено: 0')).toBeTruthy(), WAIT);
+});

@@ -1,5 +1,6 @@
 // All students with their course progress: the student list and the progress
 // summary, two procedures merged on the student's id, searchable by name or id.
+// A card opens the student's details; the list is read again when they changed.
 import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, RefreshControl, View } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Card, Text, TextInput } from 'react-native-paper';
@@ -17,7 +18,15 @@ import {
   type ProgressRow,
   type StudentRow,
 } from './adminApi';
-import { BrandAppbar, BrandAppbarAction } from '../widgets/BrandAppbar';
+import {
+  BrandAppbar,
+  BrandAppbarAction,
+  MessageBar,
+  snackMessage,
+  type SnackMessage,
+} from '../widgets/BrandAppbar';
+import { usePush } from '../navigation/push';
+import { StudentDetailsScreen, STUDENT_REMOVED, type DetailsResult } from './StudentDetailsScreen';
 import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
@@ -44,6 +53,9 @@ export function StudentsScreen({ onClose }: StudentsScreenProps) {
   const [progressError, setProgressError] = useState<string | null>(null);
   const [search, setSearch] = useState('');
   const [refreshing, setRefreshing] = useState(false);
+  const [message, setMessage] = useState<SnackMessage | null>(null);
+  const push = usePush();
+  const { colors } = useAppTheme();
 
   // Reloads are not serialised: each one that ends replaces the whole list with its own results.
   const load = useCallback(async () => {
@@ -83,6 +95,15 @@ export function StudentsScreen({ onClose }: StudentsScreenProps) {
     await load();
     if (mounted.current) setRefreshing(false);
   }, [load, mounted]);
+
+  const openDetails = async (userId: string) => {
+    const result = await push<DetailsResult>((close) => (
+      <StudentDetailsScreen userId={userId} onClose={close} />
+    ));
+    if (!mounted.current || result === undefined) return;
+    if (result === 'removed') setMessage(snackMessage(STUDENT_REMOVED, colors.success));
+    void load();
+  };
 
   const visible = visibleStudents(students, search);
 
@@ -163,6 +184,9 @@ export function StudentsScreen({ onClose }: StudentsScreenProps) {
             position={index + 1}
             progressById={progressById}
             showProgress={progressError === null}
+            onPress={
+              typeof item.user_id === 'string' ? () => void openDetails(item.user_id as string) : undefined
+            }
           />
         )}
       />
@@ -175,6 +199,7 @@ export function StudentsScreen({ onClose }: StudentsScreenProps) {
         <BrandAppbarAction icon="refresh" tooltip="Обновить" onPress={() => void load()} />
       </BrandAppbar>
       {body}
+      <MessageBar message={message} onDismiss={() => setMessage(null)} />
     </View>
   );
 }
@@ -184,15 +209,16 @@ interface StudentCardProps {
   position: number;
   progressById: ReadonlyMap<string, ProgressRow>;
   showProgress: boolean;
+  onPress?: () => void;
 }
 
-function StudentCard({ student, position, progressById, showProgress }: StudentCardProps) {
+function StudentCard({ student, position, progressById, showProgress, onPress }: StudentCardProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const name = studentDisplayName(student, position);
   const p = studentProgress(student, progressById);
   return (
-    <Card style={styles.card} accessibilityLabel={name}>
+    <Card style={styles.card} accessibilityLabel={name} onPress={onPress}>
       <Card.Content>
         <View style={styles.nameRow}>
           <Avatar.Icon size={40} icon="account" style={{ backgroundColor: colors.brand }} />

@@ -1,7 +1,7 @@
 // The administrator's backend data: who is an administrator, the student list
 // and the progress summary (merged on the student's id, filtered by the search
-// text, sorted by name), new students through the edge function, and the lesson
-// videos. This is the only module that names their tables, columns, procedures
+// text, sorted by name), one student's details, new students and the changes to
+// a student's account through the edge function, and the lesson videos. This is the only module that names their tables, columns, procedures
 // and functions; each answer is read here, once.
 import type { BackendClient, Row } from '../backend/BackendClient';
 import { parseIsoDateTime } from '../localization/formatting';
@@ -12,6 +12,7 @@ const STUDENTS_PROCEDURE = 'admin_list_students';
 const PROGRESS_PROCEDURE = 'admin_student_progress_summary';
 const LESSONS_PROCEDURE = 'admin_video_lessons';
 const SAVE_LESSON_PROCEDURE = 'admin_save_video_lesson';
+const DETAILS_PROCEDURE = 'admin_student_details';
 const CREATE_STUDENT_FUNCTION = 'admin-manage-students';
 
 export const NOT_CONFIRMED = 'Сервер не подтвердил создание ученика';
@@ -245,4 +246,166 @@ export async function saveVideoLesson(
     p_description_ru: fields.descriptionRu.trim(),
     p_description_kk: fields.descriptionKk.trim(),
   });
+}
+
+// ---- one student's account
+
+/** A password as the forms take it: at least 8 characters, blanks counted, and what bcrypt reads in full. */
+export const MIN_PASSWORD_LENGTH = 8;
+export const MAX_PASSWORD_BYTES = 72;
+export const PASSWORD_TOO_SHORT = 'Пароль должен содержать минимум 8 символов';
+export const PASSWORD_TOO_LONG = 'Пароль слишком длинный: не более 72 байт';
+
+/** What is wrong with a typed password, or undefined. */
+export function passwordProblem(password: string): string | undefined {
+  if (password.length < MIN_PASSWORD_LENGTH) return PASSWORD_TOO_SHORT;
+  if (new TextEncoder().encode(password).length > MAX_PASSWORD_BYTES) return PASSWORD_TOO_LONG;
+  return undefined;
+}
+
+/** How far from today the course start may be moved, in days (the edge function's limit). */
+export const MAX_COURSE_START_DAYS = 366;
+
+export interface StudentDetails {
+  userId: string;
+  fullName: string;
+  email: string;
+  createdAt: Date | null;
+  /** Day 1 of the course, a calendar date "YYYY-MM-DD". */
+  courseStart: string;
+  lastSignInAt: Date | null;
+  /** The indices of the completed tasks, 0..89. */
+  completed: ReadonlySet<number>;
+  /** Days 1..openDays may be ticked now. */
+  openDays: number;
+}
+
+export const STUDENT_GONE = 'Ученик не найден: возможно, его уже удалил другой администратор';
+
+/** A student who is not there (any more): removed, or never a student. */
+export class StudentGoneError extends Error {
+  constructor() {
+    super(STUDENT_GONE);
+    this.name = 'StudentGoneError';
+  }
+}
+
+function timeOf(value: unknown): Date | null {
+  return typeof value === 'string' ? parseIsoDateTime(value) : null;
+}
+
+/** The answer of `admin_student_details`; null (no such student) fails with StudentGoneError. */
+export function readStudentDetails(answer: unknown): StudentDetails {
+  if (answer === null || answer === undefined) throw new StudentGoneError();
+  if (!isRow(answer) || typeof answer.user_id !== 'string') throw new Error(STUDENTS_UNEXPECTED_ANSWER);
+  const tasks = Array.isArray(answer.completed_tasks) ? answer.completed_tasks : [];
+  const open = typeof answer.open_days === 'number' ? Math.trunc(answer.open_days) : 1;
+  return {
+    userId: answer.user_id,
+    fullName: text(answer.full_name),
+    email: text(answer.email),
+    createdAt: timeOf(answer.created_at),
+    courseStart: text(answer.course_start_date),
+    lastSignInAt: timeOf(answer.last_sign_in_at),
+    completed: new Set(tasks.filter((t): t is number => Number.isInteger(t) && t >= 0 && t < TOTAL_TASKS)),
+    openDays: Math.min(LESSON_COUNT, Math.max(1, open)),
+  };
+}
+
+export async function loadStudentDetails(backend: BackendClient, userId: string): Promise<StudentDetails> {
+  return readStudentDetails(await backend.rpc(DETAILS_PROCEDURE, { p_user_id: userId }));
+}
+
+/** A refused change of a student's account, with the function's status and code. */
+export class StudentActionError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+    this.name = 'StudentActionError';
+  }
+}
+
+/**
+ * Sends one action about the student `userId` and answers the function's
+ * confirmation. A refusal fails with the function's own (Russian) text; a
+ * student removed meanwhile with STUDENT_GONE.
+ */
+async function studentAction(
+  backend: BackendClient,
+  action: string,
+  userId: string,
+  fields: Record<string, unknown> = {},
+): Promise<Record<string, unknown>> {
+  const result = await backend.invoke(CREATE_STUDENT_FUNCTION, { action, user_id: userId, ...fields });
+  const body = isObject(result.body) ? result.body : undefined;
+  if (result.status === 200 && body?.success === true) return body;
+  const code = typeof body?.code === 'string' ? body.code : undefined;
+  if (result.status === 404) throw new StudentActionError(STUDENT_GONE, 404, code);
+  if (result.status === 200) throw new StudentActionError('Сервер не подтвердил изменение', 200, code);
+  const reason = typeof body?.error === 'string' ? body.error : SERVER_ERROR + bodyText(result.body);
+  throw new StudentActionError(reason, result.status, code);
+}
+
+export async function renameStudent(backend: BackendClient, userId: string, fullName: string): Promise<void> {
+  await studentAction(backend, 'update_student_name', userId, { full_name: fullName });
+}
+
+/**
+ * Gives the student a new password, the typed one or, with none, one the server
+ * makes; answers the password in force. His open sessions end either way.
+ */
+export async function setStudentPassword(
+  backend: BackendClient,
+  userId: string,
+  password?: string,
+): Promise<string> {
+  const body = await studentAction(
+    backend,
+    'set_student_password',
+    userId,
+    password === undefined ? {} : { password },
+  );
+  if (password !== undefined) return password;
+  if (typeof body.password !== 'string' || body.password === '')
+    throw new StudentActionError('Сервер не прислал новый пароль', 200, undefined);
+  return body.password;
+}
+
+export async function setCourseStart(backend: BackendClient, userId: string, date: string): Promise<void> {
+  await studentAction(backend, 'set_course_start', userId, { course_start_date: date });
+}
+
+export async function removeStudent(backend: BackendClient, userId: string): Promise<void> {
+  await studentAction(backend, 'remove_student', userId);
+}
+
+/** A calendar date as "YYYY-MM-DD" from the date's local day (what a date picker answers). */
+export function isoDay(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+/** A "YYYY-MM-DD" as local midnight of that day, or null. */
+export function dayOf(iso: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(iso);
+  if (!m) return null;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return isoDay(d) === iso ? d : null;
+}
+
+/** "YYYY-MM-DD" written as "DD.MM.YYYY", like every date on the administrator screens. */
+export function courseDayText(iso: string): string {
+  const d = dayOf(iso);
+  return d
+    ? `${String(d.getDate()).padStart(2, '0')}.${String(d.getMonth() + 1).padStart(2, '0')}.${d.getFullYear()}`
+    : iso;
+}
+
+/** Whether a course may start on `date`: no more than MAX_COURSE_START_DAYS from `today`. */
+export function courseStartInRange(date: Date, today: Date): boolean {
+  const utc = (d: Date) => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate());
+  return Math.abs(utc(date) - utc(today)) <= MAX_COURSE_START_DAYS * 86_400_000;
 }

@@ -14,7 +14,9 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { BackendProvider, type BackendClient } from '../backend/BackendClient';
 import { RootNavigator } from '../navigation/push';
+import { ClipboardContext, type Clipboard } from '../platform/clipboard';
 import { ClockContext, systemClock, type Clock } from '../platform/clock';
+import { FakeClipboard } from './fakeClipboard';
 import { LifecycleContext, type AppLifecycle } from '../platform/lifecycle';
 import { FakeLifecycle } from './fakeLifecycle';
 import { appTheme } from '../theme';
@@ -31,6 +33,8 @@ export interface RenderScreenOptions {
   lifecycle?: AppLifecycle;
   /** Defaults to the system clock. */
   clock?: Clock;
+  /** Defaults to a fresh FakeClipboard. */
+  clipboard?: Clipboard;
 }
 
 /** The providers every screen expects, without the navigation stack. */
@@ -38,14 +42,17 @@ export function TestProviders({
   backend,
   lifecycle,
   clock,
+  clipboard = new FakeClipboard(),
   children,
-}: Required<RenderScreenOptions> & { children: ReactNode }) {
+}: Omit<Required<RenderScreenOptions>, 'clipboard'> & { clipboard?: Clipboard; children: ReactNode }) {
   return (
     <PaperProvider theme={appTheme}>
       <SafeAreaProvider initialMetrics={testWindowMetrics}>
         <BackendProvider value={backend}>
           <LifecycleContext.Provider value={lifecycle}>
-            <ClockContext.Provider value={clock}>{children}</ClockContext.Provider>
+            <ClockContext.Provider value={clock}>
+              <ClipboardContext.Provider value={clipboard}>{children}</ClipboardContext.Provider>
+            </ClockContext.Provider>
           </LifecycleContext.Provider>
         </BackendProvider>
       </SafeAreaProvider>
@@ -64,7 +71,12 @@ export function renderScreen(ui: ReactElement, options: RenderScreenOptions): Sc
   const clock = options.clock ?? systemClock;
   const root = () => ui;
   const result = render(
-    <TestProviders backend={options.backend} lifecycle={lifecycle} clock={clock}>
+    <TestProviders
+      backend={options.backend}
+      lifecycle={lifecycle}
+      clock={clock}
+      clipboard={options.clipboard}
+    >
       <NavigationContainer>
         <RootNavigator root={root} />
       </NavigationContainer>

@@ -1,0 +1,158 @@
+// An administrator looks after a student's account in the browser: creates him
+// (the credentials are shown once), gives him a new password (the old one stops
+// working, the new one signs in), moves his course start and removes him — his
+// rows go, another student's stay.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, test } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import {
+  createAdmin,
+  createStudent,
+  openApp,
+  serviceClient,
+  snap,
+  type Person,
+  type Session,
+} from './fixtures';
+
+let session: Session;
+let page: Page;
+let admin: Person;
+let bystander: Person;
+const student = {
+  name: `Тимур ${randomUUID().slice(0, 6)}`,
+  email: `e2e-care-${randomUUID().slice(0, 8)}@test.orvalen`,
+  password: `pw-${randomUUID().slice(0, 12)}`,
+};
+let newPassword = '';
+
+before(async () => {
+  admin = await createAdmin();
+  bystander = await createStudent('Соседний ученик');
+  session = await openApp();
+  page = session.page;
+});
+after(async () => {
+  await session?.close();
+});
+
+const visible = (text: string | RegExp): Locator =>
+  page
+    .getByText(text, { exact: typeof text === 'string' })
+    .locator('visible=true')
+    .first();
+const button = (name: string | RegExp): Locator =>
+  page
+    .getByRole('button', { name, exact: typeof name === 'string' })
+    .locator('visible=true')
+    .first();
+const field = (label: string): Locator =>
+  page.getByLabel(label, { exact: true }).locator('visible=true').first();
+
+async function signIn(email: string, password: string) {
+  await visible('Вход в личный кабинет').waitFor();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel(/^(Пароль|Құпиясөз)$/).fill(password);
+  await button(/^(Войти|Кіру)$/).click();
+}
+
+async function openStudent() {
+  await visible('Ученики').click();
+  await visible('Всего учеников').waitFor();
+  await field('Найти ученика').fill(student.name);
+  await visible(student.name).click();
+  await visible('Прогресс').waitFor();
+}
+
+async function profile(): Promise<Record<string, unknown> | null> {
+  const { data, error } = await serviceClient()
+    .from('student_profiles')
+    .select('user_id, course_start_date')
+    .eq('full_name', student.name)
+    .maybeSingle();
+  assert.equal(error, null);
+  return data;
+}
+
+test('create, new password, course start', async () => {
+  await signIn(admin.email, admin.password);
+  await visible('Панель администратора').waitFor();
+  await visible('Добавить ученика').click();
+  await field('Имя ученика').fill(student.name);
+  await field('Email ученика').fill(student.email);
+  await field('Пароль ученика').fill(student.password);
+  await button(/Создать ученика/).click();
+  await visible(student.password).waitFor();
+  await button('Готово').click();
+  await visible('Панель администратора').waitFor();
+
+  await openStudent();
+  assert.equal(await field('Email').textContent(), student.email);
+  await button(/Новый пароль/).click();
+  await button(/Сменить пароль/).click();
+  await visible('Пароль изменён').waitFor();
+  newPassword = ((await field('Пароль').textContent()) ?? '').trim();
+  assert.match(newPassword, /^[A-Za-z0-9]{16}$/);
+  await snap(page, 'admin-student-new-password');
+
+  // The course start, typed into the date picker's own field.
+  const start = new Date(Date.now() - 5 * 86_400_000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  const typed = `${two(start.getDate())}.${two(start.getMonth() + 1)}.${start.getFullYear()}`;
+  await button(/Изменить начало курса/).click();
+  await button('Ввод в дате').click();
+  await page.getByRole('textbox').locator('visible=true').last().fill(typed);
+  await button('Выбрать').click();
+  await visible(new RegExp(`Новая дата начала курса: ${typed.replace(/\./g, '\\.')}`)).waitFor();
+  await button('Перенести').click();
+  await visible('Начало курса перенесено').waitFor();
+  await page.waitForFunction(
+    (t) => document.querySelector('[aria-label="Начало курса"]')?.textContent === t,
+    typed,
+  );
+  const iso = `${start.getFullYear()}-${two(start.getMonth() + 1)}-${two(start.getDate())}`;
+  assert.equal((await profile())?.course_start_date, iso);
+  await snap(page, 'admin-student-details');
+  assert.deepEqual(
+    session.pageErrors.map((e) => e.message),
+    [],
+  );
+});
+
+test('the old password fails and the new one signs in', async () => {
+  const other = await openApp();
+  try {
+    page = other.page;
+    await signIn(student.email, student.password);
+    await visible('Неверный email или пароль').waitFor();
+    await signIn(student.email, newPassword);
+    await visible('ORVALEN').waitFor();
+  } finally {
+    page = session.page;
+    await other.close();
+  }
+});
+
+test('removing the student takes his rows and leaves the others', async () => {
+  await button('Назад').click();
+  await visible('Всего учеников').waitFor();
+  await visible(student.name).click();
+  await visible('Прогресс').waitFor();
+  const id = (await profile())?.user_id as string;
+  await button(/Удалить ученика/).click();
+  await button('Удалить').click();
+  await visible('Ученик удалён').waitFor();
+  await visible('По выбранным фильтрам учеников нет').waitFor();
+  assert.equal(await profile(), null);
+  const users = await serviceClient().auth.admin.getUserById(id);
+  assert.ok(users.error, 'the account must be gone');
+  const kept = await serviceClient().from('student_profiles').select('user_id').eq('user_id', bystander.id);
+  assert.equal(kept.data?.length, 1);
+  assert.deepEqual(
+    session.pageErrors.map((e) => e.message),
+    [],
+  );
+});

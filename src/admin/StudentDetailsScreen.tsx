@@ -1,0 +1,551 @@
+// One student's account: name, e-mail, dates and progress day by day, and the
+// administrator's changes to it (name, password, course start, removal), each
+// confirmed in a dialog and made through the edge function. A change is shown
+// only after the server confirmed it, by reading the account again.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useCallback, useEffect, useState } from 'react';
+import { ScrollView, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Card,
+  Dialog,
+  HelperText,
+  Portal,
+  SegmentedButtons,
+  Text,
+  TextInput,
+} from 'react-native-paper';
+import { DatePickerModal, registerTranslation, ru } from 'react-native-paper-dates';
+
+import { useBackend } from '../backend/BackendClient';
+import { useMounted } from '../hooks/useMounted';
+import { useSingleFlight } from '../hooks/useSingleFlight';
+import { translator } from '../localization/appTranslations';
+import { failureText } from '../localization/failureText';
+import { formatDateTime } from '../localization/formatting';
+import { useClock } from '../platform/clock';
+import { themedStyles, useAppTheme } from '../theme';
+import {
+  BrandAppbar,
+  BrandAppbarAction,
+  MessageBar,
+  snackMessage,
+  type SnackMessage,
+} from '../widgets/BrandAppbar';
+import { LinearProgress } from '../widgets/LinearProgress';
+import {
+  completedPercent,
+  courseDayText,
+  courseStartInRange,
+  dayOf,
+  isoDay,
+  LESSON_COUNT,
+  loadStudentDetails,
+  MAX_COURSE_START_DAYS,
+  passwordProblem,
+  removeStudent,
+  renameStudent,
+  setCourseStart,
+  setStudentPassword,
+  StudentActionError,
+  StudentGoneError,
+  STUDENT_GONE,
+  TOTAL_TASKS,
+  type StudentDetails,
+} from './adminApi';
+import { CredentialsCard } from './CredentialsCard';
+
+registerTranslation('ru', ru);
+
+// The administrator's screens are in Russian.
+const russian = translator(false);
+export const DETAILS_LOAD_FAILED = 'Не удалось загрузить данные ученика: ';
+export const NAME_CHANGED = 'Имя ученика изменено';
+export const PASSWORD_CHANGED = 'Пароль изменён';
+export const COURSE_START_CHANGED = 'Начало курса перенесено';
+export const STUDENT_REMOVED = 'Ученик удалён';
+const START_OUT_OF_RANGE = `Дата начала курса должна быть не дальше ${MAX_COURSE_START_DAYS} дней от сегодняшнего дня`;
+
+/** What the screen answers its opener: whether the student list must be read again, and why. */
+export type DetailsResult = 'changed' | 'removed';
+
+export interface StudentDetailsScreenProps {
+  userId: string;
+  onClose: (result?: DetailsResult) => void;
+}
+
+type DialogKind = 'rename' | 'password' | 'pickStart' | 'confirmStart' | 'remove';
+
+export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenProps) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  const backend = useBackend();
+  const clock = useClock();
+  const mounted = useMounted();
+  const flight = useSingleFlight();
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [gone, setGone] = useState(false);
+  const [details, setDetails] = useState<StudentDetails | null>(null);
+  const [changed, setChanged] = useState(false);
+  const [message, setMessage] = useState<SnackMessage | null>(null);
+  const [dialog, setDialog] = useState<DialogKind | null>(null);
+  const [nameDraft, setNameDraft] = useState('');
+  const [nameError, setNameError] = useState<string | undefined>();
+  const [passwordMode, setPasswordMode] = useState<'generated' | 'typed'>('generated');
+  const [passwordDraft, setPasswordDraft] = useState('');
+  const [passwordError, setPasswordError] = useState<string | undefined>();
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [startDraft, setStartDraft] = useState<Date | null>(null);
+  const [newPassword, setNewPassword] = useState<string | null>(null);
+
+  const load = useCallback(async () => {
+    if (!mounted.current) return;
+    setLoading(true);
+    setError(null);
+    try {
+      const d = await loadStudentDetails(backend, userId);
+      if (!mounted.current) return;
+      setDetails(d);
+      setGone(false);
+    } catch (e) {
+      if (!mounted.current) return;
+      if (e instanceof StudentGoneError) setGone(true);
+      else setError(DETAILS_LOAD_FAILED + failureText(e, russian));
+    }
+    setLoading(false);
+  }, [backend, userId, mounted]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const close = () => onClose(changed ? 'changed' : undefined);
+
+  /**
+   * Runs one change; on success shows `done` and reads the account again, or,
+   * for a removal (`done` null), closes the screen.
+   */
+  const change = async (failedPrefix: string, done: string | null, action: () => Promise<void>) => {
+    await flight.run(async () => {
+      try {
+        await action();
+        if (!mounted.current) return;
+        if (done === null) {
+          onClose('removed');
+          return;
+        }
+        setDialog(null);
+        setChanged(true);
+        setMessage(snackMessage(done, colors.success));
+        await load();
+      } catch (e) {
+        if (!mounted.current) return;
+        if (e instanceof StudentActionError && e.status === 404) {
+          setDialog(null);
+          setChanged(true);
+          setGone(true);
+          return;
+        }
+        setMessage(snackMessage(failedPrefix + failureText(e, russian), colors.failure));
+      }
+    });
+  };
+
+  const openRename = () => {
+    setNameDraft(details?.fullName ?? '');
+    setNameError(undefined);
+    setDialog('rename');
+  };
+  const rename = () => {
+    const name = nameDraft.trim();
+    if (name === '') {
+      setNameError('Введите имя ученика');
+      return;
+    }
+    void change('Не удалось изменить имя: ', NAME_CHANGED, () => renameStudent(backend, userId, name));
+  };
+
+  const openPassword = () => {
+    setPasswordMode('generated');
+    setPasswordDraft('');
+    setPasswordError(undefined);
+    setPasswordHidden(true);
+    setDialog('password');
+  };
+  const changePassword = () => {
+    const typed = passwordMode === 'typed' ? passwordDraft : undefined;
+    if (typed !== undefined) {
+      const problem = passwordProblem(typed);
+      setPasswordError(problem);
+      if (problem !== undefined) return;
+    }
+    void change('Не удалось изменить пароль: ', PASSWORD_CHANGED, async () => {
+      const password = await setStudentPassword(backend, userId, typed);
+      if (mounted.current) setNewPassword(password);
+    });
+  };
+
+  const pickStart = (date: Date | undefined) => {
+    if (!date) {
+      setDialog(null);
+      return;
+    }
+    if (!courseStartInRange(date, clock.now())) {
+      setDialog(null);
+      setMessage(snackMessage(START_OUT_OF_RANGE, colors.failure));
+      return;
+    }
+    setStartDraft(date);
+    setDialog('confirmStart');
+  };
+  const moveStart = () => {
+    if (!startDraft) return;
+    const day = isoDay(startDraft);
+    void change('Не удалось перенести начало курса: ', COURSE_START_CHANGED, () =>
+      setCourseStart(backend, userId, day),
+    );
+  };
+
+  const remove = () =>
+    void change('Не удалось удалить ученика: ', null, () => removeStudent(backend, userId));
+
+  const busy = flight.busy;
+  const today = clock.now();
+
+  let body: React.ReactElement;
+  if (loading && details === null) {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator size="large" accessibilityLabel="Загрузка" />
+      </View>
+    );
+  } else if (gone) {
+    body = (
+      <View style={styles.centred}>
+        <MaterialCommunityIcons name="account-off" size={64} color={colors.hint} />
+        <Text variant="bodyLarge" style={styles.centreText}>
+          {STUDENT_GONE}
+        </Text>
+        <Button mode="contained" style={styles.gap} onPress={close}>
+          К списку учеников
+        </Button>
+      </View>
+    );
+  } else if (error !== null || details === null) {
+    body = (
+      <View style={styles.centred}>
+        <Text variant="bodyLarge" style={styles.centreText}>
+          {error ?? ''}
+        </Text>
+        <Button mode="contained" style={styles.gap} onPress={() => void load()}>
+          Повторить
+        </Button>
+      </View>
+    );
+  } else {
+    const d = details;
+    const done = d.completed.size;
+    body = (
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View style={styles.column}>
+          <Card style={styles.card}>
+            <Card.Content>
+              <Text variant="headlineSmall" style={styles.bold}>
+                {d.fullName.trim() !== '' ? d.fullName.trim() : 'Без имени'}
+              </Text>
+              <Field label="Email" value={d.email} />
+              <Field label="Аккаунт создан" value={d.createdAt ? formatDateTime(d.createdAt) : '—'} />
+              <Field label="Начало курса" value={courseDayText(d.courseStart)} />
+              <Field
+                label="Последний вход"
+                value={d.lastSignInAt ? formatDateTime(d.lastSignInAt) : 'ещё не входил'}
+              />
+            </Card.Content>
+          </Card>
+          {newPassword !== null && (
+            <CredentialsCard title="Новые данные для входа:" email={d.email} password={newPassword} />
+          )}
+          <Card style={styles.card}>
+            <Card.Content>
+              <Text variant="titleMedium" style={styles.bold}>
+                Прогресс
+              </Text>
+              <Text variant="bodyMedium" style={styles.gapSmall}>
+                {`Заданий выполнено: ${done} из ${TOTAL_TASKS} (${completedPercent(done)}%)`}
+              </Text>
+              <LinearProgress
+                height={6}
+                containerStyle={styles.barBox}
+                progress={done / TOTAL_TASKS}
+                color={colors.brand}
+                style={styles.bar}
+              />
+              <Text variant="bodySmall">{`Открыто дней: ${d.openDays} из ${LESSON_COUNT}`}</Text>
+              <View style={styles.days}>
+                {Array.from({ length: LESSON_COUNT }, (_, i) => (
+                  <DayCell key={i} day={i + 1} completed={d.completed} open={i < d.openDays} />
+                ))}
+              </View>
+            </Card.Content>
+          </Card>
+          <Card style={styles.card}>
+            <Card.Content style={styles.actions}>
+              <Button mode="outlined" icon="pencil" disabled={busy} onPress={openRename}>
+                Изменить имя
+              </Button>
+              <Button mode="outlined" icon="lock-reset" disabled={busy} onPress={openPassword}>
+                Новый пароль
+              </Button>
+              <Button
+                mode="outlined"
+                icon="calendar"
+                disabled={busy}
+                onPress={() => {
+                  setStartDraft(dayOf(d.courseStart));
+                  setDialog('pickStart');
+                }}
+              >
+                Изменить начало курса
+              </Button>
+              <Button
+                mode="contained"
+                icon="account-remove"
+                buttonColor={colors.failure}
+                textColor={colors.onBrand}
+                disabled={busy}
+                onPress={() => setDialog('remove')}
+              >
+                Удалить ученика
+              </Button>
+            </Card.Content>
+          </Card>
+        </View>
+      </ScrollView>
+    );
+  }
+
+  const name = details?.fullName.trim() || details?.email || '';
+  return (
+    <View style={styles.fill}>
+      <BrandAppbar title="Ученик" onBack={close}>
+        <BrandAppbarAction icon="refresh" tooltip="Обновить" onPress={() => void load()} />
+      </BrandAppbar>
+      {body}
+      <Portal>
+        <Dialog visible={dialog === 'rename'} onDismiss={() => !busy && setDialog(null)}>
+          <Dialog.Title>Изменить имя</Dialog.Title>
+          <Dialog.Content>
+            <TextInput
+              mode="outlined"
+              label="Имя ученика"
+              accessibilityLabel="Новое имя ученика"
+              value={nameDraft}
+              onChangeText={setNameDraft}
+              autoCapitalize="words"
+              error={nameError !== undefined}
+            />
+            <HelperText type="error" visible={nameError !== undefined}>
+              {nameError ?? ''}
+            </HelperText>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button disabled={busy} onPress={() => setDialog(null)}>
+              Отмена
+            </Button>
+            <Button loading={busy} disabled={busy} onPress={rename}>
+              Сохранить
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+
+        <Dialog visible={dialog === 'password'} onDismiss={() => !busy && setDialog(null)}>
+          <Dialog.Title>Новый пароль</Dialog.Title>
+          <Dialog.Content>
+            <SegmentedButtons
+              value={passwordMode}
+              onValueChange={(v) => setPasswordMode(v as 'generated' | 'typed')}
+              buttons={[
+                { value: 'generated', label: 'Создать', accessibilityLabel: 'Создать пароль автоматически' },
+                { value: 'typed', label: 'Ввести', accessibilityLabel: 'Ввести пароль вручную' },
+              ]}
+            />
+            {passwordMode === 'typed' && (
+              <>
+                <TextInput
+                  mode="outlined"
+                  label="Новый пароль"
+                  accessibilityLabel="Новый пароль"
+                  style={styles.gap}
+                  value={passwordDraft}
+                  onChangeText={setPasswordDraft}
+                  secureTextEntry={passwordHidden}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  autoComplete="new-password"
+                  error={passwordError !== undefined}
+                  right={
+                    <TextInput.Icon
+                      icon={passwordHidden ? 'eye' : 'eye-off'}
+                      accessibilityLabel={passwordHidden ? 'Показать пароль' : 'Скрыть пароль'}
+                      onPress={() => setPasswordHidden((h) => !h)}
+                    />
+                  }
+                />
+                <HelperText type="error" visible={passwordError !== undefined}>
+                  {passwordError ?? ''}
+                </HelperText>
+              </>
+            )}
+            <Text variant="bodyMedium" style={styles.gap}>
+              {passwordMode === 'generated' ? 'Сервер создаст новый пароль; он будет показан один раз. ' : ''}
+              Старый пароль перестанет действовать, ученик выйдет из аккаунта на всех устройствах.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button disabled={busy} onPress={() => setDialog(null)}>
+              Отмена
+            </Button>
+            <Button loading={busy} disabled={busy} onPress={changePassword}>
+              Сменить пароль
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+
+        <Dialog visible={dialog === 'confirmStart'} onDismiss={() => !busy && setDialog(null)}>
+          <Dialog.Title>Перенести начало курса?</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">
+              {`Новая дата начала курса: ${startDraft ? courseDayText(isoDay(startDraft)) : ''}. ` +
+                'Открытые уроки и дни заданий пересчитаются сразу.'}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button disabled={busy} onPress={() => setDialog(null)}>
+              Отмена
+            </Button>
+            <Button loading={busy} disabled={busy} onPress={moveStart}>
+              Перенести
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+
+        <Dialog visible={dialog === 'remove'} onDismiss={() => !busy && setDialog(null)}>
+          <Dialog.Title>Удалить ученика?</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">
+              {`Аккаунт «${name}» будет удалён безвозвратно вместе с прогрессом, личными текстами и их ` +
+                'записями и данными знакомств. Это действие нельзя отменить.'}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button disabled={busy} onPress={() => setDialog(null)}>
+              Отмена
+            </Button>
+            <Button loading={busy} disabled={busy} textColor={colors.failure} onPress={remove}>
+              Удалить
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      <CourseStartPicker
+        visible={dialog === 'pickStart'}
+        date={startDraft}
+        today={today}
+        onDismiss={() => setDialog(null)}
+        onPick={pickStart}
+      />
+      <MessageBar message={message} onDismiss={() => setMessage(null)} />
+    </View>
+  );
+}
+
+export interface CourseStartPickerProps {
+  visible: boolean;
+  date: Date | null;
+  today: Date;
+  onDismiss: () => void;
+  onPick: (date: Date | undefined) => void;
+}
+
+/** The calendar for a new course start, in Russian, limited to the days the server takes. */
+export function CourseStartPicker({ visible, date, today, onDismiss, onPick }: CourseStartPickerProps) {
+  const dayMs = 86_400_000;
+  return (
+    <DatePickerModal
+      locale="ru"
+      mode="single"
+      visible={visible}
+      date={date ?? undefined}
+      validRange={{
+        startDate: new Date(today.getTime() - MAX_COURSE_START_DAYS * dayMs),
+        endDate: new Date(today.getTime() + MAX_COURSE_START_DAYS * dayMs),
+      }}
+      label="Начало курса"
+      saveLabel="Выбрать"
+      onDismiss={onDismiss}
+      onConfirm={({ date: picked }) => onPick(picked)}
+    />
+  );
+}
+
+function Field({ label, value }: { label: string; value: string }) {
+  const styles = useStyles();
+  return (
+    <View style={styles.field}>
+      <Text variant="bodyMedium" style={styles.fieldLabel}>{`${label}:`}</Text>
+      <Text variant="bodyMedium" selectable style={styles.fieldValue} accessibilityLabel={label}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+/** One course day: its number and its three tasks, ticked or not; a day not open yet is greyed. */
+function DayCell({ day, completed, open }: { day: number; completed: ReadonlySet<number>; open: boolean }) {
+  const styles = useStyles();
+  const { colors } = useAppTheme();
+  const ticks = [0, 1, 2].map((p) => completed.has((day - 1) * 3 + p));
+  const count = ticks.filter(Boolean).length;
+  return (
+    <View
+      style={[styles.day, !open && styles.dayLocked]}
+      accessibilityLabel={`День ${day}: ${count} из 3${open ? '' : ', ещё закрыт'}`}
+    >
+      <Text variant="labelSmall">{`День ${day}`}</Text>
+      <View style={styles.ticks}>
+        {ticks.map((t, i) => (
+          <MaterialCommunityIcons
+            key={i}
+            name={t ? 'checkbox-marked' : open ? 'checkbox-blank-outline' : 'lock-outline'}
+            size={16}
+            color={t ? colors.success : colors.hint}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const useStyles = themedStyles((c) => ({
+  fill: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centreText: { textAlign: 'center', marginTop: 12 },
+  scroll: { alignItems: 'center', padding: 12 },
+  column: { width: '100%', maxWidth: 600 },
+  card: { marginBottom: 12 },
+  bold: { fontWeight: 'bold' },
+  gap: { marginTop: 16 },
+  gapSmall: { marginTop: 8 },
+  field: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 6 },
+  fieldLabel: { color: c.hint, marginRight: 6 },
+  fieldValue: { flexShrink: 1 },
+  barBox: { marginVertical: 8 },
+  bar: { borderRadius: 3 },
+  days: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8 },
+  day: { width: 72, alignItems: 'center', paddingVertical: 4 },
+  dayLocked: { opacity: 0.5 },
+  ticks: { flexDirection: 'row' },
+  actions: { gap: 8 },
+}));
