@@ -149,7 +149,7 @@ describe('re-checks', () => {
     expect(screen.getByLabelText('Email').props.value).toBe('typed@example.kz');
   });
 
-  test('other auth events do not re-check', async () => {
+  test('a token renewal re-checks behind the shell and keeps it', async () => {
     const student = await createStudent();
     const backend = await track(appClient(student));
     renderScreen(<AccessGate />, { backend });
@@ -161,6 +161,28 @@ describe('re-checks', () => {
       await (backend as any).client.auth.refreshSession();
     });
     expect(screen.getByText('home taps 1')).toBeTruthy();
+  });
+
+  test('a session restored by a token renewal (an offline start) routes from the sign-in screen', async () => {
+    const student = await createStudent();
+    const other = await track(appClient(student));
+    const refreshToken = other.currentSession!.refresh_token;
+    const backend = await track(appClient());
+    renderScreen(<AccessGate />, { backend });
+    expect(screen.getByText(LOGIN_LINE)).toBeTruthy();
+
+    // What supabase-js does once the network is back for a stored session whose access token expired.
+    const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+    const expired = `${part({ alg: 'HS256' })}.${part({ exp: 1 })}.${part({})}`;
+    await act(async () => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const { error } = await (backend as any).client.auth.setSession({
+        access_token: expired,
+        refresh_token: refreshToken,
+      });
+      expect(error).toBeNull();
+    });
+    expect(await screen.findByText('ORVALEN')).toBeTruthy();
   });
 
   test('disposal releases the auth subscription and the lifecycle registration', async () => {

@@ -119,7 +119,8 @@ export function AccessGate() {
   useEffect(() => {
     const generation = checkGeneration;
     const unsubscribe = backend.onAuthStateChange((event) => {
-      if (event === 'SIGNED_IN' || event === 'SIGNED_OUT') refreshAccess();
+      // A renewed token can bring back a session that the start could not restore offline.
+      if (event === 'SIGNED_IN' || event === 'SIGNED_OUT' || event === 'TOKEN_REFRESHED') refreshAccess();
     });
     const unregister = lifecycle.onResume(refreshAccess);
     refreshAccess();
