@@ -86,8 +86,8 @@ export function ProfilePage({ isKazakh, completed, unlockedDays }: ProfilePagePr
   const achievements = achievementsFor(completed, isKazakh);
   const earnedCount = achievements.filter((a) => a.earned).length;
 
-  // The session gate sees the signed-out event and shows the sign-in screen.
-  // A failed sign-out leaves the student here, signed in, with the button back.
+  // The session gate sees the signed-out event and shows the sign-in screen. Without a
+  // connection the session ends on this device all the same (the backend client revokes it later).
   const signOut = async () => {
     if (signingOut) return;
     setSigningOut(true);
