@@ -190,6 +190,10 @@ describe('load failure', () => {
     await showShell(backend);
     expect(await screen.findByText(LOAD_FAILED_KK)).toBeTruthy();
     expect(latestProps.home).toMatchObject({ completedCount: 0, currentDay: 1 });
+    // The pages are told that those figures are not known.
+    expect(latestProps.home?.progressKnown).toBe(false);
+    expect(latestProps.tasks?.progressKnown).toBe(false);
+    expect(latestProps.profile?.progressKnown).toBe(false);
 
     fireEvent.press(screen.getByText('ҚАЗ / РУС'));
     expect(screen.getByText(/^home kk=false/)).toBeTruthy();
@@ -203,6 +207,7 @@ describe('load failure', () => {
     fireEvent.press(screen.getByText('Повторить'));
     await waitFor(() => expect(latestProps.home?.completedCount).toBe(2));
     expect(screen.queryByText(LOAD_FAILED_KK)).toBeNull();
+    expect(latestProps.tasks?.progressKnown).toBe(true);
   });
 });
 

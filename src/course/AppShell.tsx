@@ -161,6 +161,7 @@ export function AppShell() {
       currentDay={unlockedDays}
       todayDone={doneOnDay(completed, unlockedDays)}
       loading={loading}
+      progressKnown={errorText === null}
       onOpenLessons={openLessons}
       onOpenTasks={openTasks}
       onOpenTrainer={openTrainer}
@@ -172,11 +173,18 @@ export function AppShell() {
       completed={completed}
       unlockedDays={unlockedDays}
       busy={loading || saving}
+      progressKnown={errorText === null}
       onToggle={onToggle}
     />,
     <TrainerPage key="trainer" isKazakh={isKazakh} />,
     <DatingScreen key="dating" />,
-    <ProfilePage key="profile" isKazakh={isKazakh} completed={completed} unlockedDays={unlockedDays} />,
+    <ProfilePage
+      key="profile"
+      isKazakh={isKazakh}
+      completed={completed}
+      unlockedDays={unlockedDays}
+      progressKnown={errorText === null}
+    />,
   ];
 
   const routes = TABS.map((tab) => ({

@@ -148,6 +148,15 @@ describe('figures and achievements', () => {
   });
 });
 
+test('progress that could not be loaded: no figures, no achievements', async () => {
+  const backend = await track(appClient());
+  await renderProfile(backend, { progressKnown: false });
+  expect(screen.getByText('Прогресс неизвестен')).toBeTruthy();
+  expect(screen.queryByText(/Выполнено заданий|открыто дней|Достижения/)).toBeNull();
+  expect(earnedIn()).toEqual([]);
+  expect(screen.getByRole('button', { name: 'Выйти из аккаунта' })).toBeTruthy();
+});
+
 describe('signing out', () => {
   it('shows the address and ends the session', async () => {
     const student = await createStudent();

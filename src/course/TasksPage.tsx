@@ -6,7 +6,14 @@ import React, { useEffect, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import { Card, Checkbox, Icon, List, Text } from 'react-native-paper';
 
-import { COURSE_DAYS, courseDays, TASKS_PER_DAY, TOTAL_TASKS, type CourseDay } from './courseContent';
+import {
+  COURSE_DAYS,
+  courseDays,
+  PROGRESS_UNKNOWN,
+  TASKS_PER_DAY,
+  TOTAL_TASKS,
+  type CourseDay,
+} from './courseContent';
 import { completedDays, doneOnDay, taskIndex } from './courseArithmetic';
 import { translator } from '../localization/appTranslations';
 import { themedStyles, useAppTheme } from '../theme';
@@ -17,18 +24,31 @@ export interface TasksPageProps {
   completed: ReadonlySet<number>;
   unlockedDays: number;
   busy: boolean;
+  /**
+   * False after a failed progress load: no figures are shown, every day can be read
+   * and every box is shown disabled, its state unknown.
+   */
+  progressKnown?: boolean;
   onToggle: (taskIndex: number, value: boolean) => void;
 }
 
 const dayKey = (n: number) => `day-${n}`;
 
-export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }: TasksPageProps) {
+export function TasksPage({
+  isKazakh,
+  completed,
+  unlockedDays,
+  busy,
+  progressKnown = true,
+  onToggle,
+}: TasksPageProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const t = translator(isKazakh);
   const today = Math.min(COURSE_DAYS, Math.max(1, unlockedDays));
   const fullDays = completedDays(completed);
   const done = completed.size;
+  const blocked = busy || !progressKnown;
 
   // Open/closed per day. A day first shown unlocked starts open if it is today;
   // from then on its own state stands. While the shell is busy (the progress
@@ -57,26 +77,32 @@ export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }:
     <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
       <Card mode="contained" style={styles.summary}>
         <Card.Content style={styles.summaryContent}>
-          <Text style={styles.summaryTitle}>{t(`Бүгін: ${today}-күн`, `Сегодня: день ${today}`)}</Text>
-          <LinearProgress
-            height={8}
-            progress={Math.min(1, done / TOTAL_TASKS)}
-            color={colors.brand}
-            style={styles.summaryBar}
-          />
-          <Text variant="bodyMedium">
-            {t(
-              `Орындалған тапсырмалар: ${done} / ${TOTAL_TASKS} · толық күндер: ${fullDays}`,
-              `Выполнено заданий: ${done} из ${TOTAL_TASKS} · полных дней: ${fullDays}`,
-            )}
-          </Text>
+          {progressKnown ? (
+            <>
+              <Text style={styles.summaryTitle}>{t(`Бүгін: ${today}-күн`, `Сегодня: день ${today}`)}</Text>
+              <LinearProgress
+                height={8}
+                progress={Math.min(1, done / TOTAL_TASKS)}
+                color={colors.brand}
+                style={styles.summaryBar}
+              />
+              <Text variant="bodyMedium">
+                {t(
+                  `Орындалған тапсырмалар: ${done} / ${TOTAL_TASKS} · толық күндер: ${fullDays}`,
+                  `Выполнено заданий: ${done} из ${TOTAL_TASKS} · полных дней: ${fullDays}`,
+                )}
+              </Text>
+            </>
+          ) : (
+            <Text style={styles.summaryTitle}>{t(PROGRESS_UNKNOWN.kk, PROGRESS_UNKNOWN.ru)}</Text>
+          )}
         </Card.Content>
       </Card>
 
       {courseDays.map((day, i) => {
         const n = i + 1;
         const title = dayTitle(n, day);
-        if (n > unlockedDays)
+        if (progressKnown && n > unlockedDays)
           return (
             <Card key={dayKey(n)} mode="outlined" style={styles.dayCard}>
               <List.Item
@@ -99,7 +125,7 @@ export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }:
           <Card key={dayKey(n)} mode="outlined" style={styles.dayCard}>
             <List.Accordion
               title={title}
-              description={`${dayDone} / ${TASKS_PER_DAY}`}
+              description={progressKnown ? `${dayDone} / ${TASKS_PER_DAY}` : undefined}
               titleNumberOfLines={2}
               expanded={isOpen(n)}
               onPress={() => toggleOpen(n)}
@@ -109,7 +135,7 @@ export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }:
               left={(p) => (
                 <View style={p.style} testID={`${dayKey(n)}-${full ? 'complete' : 'incomplete'}`}>
                   <Icon
-                    source={full ? 'check-circle' : 'circle-outline'}
+                    source={!progressKnown ? 'help-circle-outline' : full ? 'check-circle' : 'circle-outline'}
                     size={24}
                     color={full ? colors.done : colors.brand}
                   />
@@ -120,7 +146,7 @@ export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }:
                 const index = taskIndex(n, position);
                 const checked = completed.has(index);
                 const tap = () => {
-                  if (!busy) onToggle(index, !checked);
+                  if (!blocked) onToggle(index, !checked);
                 };
                 const taskTitle = t(task.titleKk, task.titleRu);
                 return (
@@ -130,16 +156,16 @@ export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }:
                     description={t(task.textKk, task.textRu)}
                     titleNumberOfLines={2}
                     descriptionNumberOfLines={4}
-                    disabled={busy}
+                    disabled={blocked}
                     onPress={tap}
                     style={styles.task}
                     left={(p) => (
                       <View style={p.style}>
                         <Checkbox.Android
-                          status={checked ? 'checked' : 'unchecked'}
+                          status={!progressKnown ? 'indeterminate' : checked ? 'checked' : 'unchecked'}
                           // The box's own accessibilityState does not reach the DOM on the web.
-                          aria-checked={checked}
-                          disabled={busy}
+                          aria-checked={progressKnown ? checked : 'mixed'}
+                          disabled={blocked}
                           onPress={tap}
                           color={colors.brand}
                           accessibilityLabel={taskTitle}

@@ -723,3 +723,6 @@ export const courseDays: readonly CourseDay[] = Object.freeze([
     ],
   ),
 ]);
+
+/** Shown instead of figures while the student's progress could not be loaded. */
+export const PROGRESS_UNKNOWN = { kk: 'Үлгерім белгісіз', ru: 'Прогресс неизвестен' } as const;
