@@ -10,7 +10,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BackendClient, BackendProvider, useBackend } from './backend/BackendClient';
 import { deploymentSettings, MissingSettingError } from './backend/settings';
 import { useMounted } from './hooks/useMounted';
-import { RootNavigator, usePopToRoot } from './navigation/push';
+import {
+  RootNavigator,
+  useKeepRestored,
+  usePopToRoot,
+  usePublishGateView,
+  useRootSection,
+} from './navigation/push';
+import { linkingFor, pushedScreens } from './routes';
 import { appStateLifecycle, LifecycleContext, useLifecycle, type AppLifecycle } from './platform/lifecycle';
 import { DeviceProviders } from './platform/devices';
 import { persistentSessionStorage } from './platform/sessionStorage';
@@ -68,6 +75,8 @@ export function AccessGate() {
   const mounted = useMounted();
   const checkGeneration = useRef(0);
   const popToRoot = usePopToRoot();
+  const keepRestored = useKeepRestored();
+  const [, setSection] = useRootSection();
   const [state, setState] = useState<GateState>({ ...signedOutState, checking: true });
   const shownState = useRef(state);
   shownState.current = state;
@@ -135,13 +144,24 @@ export function AccessGate() {
   const view = viewOf(state);
   const viewKey = `${view}:${state.userId ?? ''}`;
   const shownView = useRef(viewKey);
+  const settled = useRef(false);
+  usePublishGateView(view);
   useEffect(() => {
-    // Screens pushed over the previous view belong to it; they go with it.
-    if (shownView.current !== viewKey) {
-      shownView.current = viewKey;
+    if (view === 'checking' || shownView.current === viewKey) return;
+    shownView.current = viewKey;
+    const first = !settled.current;
+    settled.current = true;
+    if (first && (view === 'admin' || view === 'student')) {
+      // The start (an address, a reload) may have restored screens: those of this view stay.
+      keepRestored(view, (current) =>
+        view === 'admin' ? 'admin' : current === 'admin' ? undefined : current,
+      );
+    } else {
+      // Screens pushed over the previous view belong to it; they go with it.
       popToRoot();
+      setSection(view === 'admin' ? 'admin' : undefined);
     }
-  }, [viewKey, popToRoot]);
+  }, [view, viewKey, popToRoot, keepRestored, setSection]);
 
   switch (view) {
     case 'checking':
@@ -173,6 +193,8 @@ const navigationTheme: Theme = {
 
 const documentTitle = { formatter: () => APP_TITLE };
 
+const linking = linkingFor(pushedScreens);
+
 const renderGate = () => <AccessGate />;
 
 export interface OrvalenAppProps {
@@ -189,8 +211,8 @@ export function OrvalenApp({ backend, lifecycle = appStateLifecycle }: OrvalenAp
         <BackendProvider value={backend}>
           <LifecycleContext.Provider value={lifecycle}>
             <DeviceProviders>
-              <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
-                <RootNavigator root={renderGate} />
+              <NavigationContainer theme={navigationTheme} documentTitle={documentTitle} linking={linking}>
+                <RootNavigator root={renderGate} screens={pushedScreens} gated />
               </NavigationContainer>
             </DeviceProviders>
           </LifecycleContext.Provider>

@@ -16,9 +16,6 @@ import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
 import { usePush } from '../navigation/push';
 import { useAppTheme } from '../theme';
-import { AddStudentScreen } from './AddStudentScreen';
-import { StudentsScreen } from './StudentsScreen';
-import { VideoLessonsAdminScreen } from './VideoLessonsAdminScreen';
 
 export const STUDENT_CREATED = 'Ученик успешно создан!';
 export const COMING_LATER = 'Этот раздел появится в следующем обновлении';
@@ -47,12 +44,12 @@ export function AdminScreen() {
     }
   }, [backend]);
 
-  const openStudents = () => void push((close) => <StudentsScreen onClose={close} />);
-  const openVideoLessons = () => void push((close) => <VideoLessonsAdminScreen onClose={close} />);
+  const openStudents = () => void push('AdminStudents');
+  const openVideoLessons = () => void push('AdminVideos');
   const openChoralLibrary = () => setMessage(snackMessage(COMING_LATER));
   const openReports = () => setMessage(snackMessage(COMING_LATER));
   const openAddStudent = async () => {
-    const created = await push<boolean>((close) => <AddStudentScreen onClose={close} />);
+    const created = await push<boolean>('AddStudent');
     if (created === true && mounted.current) setMessage(snackMessage(STUDENT_CREATED, colors.success));
   };
 

@@ -1,7 +1,7 @@
 // The student's main screen: the language flag, the course progress and the
 // unlocked-day count, shared by six tabs that live side by side and keep their
 // state while hidden.
-import React, { useCallback, useEffect, useReducer, useState } from 'react';
+import React, { useCallback, useEffect, useReducer } from 'react';
 import { View } from 'react-native';
 import {
   Appbar,
@@ -20,6 +20,7 @@ import { useSingleFlight } from '../hooks/useSingleFlight';
 import { translator } from '../localization/appTranslations';
 import { themedStyles, useAppTheme } from '../theme';
 import { LinearProgress } from '../widgets/LinearProgress';
+import { useRootSection } from '../navigation/push';
 import { DatingScreen } from '../dating/DatingScreen';
 import { HomePage } from './HomePage';
 import { LessonsPage } from './LessonsPage';
@@ -105,7 +106,14 @@ export function AppShell() {
   const { colors } = useAppTheme();
   const backend = useBackend();
   const mounted = useMounted();
-  const [tabIndex, setTabIndex] = useState(0);
+  // The tab is the root route's section, so that it has a web path ("/" for Home, "/tasks", …).
+  const [section, setSection] = useRootSection();
+  const found = TABS.findIndex((tab) => tab.key === section);
+  const tabIndex = found < 0 ? 0 : found;
+  const setTabIndex = useCallback((i: number) => setSection(i <= 0 ? undefined : TABS[i].key), [setSection]);
+  useEffect(() => {
+    if (section !== undefined && found <= 0) setSection(undefined);
+  }, [section, found, setSection]);
   const [state, dispatch] = useReducer(shellReducer, initialShell);
   const { isKazakh, completed, unlockedDays, loading, errorText, snack } = state;
   const saveFlight = useSingleFlight();
@@ -149,9 +157,9 @@ export function AppShell() {
   };
 
   const onToggle = (taskIndex: number, value: boolean) => void toggleTask(taskIndex, value);
-  const openLessons = useCallback(() => setTabIndex(1), []);
-  const openTasks = useCallback(() => setTabIndex(2), []);
-  const openTrainer = useCallback(() => setTabIndex(3), []);
+  const openLessons = useCallback(() => setTabIndex(1), [setTabIndex]);
+  const openTasks = useCallback(() => setTabIndex(2), [setTabIndex]);
+  const openTrainer = useCallback(() => setTabIndex(3), [setTabIndex]);
 
   const pages = [
     <HomePage

@@ -10,11 +10,10 @@ import { useBackend } from '../backend/BackendClient';
 import { COURSE_DAYS } from './courseContent';
 import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
-import { usePush } from '../navigation/push';
+import { usePublishLanguage, usePush } from '../navigation/push';
 import { themedStyles, useAppTheme } from '../theme';
 import { loadLessonSchedule, type LessonSchedule } from './courseApi';
 import { lessonState, lessonTitle, type LessonState } from './lessonCards';
-import { LessonVideoPage } from './LessonVideoPage';
 
 export interface LessonsPageProps {
   isKazakh: boolean;
@@ -39,6 +38,8 @@ export function LessonsPage({ isKazakh }: LessonsPageProps) {
   const backend = useBackend();
   const mounted = useMounted();
   const push = usePush();
+  // The lesson page opens in this page's language.
+  usePublishLanguage(isKazakh);
   const [schedule, setSchedule] = useState<ScheduleLoad>({ status: 'loading' });
   const [refreshing, setRefreshing] = useState(false);
   const [lockedNotice, setLockedNotice] = useState(false);
@@ -74,7 +75,7 @@ export function LessonsPage({ isKazakh }: LessonsPageProps) {
   }, [reload]);
 
   const openLesson = (n: number) => {
-    void push((close) => <LessonVideoPage lessonNumber={n} isKazakh={isKazakh} onClose={close} />);
+    void push('LessonVideo', { lesson: String(n) });
   };
 
   let body: React.ReactElement;

@@ -14,6 +14,7 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { BackendProvider, type BackendClient } from '../backend/BackendClient';
 import { RootNavigator } from '../navigation/push';
+import { pushedScreens } from '../routes';
 import { ClockContext, systemClock, type Clock } from '../platform/clock';
 import { LifecycleContext, type AppLifecycle } from '../platform/lifecycle';
 import { FakeLifecycle } from './fakeLifecycle';
@@ -66,7 +67,7 @@ export function renderScreen(ui: ReactElement, options: RenderScreenOptions): Sc
   const result = render(
     <TestProviders backend={options.backend} lifecycle={lifecycle} clock={clock}>
       <NavigationContainer>
-        <RootNavigator root={root} />
+        <RootNavigator root={root} screens={pushedScreens} />
       </NavigationContainer>
     </TestProviders>,
   );

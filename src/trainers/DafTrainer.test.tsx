@@ -9,6 +9,7 @@ import { DafTrainer, pitchFromSlider, pitchLine } from './DafTrainer';
 import { RecorderContext } from '../platform/recorder';
 import { FakeRecorderFactory } from '../testing/fakeRecorder';
 import { RootNavigator } from '../navigation/push';
+import { pushedScreens } from '../routes';
 import { FakeLifecycle } from '../testing/fakeLifecycle';
 import { systemClock } from '../platform/clock';
 import { TrainerPage } from './TrainerPage';
@@ -42,7 +43,7 @@ async function renderRoot(ui: ReactElement) {
     <TestProviders backend={backend} lifecycle={new FakeLifecycle()} clock={systemClock}>
       <RecorderContext.Provider value={recorders}>
         <NavigationContainer>
-          <RootNavigator root={() => ui} />
+          <RootNavigator root={() => ui} screens={pushedScreens} />
         </NavigationContainer>
       </RecorderContext.Provider>
     </TestProviders>,

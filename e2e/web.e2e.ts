@@ -1,0 +1,189 @@
+// What a browser user expects of the app: another browser tab and back keeps the
+// screen and what was typed; every screen has an address, so Back, Forward and a
+// reload stay inside the app; an address the user may not see goes through the
+// sign-in check; signing out works without a connection.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { appUrl, createAdmin, createStudent, openApp, snap, type Session } from './fixtures';
+
+let session: Session;
+let page: Page;
+
+before(async () => {
+  session = await openApp();
+  page = session.page;
+});
+
+after(async () => {
+  await session?.close();
+});
+
+function visible(text: string | RegExp): Locator {
+  return page
+    .getByText(text, { exact: typeof text === 'string' })
+    .locator('visible=true')
+    .first();
+}
+
+/** A fresh start: nobody signed in, at the address `path`. */
+async function startAt(path = '/') {
+  await page.goto(appUrl());
+  await page.evaluate('localStorage.clear()');
+  await page.goto(new URL(path, appUrl()).href);
+}
+
+async function signIn(email: string, password: string) {
+  await visible('Вход в личный кабинет').waitFor();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel(/^(Пароль|Құпиясөз)$/).fill(password);
+  await page.getByRole('button', { name: /^(Войти|Кіру)$/ }).click();
+}
+
+async function signOut() {
+  await page
+    .getByRole('button', { name: /^(Выйти из аккаунта|Аккаунттан шығу)$/ })
+    .locator('visible=true')
+    .first()
+    .click();
+  await visible('Вход в личный кабинет').waitFor();
+}
+
+async function openTab(label: string) {
+  await page
+    .getByRole('tab', { name: label })
+    .or(page.getByRole('button', { name: label }))
+    .first()
+    .click();
+}
+
+/** The user switches to another browser tab and comes back: the page is hidden, then shown. */
+async function visitAnotherTab() {
+  // A script text: the test runner's transform would add helpers the page does not have.
+  await page.evaluate(`(async () => {
+    const show = (state) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      Object.defineProperty(document, 'hidden', { value: state === 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    show('hidden');
+    await new Promise((r) => setTimeout(r, 300));
+    show('visible');
+  })()`);
+  // Time for the re-check to answer.
+  await page.waitForTimeout(1500);
+}
+
+const pathname = () => new URL(page.url()).pathname;
+
+async function waitForPath(expected: string) {
+  const end = Date.now() + 10_000;
+  while (Date.now() < end && pathname() !== expected) await page.waitForTimeout(100);
+  assert.equal(pathname(), expected);
+}
+
+test('student: addresses, Back and Forward, a reload, another tab and back', async () => {
+  const student = await createStudent();
+  await startAt();
+  await signIn(student.email, student.password);
+  await visible('ORVALEN').waitFor();
+  await waitForPath('/');
+
+  await page.getByRole('button', { name: 'ҚАЗ / РУС' }).click();
+  await openTab('Задания');
+  await waitForPath('/tasks');
+  await openTab('Тренажёр');
+  await waitForPath('/trainer');
+  await visible('DAF — прослушивание с задержкой').click();
+  await visible('Тренажёр плавной речи').waitFor();
+  await waitForPath('/trainer/feedback');
+
+  // Back closes the pushed screen and stays in the app; Forward opens it again.
+  await page.goBack();
+  await waitForPath('/trainer');
+  await visible('Запись и прослушивание голоса').waitFor();
+  await page.goForward();
+  await waitForPath('/trainer/feedback');
+  await visible('Тренажёр плавной речи').waitFor();
+
+  // Another browser tab and back: the trainer stays open, in Russian.
+  await visitAnotherTab();
+  await visible('Тренажёр плавной речи').waitFor({ timeout: 2000 });
+  assert.equal(pathname(), '/trainer/feedback');
+
+  // A reload comes back to the same screen (the language starts in Kazakh again).
+  await page.reload();
+  await visible('Orvalen тренажёры').waitFor();
+  assert.equal(pathname(), '/trainer/feedback');
+  await page.goBack();
+  await waitForPath('/trainer');
+
+  // A lesson page has an address of its own.
+  await page.goto(new URL('/lessons/1', appUrl()).href);
+  await visible('1-сабақ').waitFor();
+  await page
+    .getByRole('button', { name: /^(Назад|Артқа)$/ })
+    .locator('visible=true')
+    .first()
+    .click();
+  await waitForPath('/lessons');
+  await visible('Сабақтар').waitFor();
+
+  // An administrator's address goes through the check like any start: the student lands on Home.
+  await page.goto(new URL('/admin/students', appUrl()).href);
+  await visible('ORVALEN').waitFor();
+  await waitForPath('/');
+  assert.equal(await visible('Ученики').count(), 0);
+  await snap(page, 'web-student-home-after-admin-address');
+
+  await openTab('Жеке кабинет');
+  await signOut();
+  assert.deepEqual(session.pageErrors, []);
+});
+
+test('administrator: typed text survives another tab; an address opens its screen after the check', async () => {
+  const admin = await createAdmin();
+  await startAt('/admin/students/new');
+  await signIn(admin.email, admin.password);
+  // Signing in routes anew: the administrator home, then the form by its entry.
+  await visible('Панель администратора').waitFor();
+  await waitForPath('/admin');
+  await visible('Добавить ученика').click();
+  await waitForPath('/admin/students/new');
+  await page.getByLabel('Имя ученика', { exact: true }).fill('Ерлан Тестов');
+  await visitAnotherTab();
+  assert.equal(await page.getByLabel('Имя ученика', { exact: true }).inputValue(), 'Ерлан Тестов');
+
+  // A reload while signed in comes back to the form, empty.
+  await page.reload();
+  await page.getByLabel('Имя ученика', { exact: true }).waitFor();
+  assert.equal(pathname(), '/admin/students/new');
+  await page.goBack();
+  await waitForPath('/admin');
+  await page.goto(new URL('/admin/videos', appUrl()).href);
+  await visible('Управление видеоуроками').waitFor();
+  await page.goBack();
+  await visible('Панель администратора').waitFor();
+  await signOut();
+  assert.deepEqual(session.pageErrors, []);
+});
+
+test('signing out without a connection shows the sign-in screen', async () => {
+  const student = await createStudent();
+  await startAt();
+  await signIn(student.email, student.password);
+  await visible('ORVALEN').waitFor();
+  await openTab('Жеке кабинет');
+  await session.context.setOffline(true);
+  try {
+    await signOut();
+  } finally {
+    await session.context.setOffline(false);
+  }
+  // And it stays so after a reload: the session is gone from the browser.
+  await page.reload();
+  await visible('Вход в личный кабинет').waitFor();
+  assert.deepEqual(session.pageErrors, []);
+});
