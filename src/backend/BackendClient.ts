@@ -116,7 +116,9 @@ interface PostgrestLikeError {
   details?: string;
 }
 
-function tableError(error: PostgrestLikeError, status?: number): BackendError {
+function tableError(error: PostgrestLikeError, status?: number): BackendError | TransportError {
+  // postgrest-js answers a failed fetch with status 0 and the fetch error's text ("TypeError: Failed to fetch").
+  if (status === 0) return new TransportError(error.message || 'Network request failed');
   return new BackendError(error.message || 'Request failed', {
     code: error.code || undefined,
     details: error.details || undefined,
@@ -422,7 +424,7 @@ export class BackendClient {
       }
       return { status: res.status, body: parsed };
     }
-    if (error instanceof FunctionsFetchError) throw new BackendError(error.message);
+    if (error instanceof FunctionsFetchError) throw new TransportError(error.message);
     throw new BackendError((error as Error).message ?? 'Function call failed');
   }
 
