@@ -3,7 +3,8 @@
 // proxy in front of it; everything else is the real schedule and lesson rows.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { RefreshControl } from 'react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
+import { appTheme } from '../theme';
 
 import { formatDateTime, parseIsoDateTime } from '../localization/formatting';
 import { clientVia, startAnswerProxy, type AnswerProxy } from '../testing/answerProxy';
@@ -97,6 +98,13 @@ describe('lesson list', () => {
     expect(within(card('Урок 3. Плавное начало речи')).getByText('Пока закрыт')).toBeTruthy();
     expect(within(card('Урок 10. Паузы')).getByText('Пока закрыт')).toBeTruthy();
     expect(screen.getAllByText('Пока закрыт')).toHaveLength(28);
+    // Locked lessons look locked: a lock and grey texts; open ones neither.
+    expect(screen.getAllByTestId(/^lesson-\d+-lock$/)).toHaveLength(28);
+    expect(within(card('Урок 3. Плавное начало речи')).getByTestId('lesson-3-lock')).toBeTruthy();
+    expect(screen.queryByTestId('lesson-2-lock')).toBeNull();
+    const colour = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+    expect(colour('Урок 3. Плавное начало речи')).toBe(appTheme.colors.subtleText);
+    expect(colour('Урок 2. Работа с дыханием')).not.toBe(appTheme.colors.subtleText);
 
     // A locked lesson only tells when it opens.
     fireEvent.press(card('Урок 3. Плавное начало речи'));

@@ -127,22 +127,41 @@ export function LessonsPage({ isKazakh }: LessonsPageProps) {
         renderItem={({ item: n }) => {
           const state = lessonState(n, s);
           const look = CARD_LOOK[state];
+          // A locked lesson looks closed, as a locked day of the Tasks tab does: grey, with a lock.
+          const locked = state === 'locked';
           const title = t(`${n}-сабақ. `, `Урок ${n}. `) + lessonTitle(n, s.videos.get(n), isKazakh);
           return (
             <Card
-              style={styles.card}
-              onPress={() => (state === 'locked' ? setLockedNotice(true) : openLesson(n))}
+              style={[styles.card, locked && styles.lockedCard]}
+              mode={locked ? 'outlined' : 'elevated'}
+              onPress={() => (locked ? setLockedNotice(true) : openLesson(n))}
               accessibilityLabel={title}
+              testID={`lesson-${n}-${state}`}
             >
               <List.Item
                 title={title}
                 titleNumberOfLines={2}
+                titleStyle={locked ? styles.lockedText : undefined}
                 description={t(look.kk, look.ru)}
+                descriptionStyle={locked ? styles.lockedText : undefined}
                 left={() => (
                   <View style={styles.icon}>
-                    <MaterialCommunityIcons name={look.icon} size={32} color={colors.brand} />
+                    <MaterialCommunityIcons
+                      name={look.icon}
+                      size={32}
+                      color={locked ? colors.locked : colors.brand}
+                    />
                   </View>
                 )}
+                right={
+                  locked
+                    ? () => (
+                        <View style={styles.icon} testID={`lesson-${n}-lock`}>
+                          <MaterialCommunityIcons name="lock" size={22} color={colors.locked} />
+                        </View>
+                      )
+                    : undefined
+                }
               />
             </Card>
           );
@@ -167,6 +186,8 @@ const useStyles = themedStyles((c) => ({
   centreText: { textAlign: 'center' },
   list: { padding: 12 },
   card: { marginBottom: 10 },
+  lockedCard: { backgroundColor: c.surfaceVariant },
+  lockedText: { color: c.subtleText },
   summary: { backgroundColor: c.lessonsSummary },
   summaryTitle: { fontWeight: 'bold', fontSize: 18 },
   summaryLine: { marginTop: 6 },
