@@ -4,7 +4,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import Slider from '@react-native-community/slider';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, View } from 'react-native';
+import { Platform, ScrollView, View } from 'react-native';
 import { Button, Card, Chip, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
 
 import { createAafEngine } from '../aaf/aafChannelClient';
@@ -39,6 +39,19 @@ export function pitchLine(semitones: number, isKazakh: boolean): string {
   const abs = Math.abs(semitones);
   const suffix = abs === 6 ? t(' (жарты октава)', ' (пол-октавы)') : abs === 12 ? ' (октава)' : '';
   return `Тон: ${sign}${semitones}${t(' жартылай тон', ' полутон.')}${suffix}`;
+}
+
+/** Where to allow the microphone: the phone's settings, or on the web the browser's settings of this site. */
+export function microphoneRefusedText(t: (kk: string, ru: string) => string, platform = Platform.OS): string {
+  return platform === 'web'
+    ? t(
+        'Браузердегі сайт баптауларында микрофонға рұқсат беріңіз',
+        'Разрешите доступ к микрофону в настройках сайта в браузере',
+      )
+    : t(
+        'Телефон баптауларында микрофонға рұқсат беріңіз',
+        'Разрешите доступ к микрофону в настройках телефона',
+      );
 }
 
 export function maskPercent(level: number): number {
@@ -181,12 +194,7 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
         const granted = await engine.ensureMicPermission();
         if (!mounted.current) return;
         if (!granted) {
-          show(
-            t(
-              'Телефон баптауларында микрофонға рұқсат беріңіз',
-              'Разрешите доступ к микрофону в настройках телефона',
-            ),
-          );
+          show(microphoneRefusedText(t));
           return;
         }
         const headphones = await engine.headphonesConnected();
