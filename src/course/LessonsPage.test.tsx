@@ -176,6 +176,27 @@ describe('lesson list', () => {
   });
 });
 
+test.each([
+  [true, 'Потяните вниз для обновления.', null],
+  [false, null, 'Обновить'],
+])('pull-to-refresh offered: %s, the hint or a refresh button', async (pull, hint, button) => {
+  const backend = await appClient(await createStudent());
+  try {
+    renderScreen(<LessonsPage isKazakh={false} pullToRefresh={pull} />, { backend });
+    expect(await screen.findByText(/^Открыто уроков/, {}, WAIT)).toBeTruthy();
+    expect(screen.queryByText('Потяните вниз для обновления.') !== null).toBe(hint !== null);
+    const refresh = screen.queryByRole('button', { name: 'Обновить' });
+    expect(refresh !== null).toBe(button !== null);
+    if (refresh) {
+      const rpc = jest.spyOn(backend, 'rpc');
+      fireEvent.press(refresh);
+      await waitFor(() => expect(rpc.mock.calls.map((c) => c[0])).toContain('get_my_lesson_schedule'));
+    }
+  } finally {
+    backend.dispose();
+  }
+});
+
 describe('schedule answers', () => {
   let student: TestPerson;
   beforeAll(async () => {

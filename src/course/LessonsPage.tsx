@@ -2,7 +2,7 @@
 // schedule, with a summary of how many are open and when the next one opens.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, RefreshControl, View } from 'react-native';
+import { FlatList, Platform, RefreshControl, View } from 'react-native';
 import { ActivityIndicator, Button, Card, List, Snackbar, Text } from 'react-native-paper';
 
 import { formatDateTime } from '../localization/formatting';
@@ -32,7 +32,15 @@ const CARD_LOOK: Record<LessonState, { icon: IconName; kk: string; ru: string }>
 
 const LESSON_NUMBERS = Array.from({ length: COURSE_DAYS }, (_, i) => i + 1);
 
-export function LessonsPage({ isKazakh }: LessonsPageProps) {
+export interface LessonsPageOptions {
+  /** Whether the list can be pulled down to refresh (not in a browser). */
+  pullToRefresh?: boolean;
+}
+
+export function LessonsPage({
+  isKazakh,
+  pullToRefresh = Platform.OS !== 'web',
+}: LessonsPageProps & LessonsPageOptions) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const backend = useBackend();
@@ -110,9 +118,23 @@ export function LessonsPage({ isKazakh }: LessonsPageProps) {
               {t('Келесі сабақ ашылады: ', 'Следующий урок откроется: ') + formatDateTime(s.nextUnlockAt)}
             </Text>
           )}
-          <Text variant="bodySmall" style={styles.summaryLine}>
-            {t('Жаңарту үшін төмен тартыңыз.', 'Потяните вниз для обновления.')}
-          </Text>
+          {pullToRefresh ? (
+            <Text variant="bodySmall" style={styles.summaryLine}>
+              {t('Жаңарту үшін төмен тартыңыз.', 'Потяните вниз для обновления.')}
+            </Text>
+          ) : (
+            // A browser has no pull gesture: the page offers a button instead.
+            <Button
+              mode="text"
+              icon="refresh"
+              compact
+              style={styles.refreshButton}
+              disabled={refreshing}
+              onPress={() => void refresh()}
+            >
+              {t('Жаңарту', 'Обновить')}
+            </Button>
+          )}
         </Card.Content>
       </Card>
     );
@@ -191,5 +213,6 @@ const useStyles = themedStyles((c) => ({
   summary: { backgroundColor: c.lessonsSummary },
   summaryTitle: { fontWeight: 'bold', fontSize: 18 },
   summaryLine: { marginTop: 6 },
+  refreshButton: { alignSelf: 'flex-start', marginTop: 6, marginLeft: -8 },
   icon: { justifyContent: 'center', paddingLeft: 8 },
 }));
