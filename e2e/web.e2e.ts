@@ -170,6 +170,64 @@ test('administrator: typed text survives another tab; an address opens its scree
   assert.deepEqual(session.pageErrors, []);
 });
 
+test('bottom-bar labels: whole and inside the bar at 320 and 390 px, all shown at 1280 px', async () => {
+  const student = await createStudent();
+  await startAt();
+  await signIn(student.email, student.password);
+  await visible('ORVALEN').waitFor();
+  const TABS = [
+    ['home', 'Басты бет', 'Главная'],
+    ['lessons', 'Сабақтар', 'Уроки'],
+    ['tasks', 'Тапсырмалар', 'Задания'],
+    ['trainer', 'Жаттықтырғыш', 'Тренажёр'],
+    ['dating', 'Танысу', 'Знакомства'],
+    ['profile', 'Жеке кабинет', 'Профиль'],
+  ];
+  const shownLabels = () =>
+    page.evaluate(`[...document.querySelectorAll('[data-testid^="tab-label-"]')]
+      .filter((e) => e.getBoundingClientRect().width > 0 && getComputedStyle(e.parentElement).opacity !== '0')
+      .map((e) => { const r = e.getBoundingClientRect(); return { text: e.textContent, left: r.left, right: r.right, cut: e.scrollWidth > e.clientWidth + 1 }; })`) as Promise<
+      { text: string; left: number; right: number; cut: boolean }[]
+    >;
+  for (const [language, column] of [
+    ['kk', 1],
+    ['ru', 2],
+  ] as const) {
+    if (language === 'ru') await page.getByRole('button', { name: 'ҚАЗ / РУС' }).click();
+    for (const width of [320, 390]) {
+      await page.setViewportSize({ width, height: 700 });
+      for (const tab of TABS) {
+        await openTab(tab[column]);
+        await page.waitForTimeout(250);
+        const labels = await shownLabels();
+        assert.deepEqual(
+          labels.map((l) => l.text),
+          [tab[column]],
+          `${width} px, ${tab[column]}`,
+        );
+        const [label] = labels;
+        assert.ok(
+          !label.cut && label.left >= 0 && label.right <= width,
+          `${tab[column]} at ${width} px: ${JSON.stringify(label)}`,
+        );
+      }
+      await snap(page, `web-bar-${language}-${width}`);
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.waitForTimeout(250);
+    const wide = await shownLabels();
+    assert.deepEqual(
+      wide.map((l) => l.text),
+      TABS.map((t) => t[column]),
+    );
+    assert.ok(wide.every((l) => !l.cut));
+    for (let i = 1; i < wide.length; i++) assert.ok(wide[i - 1].right <= wide[i].left, 'labels overlap');
+  }
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openTab('Профиль');
+  await signOut();
+});
+
 test('signing out without a connection shows the sign-in screen', async () => {
   const student = await createStudent();
   await startAt();

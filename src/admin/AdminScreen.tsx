@@ -102,6 +102,7 @@ export function AdminScreen() {
               <List.Item
                 title={e.title}
                 description={e.subtitle}
+                titleNumberOfLines={2}
                 descriptionNumberOfLines={3}
                 left={(p) => <List.Icon {...p} icon={e.icon} color={colors.brand} />}
                 right={(p) => <List.Icon {...p} icon="chevron-right" />}
