@@ -228,6 +228,43 @@ test('bottom-bar labels: whole and inside the bar at 320 and 390 px, all shown a
   await signOut();
 });
 
+test('keyboard: the trainer sliders take the focus, move by the arrow keys, Home and End, and say their value', async () => {
+  const student = await createStudent();
+  await startAt('/trainer/feedback');
+  await signIn(student.email, student.password);
+  await visible('ORVALEN').waitFor();
+  await page.goto(new URL('/trainer/feedback', appUrl()).href);
+  await visible('Orvalen тренажёры').waitFor();
+  const slider = page.getByRole('slider', { name: 'Кідіріс' });
+  await slider.focus();
+  assert.equal(await slider.getAttribute('aria-valuetext'), '60 мс');
+  await page.keyboard.press('ArrowRight');
+  await visible('Кідіріс: 75 мс').waitFor();
+  assert.equal(await slider.getAttribute('aria-valuenow'), '75');
+  await page.keyboard.press('End');
+  await visible('Кідіріс: 300 мс').waitFor();
+  await page.keyboard.press('Home');
+  await visible('Кідіріс: 25 мс').waitFor();
+  assert.equal(await slider.getAttribute('aria-valuetext'), '25 мс');
+
+  const pitch = page.getByRole('slider', { name: 'Тон' });
+  await pitch.focus();
+  await page.keyboard.press('ArrowLeft');
+  assert.match((await pitch.getAttribute('aria-valuetext')) ?? '', /^Тон: -7 жартылай тон/);
+  // The sliders are reached with Tab like any other control.
+  await slider.focus();
+  await page.keyboard.press('Tab');
+  assert.equal(await page.evaluate('document.activeElement?.getAttribute("aria-label")'), 'Тон');
+
+  await page
+    .getByRole('button', { name: /^(Назад|Артқа)$/ })
+    .locator('visible=true')
+    .first()
+    .click();
+  await openTab('Жеке кабинет');
+  await signOut();
+});
+
 test('signing out without a connection shows the sign-in screen', async () => {
   const student = await createStudent();
   await startAt();
