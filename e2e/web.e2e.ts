@@ -265,6 +265,64 @@ test('keyboard: the trainer sliders take the focus, move by the arrow keys, Home
   await signOut();
 });
 
+const focusedLabel = () =>
+  page.evaluate(
+    'document.activeElement && (document.activeElement.getAttribute("aria-label") || document.activeElement.textContent)',
+  ) as Promise<string | null>;
+
+test('keyboard: field icons are no stops; a task is one stop and toggles with Space; Enter moves on and submits', async () => {
+  await startAt();
+  await page.getByLabel('Email').focus();
+  await page.keyboard.press('Tab');
+  assert.equal(await focusedLabel(), 'Пароль');
+
+  const student = await createStudent();
+  await signIn(student.email, student.password);
+  await visible('ORVALEN').waitFor();
+  await openTab('Тапсырмалар');
+  const first = page.getByRole('checkbox', { name: '1-жаттығу. Бірқалыпты тыныс алу' });
+  await first.focus();
+  await page.keyboard.press(' ');
+  const end = Date.now() + 10_000;
+  while (Date.now() < end && (await first.getAttribute('aria-checked')) !== 'true')
+    await page.waitForTimeout(100);
+  assert.equal(await first.getAttribute('aria-checked'), 'true');
+  await page.keyboard.press('Tab');
+  assert.equal(await page.evaluate('document.activeElement?.getAttribute("role")'), 'checkbox');
+  assert.notEqual(await focusedLabel(), '1-жаттығу. Бірқалыпты тыныс алу');
+  await openTab('Жеке кабинет');
+  await signOut();
+
+  const admin = await createAdmin();
+  await signIn(admin.email, admin.password);
+  await visible('Панель администратора').waitFor();
+  await visible('Добавить ученика').click();
+  const name = page.getByLabel('Имя ученика', { exact: true });
+  await name.fill('Асель Клавиатурова');
+  await page.keyboard.press('Enter');
+  assert.equal(await focusedLabel(), 'Email ученика');
+  await page.keyboard.press('Tab');
+  assert.equal(await focusedLabel(), 'Пароль ученика', 'the envelope icon is no stop');
+  await page.getByLabel('Email ученика', { exact: true }).fill(`kbd-${Date.now()}@test.orvalen`);
+  await page.keyboard.press('Enter');
+  assert.equal(await focusedLabel(), 'Пароль ученика');
+  await page.keyboard.type('password1');
+  await page.keyboard.press('Enter');
+  await visible('Ученик успешно создан!').waitFor();
+
+  await visible('Видеоуроки').click();
+  const link = page.getByLabel('Ссылка на YouTube (доступ по ссылке)', { exact: true });
+  const endLoad = Date.now() + 10_000;
+  while (Date.now() < endLoad && !(await link.isEditable())) await page.waitForTimeout(100);
+  await link.focus();
+  for (const next of ['Название (русский)', 'Атауы (қазақша)', 'Описание (русский)']) {
+    await page.keyboard.press('Enter');
+    assert.equal(await focusedLabel(), next);
+  }
+  await page.getByRole('button', { name: 'Назад' }).locator('visible=true').first().click();
+  await signOut();
+});
+
 test('signing out without a connection shows the sign-in screen', async () => {
   const student = await createStudent();
   await startAt();

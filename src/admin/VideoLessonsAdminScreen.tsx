@@ -2,7 +2,7 @@
 // a bare video id, edit the four texts and save them. Only the 11-character id
 // is stored.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, View } from 'react-native';
+import { ScrollView, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, List, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
@@ -14,6 +14,7 @@ import { translator } from '../localization/appTranslations';
 import { failureText } from '../localization/failureText';
 import { useSingleFlight } from '../hooks/useSingleFlight';
 import { themedStyles, useAppTheme } from '../theme';
+import { decorativeIcon } from '../widgets/decorativeIcon';
 
 // The administrator's screens are in Russian.
 const russian = translator(false);
@@ -44,6 +45,15 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
   const [fields, setFields] = useState<LessonFields>(() => lessonFields(undefined));
   const [message, setMessage] = useState<SnackMessage | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
+  // Enter in a one-line field moves on to the next field.
+  const titleRuRef = useRef<NativeTextInput>(null);
+  const titleKkRef = useRef<NativeTextInput>(null);
+  const descriptionRuRef = useRef<NativeTextInput>(null);
+  const moveOn = (next: React.RefObject<NativeTextInput | null>) => ({
+    returnKeyType: 'next' as const,
+    submitBehavior: 'submit' as const,
+    onSubmitEditing: () => next.current?.focus(),
+  });
   // The selection as of the last change, for a load that ends later.
   const selected = useRef(1);
 
@@ -130,7 +140,7 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
                 value={entryLabel(lessonNumber)}
                 editable={false}
                 disabled={formDisabled}
-                right={<TextInput.Icon icon={pickerOpen ? 'menu-up' : 'menu-down'} />}
+                right={<TextInput.Icon icon={pickerOpen ? 'menu-up' : 'menu-down'} {...decorativeIcon} />}
               />
             </View>
           </TouchableRipple>
@@ -160,23 +170,29 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
             value={fields.link}
             onChangeText={edit('link')}
             editable={editable}
+            {...moveOn(titleRuRef)}
             autoCapitalize="none"
             autoCorrect={false}
             keyboardType="url"
           />
           <LessonField
+            ref={titleRuRef}
             label="Название (русский)"
             value={fields.titleRu}
             onChangeText={edit('titleRu')}
             editable={editable}
+            {...moveOn(titleKkRef)}
           />
           <LessonField
+            ref={titleKkRef}
             label="Атауы (қазақша)"
             value={fields.titleKk}
             onChangeText={edit('titleKk')}
             editable={editable}
+            {...moveOn(descriptionRuRef)}
           />
           <LessonField
+            ref={descriptionRuRef}
             label="Описание (русский)"
             value={fields.descriptionRu}
             onChangeText={edit('descriptionRu')}
@@ -210,7 +226,7 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
 }
 
 type LessonFieldProps = Omit<
-  React.ComponentProps<typeof TextInput>,
+  React.ComponentPropsWithRef<typeof TextInput>,
   'mode' | 'style' | 'accessibilityLabel'
 > & {
   label: string;

@@ -3,7 +3,7 @@
 // back down; a box changes only then. Which days are open is remembered per day
 // while the page exists, whatever the language or the scroll position.
 import React, { useEffect, useState } from 'react';
-import { ScrollView, View } from 'react-native';
+import { Platform, ScrollView, View } from 'react-native';
 import { Card, Checkbox, Icon, List, Text } from 'react-native-paper';
 
 import {
@@ -33,6 +33,18 @@ export interface TasksPageProps {
 }
 
 const dayKey = (n: number) => `day-${n}`;
+
+/** A check box toggles with Space as well as Enter (the web's presses answer Enter only, outside buttons). */
+function spaceToggles(toggle: () => void): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (e: { key: string; preventDefault(): void }) => {
+      if (e.key !== ' ' && e.key !== 'Spacebar') return;
+      e.preventDefault();
+      toggle();
+    },
+  };
+}
 
 export function TasksPage({
   isKazakh,
@@ -158,6 +170,9 @@ export function TasksPage({
                     descriptionNumberOfLines={4}
                     disabled={blocked}
                     onPress={tap}
+                    // The box is the task's one keyboard stop; the row is there for the pointer.
+                    focusable={false}
+                    tabIndex={-1}
                     style={styles.task}
                     left={(p) => (
                       <View style={p.style}>
@@ -167,6 +182,7 @@ export function TasksPage({
                           aria-checked={progressKnown ? checked : 'mixed'}
                           disabled={blocked}
                           onPress={tap}
+                          {...spaceToggles(tap)}
                           color={colors.brand}
                           accessibilityLabel={taskTitle}
                         />
