@@ -7,7 +7,7 @@ import { after, before, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { appUrl, createAdmin, createStudent, openApp, snap, type Session } from './fixtures';
+import { appUrl, createAdmin, createStudent, openApp, serviceClient, snap, type Session } from './fixtures';
 
 let session: Session;
 let page: Page;
@@ -320,6 +320,44 @@ test('keyboard: field icons are no stops; a task is one stop and toggles with Sp
     assert.equal(await focusedLabel(), next);
   }
   await page.getByRole('button', { name: 'Назад' }).locator('visible=true').first().click();
+  await signOut();
+});
+
+test('a video host out of reach: the app says so and retries, instead of a broken page', async () => {
+  const { error } = await serviceClient()
+    .from('video_lessons')
+    .upsert(
+      { lesson_number: 1, youtube_id: 'M7lc1UVf-VE' },
+      { onConflict: 'lesson_number', ignoreDuplicates: true },
+    );
+  assert.equal(error, null);
+  let reachable = false;
+  const videoHost = (url: URL) => url.hostname.endsWith('youtube-nocookie.com');
+  await session.context.route(videoHost, (route) =>
+    reachable
+      ? route.fulfill({
+          contentType: 'text/html',
+          body: '<html><body style="background:#000">video</body></html>',
+        })
+      : route.abort('connectionrefused'),
+  );
+  try {
+    const student = await createStudent();
+    await startAt();
+    await signIn(student.email, student.password);
+    await visible('ORVALEN').waitFor();
+    await page.goto(new URL('/lessons/1', appUrl()).href);
+    await visible('Бейне жүктелмеді. Интернетті тексеріп, қайталап көріңіз.').waitFor();
+    assert.equal(await page.locator('iframe').count(), 0);
+    await snap(page, 'web-video-unreachable');
+    reachable = true;
+    await page.getByRole('button', { name: 'Қайталау' }).locator('visible=true').first().click();
+    await page.locator('iframe[src^="https://www.youtube-nocookie.com/embed/"]').waitFor();
+    assert.equal(await visible('Бейне жүктелмеді. Интернетті тексеріп, қайталап көріңіз.').count(), 0);
+  } finally {
+    await session.context.unroute(videoHost);
+  }
+  await page.goto(new URL('/profile', appUrl()).href);
   await signOut();
 });
 

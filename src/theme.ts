@@ -149,6 +149,8 @@ export const appColors = {
   heroText: withAlpha(WHITE, 0.92),
   /** Behind a video. */
   video: '#000000',
+  /** Text on the dark video area. */
+  onVideo: WHITE,
 } as const;
 
 export type AppColors = { readonly [K in keyof typeof appColors]: string };

@@ -71,7 +71,7 @@ export function LessonVideoPage({ lessonNumber, isKazakh, onClose }: LessonVideo
             {title}
           </Text>
         )}
-        <YoutubeLessonPlayer youtubeId={l.youtubeId} />
+        <YoutubeLessonPlayer youtubeId={l.youtubeId} isKazakh={isKazakh} />
         {description !== '' && (
           <Text variant="bodyLarge" style={styles.description}>
             {description}
