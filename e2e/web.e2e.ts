@@ -352,7 +352,14 @@ test('a video host out of reach: the app says so and retries, instead of a broke
     await snap(page, 'web-video-unreachable');
     reachable = true;
     await page.getByRole('button', { name: 'Қайталау' }).locator('visible=true').first().click();
-    await page.locator('iframe[src^="https://www.youtube-nocookie.com/embed/"]').waitFor();
+    const frame = page.locator('iframe[src^="https://www.youtube-nocookie.com/embed/"]');
+    await frame.waitFor();
+    // On a wide window the page is a centred column and the video leaves room below it.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.waitForTimeout(300);
+    const box = await frame.boundingBox();
+    assert.ok(box && box.width <= 720 && box.y + box.height <= 800 - 60, `video at ${JSON.stringify(box)}`);
+    await page.setViewportSize({ width: 390, height: 844 });
     assert.equal(await visible('Бейне жүктелмеді. Интернетті тексеріп, қайталап көріңіз.').count(), 0);
   } finally {
     await session.context.unroute(videoHost);

@@ -23,6 +23,7 @@ import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
 import { failureText } from '../localization/failureText';
 import { themedStyles, useAppTheme } from '../theme';
+import { pageColumn } from '../widgets/pageColumn';
 import { LinearProgress } from '../widgets/LinearProgress';
 
 // The administrator's screens are in Russian.
@@ -229,7 +230,7 @@ const useStyles = themedStyles((c) => ({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centreText: { textAlign: 'center' },
   retry: { marginTop: 16 },
-  list: { padding: 12 },
+  list: { ...pageColumn, padding: 12 },
   card: { marginBottom: 12 },
   summary: { alignItems: 'center' },
   bold: { fontWeight: 'bold' },

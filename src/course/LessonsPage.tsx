@@ -12,6 +12,7 @@ import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
 import { usePublishLanguage, usePush } from '../navigation/push';
 import { themedStyles, useAppTheme } from '../theme';
+import { pageColumn } from '../widgets/pageColumn';
 import { loadLessonSchedule, type LessonSchedule } from './courseApi';
 import { lessonState, lessonTitle, type LessonState } from './lessonCards';
 
@@ -206,7 +207,7 @@ const useStyles = themedStyles((c) => ({
   fill: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   centreText: { textAlign: 'center' },
-  list: { padding: 12 },
+  list: { ...pageColumn, padding: 12 },
   card: { marginBottom: 10 },
   lockedCard: { backgroundColor: c.surfaceVariant },
   lockedText: { color: c.subtleText },

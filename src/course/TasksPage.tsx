@@ -18,6 +18,7 @@ import { completedDays, doneOnDay, taskIndex } from './courseArithmetic';
 import { translator } from '../localization/appTranslations';
 import { themedStyles, useAppTheme } from '../theme';
 import { LinearProgress } from '../widgets/LinearProgress';
+import { pageColumn } from '../widgets/pageColumn';
 
 export interface TasksPageProps {
   isKazakh: boolean;
@@ -201,7 +202,7 @@ export function TasksPage({
 
 const useStyles = themedStyles((c) => ({
   scroll: { flex: 1 },
-  content: { padding: 16, gap: 12 },
+  content: { ...pageColumn, padding: 16, gap: 12 },
   summary: { backgroundColor: c.tasksSummary, borderRadius: 16 },
   summaryContent: { gap: 10 },
   summaryTitle: { fontSize: 18, fontWeight: '700' },
