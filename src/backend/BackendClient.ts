@@ -255,7 +255,13 @@ export class BackendClient {
     for (const token of tokens) {
       // A client of its own, so the revocation never touches the session of whoever is signed in now.
       const once = createClient(this.url, this.settings.publishableKey, {
-        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        auth: {
+          persistSession: false,
+          autoRefreshToken: false,
+          detectSessionInUrl: false,
+          // A key of its own: the app's client keeps the shared one.
+          storageKey: 'orvalen-revocation',
+        },
         realtime: this.settings.realtimeTransport
           ? { transport: this.settings.realtimeTransport }
           : undefined,
