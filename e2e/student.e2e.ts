@@ -151,11 +151,11 @@ test('a student signs in, ticks a task of day 1 and keeps it across a reload', a
   await page.reload();
   await visibleText('ORVALEN').waitFor();
   await visibleText('ҚАЗ / РУС').waitFor(); // a new shell: Kazakh again
-  assert.equal(await page.getByText(FIRST_TASK.kk, { exact: true }).locator('visible=true').count(), 0);
-  await openTab('Тапсырмалар');
+  // The address kept the tab: the reload comes back to Tasks.
+  assert.equal(new URL(page.url()).pathname, '/tasks');
   const kept = taskBox(FIRST_TASK.kk);
   await kept.waitFor();
-  assert.equal(await boxState(kept), 'true');
+  await waitForBox(kept, true);
   await assertNoPageErrors();
 });
 

@@ -71,18 +71,59 @@ describe('routing', () => {
 });
 
 describe('re-checks', () => {
-  test('resume recreates the shell: Home tab, Kazakh, progress reloaded', async () => {
+  test('resume with the same user and role keeps the shell: its tab, language, pushed screen and state', async () => {
     const backend = await track(appClient(await createStudent()));
     const lifecycle = new FakeLifecycle();
     renderScreen(<AccessGate />, { backend, lifecycle });
     fireEvent.press(await screen.findByText('ҚАЗ / РУС'));
     pressTab('Задания');
     expect(await screen.findByText(/^tasks kk=false/)).toBeTruthy();
+    fireEvent.press(screen.getByText('tasks taps 0'));
+    pressTab('Главная');
+    fireEvent.press(screen.getByText('push a screen'));
+    expect(await screen.findByText('pushed screen')).toBeTruthy();
 
+    const reads = countAdminReads(backend);
     act(() => lifecycle.resume());
-    expect(await screen.findByText(/^home kk=true/)).toBeTruthy();
-    expect(screen.getByText('ҚАЗ / РУС')).toBeTruthy();
-    await waitFor(() => expect(screen.getByText(/^home .* loading=false/)).toBeTruthy());
+    // The check runs behind the view: no progress frame, and it does answer.
+    expect(screen.getByText('pushed screen')).toBeTruthy();
+    await waitFor(() => expect(reads()).toBe(1));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.getByText('pushed screen')).toBeTruthy();
+    expect(screen.getByText(/^tasks kk=false/, { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('tasks taps 1', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  test('resume that finds another role routes anew', async () => {
+    const person = await createAdmin();
+    const backend = await track(appClient(person));
+    const lifecycle = new FakeLifecycle();
+    renderScreen(<AccessGate />, { backend, lifecycle });
+    expect(await screen.findByText('admin screen')).toBeTruthy();
+    const { error } = await serviceClient().from('admin_users').delete().eq('user_id', person.id);
+    expect(error).toBeNull();
+    act(() => lifecycle.resume());
+    expect(await screen.findByText('ORVALEN')).toBeTruthy();
+    expect(screen.queryByText('admin screen')).toBeNull();
+  });
+
+  test('resume while the service is unreachable keeps the shell of the user still signed in', async () => {
+    const proxy = await LoopbackProxy.create();
+    try {
+      const backend = await track(proxy.client());
+      const student = await createStudent();
+      await backend.signIn(student.email, student.password);
+      const lifecycle = new FakeLifecycle();
+      renderScreen(<AccessGate />, { backend, lifecycle });
+      fireEvent.press(await screen.findByText('home taps 0'));
+      await proxy.down();
+      act(() => lifecycle.resume());
+      await act(() => new Promise((r) => setTimeout(r, 300)));
+      expect(screen.queryByText(ERROR_TEXT)).toBeNull();
+      expect(screen.getByText('home taps 1')).toBeTruthy();
+    } finally {
+      await proxy.down();
+    }
   });
 
   test('screens pushed over the shell go when the gate routes', async () => {
@@ -108,7 +149,7 @@ describe('re-checks', () => {
     expect(screen.getByLabelText('Email').props.value).toBe('typed@example.kz');
   });
 
-  test('other auth events do not re-check', async () => {
+  test('a token renewal re-checks behind the shell and keeps it', async () => {
     const student = await createStudent();
     const backend = await track(appClient(student));
     renderScreen(<AccessGate />, { backend });
@@ -120,6 +161,28 @@ describe('re-checks', () => {
       await (backend as any).client.auth.refreshSession();
     });
     expect(screen.getByText('home taps 1')).toBeTruthy();
+  });
+
+  test('a session restored by a token renewal (an offline start) routes from the sign-in screen', async () => {
+    const student = await createStudent();
+    const other = await track(appClient(student));
+    const refreshToken = other.currentSession!.refresh_token;
+    const backend = await track(appClient());
+    renderScreen(<AccessGate />, { backend });
+    expect(screen.getByText(LOGIN_LINE)).toBeTruthy();
+
+    // What supabase-js does once the network is back for a stored session whose access token expired.
+    const part = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+    const expired = `${part({ alg: 'HS256' })}.${part({ exp: 1 })}.${part({})}`;
+    await act(async () => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const { error } = await (backend as any).client.auth.setSession({
+        access_token: expired,
+        refresh_token: refreshToken,
+      });
+      expect(error).toBeNull();
+    });
+    expect(await screen.findByText('ORVALEN')).toBeTruthy();
   });
 
   test('disposal releases the auth subscription and the lifecycle registration', async () => {
@@ -154,6 +217,17 @@ describe('failures', () => {
     }
   });
 });
+
+/** Counts the administrator reads that `backend` makes from now on. */
+function countAdminReads(backend: BackendClient): () => number {
+  let reads = 0;
+  const read = backend.selectMaybeSingle.bind(backend);
+  backend.selectMaybeSingle = (table, columns, opts) => {
+    if (table === 'admin_users') reads++;
+    return read(table, columns, opts);
+  };
+  return () => reads;
+}
 
 /** A client through a relay whose session is gone by the time its failed read is handled. */
 class SessionLostClient extends BackendClient {

@@ -10,7 +10,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BackendClient, BackendProvider, useBackend } from './backend/BackendClient';
 import { deploymentSettings, MissingSettingError } from './backend/settings';
 import { useMounted } from './hooks/useMounted';
-import { RootNavigator, usePopToRoot } from './navigation/push';
+import {
+  RootNavigator,
+  useKeepRestored,
+  usePopToRoot,
+  usePublishGateView,
+  useRootSection,
+} from './navigation/push';
+import { linkingFor, pushedScreens } from './routes';
 import { appStateLifecycle, LifecycleContext, useLifecycle, type AppLifecycle } from './platform/lifecycle';
 import { DeviceProviders } from './platform/devices';
 import { persistentSessionStorage } from './platform/sessionStorage';
@@ -31,7 +38,17 @@ interface GateState {
   signedIn: boolean;
   isAdmin: boolean;
   errorText: string | null;
+  /** The user the shown view belongs to. */
+  userId: string | null;
 }
+
+const signedOutState: GateState = {
+  checking: false,
+  signedIn: false,
+  isAdmin: false,
+  errorText: null,
+  userId: null,
+};
 
 type GateView = 'checking' | 'signedOut' | 'error' | 'admin' | 'student';
 
@@ -45,6 +62,12 @@ function viewOf(s: GateState): GateView {
 /**
  * The root screen. Each check is numbered; only the latest one, and only while
  * the gate is shown, changes what is displayed.
+ *
+ * A re-check while the shell or the administrator screen is shown runs behind it:
+ * when it finds the same user with the same role the view stays as it is, with its
+ * pushed screens and everything typed into them; only a different answer routes anew.
+ * A re-check that fails while the session still holds that user leaves the view
+ * too (its screens report their own failures).
  */
 export function AccessGate() {
   const backend = useBackend();
@@ -52,35 +75,51 @@ export function AccessGate() {
   const mounted = useMounted();
   const checkGeneration = useRef(0);
   const popToRoot = usePopToRoot();
-  const [state, setState] = useState<GateState>({
-    checking: true,
-    signedIn: false,
-    isAdmin: false,
-    errorText: null,
-  });
+  const keepRestored = useKeepRestored();
+  const [, setSection] = useRootSection();
+  const [state, setState] = useState<GateState>({ ...signedOutState, checking: true });
+  const shownState = useRef(state);
+  shownState.current = state;
 
   const refreshAccess = useCallback(() => {
     const check = ++checkGeneration.current;
     if (!mounted.current) return;
     const latest = () => mounted.current && checkGeneration.current === check;
-    setState((s) => ({ ...s, checking: true, errorText: null }));
 
     const user = backend.currentUser;
+    const before = shownState.current;
+    const view = viewOf(before);
+    const behindView = (view === 'admin' || view === 'student') && user?.id === before.userId;
+    if (!behindView) setState((s) => ({ ...s, checking: true, errorText: null }));
+
     if (!user) {
-      if (latest()) setState({ checking: false, signedIn: false, isAdmin: false, errorText: null });
+      if (latest()) setState(signedOutState);
       return;
     }
+    const settle = (next: GateState) => {
+      if (!latest()) return;
+      const same =
+        next.signedIn === before.signedIn &&
+        next.isAdmin === before.isAdmin &&
+        next.userId === before.userId &&
+        next.errorText === before.errorText;
+      // The same answer behind the shown view changes nothing, not even a render.
+      setState((s) => (behindView && same && !s.checking ? s : next));
+    };
     void (async () => {
       try {
         const isAdmin = await isAdministrator(backend, user.id);
-        if (latest()) setState({ checking: false, signedIn: true, isAdmin, errorText: null });
+        settle({ checking: false, signedIn: true, isAdmin, errorText: null, userId: user.id });
       } catch {
-        if (latest())
-          setState({
+        const sessionUser = backend.currentSession?.user?.id ?? null;
+        if (behindView && sessionUser === before.userId) settle(before);
+        else
+          settle({
             checking: false,
-            signedIn: !!backend.currentSession?.user,
+            signedIn: sessionUser !== null,
             isAdmin: false,
             errorText: ACCESS_CHECK_FAILED,
+            userId: sessionUser,
           });
       }
     })();
@@ -89,7 +128,8 @@ export function AccessGate() {
   useEffect(() => {
     const generation = checkGeneration;
     const unsubscribe = backend.onAuthStateChange((event) => {
-      if (event === 'SIGNED_IN' || event === 'SIGNED_OUT') refreshAccess();
+      // A renewed token can bring back a session that the start could not restore offline.
+      if (event === 'SIGNED_IN' || event === 'SIGNED_OUT' || event === 'TOKEN_REFRESHED') refreshAccess();
     });
     const unregister = lifecycle.onResume(refreshAccess);
     refreshAccess();
@@ -102,14 +142,26 @@ export function AccessGate() {
   }, [backend, lifecycle, refreshAccess]);
 
   const view = viewOf(state);
-  const shownView = useRef(view);
+  const viewKey = `${view}:${state.userId ?? ''}`;
+  const shownView = useRef(viewKey);
+  const settled = useRef(false);
+  usePublishGateView(view);
   useEffect(() => {
-    // Screens pushed over the previous view belong to it; they go with it.
-    if (shownView.current !== view) {
-      shownView.current = view;
+    if (view === 'checking' || shownView.current === viewKey) return;
+    shownView.current = viewKey;
+    const first = !settled.current;
+    settled.current = true;
+    if (first && (view === 'admin' || view === 'student')) {
+      // The start (an address, a reload) may have restored screens: those of this view stay.
+      keepRestored(view, (current) =>
+        view === 'admin' ? 'admin' : current === 'admin' ? undefined : current,
+      );
+    } else {
+      // Screens pushed over the previous view belong to it; they go with it.
       popToRoot();
+      setSection(view === 'admin' ? 'admin' : undefined);
     }
-  }, [view, popToRoot]);
+  }, [view, viewKey, popToRoot, keepRestored, setSection]);
 
   switch (view) {
     case 'checking':
@@ -121,9 +173,9 @@ export function AccessGate() {
         <ErrorView text={state.errorText ?? ''} retryLabel="Повторить проверку" onRetry={refreshAccess} />
       );
     case 'admin':
-      return <AdminScreen />;
+      return <AdminScreen key={state.userId} />;
     case 'student':
-      return <AppShell />;
+      return <AppShell key={state.userId} />;
   }
 }
 
@@ -141,6 +193,8 @@ const navigationTheme: Theme = {
 
 const documentTitle = { formatter: () => APP_TITLE };
 
+const linking = linkingFor(pushedScreens);
+
 const renderGate = () => <AccessGate />;
 
 export interface OrvalenAppProps {
@@ -157,8 +211,8 @@ export function OrvalenApp({ backend, lifecycle = appStateLifecycle }: OrvalenAp
         <BackendProvider value={backend}>
           <LifecycleContext.Provider value={lifecycle}>
             <DeviceProviders>
-              <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
-                <RootNavigator root={renderGate} />
+              <NavigationContainer theme={navigationTheme} documentTitle={documentTitle} linking={linking}>
+                <RootNavigator root={renderGate} screens={pushedScreens} gated />
               </NavigationContainer>
             </DeviceProviders>
           </LifecycleContext.Provider>

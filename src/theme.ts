@@ -159,6 +159,8 @@ export const appColors = {
   unreadWord: 'rgba(0, 0, 0, 0.87)',
   /** The veil behind the choral reader's countdown. */
   countdownVeil: withAlpha(WHITE, 0.8),
+  /** Text on the dark video area. */
+  onVideo: WHITE,
 } as const;
 
 export type AppColors = { readonly [K in keyof typeof appColors]: string };

@@ -2,9 +2,16 @@
 // function. On success it shows the new e-mail address and password once, with
 // a copy button; closing it then answers `true` and the opener confirms.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, View } from 'react-native';
+import React, { useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { decorativeIcon } from '../widgets/decorativeIcon';
 
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 import { useBackend } from '../backend/BackendClient';
@@ -60,6 +67,8 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
   const flight = useSingleFlight();
   const busy = flight.busy;
   const [passwordHidden, setPasswordHidden] = useState(true);
+  const emailRef = useRef<NativeTextInput>(null);
+  const passwordRef = useRef<NativeTextInput>(null);
   const [message, setMessage] = useState<SnackMessage | null>(null);
   // The account just made: shown once instead of the form.
   const [created, setCreated] = useState<{ email: string; password: string } | null>(null);
@@ -122,10 +131,14 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
                   value={form.name}
                   onChangeText={set('name')}
                   autoCapitalize="words"
-                  left={<TextInput.Icon icon="account" />}
+                  left={<TextInput.Icon icon="account" {...decorativeIcon} />}
+                  returnKeyType="next"
+                  submitBehavior="submit"
+                  onSubmitEditing={() => emailRef.current?.focus()}
                   error={errors.name}
                 />
                 <CheckedField
+                  ref={emailRef}
                   label="Email ученика"
                   value={form.email}
                   onChangeText={set('email')}
@@ -133,10 +146,14 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
                   autoCapitalize="none"
                   autoCorrect={false}
                   autoComplete="off"
-                  left={<TextInput.Icon icon="email-outline" />}
+                  left={<TextInput.Icon icon="email-outline" {...decorativeIcon} />}
+                  returnKeyType="next"
+                  submitBehavior="submit"
+                  onSubmitEditing={() => passwordRef.current?.focus()}
                   error={errors.email}
                 />
                 <CheckedField
+                  ref={passwordRef}
                   label="Пароль ученика"
                   value={form.password}
                   onChangeText={set('password')}
@@ -144,7 +161,9 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
                   autoCapitalize="none"
                   autoCorrect={false}
                   autoComplete="new-password"
-                  left={<TextInput.Icon icon="lock-outline" />}
+                  left={<TextInput.Icon icon="lock-outline" {...decorativeIcon} />}
+                  returnKeyType="done"
+                  onSubmitEditing={() => void createStudent()}
                   right={
                     <TextInput.Icon
                       icon={passwordHidden ? 'eye' : 'eye-off'}
@@ -179,7 +198,7 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
 }
 
 type CheckedFieldProps = Omit<
-  React.ComponentProps<typeof TextInput>,
+  React.ComponentPropsWithRef<typeof TextInput>,
   'mode' | 'accessibilityLabel' | 'error'
 > & {
   label: string;

@@ -156,7 +156,9 @@ describe('create student', () => {
     ['200 without success', { status: 200, body: { user_id: 'x' } }, 'Сервер не подтвердил создание ученика'],
     ['200 with a text body', { status: 200, body: 'ok' }, 'Сервер не подтвердил создание ученика'],
     ['201', { status: 201, body: { success: true } }, 'Ошибка сервера: {"success":true}'],
-    ['500', { status: 500, body: { error: 'сбой' } }, 'Ошибка сервера: {"error":"сбой"}'],
+    // The server's own wording, not its JSON.
+    ['500', { status: 500, body: { error: 'сбой', code: 'x' } }, 'Ошибка сервера: сбой'],
+    ['500 without words', { status: 500, body: { code: 'x' } }, 'Ошибка сервера: {"code":"x"}'],
   ] as const)('an answer of %s fails and keeps the form', async (_name, answer, reason) => {
     proxy.answer(FUNCTION, answer);
     await adminScreen();
@@ -176,13 +178,24 @@ describe('create student', () => {
     await openForm();
     fill('Айгерим', admin.email, 'password1');
     fireEvent.press(screen.getByText('Создать ученика'));
-    expect(await screen.findByText(/^Не удалось создать ученика: .+/, {}, WAIT)).toBeTruthy();
+    // A Russian line, not the browser's "Failed to send a request to the Edge Function".
+    expect(
+      await screen.findByText(
+        'Не удалось создать ученика: Ошибка подключения. Проверьте интернет и настройки сервера.',
+        {},
+        WAIT,
+      ),
+    ).toBeTruthy();
 
     // The real function refuses an address that is taken.
     proxy.answer(FUNCTION, null);
     fireEvent.press(screen.getByText('Создать ученика'));
     expect(
-      await screen.findByText(/^Не удалось создать ученика: Ошибка сервера: .*уже существует/, {}, WAIT),
+      await screen.findByText(
+        /^Не удалось создать ученика: Ошибка сервера: [^{"]*уже существует[^}"]*$/,
+        {},
+        WAIT,
+      ),
     ).toBeTruthy();
   });
 });

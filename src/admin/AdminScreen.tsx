@@ -13,14 +13,9 @@ import {
   type SnackMessage,
 } from '../widgets/BrandAppbar';
 import { useBackend } from '../backend/BackendClient';
-import { DatingReportsAdminScreen } from '../dating/DatingReportsAdminScreen';
-import { ChoralLibraryScreen } from '../choral/ChoralLibraryScreen';
 import { useMounted } from '../hooks/useMounted';
 import { usePush } from '../navigation/push';
 import { useAppTheme } from '../theme';
-import { AddStudentScreen } from './AddStudentScreen';
-import { StudentsScreen } from './StudentsScreen';
-import { VideoLessonsAdminScreen } from './VideoLessonsAdminScreen';
 
 export const STUDENT_CREATED = 'Ученик успешно создан!';
 export const COMING_LATER = 'Этот раздел появится в следующем обновлении';
@@ -49,13 +44,12 @@ export function AdminScreen() {
     }
   }, [backend]);
 
-  const openStudents = () => void push((close) => <StudentsScreen onClose={close} />);
-  const openVideoLessons = () => void push((close) => <VideoLessonsAdminScreen onClose={close} />);
-  const openChoralLibrary = () =>
-    void push((close) => <ChoralLibraryScreen isKazakh={false} isAdmin onClose={() => close()} />);
-  const openReports = () => void push((close) => <DatingReportsAdminScreen onClose={close} />);
+  const openStudents = () => void push('AdminStudents');
+  const openVideoLessons = () => void push('AdminVideos');
+  const openChoralLibrary = () => void push('AdminTexts');
+  const openReports = () => void push('AdminReports');
   const openAddStudent = async () => {
-    const created = await push<boolean>((close) => <AddStudentScreen onClose={close} />);
+    const created = await push<boolean>('AddStudent');
     if (created === true && mounted.current) setMessage(snackMessage(STUDENT_CREATED, colors.success));
   };
 
@@ -108,6 +102,7 @@ export function AdminScreen() {
               <List.Item
                 title={e.title}
                 description={e.subtitle}
+                titleNumberOfLines={2}
                 descriptionNumberOfLines={3}
                 left={(p) => <List.Icon {...p} icon={e.icon} color={colors.brand} />}
                 right={(p) => <List.Icon {...p} icon="chevron-right" />}

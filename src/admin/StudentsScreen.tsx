@@ -26,12 +26,13 @@ import {
   type SnackMessage,
 } from '../widgets/BrandAppbar';
 import { usePush } from '../navigation/push';
-import { StudentDetailsScreen, STUDENT_REMOVED, type DetailsResult } from './StudentDetailsScreen';
+import { STUDENT_REMOVED, type DetailsResult } from './StudentDetailsScreen';
 import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
 import { failureText } from '../localization/failureText';
 import { themedStyles, useAppTheme } from '../theme';
+import { pageColumn } from '../widgets/pageColumn';
 import { LinearProgress } from '../widgets/LinearProgress';
 
 // The administrator's screens are in Russian.
@@ -97,9 +98,7 @@ export function StudentsScreen({ onClose }: StudentsScreenProps) {
   }, [load, mounted]);
 
   const openDetails = async (userId: string) => {
-    const result = await push<DetailsResult>((close) => (
-      <StudentDetailsScreen userId={userId} onClose={close} />
-    ));
+    const result = await push<DetailsResult>('StudentDetails', { userId });
     if (!mounted.current || result === undefined) return;
     if (result === 'removed') setMessage(snackMessage(STUDENT_REMOVED, colors.success));
     void load();
@@ -255,7 +254,7 @@ const useStyles = themedStyles((c) => ({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centreText: { textAlign: 'center' },
   retry: { marginTop: 16 },
-  list: { padding: 12 },
+  list: { ...pageColumn, padding: 12 },
   card: { marginBottom: 12 },
   summary: { alignItems: 'center' },
   bold: { fontWeight: 'bold' },

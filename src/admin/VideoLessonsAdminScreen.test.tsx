@@ -6,6 +6,7 @@ import React from 'react';
 
 import type { BackendClient } from '../backend/BackendClient';
 import { appClient, createAdmin, createStudent, serviceClient, type TestPerson } from '../testing/backend';
+import { LoopbackProxy } from '../testing/loopbackProxy';
 import { renderScreen } from '../testing/render';
 import { VideoLessonsAdminScreen } from './VideoLessonsAdminScreen';
 
@@ -116,16 +117,44 @@ test('a link without an id is refused and nothing is sent', async () => {
   expect(rpc).not.toHaveBeenCalled();
 });
 
-test('for someone who is not an administrator the load error shows in red and saving fails with "Ошибка: "', async () => {
+test('for someone who is not an administrator the load error shows in red and the form stays closed', async () => {
   await open(await createStudent());
   const loadError = await screen.findByText(/permission denied|administrator|администратор/i, {}, WAIT);
   expect(loadError).toBeTruthy();
-  expect(screen.getByRole('button', { name: 'Урок' })).toBeTruthy();
-  await waitFor(() => expect(screen.getByText('Сохранить / заменить видео')).toBeTruthy());
+  expect(screen.getByRole('button', { name: 'Урок' })).toBeDisabled();
+  expect(field('Название (русский)').props.editable).toBe(false);
+  expect(screen.getByRole('button', { name: 'Сохранить / заменить видео' })).toBeDisabled();
+});
 
-  fireEvent.changeText(field('Ссылка на YouTube (доступ по ссылке)'), ID);
-  fireEvent.changeText(field('Название (русский)'), 'Чужой');
-  fireEvent.press(screen.getByText('Сохранить / заменить видео'));
-  expect(await screen.findByText(/^Ошибка: .+/, {}, WAIT)).toBeTruthy();
-  expect(field('Название (русский)').props.value).toBe('Чужой');
+test('a failed load keeps the form closed until a retry loads it; a failed save says "Ошибка: "', async () => {
+  const proxy = await LoopbackProxy.create();
+  try {
+    const backend = proxy.client();
+    clients.push(backend);
+    await backend.signIn(admin.email, admin.password);
+    await proxy.down();
+    renderScreen(<VideoLessonsAdminScreen onClose={() => undefined} />, { backend });
+    const retry = await screen.findByRole('button', { name: 'Повторить' }, WAIT);
+    expect(field('Название (русский)').props.editable).toBe(false);
+    fireEvent.press(screen.getByText('Сохранить / заменить видео'));
+    expect(screen.queryByText(/^Ошибка: /)).toBeNull();
+
+    await proxy.up();
+    fireEvent.press(retry);
+    await choose('Урок 29 ✓');
+    expect(field('Название (русский)').props.value).toBe('Двадцать девятый');
+    expect(field('Название (русский)').props.editable).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Повторить' })).toBeNull();
+
+    await proxy.down();
+    fireEvent.changeText(field('Название (русский)'), 'Новое');
+    fireEvent.press(screen.getByText('Сохранить / заменить видео'));
+    // While the save runs nothing can be typed that its reload would overwrite.
+    expect(field('Название (русский)').props.editable).toBe(false);
+    expect(await screen.findByText(/^Ошибка: .+/, {}, WAIT)).toBeTruthy();
+    expect(field('Название (русский)').props.value).toBe('Новое');
+    expect(field('Название (русский)').props.editable).toBe(true);
+  } finally {
+    await proxy.down();
+  }
 });

@@ -2,7 +2,7 @@
 // a bare video id, edit the four texts and save them. Only the 11-character id
 // is stored.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, View } from 'react-native';
+import { ScrollView, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, List, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
@@ -14,6 +14,7 @@ import { translator } from '../localization/appTranslations';
 import { failureText } from '../localization/failureText';
 import { useSingleFlight } from '../hooks/useSingleFlight';
 import { themedStyles, useAppTheme } from '../theme';
+import { decorativeIcon } from '../widgets/decorativeIcon';
 
 // The administrator's screens are in Russian.
 const russian = translator(false);
@@ -38,9 +39,21 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
   const flight = useSingleFlight();
   const busy = flight.busy;
   const [loadError, setLoadError] = useState<string | null>(null);
+  // Until the rows have been read once, the fields would show empty texts for lessons
+  // that have some; saving from there would overwrite them, so the form waits.
+  const [loaded, setLoaded] = useState(false);
   const [fields, setFields] = useState<LessonFields>(() => lessonFields(undefined));
   const [message, setMessage] = useState<SnackMessage | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
+  // Enter in a one-line field moves on to the next field.
+  const titleRuRef = useRef<NativeTextInput>(null);
+  const titleKkRef = useRef<NativeTextInput>(null);
+  const descriptionRuRef = useRef<NativeTextInput>(null);
+  const moveOn = (next: React.RefObject<NativeTextInput | null>) => ({
+    returnKeyType: 'next' as const,
+    submitBehavior: 'submit' as const,
+    onSubmitEditing: () => next.current?.focus(),
+  });
   // The selection as of the last change, for a load that ends later.
   const selected = useRef(1);
 
@@ -58,6 +71,7 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
       const next = await loadLessonRows(backend);
       if (!mounted.current) return;
       setLessons(next);
+      setLoaded(true);
       selectLesson(selected.current, next);
     } catch (e) {
       if (mounted.current) setLoadError(failureText(e, russian));
@@ -72,7 +86,7 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
   }, [load]);
 
   const save = async () => {
-    if (flight.isRunning()) return;
+    if (flight.isRunning() || !loaded) return;
     const id = readYoutubeId(fields.link);
     if (id === null) {
       setMessage(snackMessage(LINK_REFUSED));
@@ -92,20 +106,30 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
 
   const entryLabel = (n: number) => `Урок ${n}${lessons.has(n) ? ' ✓' : ''}`;
   const edit = (field: keyof LessonFields) => (value: string) => setFields((f) => ({ ...f, [field]: value }));
+  // A save reloads the fields when it ends: what was typed meanwhile would be lost, so they wait too.
+  const editable = loaded && !busy;
+  const formDisabled = busy || !loaded;
 
   return (
     <View style={styles.fill}>
       <BrandAppbar title="Управление видеоуроками" onBack={onClose} />
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
-          {loadError !== null && <Text style={styles.loadError}>{loadError}</Text>}
+          {loadError !== null && (
+            <View style={styles.loadErrorRow}>
+              <Text style={[styles.loadError, styles.loadErrorText]}>{loadError}</Text>
+              <Button mode="text" icon="refresh" disabled={busy} onPress={() => void load()}>
+                Повторить
+              </Button>
+            </View>
+          )}
 
           <TouchableRipple
             onPress={() => setPickerOpen((o) => !o)}
-            disabled={busy}
+            disabled={formDisabled}
             accessibilityRole="button"
             accessibilityLabel="Урок"
-            accessibilityState={{ disabled: busy, expanded: pickerOpen }}
+            accessibilityState={{ disabled: formDisabled, expanded: pickerOpen }}
             accessibilityValue={{ text: entryLabel(lessonNumber) }}
             testID="lesson-dropdown"
           >
@@ -115,12 +139,12 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
                 label="Урок"
                 value={entryLabel(lessonNumber)}
                 editable={false}
-                disabled={busy}
-                right={<TextInput.Icon icon={pickerOpen ? 'menu-up' : 'menu-down'} />}
+                disabled={formDisabled}
+                right={<TextInput.Icon icon={pickerOpen ? 'menu-up' : 'menu-down'} {...decorativeIcon} />}
               />
             </View>
           </TouchableRipple>
-          {pickerOpen && !busy && (
+          {pickerOpen && !formDisabled && (
             <Surface style={styles.picker} elevation={3}>
               <ScrollView nestedScrollEnabled style={styles.pickerList}>
                 {LESSON_NUMBERS.map((n) => (
@@ -145,29 +169,48 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
             label="Ссылка на YouTube (доступ по ссылке)"
             value={fields.link}
             onChangeText={edit('link')}
+            editable={editable}
+            {...moveOn(titleRuRef)}
             autoCapitalize="none"
             autoCorrect={false}
             keyboardType="url"
           />
-          <LessonField label="Название (русский)" value={fields.titleRu} onChangeText={edit('titleRu')} />
-          <LessonField label="Атауы (қазақша)" value={fields.titleKk} onChangeText={edit('titleKk')} />
           <LessonField
+            ref={titleRuRef}
+            label="Название (русский)"
+            value={fields.titleRu}
+            onChangeText={edit('titleRu')}
+            editable={editable}
+            {...moveOn(titleKkRef)}
+          />
+          <LessonField
+            ref={titleKkRef}
+            label="Атауы (қазақша)"
+            value={fields.titleKk}
+            onChangeText={edit('titleKk')}
+            editable={editable}
+            {...moveOn(descriptionRuRef)}
+          />
+          <LessonField
+            ref={descriptionRuRef}
             label="Описание (русский)"
             value={fields.descriptionRu}
             onChangeText={edit('descriptionRu')}
+            editable={editable}
             multiline
           />
           <LessonField
             label="Сипаттама (қазақша)"
             value={fields.descriptionKk}
             onChangeText={edit('descriptionKk')}
+            editable={editable}
             multiline
           />
           <Button
             mode="contained"
             icon="content-save"
             style={styles.save}
-            disabled={busy}
+            disabled={formDisabled}
             onPress={() => void save()}
           >
             {busy ? 'Подождите...' : 'Сохранить / заменить видео'}
@@ -183,7 +226,7 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
 }
 
 type LessonFieldProps = Omit<
-  React.ComponentProps<typeof TextInput>,
+  React.ComponentPropsWithRef<typeof TextInput>,
   'mode' | 'style' | 'accessibilityLabel'
 > & {
   label: string;
@@ -210,7 +253,9 @@ const useStyles = themedStyles((c) => ({
   fill: { flex: 1 },
   scroll: { alignItems: 'center', padding: 16 },
   column: { width: '100%', maxWidth: 650 },
-  loadError: { color: c.failure, marginBottom: 12 },
+  loadError: { color: c.failure },
+  loadErrorRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 12 },
+  loadErrorText: { flex: 1 },
   picker: { marginTop: 4, borderRadius: 8 },
   pickerList: { maxHeight: 320 },
   pickerSelected: { backgroundColor: c.brandSelected },

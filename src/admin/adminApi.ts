@@ -75,6 +75,12 @@ function bodyText(body: unknown): string {
   }
 }
 
+/** The server's own wording of a refusal (its "error" text) when it gives one, else the whole body. */
+function serverErrorText(body: unknown): string {
+  if (isObject(body) && typeof body.error === 'string' && body.error.trim() !== '') return body.error;
+  return bodyText(body);
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -95,7 +101,7 @@ export async function createStudentAccount(
     email,
     password,
   });
-  if (result.status !== 200) throw new Error(SERVER_ERROR + bodyText(result.body));
+  if (result.status !== 200) throw new Error(SERVER_ERROR + serverErrorText(result.body));
   if (!isObject(result.body) || result.body.success !== true) throw new Error(NOT_CONFIRMED);
 }
 

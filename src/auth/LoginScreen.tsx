@@ -10,6 +10,7 @@ import {
   type TextInput as RNTextInput,
 } from 'react-native';
 import { ActivityIndicator, Button, Card, HelperText, Snackbar, Text, TextInput } from 'react-native-paper';
+import { decorativeIcon } from '../widgets/decorativeIcon';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AuthError, useBackend } from '../backend/BackendClient';
@@ -102,7 +103,7 @@ export function LoginScreen() {
                 accessibilityLabel="Email"
                 value={email}
                 onChangeText={setEmail}
-                left={<TextInput.Icon icon="email-outline" />}
+                left={<TextInput.Icon icon="email-outline" {...decorativeIcon} />}
                 keyboardType="email-address"
                 autoCapitalize="none"
                 autoCorrect={false}
@@ -125,7 +126,7 @@ export function LoginScreen() {
                 value={password}
                 onChangeText={setPassword}
                 secureTextEntry={obscurePassword}
-                left={<TextInput.Icon icon="lock-outline" />}
+                left={<TextInput.Icon icon="lock-outline" {...decorativeIcon} />}
                 right={
                   <TextInput.Icon
                     icon={obscurePassword ? 'eye' : 'eye-off'}

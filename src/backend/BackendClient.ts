@@ -118,7 +118,9 @@ interface PostgrestLikeError {
   details?: string;
 }
 
-function tableError(error: PostgrestLikeError, status?: number): BackendError {
+function tableError(error: PostgrestLikeError, status?: number): BackendError | TransportError {
+  // postgrest-js answers a failed fetch with status 0 and the fetch error's text ("TypeError: Failed to fetch").
+  if (status === 0) return new TransportError(error.message || 'Network request failed');
   return new BackendError(error.message || 'Request failed', {
     code: error.code || undefined,
     details: error.details || undefined,
@@ -136,13 +138,17 @@ function toAuthError(error: unknown): AuthError | TransportError {
   return new AuthError(e?.message || 'Authentication failed', { status: e?.status, code: e?.code });
 }
 
+const REVOCATIONS_KEY = 'orvalen-sign-outs-to-revoke';
+
 export class BackendClient {
   private readonly client: SupabaseClient;
   private session: Session | null = null;
   private readonly unsubscribeOwn: () => void;
+  private readonly settings: BackendSettings;
   readonly url: string;
 
   constructor(settings: BackendSettings) {
+    this.settings = settings;
     this.url = settings.url.replace(/\/+$/, '');
     this.client = createClient(this.url, settings.publishableKey, {
       auth: {
@@ -163,6 +169,7 @@ export class BackendClient {
   async initialize(): Promise<void> {
     const { data } = await this.client.auth.getSession();
     this.session = data.session;
+    void this.revokeLocalSignOuts();
   }
 
   // ---- auth ----
@@ -178,13 +185,108 @@ export class BackendClient {
     const { session, user: u } = result.data;
     if (!session || !u) throw new AuthError('Не удалось создать сеанс входа');
     this.session = session;
+    void this.revokeLocalSignOuts();
     return { id: u.id, email: u.email ?? null };
   }
 
+  /**
+   * Ends the session everywhere. When the service cannot be reached the session is
+   * removed from this device all the same (a signed-out event follows), and its
+   * refresh token is kept to be revoked the next time the service answers (start-up
+   * or a sign-in).
+   */
   async signOut(): Promise<void> {
-    const { error } = await this.client.auth.signOut();
-    if (error) throw toAuthError(error);
+    const refreshToken = this.session?.refresh_token;
+    let failure: AuthError | TransportError | null = null;
+    try {
+      const { error } = await this.client.auth.signOut();
+      if (error) failure = toAuthError(error);
+    } catch (e) {
+      failure = toAuthError(e);
+    }
+    if (failure && !(failure instanceof TransportError)) throw failure;
+    if (failure) {
+      if (refreshToken) await this.rememberRevocation(refreshToken);
+      // supabase-js has no offline sign-out: its local scope still asks the service first.
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      await (this.client.auth as any)._removeSession();
+    }
     this.session = null;
+  }
+
+  private async storedRevocations(): Promise<string[]> {
+    try {
+      const raw = await this.settings.storage?.getItem(REVOCATIONS_KEY);
+      const list: unknown = raw ? JSON.parse(raw) : [];
+      return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private async storeRevocations(tokens: string[]): Promise<void> {
+    const storage = this.settings.storage;
+    if (!storage) return;
+    if (tokens.length === 0) await storage.removeItem(REVOCATIONS_KEY);
+    else await storage.setItem(REVOCATIONS_KEY, JSON.stringify(tokens));
+  }
+
+  private pendingRevocations: string[] = [];
+
+  private async rememberRevocation(refreshToken: string): Promise<void> {
+    this.pendingRevocations = [...new Set([...this.pendingRevocations, refreshToken])];
+    try {
+      await this.storeRevocations([...new Set([...(await this.storedRevocations()), refreshToken])]);
+    } catch {
+      // Kept in memory for this run.
+    }
+  }
+
+  private revoking: Promise<void> | null = null;
+
+  /** Revokes the sessions of earlier offline sign-outs; those the service cannot be asked about yet stay. */
+  revokeLocalSignOuts(): Promise<void> {
+    this.revoking ??= this.revokeNow().finally(() => (this.revoking = null));
+    return this.revoking;
+  }
+
+  private async revokeNow(): Promise<void> {
+    const tokens = [...new Set([...this.pendingRevocations, ...(await this.storedRevocations())])];
+    if (tokens.length === 0) return;
+    const left: string[] = [];
+    for (const token of tokens) {
+      // A client of its own, so the revocation never touches the session of whoever is signed in now.
+      const once = createClient(this.url, this.settings.publishableKey, {
+        auth: {
+          persistSession: false,
+          autoRefreshToken: false,
+          detectSessionInUrl: false,
+          // A key of its own: the app's client keeps the shared one.
+          storageKey: 'orvalen-revocation',
+        },
+        realtime: this.settings.realtimeTransport
+          ? { transport: this.settings.realtimeTransport }
+          : undefined,
+      });
+      try {
+        const refreshed = await once.auth.refreshSession({ refresh_token: token });
+        if (refreshed.error) {
+          // Not reached: try again later. Refused: the token is already dead.
+          if (toAuthError(refreshed.error) instanceof TransportError) left.push(token);
+          continue;
+        }
+        const { error } = await once.auth.signOut({ scope: 'local' });
+        if (error && toAuthError(error) instanceof TransportError) left.push(token);
+      } catch {
+        left.push(token);
+      }
+    }
+    this.pendingRevocations = left;
+    try {
+      await this.storeRevocations(left);
+    } catch {
+      // Kept in memory for this run.
+    }
   }
 
   /** The signed-in user as the client currently holds it, without a request. */
@@ -330,7 +432,7 @@ export class BackendClient {
       }
       return { status: res.status, body: parsed };
     }
-    if (error instanceof FunctionsFetchError) throw new BackendError(error.message);
+    if (error instanceof FunctionsFetchError) throw new TransportError(error.message);
     throw new BackendError((error as Error).message ?? 'Function call failed');
   }
 

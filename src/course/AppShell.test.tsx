@@ -9,7 +9,7 @@ import { appClient, createStudent, seedRows, serviceClient, type TestPerson } fr
 import { LoopbackProxy } from '../testing/loopbackProxy';
 import { latestProps } from '../testing/pageStubs';
 import { pressTab, renderScreen } from '../testing/render';
-import { AppShell } from './AppShell';
+import { AppShell, tabLabelPlacement } from './AppShell';
 
 jest.mock('./HomePage', () => jest.requireActual('../testing/pageStubs').homePageStub);
 jest.mock('./LessonsPage', () => jest.requireActual('../testing/pageStubs').lessonsPageStub);
@@ -190,6 +190,10 @@ describe('load failure', () => {
     await showShell(backend);
     expect(await screen.findByText(LOAD_FAILED_KK)).toBeTruthy();
     expect(latestProps.home).toMatchObject({ completedCount: 0, currentDay: 1 });
+    // The pages are told that those figures are not known.
+    expect(latestProps.home?.progressKnown).toBe(false);
+    expect(latestProps.tasks?.progressKnown).toBe(false);
+    expect(latestProps.profile?.progressKnown).toBe(false);
 
     fireEvent.press(screen.getByText('ҚАЗ / РУС'));
     expect(screen.getByText(/^home kk=false/)).toBeTruthy();
@@ -203,6 +207,7 @@ describe('load failure', () => {
     fireEvent.press(screen.getByText('Повторить'));
     await waitFor(() => expect(latestProps.home?.completedCount).toBe(2));
     expect(screen.queryByText(LOAD_FAILED_KK)).toBeNull();
+    expect(latestProps.tasks?.progressKnown).toBe(true);
   });
 });
 
@@ -226,5 +231,24 @@ describe('tabs and language', () => {
     expect(screen.getByText('home taps 1')).toBeTruthy();
     for (const label of ['Главная', 'Уроки', 'Задания', 'Тренажёр', 'Знакомства', 'Профиль'])
       expect(screen.getByLabelText(label)).toBeTruthy();
+  });
+});
+
+describe('bottom-bar labels', () => {
+  test.each([
+    // width, index: where every label fits all show; on a phone only the chosen one, kept inside the bar
+    [1280, 3, true, null],
+    [576, 0, true, null],
+    [390, 3, false, { left: -32.5, width: 130 }],
+    [320, 2, false, { left: -26.67, width: 106.67 }],
+    [320, 0, false, { left: 0, width: 106.67 }],
+    [320, 5, false, { right: 0, width: 106.67 }],
+  ])('%s px, destination %s', (width, index, all, box) => {
+    const placement = tabLabelPlacement(width, index, 6);
+    expect(placement.allLabels).toBe(all);
+    if (box === null) expect(placement.style).toBeNull();
+    else
+      for (const [k, v] of Object.entries(box))
+        expect((placement.style as Record<string, number>)[k]).toBeCloseTo(v, 1);
   });
 });

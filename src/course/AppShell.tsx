@@ -1,8 +1,8 @@
 // The student's main screen: the language flag, the course progress and the
 // unlocked-day count, shared by six tabs that live side by side and keep their
 // state while hidden.
-import React, { useCallback, useEffect, useReducer, useState } from 'react';
-import { View } from 'react-native';
+import React, { useCallback, useEffect, useReducer } from 'react';
+import { useWindowDimensions, View, type ViewStyle } from 'react-native';
 import {
   Appbar,
   Banner,
@@ -20,6 +20,7 @@ import { useSingleFlight } from '../hooks/useSingleFlight';
 import { translator } from '../localization/appTranslations';
 import { themedStyles, useAppTheme } from '../theme';
 import { LinearProgress } from '../widgets/LinearProgress';
+import { useRootSection } from '../navigation/push';
 import { DatingScreen } from '../dating/DatingScreen';
 import { HomePage } from './HomePage';
 import { LessonsPage } from './LessonsPage';
@@ -48,6 +49,29 @@ const TABS: readonly TabRoute[] = [
   { key: 'dating', icon: 'heart-outline', kk: 'Танысу', ru: 'Знакомства' },
   { key: 'profile', icon: 'account-outline', kk: 'Жеке кабинет', ru: 'Профиль' },
 ];
+
+/** The widest the bar grows (Paper's bar: at most 96 pixels a destination when there are more than three). */
+const BAR_MAX_TAB = 96;
+/** Below this width a destination cannot hold its longest label (about 72 pixels at the bar's type size). */
+const FULL_LABEL_TAB = 80;
+
+/**
+ * How the bar labels destination `index` of `count` in a window `windowWidth` wide. Where
+ * every label fits, all are shown; on a phone only the chosen destination's is, and it may
+ * spread over its neighbours' empty label space (kept inside the bar at the two ends).
+ */
+export function tabLabelPlacement(
+  windowWidth: number,
+  index: number,
+  count: number,
+): { allLabels: boolean; style: ViewStyle | null } {
+  const slot = Math.min(windowWidth, BAR_MAX_TAB * count) / count;
+  if (slot >= FULL_LABEL_TAB) return { allLabels: true, style: null };
+  const width = Math.min(2 * slot, 2 * FULL_LABEL_TAB);
+  const side = index === 0 ? { left: 0 } : index === count - 1 ? { right: 0 } : { left: (slot - width) / 2 };
+  // maxWidth too: a one-line text on the web is otherwise held to its container's width.
+  return { allLabels: false, style: { position: 'absolute', top: 0, width, maxWidth: width, ...side } };
+}
 
 interface ShellState {
   isKazakh: boolean;
@@ -103,9 +127,17 @@ function shellReducer(state: ShellState, event: ShellEvent): ShellState {
 export function AppShell() {
   const styles = useStyles();
   const { colors } = useAppTheme();
+  const { width: windowWidth } = useWindowDimensions();
   const backend = useBackend();
   const mounted = useMounted();
-  const [tabIndex, setTabIndex] = useState(0);
+  // The tab is the root route's section, so that it has a web path ("/" for Home, "/tasks", …).
+  const [section, setSection] = useRootSection();
+  const found = TABS.findIndex((tab) => tab.key === section);
+  const tabIndex = found < 0 ? 0 : found;
+  const setTabIndex = useCallback((i: number) => setSection(i <= 0 ? undefined : TABS[i].key), [setSection]);
+  useEffect(() => {
+    if (section !== undefined && found <= 0) setSection(undefined);
+  }, [section, found, setSection]);
   const [state, dispatch] = useReducer(shellReducer, initialShell);
   const { isKazakh, completed, unlockedDays, loading, errorText, snack } = state;
   const saveFlight = useSingleFlight();
@@ -149,9 +181,9 @@ export function AppShell() {
   };
 
   const onToggle = (taskIndex: number, value: boolean) => void toggleTask(taskIndex, value);
-  const openLessons = useCallback(() => setTabIndex(1), []);
-  const openTasks = useCallback(() => setTabIndex(2), []);
-  const openTrainer = useCallback(() => setTabIndex(3), []);
+  const openLessons = useCallback(() => setTabIndex(1), [setTabIndex]);
+  const openTasks = useCallback(() => setTabIndex(2), [setTabIndex]);
+  const openTrainer = useCallback(() => setTabIndex(3), [setTabIndex]);
 
   const pages = [
     <HomePage
@@ -161,6 +193,7 @@ export function AppShell() {
       currentDay={unlockedDays}
       todayDone={doneOnDay(completed, unlockedDays)}
       loading={loading}
+      progressKnown={errorText === null}
       onOpenLessons={openLessons}
       onOpenTasks={openTasks}
       onOpenTrainer={openTrainer}
@@ -172,11 +205,18 @@ export function AppShell() {
       completed={completed}
       unlockedDays={unlockedDays}
       busy={loading || saving}
+      progressKnown={errorText === null}
       onToggle={onToggle}
     />,
     <TrainerPage key="trainer" isKazakh={isKazakh} />,
     <DatingScreen key="dating" isKazakh={isKazakh} />,
-    <ProfilePage key="profile" isKazakh={isKazakh} completed={completed} unlockedDays={unlockedDays} />,
+    <ProfilePage
+      key="profile"
+      isKazakh={isKazakh}
+      completed={completed}
+      unlockedDays={unlockedDays}
+      progressKnown={errorText === null}
+    />,
   ];
 
   const routes = TABS.map((tab) => ({
@@ -229,26 +269,34 @@ export function AppShell() {
         labeled
         shifting={false}
         // The bar's own accessibilityState does not reach the DOM on the web; aria-selected does.
-        renderTouchable={({ key, route: _route, children, ...props }) => (
+        renderTouchable={({ key, route: _route, children, style, ...props }) => (
           <TouchableRipple
             key={key}
             {...props}
+            // The chosen label may be wider than its destination on a phone.
+            style={[style, styles.tabTouchable]}
             disabled={props.disabled || undefined}
             aria-selected={props.accessibilityState?.selected}
           >
             {children}
           </TouchableRipple>
         )}
-        renderLabel={({ route, color }) => (
-          <Text
-            numberOfLines={1}
-            adjustsFontSizeToFit
-            minimumFontScale={0.75}
-            style={[styles.tabLabel, { color }]}
-          >
-            {route.title}
-          </Text>
-        )}
+        renderLabel={({ route, color, focused }) => {
+          const index = routes.findIndex((r) => r.key === route.key);
+          const placement = tabLabelPlacement(windowWidth, index, routes.length);
+          if (!placement.allLabels && index !== tabIndex) return null;
+          // Only the chosen destination's label is drawn focused; the bar fades between the two copies.
+          if (!placement.allLabels && !focused) return null;
+          return (
+            <Text
+              numberOfLines={1}
+              style={[styles.tabLabel, { color }, placement.style]}
+              testID={`tab-label-${route.key}`}
+            >
+              {route.title}
+            </Text>
+          );
+        }}
       />
       <Snackbar visible={snack !== null} onDismiss={() => dispatch({ type: 'snackClosed' })} duration={4000}>
         {snack ?? ''}
@@ -263,7 +311,8 @@ const useStyles = themedStyles((c) => ({
   title: { color: c.onBrand, fontWeight: 'bold' },
   page: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   hidden: { display: 'none' },
-  // Six destinations share a phone's width: a smaller label keeps them apart; phones shrink the
-  // longest Kazakh ones to fit, the web ends them with an ellipsis (the full label stays accessible).
-  tabLabel: { fontSize: 10.5, lineHeight: 16, textAlign: 'center', letterSpacing: 0 },
+  // Six destinations share a phone's width: where their labels do not fit, only the chosen one
+  // is shown, whole (every destination keeps its label as its accessible name).
+  tabLabel: { fontSize: 11, lineHeight: 16, textAlign: 'center', letterSpacing: 0 },
+  tabTouchable: { overflow: 'visible' },
 }));

@@ -169,3 +169,16 @@ describe('entrance', () => {
     expect(footer().transform).toEqual([{ translateY: 0 }]);
   });
 });
+
+describe('progress that could not be loaded', () => {
+  it.each([
+    [false, 'Прогресс неизвестен', 'Открыть уроки'],
+    [true, 'Үлгерім белгісіз', 'Сабақтарды ашу'],
+  ])('kk=%s shows no figures and no "start"', async (isKazakh, unknown, hero) => {
+    await renderHome({ isKazakh, progressKnown: false, completedCount: 0 });
+    expect(screen.getByText(unknown)).toBeTruthy();
+    expect(screen.getAllByText(hero).length).toBeGreaterThan(0);
+    expect(screen.getByText('— / 90')).toBeTruthy();
+    expect(screen.queryByText(/0 \/ 90|0 из 90|Начать обучение|Оқуды бастау/)).toBeNull();
+  });
+});

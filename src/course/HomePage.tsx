@@ -16,7 +16,7 @@ import {
 } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
-import { TOTAL_TASKS } from './courseContent';
+import { TOTAL_TASKS, PROGRESS_UNKNOWN } from './courseContent';
 import { translator } from '../localization/appTranslations';
 import { themedStyles, useAppTheme, withAlpha } from '../theme';
 import { LinearProgress } from '../widgets/LinearProgress';
@@ -27,6 +27,8 @@ export interface HomePageProps {
   currentDay: number;
   todayDone: number;
   loading: boolean;
+  /** False after a failed progress load: the figures are not known. */
+  progressKnown?: boolean;
   onOpenLessons: () => void;
   onOpenTasks: () => void;
   onOpenTrainer: () => void;
@@ -149,6 +151,7 @@ export function HomePage({
   currentDay,
   todayDone,
   loading,
+  progressKnown = true,
   onOpenLessons,
   onOpenTasks,
   onOpenTrainer,
@@ -239,9 +242,11 @@ export function HomePage({
               style={styles.heroButton}
               onPress={onOpenLessons}
             >
-              {completedCount > 0
-                ? t('Оқуды жалғастыру', 'Продолжить обучение')
-                : t('Оқуды бастау', 'Начать обучение')}
+              {!progressKnown
+                ? t('Сабақтарды ашу', 'Открыть уроки')
+                : completedCount > 0
+                  ? t('Оқуды жалғастыру', 'Продолжить обучение')
+                  : t('Оқуды бастау', 'Начать обучение')}
             </Button>
           </View>
         </Enter>
@@ -254,10 +259,10 @@ export function HomePage({
                 {t('Менің жетістігім', 'Мой прогресс')}
               </Text>
               <View style={styles.countChip}>
-                <Text style={styles.countChipText}>{`${done} / ${TOTAL_TASKS}`}</Text>
+                <Text style={styles.countChipText}>{`${progressKnown ? done : '—'} / ${TOTAL_TASKS}`}</Text>
               </View>
             </View>
-            {loading ? (
+            {!progressKnown ? null : loading ? (
               <LinearProgress
                 indeterminate
                 height={10}
@@ -270,12 +275,14 @@ export function HomePage({
               <GlidingBar share={share} label={t('Менің жетістігім', 'Мой прогресс')} />
             )}
             <Text variant="bodyMedium" style={styles.progressText}>
-              {loading
-                ? t('Үлгерім жүктелуде…', 'Синхронизируем прогресс…')
-                : t(
-                    `Орындалған тапсырмалар: ${done} / ${TOTAL_TASKS}\n${currentDay}-күн: бүгін ${todayDone} / 3`,
-                    `Выполнено заданий: ${done} из ${TOTAL_TASKS}\nДень ${currentDay}: сегодня ${todayDone} из 3`,
-                  )}
+              {!progressKnown
+                ? t(PROGRESS_UNKNOWN.kk, PROGRESS_UNKNOWN.ru)
+                : loading
+                  ? t('Үлгерім жүктелуде…', 'Синхронизируем прогресс…')
+                  : t(
+                      `Орындалған тапсырмалар: ${done} / ${TOTAL_TASKS}\n${currentDay}-күн: бүгін ${todayDone} / 3`,
+                      `Выполнено заданий: ${done} из ${TOTAL_TASKS}\nДень ${currentDay}: сегодня ${todayDone} из 3`,
+                    )}
             </Text>
           </View>
         </Enter>

@@ -2,7 +2,7 @@
 // description, or the day's topic while the lesson has no video yet.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { BrandAppbar } from '../widgets/BrandAppbar';
@@ -13,6 +13,7 @@ import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
 import { useAppTheme } from '../theme';
 import { YoutubeLessonPlayer } from '../widgets/YoutubeLessonPlayer';
+import { pageColumn, videoMaxWidth } from '../widgets/pageColumn';
 
 export interface LessonVideoPageProps {
   lessonNumber: number;
@@ -23,6 +24,7 @@ export interface LessonVideoPageProps {
 type VideoRead = { status: 'waiting' } | { status: 'failed' } | { status: 'done'; lesson: LessonVideo };
 
 export function LessonVideoPage({ lessonNumber, isKazakh, onClose }: LessonVideoPageProps) {
+  const { height: windowHeight } = useWindowDimensions();
   const { colors } = useAppTheme();
   const backend = useBackend();
   const mounted = useMounted();
@@ -71,7 +73,9 @@ export function LessonVideoPage({ lessonNumber, isKazakh, onClose }: LessonVideo
             {title}
           </Text>
         )}
-        <YoutubeLessonPlayer youtubeId={l.youtubeId} />
+        <View style={[styles.video, { maxWidth: videoMaxWidth(windowHeight) }]}>
+          <YoutubeLessonPlayer youtubeId={l.youtubeId} isKazakh={isKazakh} />
+        </View>
         {description !== '' && (
           <Text variant="bodyLarge" style={styles.description}>
             {description}
@@ -113,7 +117,8 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   centreText: { textAlign: 'center' },
-  scroll: { padding: 16 },
+  scroll: { ...pageColumn, padding: 16 },
+  video: { width: '100%', alignSelf: 'center' },
   title: { marginBottom: 12 },
   description: { marginTop: 16 },
 });

@@ -3,7 +3,8 @@
 // proxy in front of it; everything else is the real schedule and lesson rows.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { RefreshControl } from 'react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
+import { appTheme } from '../theme';
 
 import { formatDateTime, parseIsoDateTime } from '../localization/formatting';
 import { clientVia, startAnswerProxy, type AnswerProxy } from '../testing/answerProxy';
@@ -97,6 +98,13 @@ describe('lesson list', () => {
     expect(within(card('Урок 3. Плавное начало речи')).getByText('Пока закрыт')).toBeTruthy();
     expect(within(card('Урок 10. Паузы')).getByText('Пока закрыт')).toBeTruthy();
     expect(screen.getAllByText('Пока закрыт')).toHaveLength(28);
+    // Locked lessons look locked: a lock and grey texts; open ones neither.
+    expect(screen.getAllByTestId(/^lesson-\d+-lock$/)).toHaveLength(28);
+    expect(within(card('Урок 3. Плавное начало речи')).getByTestId('lesson-3-lock')).toBeTruthy();
+    expect(screen.queryByTestId('lesson-2-lock')).toBeNull();
+    const colour = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style).color;
+    expect(colour('Урок 3. Плавное начало речи')).toBe(appTheme.colors.subtleText);
+    expect(colour('Урок 2. Работа с дыханием')).not.toBe(appTheme.colors.subtleText);
 
     // A locked lesson only tells when it opens.
     fireEvent.press(card('Урок 3. Плавное начало речи'));
@@ -166,6 +174,27 @@ describe('lesson list', () => {
     expect(proxy.count(LESSON_VIDEO)).toBe(2);
     await setLessonVideo(2, null);
   });
+});
+
+test.each([
+  [true, 'Потяните вниз для обновления.', null],
+  [false, null, 'Обновить'],
+])('pull-to-refresh offered: %s, the hint or a refresh button', async (pull, hint, button) => {
+  const backend = await appClient(await createStudent());
+  try {
+    renderScreen(<LessonsPage isKazakh={false} pullToRefresh={pull} />, { backend });
+    expect(await screen.findByText(/^Открыто уроков/, {}, WAIT)).toBeTruthy();
+    expect(screen.queryByText('Потяните вниз для обновления.') !== null).toBe(hint !== null);
+    const refresh = screen.queryByRole('button', { name: 'Обновить' });
+    expect(refresh !== null).toBe(button !== null);
+    if (refresh) {
+      const rpc = jest.spyOn(backend, 'rpc');
+      fireEvent.press(refresh);
+      await waitFor(() => expect(rpc.mock.calls.map((c) => c[0])).toContain('get_my_lesson_schedule'));
+    }
+  } finally {
+    backend.dispose();
+  }
 });
 
 describe('schedule answers', () => {

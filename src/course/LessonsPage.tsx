@@ -2,7 +2,7 @@
 // schedule, with a summary of how many are open and when the next one opens.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, RefreshControl, View } from 'react-native';
+import { FlatList, Platform, RefreshControl, View } from 'react-native';
 import { ActivityIndicator, Button, Card, List, Snackbar, Text } from 'react-native-paper';
 
 import { formatDateTime } from '../localization/formatting';
@@ -10,11 +10,11 @@ import { useBackend } from '../backend/BackendClient';
 import { COURSE_DAYS } from './courseContent';
 import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
-import { usePush } from '../navigation/push';
+import { usePublishLanguage, usePush } from '../navigation/push';
 import { themedStyles, useAppTheme } from '../theme';
+import { pageColumn } from '../widgets/pageColumn';
 import { loadLessonSchedule, type LessonSchedule } from './courseApi';
 import { lessonState, lessonTitle, type LessonState } from './lessonCards';
-import { LessonVideoPage } from './LessonVideoPage';
 
 export interface LessonsPageProps {
   isKazakh: boolean;
@@ -33,12 +33,22 @@ const CARD_LOOK: Record<LessonState, { icon: IconName; kk: string; ru: string }>
 
 const LESSON_NUMBERS = Array.from({ length: COURSE_DAYS }, (_, i) => i + 1);
 
-export function LessonsPage({ isKazakh }: LessonsPageProps) {
+export interface LessonsPageOptions {
+  /** Whether the list can be pulled down to refresh (not in a browser). */
+  pullToRefresh?: boolean;
+}
+
+export function LessonsPage({
+  isKazakh,
+  pullToRefresh = Platform.OS !== 'web',
+}: LessonsPageProps & LessonsPageOptions) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const backend = useBackend();
   const mounted = useMounted();
   const push = usePush();
+  // The lesson page opens in this page's language.
+  usePublishLanguage(isKazakh);
   const [schedule, setSchedule] = useState<ScheduleLoad>({ status: 'loading' });
   const [refreshing, setRefreshing] = useState(false);
   const [lockedNotice, setLockedNotice] = useState(false);
@@ -74,7 +84,7 @@ export function LessonsPage({ isKazakh }: LessonsPageProps) {
   }, [reload]);
 
   const openLesson = (n: number) => {
-    void push((close) => <LessonVideoPage lessonNumber={n} isKazakh={isKazakh} onClose={close} />);
+    void push('LessonVideo', { lesson: String(n) });
   };
 
   let body: React.ReactElement;
@@ -109,9 +119,23 @@ export function LessonsPage({ isKazakh }: LessonsPageProps) {
               {t('Келесі сабақ ашылады: ', 'Следующий урок откроется: ') + formatDateTime(s.nextUnlockAt)}
             </Text>
           )}
-          <Text variant="bodySmall" style={styles.summaryLine}>
-            {t('Жаңарту үшін төмен тартыңыз.', 'Потяните вниз для обновления.')}
-          </Text>
+          {pullToRefresh ? (
+            <Text variant="bodySmall" style={styles.summaryLine}>
+              {t('Жаңарту үшін төмен тартыңыз.', 'Потяните вниз для обновления.')}
+            </Text>
+          ) : (
+            // A browser has no pull gesture: the page offers a button instead.
+            <Button
+              mode="text"
+              icon="refresh"
+              compact
+              style={styles.refreshButton}
+              disabled={refreshing}
+              onPress={() => void refresh()}
+            >
+              {t('Жаңарту', 'Обновить')}
+            </Button>
+          )}
         </Card.Content>
       </Card>
     );
@@ -126,22 +150,41 @@ export function LessonsPage({ isKazakh }: LessonsPageProps) {
         renderItem={({ item: n }) => {
           const state = lessonState(n, s);
           const look = CARD_LOOK[state];
+          // A locked lesson looks closed, as a locked day of the Tasks tab does: grey, with a lock.
+          const locked = state === 'locked';
           const title = t(`${n}-сабақ. `, `Урок ${n}. `) + lessonTitle(n, s.videos.get(n), isKazakh);
           return (
             <Card
-              style={styles.card}
-              onPress={() => (state === 'locked' ? setLockedNotice(true) : openLesson(n))}
+              style={[styles.card, locked && styles.lockedCard]}
+              mode={locked ? 'outlined' : 'elevated'}
+              onPress={() => (locked ? setLockedNotice(true) : openLesson(n))}
               accessibilityLabel={title}
+              testID={`lesson-${n}-${state}`}
             >
               <List.Item
                 title={title}
                 titleNumberOfLines={2}
+                titleStyle={locked ? styles.lockedText : undefined}
                 description={t(look.kk, look.ru)}
+                descriptionStyle={locked ? styles.lockedText : undefined}
                 left={() => (
                   <View style={styles.icon}>
-                    <MaterialCommunityIcons name={look.icon} size={32} color={colors.brand} />
+                    <MaterialCommunityIcons
+                      name={look.icon}
+                      size={32}
+                      color={locked ? colors.locked : colors.brand}
+                    />
                   </View>
                 )}
+                right={
+                  locked
+                    ? () => (
+                        <View style={styles.icon} testID={`lesson-${n}-lock`}>
+                          <MaterialCommunityIcons name="lock" size={22} color={colors.locked} />
+                        </View>
+                      )
+                    : undefined
+                }
               />
             </Card>
           );
@@ -164,10 +207,13 @@ const useStyles = themedStyles((c) => ({
   fill: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   centreText: { textAlign: 'center' },
-  list: { padding: 12 },
+  list: { ...pageColumn, padding: 12 },
   card: { marginBottom: 10 },
+  lockedCard: { backgroundColor: c.surfaceVariant },
+  lockedText: { color: c.subtleText },
   summary: { backgroundColor: c.lessonsSummary },
   summaryTitle: { fontWeight: 'bold', fontSize: 18 },
   summaryLine: { marginTop: 6 },
+  refreshButton: { alignSelf: 'flex-start', marginTop: 6, marginLeft: -8 },
   icon: { justifyContent: 'center', paddingLeft: 8 },
 }));

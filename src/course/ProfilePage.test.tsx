@@ -3,7 +3,7 @@ import React from 'react';
 
 import type { BackendClient } from '../backend/BackendClient';
 import { dayTaskIndices } from './courseArithmetic';
-import { appClient, createStudent } from '../testing/backend';
+import { appClient, createStudent, testBackend } from '../testing/backend';
 import { LoopbackProxy } from '../testing/loopbackProxy';
 import { FakeLifecycle } from '../testing/fakeLifecycle';
 import { systemClock } from '../platform/clock';
@@ -148,6 +148,15 @@ describe('figures and achievements', () => {
   });
 });
 
+test('progress that could not be loaded: no figures, no achievements', async () => {
+  const backend = await track(appClient());
+  await renderProfile(backend, { progressKnown: false });
+  expect(screen.getByText('Прогресс неизвестен')).toBeTruthy();
+  expect(screen.queryByText(/Выполнено заданий|открыто дней|Достижения/)).toBeNull();
+  expect(earnedIn()).toEqual([]);
+  expect(screen.getByRole('button', { name: 'Выйти из аккаунта' })).toBeTruthy();
+});
+
 describe('signing out', () => {
   it('shows the address and ends the session', async () => {
     const student = await createStudent();
@@ -163,7 +172,7 @@ describe('signing out', () => {
     stop();
   });
 
-  it('stays signed in, says nothing and can try again when the backend is out of reach', async () => {
+  it('out of reach: signed out on this device at once; the session is revoked once the service answers', async () => {
     const student = await createStudent();
     const proxy = await LoopbackProxy.create();
     const backend = await track(proxy.client());
@@ -172,22 +181,33 @@ describe('signing out', () => {
     try {
       await backend.initialize();
       await backend.signIn(student.email, student.password);
+      const refreshToken = backend.currentSession!.refresh_token;
+      const events: string[] = [];
+      const stop = backend.onAuthStateChange((event) => events.push(event));
       await renderProfile(backend);
       await proxy.down();
 
-      const button = () => screen.getByRole('button', { name: 'Выйти из аккаунта' });
-      fireEvent.press(button());
-      await waitFor(() => expect(button().props.accessibilityState?.disabled).toBe(true));
-      await waitFor(() => expect(button().props.accessibilityState?.disabled).toBe(false), {
-        timeout: 15000,
-      });
-      expect(backend.currentUser?.id).toBe(student.id);
-      expect(screen.getByText(student.email)).toBeTruthy();
-      expect(screen.queryByText(/Ошибка|ошибка|Failed|fetch/)).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: 'Выйти из аккаунта' }));
+      await waitFor(() => expect(events).toContain('SIGNED_OUT'), { timeout: 15000 });
+      expect(backend.currentUser).toBeNull();
+      stop();
 
       await proxy.up();
-      fireEvent.press(button());
-      await waitFor(() => expect(backend.currentUser).toBeNull());
+      await backend.signIn(student.email, student.password);
+      await backend.revokeLocalSignOuts();
+      const renewal = await fetch(`${testBackend().url}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { apikey: testBackend().publishableKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ refresh_token: refreshToken }),
+      });
+      // The session itself is gone, not merely its token renewed.
+      expect(renewal.status).toBe(400);
+      expect(await renewal.json()).toMatchObject({ error_code: 'refresh_token_not_found' });
+      // The new session is not touched by the revocation.
+      expect(backend.currentUser?.id).toBe(student.id);
+      await expect(
+        backend.selectMaybeSingle('admin_users', 'user_id', { eq: { user_id: student.id } }),
+      ).resolves.toBeNull();
     } finally {
       printed.mockRestore();
       await proxy.down();

@@ -5,7 +5,7 @@ import { ScrollView, View } from 'react-native';
 import { Avatar, Button, Card, Icon, Text } from 'react-native-paper';
 
 import { useBackend } from '../backend/BackendClient';
-import { COURSE_DAYS, TOTAL_TASKS } from './courseContent';
+import { COURSE_DAYS, PROGRESS_UNKNOWN, TOTAL_TASKS } from './courseContent';
 import { completedDays, streakFromStart, type Progress } from './courseArithmetic';
 import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
@@ -16,6 +16,8 @@ export interface ProfilePageProps {
   isKazakh: boolean;
   completed: ReadonlySet<number>;
   unlockedDays: number;
+  /** False after a failed progress load: the figures and achievements are not known. */
+  progressKnown?: boolean;
 }
 
 export interface Achievement {
@@ -71,7 +73,7 @@ export function achievementsFor(completed: Progress, isKazakh: boolean): Achieve
   ];
 }
 
-export function ProfilePage({ isKazakh, completed, unlockedDays }: ProfilePageProps) {
+export function ProfilePage({ isKazakh, completed, unlockedDays, progressKnown = true }: ProfilePageProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const t = translator(isKazakh);
@@ -86,8 +88,8 @@ export function ProfilePage({ isKazakh, completed, unlockedDays }: ProfilePagePr
   const achievements = achievementsFor(completed, isKazakh);
   const earnedCount = achievements.filter((a) => a.earned).length;
 
-  // The session gate sees the signed-out event and shows the sign-in screen.
-  // A failed sign-out leaves the student here, signed in, with the button back.
+  // The session gate sees the signed-out event and shows the sign-in screen. Without a
+  // connection the session ends on this device all the same (the backend client revokes it later).
   const signOut = async () => {
     if (signingOut) return;
     setSigningOut(true);
@@ -107,58 +109,67 @@ export function ProfilePage({ isKazakh, completed, unlockedDays }: ProfilePagePr
         {email ? <Text style={styles.email}>{email}</Text> : null}
 
         <Text style={styles.section}>{t('Оқу барысы', 'Прогресс обучения')}</Text>
-        <LinearProgress
-          height={12}
-          progress={Math.min(1, done / TOTAL_TASKS)}
-          color={colors.brand}
-          style={styles.bar}
-        />
-        <Text variant="bodyMedium">
-          {t(
-            `Орындалған тапсырмалар: ${done} / ${TOTAL_TASKS}`,
-            `Выполнено заданий: ${done} из ${TOTAL_TASKS}`,
-          )}
-        </Text>
+        {progressKnown ? (
+          <>
+            <LinearProgress
+              height={12}
+              progress={Math.min(1, done / TOTAL_TASKS)}
+              color={colors.brand}
+              style={styles.bar}
+            />
+            <Text variant="bodyMedium">
+              {t(
+                `Орындалған тапсырмалар: ${done} / ${TOTAL_TASKS}`,
+                `Выполнено заданий: ${done} из ${TOTAL_TASKS}`,
+              )}
+            </Text>
 
-        <FigureCard
-          icon="calendar-month"
-          title={t('Оқу бағдарламасы', 'Программа обучения')}
-          subtitle={t(`30 күн · ашылған күндер: ${unlockedDays}`, `30 дней · открыто дней: ${unlockedDays}`)}
-        />
-        <FigureCard
-          icon="check-circle"
-          title={t('Толық орындалған күндер', 'Полностью выполненные дни')}
-          subtitle={t(
-            `${fullDays} / ${COURSE_DAYS} · үзіліссіз: ${streak}`,
-            `${fullDays} из ${COURSE_DAYS} · подряд с начала: ${streak}`,
-          )}
-        />
+            <FigureCard
+              icon="calendar-month"
+              title={t('Оқу бағдарламасы', 'Программа обучения')}
+              subtitle={t(
+                `30 күн · ашылған күндер: ${unlockedDays}`,
+                `30 дней · открыто дней: ${unlockedDays}`,
+              )}
+            />
+            <FigureCard
+              icon="check-circle"
+              title={t('Толық орындалған күндер', 'Полностью выполненные дни')}
+              subtitle={t(
+                `${fullDays} / ${COURSE_DAYS} · үзіліссіз: ${streak}`,
+                `${fullDays} из ${COURSE_DAYS} · подряд с начала: ${streak}`,
+              )}
+            />
 
-        <Text style={styles.section}>
-          {t(`Жетістіктер: ${earnedCount} / 6`, `Достижения: ${earnedCount} из 6`)}
-        </Text>
-        {achievements.map((a, i) => (
-          <Card key={i} mode="outlined" style={styles.card}>
-            <View style={styles.cardRow}>
-              <Icon source={a.icon} size={30} color={a.earned ? colors.achievement : colors.unearned} />
-              <View style={styles.cardTexts}>
-                <Text variant="titleSmall" style={[styles.cardTitle, !a.earned && styles.mutedText]}>
-                  {a.title}
-                </Text>
-                <Text variant="bodySmall" style={styles.subtitle}>
-                  {a.subtitle}
-                </Text>
-              </View>
-              <View testID={`achievement-${i + 1}-${a.earned ? 'earned' : 'locked'}`}>
-                <Icon
-                  source={a.earned ? 'check-circle' : 'lock'}
-                  size={24}
-                  color={a.earned ? colors.done : colors.locked}
-                />
-              </View>
-            </View>
-          </Card>
-        ))}
+            <Text style={styles.section}>
+              {t(`Жетістіктер: ${earnedCount} / 6`, `Достижения: ${earnedCount} из 6`)}
+            </Text>
+            {achievements.map((a, i) => (
+              <Card key={i} mode="outlined" style={styles.card}>
+                <View style={styles.cardRow}>
+                  <Icon source={a.icon} size={30} color={a.earned ? colors.achievement : colors.unearned} />
+                  <View style={styles.cardTexts}>
+                    <Text variant="titleSmall" style={[styles.cardTitle, !a.earned && styles.mutedText]}>
+                      {a.title}
+                    </Text>
+                    <Text variant="bodySmall" style={styles.subtitle}>
+                      {a.subtitle}
+                    </Text>
+                  </View>
+                  <View testID={`achievement-${i + 1}-${a.earned ? 'earned' : 'locked'}`}>
+                    <Icon
+                      source={a.earned ? 'check-circle' : 'lock'}
+                      size={24}
+                      color={a.earned ? colors.done : colors.locked}
+                    />
+                  </View>
+                </View>
+              </Card>
+            ))}
+          </>
+        ) : (
+          <Text variant="bodyMedium">{t(PROGRESS_UNKNOWN.kk, PROGRESS_UNKNOWN.ru)}</Text>
+        )}
 
         <Button
           mode="outlined"

@@ -157,3 +157,20 @@ describe('open days', () => {
     expect(openDays()).toEqual(['day-3', 'day-4']);
   });
 });
+
+describe('progress that could not be loaded', () => {
+  it('shows no figures; every day can be read; every box looks disabled and ignores taps', async () => {
+    const { props } = await renderTasks({ progressKnown: false });
+    expect(screen.getByText('Прогресс неизвестен')).toBeTruthy();
+    expect(screen.queryByText(/Выполнено заданий|Сегодня: день|\d \/ 3/)).toBeNull();
+    expect(screen.queryByText('Откроется вместе с уроком')).toBeNull();
+    const boxes = screen.getAllByRole('checkbox');
+    expect(boxes.length).toBeGreaterThan(0);
+    for (const b of boxes) {
+      expect(b.props.accessibilityState?.disabled).toBe(true);
+      expect(b.props.accessibilityState?.checked ?? b.props['aria-checked']).toBe('mixed');
+    }
+    fireEvent.press(boxes[0]);
+    expect(props.onToggle).not.toHaveBeenCalled();
+  });
+});

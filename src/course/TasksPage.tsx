@@ -3,32 +3,65 @@
 // back down; a box changes only then. Which days are open is remembered per day
 // while the page exists, whatever the language or the scroll position.
 import React, { useEffect, useState } from 'react';
-import { ScrollView, View } from 'react-native';
+import { Platform, ScrollView, View } from 'react-native';
 import { Card, Checkbox, Icon, List, Text } from 'react-native-paper';
 
-import { COURSE_DAYS, courseDays, TASKS_PER_DAY, TOTAL_TASKS, type CourseDay } from './courseContent';
+import {
+  COURSE_DAYS,
+  courseDays,
+  PROGRESS_UNKNOWN,
+  TASKS_PER_DAY,
+  TOTAL_TASKS,
+  type CourseDay,
+} from './courseContent';
 import { completedDays, doneOnDay, taskIndex } from './courseArithmetic';
 import { translator } from '../localization/appTranslations';
 import { themedStyles, useAppTheme } from '../theme';
 import { LinearProgress } from '../widgets/LinearProgress';
+import { pageColumn } from '../widgets/pageColumn';
 
 export interface TasksPageProps {
   isKazakh: boolean;
   completed: ReadonlySet<number>;
   unlockedDays: number;
   busy: boolean;
+  /**
+   * False after a failed progress load: no figures are shown, every day can be read
+   * and every box is shown disabled, its state unknown.
+   */
+  progressKnown?: boolean;
   onToggle: (taskIndex: number, value: boolean) => void;
 }
 
 const dayKey = (n: number) => `day-${n}`;
 
-export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }: TasksPageProps) {
+/** A check box toggles with Space as well as Enter (the web's presses answer Enter only, outside buttons). */
+function spaceToggles(toggle: () => void): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (e: { key: string; preventDefault(): void }) => {
+      if (e.key !== ' ' && e.key !== 'Spacebar') return;
+      e.preventDefault();
+      toggle();
+    },
+  };
+}
+
+export function TasksPage({
+  isKazakh,
+  completed,
+  unlockedDays,
+  busy,
+  progressKnown = true,
+  onToggle,
+}: TasksPageProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const t = translator(isKazakh);
   const today = Math.min(COURSE_DAYS, Math.max(1, unlockedDays));
   const fullDays = completedDays(completed);
   const done = completed.size;
+  const blocked = busy || !progressKnown;
 
   // Open/closed per day. A day first shown unlocked starts open if it is today;
   // from then on its own state stands. While the shell is busy (the progress
@@ -57,26 +90,32 @@ export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }:
     <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
       <Card mode="contained" style={styles.summary}>
         <Card.Content style={styles.summaryContent}>
-          <Text style={styles.summaryTitle}>{t(`Бүгін: ${today}-күн`, `Сегодня: день ${today}`)}</Text>
-          <LinearProgress
-            height={8}
-            progress={Math.min(1, done / TOTAL_TASKS)}
-            color={colors.brand}
-            style={styles.summaryBar}
-          />
-          <Text variant="bodyMedium">
-            {t(
-              `Орындалған тапсырмалар: ${done} / ${TOTAL_TASKS} · толық күндер: ${fullDays}`,
-              `Выполнено заданий: ${done} из ${TOTAL_TASKS} · полных дней: ${fullDays}`,
-            )}
-          </Text>
+          {progressKnown ? (
+            <>
+              <Text style={styles.summaryTitle}>{t(`Бүгін: ${today}-күн`, `Сегодня: день ${today}`)}</Text>
+              <LinearProgress
+                height={8}
+                progress={Math.min(1, done / TOTAL_TASKS)}
+                color={colors.brand}
+                style={styles.summaryBar}
+              />
+              <Text variant="bodyMedium">
+                {t(
+                  `Орындалған тапсырмалар: ${done} / ${TOTAL_TASKS} · толық күндер: ${fullDays}`,
+                  `Выполнено заданий: ${done} из ${TOTAL_TASKS} · полных дней: ${fullDays}`,
+                )}
+              </Text>
+            </>
+          ) : (
+            <Text style={styles.summaryTitle}>{t(PROGRESS_UNKNOWN.kk, PROGRESS_UNKNOWN.ru)}</Text>
+          )}
         </Card.Content>
       </Card>
 
       {courseDays.map((day, i) => {
         const n = i + 1;
         const title = dayTitle(n, day);
-        if (n > unlockedDays)
+        if (progressKnown && n > unlockedDays)
           return (
             <Card key={dayKey(n)} mode="outlined" style={styles.dayCard}>
               <List.Item
@@ -99,7 +138,7 @@ export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }:
           <Card key={dayKey(n)} mode="outlined" style={styles.dayCard}>
             <List.Accordion
               title={title}
-              description={`${dayDone} / ${TASKS_PER_DAY}`}
+              description={progressKnown ? `${dayDone} / ${TASKS_PER_DAY}` : undefined}
               titleNumberOfLines={2}
               expanded={isOpen(n)}
               onPress={() => toggleOpen(n)}
@@ -109,7 +148,7 @@ export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }:
               left={(p) => (
                 <View style={p.style} testID={`${dayKey(n)}-${full ? 'complete' : 'incomplete'}`}>
                   <Icon
-                    source={full ? 'check-circle' : 'circle-outline'}
+                    source={!progressKnown ? 'help-circle-outline' : full ? 'check-circle' : 'circle-outline'}
                     size={24}
                     color={full ? colors.done : colors.brand}
                   />
@@ -120,7 +159,7 @@ export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }:
                 const index = taskIndex(n, position);
                 const checked = completed.has(index);
                 const tap = () => {
-                  if (!busy) onToggle(index, !checked);
+                  if (!blocked) onToggle(index, !checked);
                 };
                 const taskTitle = t(task.titleKk, task.titleRu);
                 return (
@@ -130,17 +169,21 @@ export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }:
                     description={t(task.textKk, task.textRu)}
                     titleNumberOfLines={2}
                     descriptionNumberOfLines={4}
-                    disabled={busy}
+                    disabled={blocked}
                     onPress={tap}
+                    // The box is the task's one keyboard stop; the row is there for the pointer.
+                    focusable={false}
+                    tabIndex={-1}
                     style={styles.task}
                     left={(p) => (
                       <View style={p.style}>
                         <Checkbox.Android
-                          status={checked ? 'checked' : 'unchecked'}
+                          status={!progressKnown ? 'indeterminate' : checked ? 'checked' : 'unchecked'}
                           // The box's own accessibilityState does not reach the DOM on the web.
-                          aria-checked={checked}
-                          disabled={busy}
+                          aria-checked={progressKnown ? checked : 'mixed'}
+                          disabled={blocked}
                           onPress={tap}
+                          {...spaceToggles(tap)}
                           color={colors.brand}
                           accessibilityLabel={taskTitle}
                         />
@@ -159,7 +202,7 @@ export function TasksPage({ isKazakh, completed, unlockedDays, busy, onToggle }:
 
 const useStyles = themedStyles((c) => ({
   scroll: { flex: 1 },
-  content: { padding: 16, gap: 12 },
+  content: { ...pageColumn, padding: 16, gap: 12 },
   summary: { backgroundColor: c.tasksSummary, borderRadius: 16 },
   summaryContent: { gap: 10 },
   summaryTitle: { fontSize: 18, fontWeight: '700' },

@@ -1,7 +1,20 @@
+import { AAF_RANGES } from '../aaf/aafTypes';
 import { courseDays } from './courseContent';
 
 describe('course content', () => {
   const days = courseDays;
+
+  it('asks only for delays the trainer slider can set', () => {
+    const { minimumValue, maximumValue, step } = AAF_RANGES.delayMs;
+    const asked = days
+      .flatMap((d) => d.tasks.flatMap((t) => [t.textKk, t.textRu, t.titleKk, t.titleRu]))
+      .flatMap((text) => [...text.matchAll(/(\d+)\s*мс/g)].map((m) => Number(m[1])));
+    expect(asked.length).toBeGreaterThan(0);
+    const unreachable = asked.filter(
+      (ms) => ms < minimumValue || ms > maximumValue || (ms - minimumValue) % step !== 0,
+    );
+    expect(unreachable).toEqual([]);
+  });
 
   it('has 30 days of exactly three tasks', () => {
     expect(days).toHaveLength(30);
@@ -68,9 +81,9 @@ describe('course content', () => {
       'DAF 150 мс: қиын дыбысты сөздерді оқы, 3 минут.',
       'DAF 150 мс: читай слова на трудные звуки, 3 минуты.',
     ],
-    [12, 3, 'DAF 120 мс-пен тағы бір рет мазмұнда.', 'Перескажи ещё раз с DAF 120 мс.'],
+    [12, 3, 'DAF 125 мс-пен тағы бір рет мазмұнда.', 'Перескажи ещё раз с DAF 125 мс.'],
     [19, 3, 'Сол үзіндіні DAF 100 мс-пен оқы.', 'Прочитай тот же отрывок с DAF 100 мс.'],
-    [25, 2, 'DAF-ты 80 мс-ке түсіріп оқы.', 'Читай с уменьшенной задержкой DAF 80 мс.'],
+    [25, 2, 'DAF-ты 75 мс-ке түсіріп оқы.', 'Читай с уменьшенной задержкой DAF 75 мс.'],
   ])('day %i task %i reads as given', (d, t, kk, ru) => {
     const task = days[d - 1].tasks[t - 1];
     expect(task.textKk).toBe(kk);
@@ -102,6 +115,6 @@ describe('course content', () => {
         if (ms) delays.push(`${i + 1}.${p + 1}:${ms[1]}`);
       }),
     );
-    expect(delays).toEqual(['5.3:150', '8.3:150', '12.3:120', '19.3:100', '25.2:80']);
+    expect(delays).toEqual(['5.3:150', '8.3:150', '12.3:125', '19.3:100', '25.2:75']);
   });
 });

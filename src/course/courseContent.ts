@@ -304,8 +304,8 @@ export const courseDays: readonly CourseDay[] = Object.freeze([
     [
       'DAF-пен мазмұндау',
       'Пересказ с DAF',
-      'DAF 120 мс-пен тағы бір рет мазмұнда.',
-      'Перескажи ещё раз с DAF 120 мс.',
+      'DAF 125 мс-пен тағы бір рет мазмұнда.',
+      'Перескажи ещё раз с DAF 125 мс.',
     ],
   ),
   // 13
@@ -597,8 +597,8 @@ export const courseDays: readonly CourseDay[] = Object.freeze([
     [
       'DAF азайту',
       'Уменьшение DAF',
-      'DAF-ты 80 мс-ке түсіріп оқы.',
-      'Читай с уменьшенной задержкой DAF 80 мс.',
+      'DAF-ты 75 мс-ке түсіріп оқы.',
+      'Читай с уменьшенной задержкой DAF 75 мс.',
     ],
     [
       'DAF-сыз оқу',
@@ -723,3 +723,6 @@ export const courseDays: readonly CourseDay[] = Object.freeze([
     ],
   ),
 ]);
+
+/** Shown instead of figures while the student's progress could not be loaded. */
+export const PROGRESS_UNKNOWN = { kk: 'Үлгерім белгісіз', ru: 'Прогресс неизвестен' } as const;

@@ -41,7 +41,36 @@ describe('failureText', () => {
       kk,
       'permission denied for table x',
     ],
-    ['an unreachable service', new TransportError('fetch failed'), ru, 'fetch failed'],
+    [
+      'an unreachable service',
+      new TransportError('TypeError: Failed to fetch'),
+      ru,
+      'Ошибка подключения. Проверьте интернет и настройки сервера.',
+    ],
+    [
+      'an unreachable service, in Kazakh',
+      new TransportError('fetch failed'),
+      kk,
+      'Серверге қосылу қатесі. Интернетті тексеріңіз.',
+    ],
+    [
+      "the web engine's blocked audio output",
+      new AafException('error', 'The browser did not allow audio output to start'),
+      ru,
+      'Ошибка тренажёра: Браузер не разрешил вывод звука. Нажмите на страницу и попробуйте снова.',
+    ],
+    [
+      "the browser's missing microphone",
+      new AafException('error', 'Requested device not found'),
+      kk,
+      'Тренажёр қатесі: Микрофон табылмады',
+    ],
+    [
+      'a microphone held by another program',
+      new AafException('error', 'Could not start audio source'),
+      ru,
+      'Ошибка тренажёра: Не удалось включить микрофон: возможно, он занят другой программой',
+    ],
     ['an error without a message', new Error(''), ru, 'Error'],
     ['a thrown text', 'boom', kk, 'boom'],
   ])('%s', (_name, error, t, expected) => {

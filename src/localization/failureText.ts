@@ -2,7 +2,7 @@
 // with a wording of their own (auth codes, trainer codes) get it; any other
 // failure is shown by its message.
 import { AafException } from '../aaf/aafTypes';
-import { AuthError } from '../backend/BackendClient';
+import { AuthError, TransportError } from '../backend/BackendClient';
 
 /** Picks the Kazakh or the Russian text of a pair. */
 export type TextPicker = (kk: string, ru: string) => string;
@@ -13,8 +13,45 @@ export function failureMessage(error: unknown): string {
   return String(error);
 }
 
+// What the web audio engine and the browser say, in English, and the screen's wording of it.
+const ENGINE_WORDINGS: readonly { match: RegExp; kk: string; ru: string }[] = [
+  {
+    match: /did not allow audio output|NotAllowedError.*audio|AudioContext was not allowed/i,
+    kk: 'Браузер дыбыс шығаруға рұқсат бермеді. Бетті басып, қайталап көріңіз.',
+    ru: 'Браузер не разрешил вывод звука. Нажмите на страницу и попробуйте снова.',
+  },
+  {
+    match: /not running/i,
+    kk: 'Тренажёр іске қосылмаған',
+    ru: 'Тренажёр не запущен',
+  },
+  {
+    match: /device not found|NotFoundError|no audio input/i,
+    kk: 'Микрофон табылмады',
+    ru: 'Микрофон не найден',
+  },
+  {
+    match: /could not start audio source|NotReadableError|in use/i,
+    kk: 'Микрофон қосылмады: оны басқа бағдарлама пайдалануы мүмкін',
+    ru: 'Не удалось включить микрофон: возможно, он занят другой программой',
+  },
+  {
+    match: /invalid argument/i,
+    kk: 'Тренажёр баптауы қате',
+    ru: 'Неверная настройка тренажёра',
+  },
+];
+
+/** The engine's own wording in the screen's language where it is a known English one; any other stays as given. */
+export function engineWording(message: string, t: TextPicker): string {
+  if (/[А-Яа-яЁё]/.test(message)) return message;
+  const known = ENGINE_WORDINGS.find((w) => w.match.test(message));
+  return known ? t(known.kk, known.ru) : message;
+}
+
 /** The text shown for `error`. */
 export function failureText(error: unknown, t: TextPicker): string {
+  if (error instanceof TransportError) return connectionFailureText(t);
   if (error instanceof AuthError) {
     switch (error.code) {
       case 'invalid_credentials':
@@ -35,7 +72,7 @@ export function failureText(error: unknown, t: TextPicker): string {
           'Тренажёр работает в веб-версии и в приложении для Android/iOS.',
         );
       default:
-        return t('Тренажёр қатесі: ', 'Ошибка тренажёра: ') + error.toString();
+        return t('Тренажёр қатесі: ', 'Ошибка тренажёра: ') + engineWording(error.toString(), t);
     }
   }
   return failureMessage(error);

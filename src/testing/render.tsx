@@ -15,6 +15,7 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { BackendProvider, type BackendClient } from '../backend/BackendClient';
 import { RootNavigator } from '../navigation/push';
 import { ClipboardContext, type Clipboard } from '../platform/clipboard';
+import { pushedScreens } from '../routes';
 import { ClockContext, systemClock, type Clock } from '../platform/clock';
 import { FakeClipboard } from './fakeClipboard';
 import { LifecycleContext, type AppLifecycle } from '../platform/lifecycle';
@@ -78,7 +79,7 @@ export function renderScreen(ui: ReactElement, options: RenderScreenOptions): Sc
       clipboard={options.clipboard}
     >
       <NavigationContainer>
-        <RootNavigator root={root} />
+        <RootNavigator root={root} screens={pushedScreens} />
       </NavigationContainer>
     </TestProviders>,
   );

@@ -5,10 +5,12 @@ import React, { type ReactElement } from 'react';
 import { FakeAafChannel } from '../testing/fakeAafChannel';
 import { PlatformException } from '../aaf/methodChannel';
 import type { BackendClient } from '../backend/BackendClient';
-import { DafTrainer, pitchFromSlider, pitchLine } from './DafTrainer';
+import { DafTrainer, microphoneRefusedText, pitchFromSlider, pitchLine } from './DafTrainer';
+import { translator } from '../localization/appTranslations';
 import { RecorderContext } from '../platform/recorder';
 import { FakeRecorderFactory } from '../testing/fakeRecorder';
 import { RootNavigator } from '../navigation/push';
+import { pushedScreens } from '../routes';
 import { FakeLifecycle } from '../testing/fakeLifecycle';
 import { systemClock } from '../platform/clock';
 import { TrainerPage } from './TrainerPage';
@@ -42,7 +44,7 @@ async function renderRoot(ui: ReactElement) {
     <TestProviders backend={backend} lifecycle={new FakeLifecycle()} clock={systemClock}>
       <RecorderContext.Provider value={recorders}>
         <NavigationContainer>
-          <RootNavigator root={() => ui} />
+          <RootNavigator root={() => ui} screens={pushedScreens} />
         </NavigationContainer>
       </RecorderContext.Provider>
     </TestProviders>,
@@ -340,3 +342,15 @@ describe('leaving the trainer', () => {
     expect(channel.methods()).toEqual(['headphonesConnected']);
   });
 });
+
+test.each([
+  ['ios', false, 'Разрешите доступ к микрофону в настройках телефона'],
+  ['android', true, 'Телефон баптауларында микрофонға рұқсат беріңіз'],
+  ['web', false, 'Разрешите доступ к микрофону в настройках сайта в браузере'],
+  ['web', true, 'Браузердегі сайт баптауларында микрофонға рұқсат беріңіз'],
+] as const)(
+  'a refused microphone on %s (Kazakh: %s) points to the right settings',
+  (platform, isKazakh, text) => {
+    expect(microphoneRefusedText(translator(isKazakh), platform)).toBe(text);
+  },
+);

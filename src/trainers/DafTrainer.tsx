@@ -4,7 +4,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import Slider from '@react-native-community/slider';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, View } from 'react-native';
+import { Platform, ScrollView, View } from 'react-native';
 import { Button, Card, Chip, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
 
 import { createAafEngine } from '../aaf/aafChannelClient';
@@ -22,6 +22,7 @@ import { useMounted } from '../hooks/useMounted';
 import { useSingleFlight } from '../hooks/useSingleFlight';
 import { translator } from '../localization/appTranslations';
 import { failureText } from '../localization/failureText';
+import { valueAfterKey } from './sliderKeys';
 import { useRecorders } from '../platform/recorder';
 import { themedStyles, useAppTheme } from '../theme';
 
@@ -39,6 +40,19 @@ export function pitchLine(semitones: number, isKazakh: boolean): string {
   const abs = Math.abs(semitones);
   const suffix = abs === 6 ? t(' (жарты октава)', ' (пол-октавы)') : abs === 12 ? ' (октава)' : '';
   return `Тон: ${sign}${semitones}${t(' жартылай тон', ' полутон.')}${suffix}`;
+}
+
+/** Where to allow the microphone: the phone's settings, or on the web the browser's settings of this site. */
+export function microphoneRefusedText(t: (kk: string, ru: string) => string, platform = Platform.OS): string {
+  return platform === 'web'
+    ? t(
+        'Браузердегі сайт баптауларында микрофонға рұқсат беріңіз',
+        'Разрешите доступ к микрофону в настройках сайта в браузере',
+      )
+    : t(
+        'Телефон баптауларында микрофонға рұқсат беріңіз',
+        'Разрешите доступ к микрофону в настройках телефона',
+      );
 }
 
 export function maskPercent(level: number): number {
@@ -76,6 +90,8 @@ type Dragging = { control: 'delay' | 'pitch' | 'mask' } | null;
 interface ValueSliderProps {
   label: string;
   accessibilityLabel: string;
+  /** The value as assistive technology reads it, in the screen's language. */
+  valueText: string;
   bubble: string;
   showBubble: boolean;
   minimumValue: number;
@@ -102,6 +118,8 @@ function ValueSlider(p: ValueSliderProps) {
       </View>
       <Slider
         accessibilityLabel={p.accessibilityLabel}
+        accessibilityValue={{ min: p.minimumValue, max: p.maximumValue, now: p.value, text: p.valueText }}
+        {...keyboardProps(p)}
         style={styles.slider}
         minimumValue={p.minimumValue}
         maximumValue={p.maximumValue}
@@ -115,6 +133,26 @@ function ValueSlider(p: ValueSliderProps) {
       />
     </View>
   );
+}
+
+/** On the web the slider takes the focus and answers the arrow keys, Page Up/Down, Home and End. */
+function keyboardProps(p: ValueSliderProps): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    focusable: true,
+    tabIndex: 0,
+    role: 'slider',
+    'aria-valuenow': p.value,
+    'aria-valuemin': p.minimumValue,
+    'aria-valuemax': p.maximumValue,
+    'aria-valuetext': p.valueText,
+    onKeyDown: (e: { key: string; preventDefault(): void }) => {
+      const next = valueAfterKey(e.key, p.value, p);
+      if (next === null) return;
+      e.preventDefault();
+      if (next !== p.value) p.onValueChange(next);
+    },
+  };
 }
 
 export interface DafTrainerProps {
@@ -181,12 +219,7 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
         const granted = await engine.ensureMicPermission();
         if (!mounted.current) return;
         if (!granted) {
-          show(
-            t(
-              'Телефон баптауларында микрофонға рұқсат беріңіз',
-              'Разрешите доступ к микрофону в настройках телефона',
-            ),
-          );
+          show(microphoneRefusedText(t));
           return;
         }
         const headphones = await engine.headphonesConnected();
@@ -266,6 +299,7 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
             <ValueSlider
               label={t(`Кідіріс: ${settings.delayMs} мс`, `Задержка: ${settings.delayMs} мс`)}
               accessibilityLabel={t('Кідіріс', 'Задержка')}
+              valueText={`${settings.delayMs} мс`}
               bubble={`${settings.delayMs} мс`}
               showBubble={dragging?.control === 'delay'}
               {...AAF_RANGES.delayMs}
@@ -279,6 +313,7 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
             <ValueSlider
               label={pitchLine(settings.pitchSemitones, isKazakh)}
               accessibilityLabel={t('Тон', 'Тон')}
+              valueText={pitchLine(settings.pitchSemitones, isKazakh)}
               bubble={`${settings.pitchSemitones}`}
               showBubble={dragging?.control === 'pitch'}
               {...AAF_RANGES.pitchSemitones}
@@ -301,6 +336,7 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
                 `Громкость шума: ${maskPercent(settings.maskLevel)}%`,
               )}
               accessibilityLabel={t('Шу деңгейі', 'Громкость шума')}
+              valueText={`${maskPercent(settings.maskLevel)}%`}
               bubble={`${maskPercent(settings.maskLevel)}%`}
               showBubble={dragging?.control === 'mask'}
               {...AAF_RANGES.maskLevel}

@@ -5,12 +5,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, List, Text } from 'react-native-paper';
 
 import { MessageBar, type SnackMessage } from '../widgets/BrandAppbar';
-import { ChoralLibraryScreen } from '../choral/ChoralLibraryScreen';
-import { DafTrainer } from './DafTrainer';
 import { translator } from '../localization/appTranslations';
-import { usePush } from '../navigation/push';
+import { usePublishLanguage, usePush } from '../navigation/push';
 import { useAppTheme } from '../theme';
-import { VoiceTrainer } from './VoiceTrainer';
 
 export interface TrainerPageProps {
   isKazakh: boolean;
@@ -27,6 +24,8 @@ export function TrainerPage({ isKazakh }: TrainerPageProps) {
   const { colors } = useAppTheme();
   const t = translator(isKazakh);
   const push = usePush();
+  // The trainers open in this page's language.
+  usePublishLanguage(isKazakh);
   const [snack, setSnack] = useState<SnackMessage | null>(null);
 
   const entries: Entry[] = [
@@ -37,21 +36,18 @@ export function TrainerPage({ isKazakh }: TrainerPageProps) {
         'Мәтінді дауыспен бірге оқу, өз мәтініңізді қосуға болады',
         'Читать текст вместе с голосом, можно добавить свой текст',
       ),
-      open: () =>
-        void push((close) => (
-          <ChoralLibraryScreen isKazakh={isKazakh} isAdmin={false} onClose={() => close()} />
-        )),
+      open: () => void push('ChoralLibrary'),
     },
     {
       icon: 'microphone',
       title: t('Дауысты жазу және тыңдау', 'Запись и прослушивание голоса'),
-      open: () => void push((close) => <VoiceTrainer isKazakh={isKazakh} onClose={() => close()} />),
+      open: () => void push('VoiceTrainer'),
     },
     {
       icon: 'ear-hearing',
       title: t('DAF — дауысты кідіртіп тыңдау', 'DAF — прослушивание с задержкой'),
       subtitle: t('Құлаққап қолданыңыз', 'Используйте наушники'),
-      open: () => void push((close) => <DafTrainer isKazakh={isKazakh} onClose={() => close()} />),
+      open: () => void push('DafTrainer'),
     },
   ];
 

@@ -4,6 +4,7 @@ import React, { type ReactElement } from 'react';
 
 import type { BackendClient } from '../backend/BackendClient';
 import { RootNavigator } from '../navigation/push';
+import { pushedScreens } from '../routes';
 import { FakeClock } from '../testing/fakeClock';
 import { FilesContext } from '../platform/files';
 import { FakeFiles } from '../testing/fakeFiles';
@@ -40,7 +41,7 @@ async function renderRoot(ui: ReactElement) {
         <PlayerContext.Provider value={players}>
           <FilesContext.Provider value={new FakeFiles('/data/app/documents')}>
             <NavigationContainer>
-              <RootNavigator root={() => ui} />
+              <RootNavigator root={() => ui} screens={pushedScreens} />
             </NavigationContainer>
           </FilesContext.Provider>
         </PlayerContext.Provider>

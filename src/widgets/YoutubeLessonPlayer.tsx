@@ -1,55 +1,60 @@
-// The lesson video on Android and iOS: react-native-youtube-iframe in a web
-// view, 16:9 with rounded corners, cued and not started. Elsewhere (no web view)
+// The lesson video on Android and iOS: the privacy-enhanced embed page, the same
+// address the web build plays, straight in a web view (no helper page from another
+// host), 16:9 with rounded corners, cued and not started. A page that cannot be
+// loaded gives way to the app's own message with a retry. Elsewhere (no web view)
 // the stub text stands in its place.
 import React, { useState } from 'react';
 import { Platform, View } from 'react-native';
-import YoutubePlayer from 'react-native-youtube-iframe';
+import { WebView } from 'react-native-webview';
 
 import { YoutubeEmbedStub } from './YoutubeEmbedStub';
-import { PLAYER_LANGUAGE } from './youtubePlayerSettings';
+import { VideoUnavailable } from './VideoUnavailable';
+import { embedUrl } from './youtubePlayerSettings';
 import { themedStyles } from '../theme';
 
 export interface YoutubeLessonPlayerProps {
   youtubeId: string;
+  isKazakh?: boolean;
 }
 
-const PLAYER_PARAMS = {
-  controls: true,
-  showClosedCaptions: true,
-  cc_lang_pref: PLAYER_LANGUAGE,
-  playerLang: PLAYER_LANGUAGE,
-  preventFullScreen: false,
-  rel: false,
-  loop: false,
-} as const;
+/**
+ * The embed page asks who embeds it; an app names itself by an address made of its
+ * application id (a web view sends no page address of its own).
+ */
+export const EMBEDDER_REFERRER = 'https://kz.orvalen.app/';
 
-const WEB_VIEW_PROPS = { allowsInlineMediaPlayback: true, allowsFullscreenVideo: true } as const;
-
-export function YoutubeLessonPlayer({ youtubeId }: YoutubeLessonPlayerProps) {
+export function YoutubeLessonPlayer({ youtubeId, isKazakh = true }: YoutubeLessonPlayerProps) {
   const styles = useStyles();
-  const [width, setWidth] = useState(0);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   const canEmbed = Platform.OS === 'android' || Platform.OS === 'ios';
   return (
-    <View
-      style={[styles.frame, canEmbed && styles.dark]}
-      testID="youtube-player"
-      onLayout={(e) => setWidth(Math.round(e.nativeEvent.layout.width))}
-    >
+    <View style={[styles.frame, canEmbed && styles.dark]} testID="youtube-player">
       {!canEmbed ? (
         <YoutubeEmbedStub />
+      ) : failed ? (
+        <VideoUnavailable
+          isKazakh={isKazakh}
+          onRetry={() => {
+            setFailed(false);
+            setAttempt((n) => n + 1);
+          }}
+        />
       ) : (
-        width > 0 && (
-          <YoutubePlayer
-            key={youtubeId}
-            width={width}
-            height={Math.round((width * 9) / 16)}
-            videoId={youtubeId}
-            play={false}
-            mute={false}
-            initialPlayerParams={PLAYER_PARAMS}
-            webViewProps={WEB_VIEW_PROPS}
-          />
-        )
+        <WebView
+          key={`${youtubeId}-${attempt}`}
+          source={{ uri: embedUrl(youtubeId), headers: { Referer: EMBEDDER_REFERRER } }}
+          style={styles.web}
+          allowsInlineMediaPlayback
+          allowsFullscreenVideo
+          mediaPlaybackRequiresUserAction
+          javaScriptEnabled
+          // Links out of the player (the YouTube logo, related videos) stay out of the app.
+          setSupportMultipleWindows={false}
+          originWhitelist={['https://*']}
+          onError={() => setFailed(true)}
+          onHttpError={() => setFailed(true)}
+        />
       )}
     </View>
   );
@@ -58,4 +63,5 @@ export function YoutubeLessonPlayer({ youtubeId }: YoutubeLessonPlayerProps) {
 const useStyles = themedStyles((c) => ({
   frame: { width: '100%', aspectRatio: 16 / 9, borderRadius: 12, overflow: 'hidden' },
   dark: { backgroundColor: c.video },
+  web: { flex: 1, backgroundColor: c.video },
 }));
