@@ -342,7 +342,9 @@ async function printSequentialScans(b: TestBackend, studentId: string, peerId: s
     [
       'admin: progress summary (body)',
       null,
-      `select t.user_id, count(*), max(t.created_at) from public.student_task_progress t group by t.user_id`,
+      `select u.id, c.completed_tasks, c.last_completed_at from auth.users u
+         left join public.student_progress_counts c on c.user_id = u.id
+        where not exists (select 1 from public.admin_users a where a.user_id = u.id)`,
     ],
     [
       'admin: reports (body)',

@@ -62,18 +62,12 @@ begin
   on conflict (user_id) do update set user_id = excluded.user_id;
 
   update public.student_progress_counts c
-     set completed_tasks = g.completed_tasks,
-         last_completed_at = g.last_completed_at
-    from (
-      select u.id as user_id,
-             (select count(*) from public.student_task_progress t where t.user_id = u.id)::integer
-               as completed_tasks,
-             (select max(t.created_at) from public.student_task_progress t where t.user_id = u.id)
-               as last_completed_at
-        from pg_catalog.unnest(p_users) u(id)
-    ) g
-   where c.user_id = g.user_id
-     and (c.completed_tasks, c.last_completed_at) is distinct from (g.completed_tasks, g.last_completed_at);
+     set (completed_tasks, last_completed_at) = (
+           select count(*)::integer, max(t.created_at)
+             from public.student_task_progress t
+            where t.user_id = c.user_id
+         )
+   where c.user_id = any (p_users);
 end;
 $$;
 
