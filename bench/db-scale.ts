@@ -2,8 +2,10 @@
 // and 100x (100 / 1,000 / 10,000 students with progress, up to 100,000
 // messages and 10,000 profiles), times each operation the app performs through
 // supabase-js against the local backend, prints the p50 at each size with the
-// growth ratio 100x/1x, and prints the EXPLAIN plans that scan a large table
-// sequentially.
+// growth ratio 100x/1x; at the largest size, the cost of a tick and a clear
+// inside the database with and without the progress-count triggers and of the
+// administrator procedures without HTTP; and the EXPLAIN plans that scan a
+// large table sequentially.
 //
 //   npm run bench:db                 PGlite
 //   DATABASE_URL=… npm run bench:db  a PostgreSQL server (a scratch database)
@@ -279,9 +281,74 @@ async function main(): Promise<void> {
       );
     }
 
+    await printDatabaseCosts(b, student.id, admin.id);
     await printSequentialScans(b, student.id, peer.id);
   } finally {
     await b.stop();
+  }
+}
+
+/** Median of `rounds` timings of `run`, in ms. */
+async function median(rounds: number, run: () => Promise<unknown>): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    await run();
+    samples.push(performance.now() - t0);
+  }
+  samples.sort((x, y) => x - y);
+  return samples[Math.floor(samples.length / 2)];
+}
+
+/**
+ * At the largest size, inside the database (no HTTP): a tick and a clear with
+ * and without the progress-count triggers, alternating in blocks so that both
+ * see the same machine load; and the administrator procedures run as an
+ * administrator, beside the same calls through the server.
+ */
+async function printDatabaseCosts(b: TestBackend, studentId: string, adminId: string): Promise<void> {
+  const tick = `insert into public.student_task_progress (user_id, task_index) values ($1, 44)`;
+  const clear = `delete from public.student_task_progress where user_id = $1 and task_index = 44`;
+  const toggle = async () => {
+    await b.query(tick, [studentId]);
+    await b.query(clear, [studentId]);
+  };
+  const counted: number[] = [];
+  const bare: number[] = [];
+  for (let block = 0; block < 10; block++) {
+    await b.query('alter table public.student_task_progress enable trigger user');
+    counted.push(await median(ITERATIONS, toggle));
+    await b.query('alter table public.student_task_progress disable trigger user');
+    bare.push(await median(ITERATIONS, toggle));
+  }
+  await b.query('alter table public.student_task_progress enable trigger user');
+  const mid = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+  console.log(
+    `\ntick + clear in the database, median: ${mid(counted).toFixed(3)} ms with the count triggers, ` +
+      `${mid(bare).toFixed(3)} ms without (+${(mid(counted) - mid(bare)).toFixed(3)} ms)`,
+  );
+
+  await b.query('create schema if not exists bench_tools');
+  await b.query(
+    `create or replace function bench_tools.call_as(p_uid uuid, p_procedure text) returns integer
+     language plpgsql as $$
+     declare v_answer jsonb;
+     begin
+       perform set_config('request.jwt.claims', json_build_object('sub', p_uid, 'role', 'authenticated')::text, true);
+       execute format('select public.%I()', p_procedure) into v_answer;
+       return length(v_answer::text);
+     end $$`,
+  );
+  for (const procedure of ['admin_list_students', 'admin_student_progress_summary']) {
+    let bytes = 0;
+    const ms = await median(ITERATIONS, async () => {
+      const [row] = await b.query<{ n: number }>('select bench_tools.call_as($1, $2) as n', [
+        adminId,
+        procedure,
+      ]);
+      bytes = row.n;
+    });
+    console.log(`${procedure} in the database: ${ms.toFixed(2)} ms, answer ${(bytes / 1024).toFixed(0)} KB`);
   }
 }
 
@@ -342,7 +409,9 @@ async function printSequentialScans(b: TestBackend, studentId: string, peerId: s
     [
       'admin: progress summary (body)',
       null,
-      `select t.user_id, count(*), max(t.created_at) from public.student_task_progress t group by t.user_id`,
+      `select u.id, c.completed_tasks, c.last_completed_at from auth.users u
+         left join public.student_progress_counts c on c.user_id = u.id
+        where not exists (select 1 from public.admin_users a where a.user_id = u.id)`,
     ],
     [
       'admin: reports (body)',

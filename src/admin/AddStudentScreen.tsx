@@ -1,7 +1,7 @@
 // The form that creates a student's account through the administrator's edge
 // function. On success it shows the new e-mail address and password once, with
 // a copy button; closing it then answers `true` and the opener confirms.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,

@@ -1,6 +1,6 @@
 // The administrator's home: the administration tools and the sign-out button.
 // Signing out only ends the session; the session gate then shows the sign-in screen.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, List, Text } from 'react-native-paper';

@@ -2,7 +2,7 @@
 // administrator's changes to it (name, password, course start, removal), each
 // confirmed in a dialog and made through the edge function. A change is shown
 // only after the server confirmed it, by reading the account again.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useEffect, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import {

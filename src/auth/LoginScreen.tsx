@@ -1,6 +1,6 @@
 // The sign-in screen. It never navigates: a successful sign-in only changes the
 // backend session, and the session gate routes on the signed-in event.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,

@@ -1,7 +1,7 @@
 // The library of reading texts: the student's own texts, the ready texts (the
 // administrators' shared texts and the built-in ones) and, for an
 // administrator, the students' personal texts. Opens the reader and the editor.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {

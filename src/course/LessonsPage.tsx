@@ -1,6 +1,6 @@
 // The Lessons tab: the 30 video lessons, open or locked by the backend's
 // schedule, with a summary of how many are open and when the next one opens.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Platform, RefreshControl, View } from 'react-native';
 import { ActivityIndicator, Button, Card, List, Snackbar, Text } from 'react-native-paper';

@@ -1,7 +1,7 @@
 // The altered-auditory-feedback trainer: a mode, its one or two values, and
 // start/stop of the engine, which plays the student's voice back into the
 // headphones delayed, pitch-shifted, both, or under noise.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import Slider from '@react-native-community/slider';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, View } from 'react-native';

@@ -1,7 +1,7 @@
 // The voice recorder: record one's own voice, watch the clock, listen to the
 // last recording. Recordings are files in the documents directory and never
 // leave the device; a new recording never deletes an old one.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';

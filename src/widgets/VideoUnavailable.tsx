@@ -1,6 +1,6 @@
 // Stands in the video's place when its host cannot be reached: the app's own words
 // and a retry, instead of a browser's or web view's broken page.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';

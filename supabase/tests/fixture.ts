@@ -23,6 +23,7 @@ export const PUBLIC_TABLES = [
   'admin_users',
   'student_profiles',
   'student_task_progress',
+  'student_progress_counts',
   'video_lessons',
   'reading_texts',
   'dating_profiles',
