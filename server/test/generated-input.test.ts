@@ -75,6 +75,11 @@ const COLUMNS = [
   '*',
   "x'y",
   'ü',
+  'extra->a',
+  'extra->>0',
+  'extra->',
+  'extra->"a b"->>c',
+  'word->>x',
 ];
 const OPS = [
   'eq',
@@ -92,6 +97,15 @@ const OPS = [
   'not.eq',
   'not.in',
   'cs',
+  'ov',
+  'adj',
+  'isdistinct',
+  'like(any)',
+  'eq(all)',
+  'neq(any)',
+  'fts(english)',
+  'wfts(',
+  'not.plfts',
   'foo',
   '',
 ];
@@ -120,6 +134,10 @@ const VALUES = [
   '[a-',
   '((',
   'kk',
+  '{a,b}',
+  '[1,5)',
+  '{"a":1}',
+  '{',
 ];
 const PREFERS = [
   '',
@@ -172,7 +190,7 @@ function restQuery(g: Gen): string {
     );
     parts.push(`select=${enc(select.join(','))}`);
   }
-  for (const _ of g.some(() => 0, 3)) parts.push(`${enc(g.pick(COLUMNS))}=${enc(condition(g))}`);
+  for (let k = g.int(4); k > 0; k--) parts.push(`${enc(g.pick(COLUMNS))}=${enc(condition(g))}`);
   if (g.next() < 0.3)
     parts.push(`${g.pick(['or', 'and', 'not.and'])}=${enc(logicTree(g, g.pick([1, 3, 40])))}`);
   if (g.next() < 0.3)

@@ -1,6 +1,6 @@
 /** SQL text for every statement the REST service runs; values always go in as bound parameters. */
 import { ident } from '../sql.ts';
-import type { Filter, Operator, OrderItem, ReadQuery, SelectItem } from './parse.ts';
+import type { Field, Filter, Operator, OrderItem, ReadQuery, SelectItem } from './parse.ts';
 
 /** The only schema the service exposes. */
 export const SCHEMA = 'public';
@@ -17,7 +17,11 @@ export class Params {
   }
 }
 
-const COMPARISON: Record<Exclude<Operator, 'is' | 'in'>, string> = {
+/** The operators written between the field and the bound value. */
+const BINARY: Record<
+  Exclude<Operator, 'is' | 'in' | 'isdistinct' | 'fts' | 'plfts' | 'phfts' | 'wfts'>,
+  string
+> = {
   eq: '=',
   neq: '<>',
   gt: '>',
@@ -28,6 +32,22 @@ const COMPARISON: Record<Exclude<Operator, 'is' | 'in'>, string> = {
   ilike: 'ilike',
   match: '~',
   imatch: '~*',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxr: '&<',
+  nxl: '&>',
+  adj: '-|-',
+};
+
+/** The query function of each full-text operator. */
+const TSQUERY: Record<'fts' | 'plfts' | 'phfts' | 'wfts', string> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
 };
 
 const IS_SQL: Record<string, string> = {
@@ -38,21 +58,56 @@ const IS_SQL: Record<string, string> = {
   unknown: 'is unknown',
 };
 
+/** A column of alias, or the json path into it; every key is a bound value. */
+export function renderField(field: Field, alias: string, p: Params): string {
+  let sql = `${ident(alias)}.${ident(field.column)}`;
+  if (field.path.length === 0) return sql;
+  for (const step of field.path) {
+    const index = /^-?\d{1,9}$/.test(step.key);
+    sql += `${step.arrow}${p.add(step.key)}::${index ? 'int' : 'text'}`;
+  }
+  return `(${sql})`;
+}
+
+/** The name a field answers under when select= gives none: a json path's last key, else the column. */
+function fieldName(field: Field): string {
+  const keys = field.path.filter((s) => !/^-?\d{1,9}$/.test(s.key));
+  return keys.length > 0 ? keys[keys.length - 1].key : field.column;
+}
+
+function renderCondition(f: Extract<Filter, { kind: 'cond' }>, alias: string, p: Params): string {
+  const col = renderField(f, alias, p);
+  switch (f.op) {
+    case 'is':
+      return `${col} ${IS_SQL[f.value.toLowerCase()]}`;
+    case 'in': {
+      const list = f.list ?? [];
+      return list.length === 0 ? 'false' : `${col} in (${list.map((v) => p.add(v)).join(', ')})`;
+    }
+    case 'isdistinct':
+      return `${col} is distinct from ${p.add(f.value)}`;
+    case 'fts':
+    case 'plfts':
+    case 'phfts':
+    case 'wfts': {
+      const config = f.config === undefined ? '' : `${p.add(f.config)}::regconfig, `;
+      return `${col} @@ ${TSQUERY[f.op]}(${config}${p.add(f.value)})`;
+    }
+    default: {
+      const value = f.op === 'like' || f.op === 'ilike' ? f.value.replace(/\*/g, '%') : f.value;
+      const operand = f.quantifier ? `${f.quantifier}(${p.add(value)})` : p.add(value);
+      return `${col} ${BINARY[f.op]} ${operand}`;
+    }
+  }
+}
+
 export function renderFilter(f: Filter, alias: string, p: Params): string {
   let sql: string;
   if (f.kind === 'group') {
     const parts = f.items.map((i) => renderFilter(i, alias, p));
     sql = parts.length === 0 ? 'true' : `(${parts.join(f.op === 'and' ? ' and ' : ' or ')})`;
   } else {
-    const col = `${ident(alias)}.${ident(f.column)}`;
-    if (f.op === 'is') sql = `${col} ${IS_SQL[f.value.toLowerCase()]}`;
-    else if (f.op === 'in') {
-      const list = f.list ?? [];
-      sql = list.length === 0 ? 'false' : `${col} in (${list.map((v) => p.add(v)).join(', ')})`;
-    } else {
-      const value = f.op === 'like' || f.op === 'ilike' ? f.value.replace(/\*/g, '%') : f.value;
-      sql = `${col} ${COMPARISON[f.op]} ${p.add(value)}`;
-    }
+    sql = renderCondition(f, alias, p);
   }
   return f.negate ? `not (${sql})` : sql;
 }
@@ -62,26 +117,45 @@ export function renderWhere(filters: Filter[], alias: string, p: Params): string
   return ` where ${filters.map((f) => renderFilter(f, alias, p)).join(' and ')}`;
 }
 
-export function renderSelect(items: SelectItem[], alias: string): string {
+/** The catalog names of the types SQL's grammar spells as keywords, so a quoted cast finds them. */
+const TYPE_KEYWORDS: Record<string, string> = {
+  int: 'int4',
+  integer: 'int4',
+  smallint: 'int2',
+  bigint: 'int8',
+  real: 'float4',
+  float: 'float8',
+  boolean: 'bool',
+  decimal: 'numeric',
+  char: 'bpchar',
+  character: 'bpchar',
+  varchar: 'varchar',
+};
+
+/** `::type` or `::type[]` with the type name quoted. */
+function renderCast(cast: string): string {
+  const array = cast.endsWith('[]');
+  const name = (array ? cast.slice(0, -2) : cast).toLowerCase();
+  return `::${ident(TYPE_KEYWORDS[name] ?? name)}${array ? '[]' : ''}`;
+}
+
+export function renderSelect(items: SelectItem[], alias: string, p: Params): string {
   return items
     .map((item) => {
       if (item.column === undefined) return `${ident(alias)}.*`;
-      let sql = `${ident(alias)}.${ident(item.column)}`;
-      if (item.cast) {
-        const array = item.cast.endsWith('[]');
-        sql += `::${ident(array ? item.cast.slice(0, -2) : item.cast)}${array ? '[]' : ''}`;
-      }
-      const name = item.alias ?? (item.cast ? item.column : undefined);
+      const field = { column: item.column, path: item.path ?? [] };
+      let sql = renderField(field, alias, p);
+      if (item.cast) sql += renderCast(item.cast);
+      const name = item.alias ?? (item.cast || field.path.length > 0 ? fieldName(field) : undefined);
       return name ? `${sql} as ${ident(name)}` : sql;
     })
     .join(', ');
 }
 
-export function renderOrder(order: OrderItem[], alias: string): string {
+export function renderOrder(order: OrderItem[], alias: string, p: Params): string {
   if (order.length === 0) return '';
   const parts = order.map(
-    (o) =>
-      `${ident(alias)}.${ident(o.column)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+    (o) => `${renderField(o, alias, p)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
   );
   return ` order by ${parts.join(', ')}`;
 }
@@ -102,9 +176,9 @@ export function jsonBody(source: string): string {
 /** A read of a table: the rendered rows of select= under the filters, order and page. */
 export function selectStatement(table: string, q: ReadQuery, p: Params): string {
   return jsonBody(
-    `select ${renderSelect(q.select, table)} from ${target(table)} as ${ident(table)}` +
+    `select ${renderSelect(q.select, table, p)} from ${target(table)} as ${ident(table)}` +
       renderWhere(q.filters, table, p) +
-      renderOrder(q.order, table) +
+      renderOrder(q.order, table, p) +
       renderLimit(q.limit, q.offset, p),
   );
 }
@@ -182,7 +256,7 @@ export function representationStatement(
   const union = statements.map((_, i) => `select * from pgrst_w${i}`).join(' union all ');
   return (
     `with ${ctes.join(', ')}, pgrst_w as (${union}) ` +
-    jsonBody(`select ${renderSelect(select, table)} from pgrst_w as ${ident(table)}`)
+    jsonBody(`select ${renderSelect(select, table, p)} from pgrst_w as ${ident(table)}`)
   );
 }
 
@@ -231,9 +305,9 @@ export function callStatement(
   const alias = 'pgrst_r';
   if (sig.retset && sig.composite) {
     const source =
-      `select ${renderSelect(q.select, alias)} from ${call} as ${alias}` +
+      `select ${renderSelect(q.select, alias, p)} from ${call} as ${alias}` +
       renderWhere(q.filters, alias, p) +
-      renderOrder(q.order, alias) +
+      renderOrder(q.order, alias, p) +
       renderLimit(q.limit, q.offset, p);
     return { shape: 'rows', sql: jsonBody(source) };
   }

@@ -18,34 +18,82 @@ export const OPERATORS = [
   'match',
   'imatch',
   'is',
+  'isdistinct',
   'in',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxr',
+  'nxl',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ] as const;
 export type Operator = (typeof OPERATORS)[number];
 const OPERATOR_SET: ReadonlySet<string> = new Set(OPERATORS);
 const isOperator = (op: string): op is Operator => OPERATOR_SET.has(op);
+/** The operators that take an (any) or (all) modifier, comparing with each element of an array value. */
+const QUANTIFIABLE: ReadonlySet<Operator> = new Set<Operator>([
+  'eq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+]);
+/** The full-text operators, which take a text search configuration in parentheses. */
+export const TEXT_SEARCH: ReadonlySet<Operator> = new Set<Operator>(['fts', 'plfts', 'phfts', 'wfts']);
 export const IS_VALUES: ReadonlySet<string> = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
 
+/** One step into a json value: -> keeps json, ->> gives text; a key of digits indexes an array. */
+export interface JsonStep {
+  arrow: '->' | '->>';
+  key: string;
+}
+
+/** A column, or a path into a json column. */
+export interface Field {
+  column: string;
+  path: JsonStep[];
+}
+
 export type Filter =
-  | { kind: 'cond'; column: string; op: Operator; negate: boolean; value: string; list?: string[] }
+  | (Field & {
+      kind: 'cond';
+      op: Operator;
+      negate: boolean;
+      value: string;
+      list?: string[];
+      quantifier?: 'any' | 'all';
+      /** The text search configuration of a full-text operator. */
+      config?: string;
+    })
   | { kind: 'group'; op: 'and' | 'or'; negate: boolean; items: Filter[] };
 
-export interface SelectItem {
-  /** undefined for * */
-  column?: string;
+export interface SelectItem extends Partial<Field> {
+  /** column is undefined for * */
   alias?: string;
   cast?: string;
 }
 
-export interface OrderItem {
-  column: string;
+export interface OrderItem extends Field {
   desc: boolean;
   nulls?: 'first' | 'last';
 }
 
-/** Splits on commas that are outside parentheses and double quotes. */
+/** Splits on commas that are outside parentheses, braces and double quotes. */
 export function splitTopLevel(text: string): string[] {
   const parts: string[] = [];
   let depth = 0;
+  // Braces delimit array literals ({a,b}); a stray closing brace is plain text.
+  let braces = 0;
   let quoted = false;
   let cur = '';
   for (let i = 0; i < text.length; i++) {
@@ -57,18 +105,21 @@ export function splitTopLevel(text: string): string[] {
       continue;
     }
     if (ch === '"') quoted = true;
+    else if (ch === '{') braces++;
+    else if (ch === '}') braces = Math.max(0, braces - 1);
     else if (ch === '(') depth++;
     else if (ch === ')') {
       depth--;
       if (depth < 0) parseFail(`"failed to parse logic tree (${text})"`, 'unexpected ")"');
-    } else if (ch === ',' && depth === 0) {
+    } else if (ch === ',' && depth === 0 && braces === 0) {
       parts.push(cur);
       cur = '';
       continue;
     }
     cur += ch;
   }
-  if (quoted || depth !== 0) parseFail(`failed to parse (${text})`, 'unbalanced quotes or parentheses');
+  if (quoted || depth !== 0 || braces !== 0)
+    parseFail(`failed to parse (${text})`, 'unbalanced quotes or parentheses');
   parts.push(cur);
   return parts;
 }
@@ -96,7 +147,37 @@ function checkColumn(name: string, context: string): string {
   return unquote(trimmed);
 }
 
-/** `op.value` or `not.op.value`, as a filter on column. */
+/**
+ * `col`, `"col"` or a json path `col->key->>key`: the column, then each arrow and key. A column
+ * named with an arrow in it needs the quotes.
+ */
+export function parseField(text: string, context: string): Field {
+  const trimmed = text.trim();
+  let column: string;
+  let rest: string;
+  const quoted = /^"((?:[^"\\]|\\.)*)"/s.exec(trimmed);
+  if (quoted) {
+    column = checkColumn(quoted[0], context);
+    rest = trimmed.slice(quoted[0].length);
+  } else {
+    const arrow = trimmed.indexOf('->');
+    column = checkColumn(arrow < 0 ? trimmed : trimmed.slice(0, arrow), context);
+    rest = arrow < 0 ? '' : trimmed.slice(arrow);
+  }
+  const path: JsonStep[] = [];
+  while (rest !== '') {
+    const step = /^(->>|->)(?!>)("(?:[^"\\]|\\.)*"|(?:(?!->)[^"])+)/s.exec(rest);
+    if (!step) parseFail(`failed to parse ${context}`, `invalid json path "${text}"`);
+    const key = unquote(step[2].trim());
+    if (key === '' || key.includes('\0'))
+      parseFail(`failed to parse ${context}`, `invalid json path "${text}"`);
+    path.push({ arrow: step[1] as '->' | '->>', key });
+    rest = rest.slice(step[0].length);
+  }
+  return { column, path };
+}
+
+/** `op.value`, `op(any).{…}`, `fts(config).query` or any of them after `not.`, as a filter on column. */
 export function parseCondition(column: string, expr: string, inLogic: boolean): Filter {
   let rest = expr;
   let negate = false;
@@ -104,24 +185,41 @@ export function parseCondition(column: string, expr: string, inLogic: boolean): 
     negate = true;
     rest = rest.slice(4);
   }
-  const dot = rest.indexOf('.');
-  const op = dot < 0 ? rest : rest.slice(0, dot);
-  if (!isOperator(op)) parseFail(`failed to parse filter (${expr})`, `unknown operator "${op}"`);
-  if (dot < 0) parseFail(`failed to parse filter (${expr})`, 'missing value');
-  let value = rest.slice(dot + 1);
-  const col = checkColumn(column, 'filter');
+  const head = /^([a-z]*)(?:\(([^()]*)\))?(\.|$)/.exec(rest);
+  const op = head?.[1] ?? rest;
+  if (!head || !isOperator(op)) {
+    const name = head ? `${head[1]}${head[2] === undefined ? '' : `(${head[2]})`}` : rest.split('.')[0];
+    parseFail(`failed to parse filter (${expr})`, `unknown operator "${name}"`);
+  }
+  const modifier = head[2];
+  if (head[3] === '') parseFail(`failed to parse filter (${expr})`, 'missing value');
+  let value = rest.slice(head[0].length);
+  const field = parseField(column, 'filter');
+  let quantifier: 'any' | 'all' | undefined;
+  let config: string | undefined;
+  if (modifier !== undefined) {
+    if (TEXT_SEARCH.has(op)) {
+      config = modifier.trim();
+      if (config === '' || config.includes('\0'))
+        parseFail(`failed to parse filter (${expr})`, 'empty text search configuration');
+    } else if (QUANTIFIABLE.has(op) && (modifier === 'any' || modifier === 'all')) {
+      quantifier = modifier;
+    } else {
+      parseFail(`failed to parse filter (${expr})`, `unknown operator "${op}(${modifier})"`);
+    }
+  }
   if (op === 'in') {
     if (!value.startsWith('(') || !value.endsWith(')'))
       parseFail(`failed to parse filter (${expr})`, 'in needs (a,b,…)');
     const inner = value.slice(1, -1);
     const list = inner === '' ? [] : splitTopLevel(inner).map((v) => unquote(v.trim()));
-    return { kind: 'cond', column: col, op: 'in', negate, value, list };
+    return { kind: 'cond', ...field, op: 'in', negate, value, list };
   }
   if (inLogic) value = unquote(value);
   if (op === 'is' && !IS_VALUES.has(value.toLowerCase())) {
     parseFail(`failed to parse filter (${expr})`, 'is accepts null, not_null, true, false or unknown');
   }
-  return { kind: 'cond', column: col, op, negate, value };
+  return { kind: 'cond', ...field, op, negate, value, quantifier, config };
 }
 
 /** How deep and/or groups may nest; real queries use two or three levels. */
@@ -167,14 +265,14 @@ export function parseSelect(value: string | null): SelectItem[] {
       if (!/^[A-Za-z_][A-Za-z0-9_]*(\[\])?$/.test(cast))
         parseFail('failed to parse select parameter', `invalid cast "${cast}"`);
     }
-    return { column: checkColumn(rest, 'select'), alias, cast };
+    return { ...parseField(rest, 'select'), alias, cast };
   });
 }
 
 export function parseOrder(value: string): OrderItem[] {
   return splitTopLevel(value).map((raw) => {
     const parts = raw.trim().split('.');
-    const column = checkColumn(parts[0] ?? '', 'order');
+    const field = parseField(parts[0] ?? '', 'order');
     let desc = false;
     let nulls: 'first' | 'last' | undefined;
     for (const mod of parts.slice(1)) {
@@ -184,7 +282,7 @@ export function parseOrder(value: string): OrderItem[] {
       else if (mod === 'nullslast') nulls = 'last';
       else parseFail(`failed to parse order (${raw})`, `unexpected "${mod}"`);
     }
-    return { column, desc, nulls };
+    return { ...field, desc, nulls };
   });
 }
 
