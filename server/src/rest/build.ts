@@ -168,9 +168,9 @@ export function renderLimit(limit: number | undefined, offset: number | undefine
 }
 
 /** Wraps a row source into the JSON body PostgREST answers: all rows, their number, the first. */
-export function jsonBody(source: string): string {
+export function jsonBody(source: string, extra = ''): string {
   return `select coalesce(json_agg(pgrst_t), '[]')::text as body, count(*)::int as n,
-    (json_agg(pgrst_t) -> 0)::text as first from (${source}) pgrst_t`;
+    (json_agg(pgrst_t) -> 0)::text as first${extra ? `, ${extra}` : ''} from (${source}) pgrst_t`;
 }
 
 /** A read of a table: the rendered rows of select= under the filters, order and page. */
@@ -270,7 +270,12 @@ export interface Signature {
   rettype: string;
   /** The result is a row (composite or record). */
   composite: boolean;
+  /** Per input: its type is a composite (row) type. */
+  composites: boolean[];
 }
+
+/** The arguments of a call: by name, or one value for a single unnamed parameter. */
+export type CallArgs = { named: Record<string, unknown> } | { positional: string };
 
 function argValue(v: unknown, type: string): unknown {
   if (v === null || v === undefined) return null;
@@ -279,10 +284,17 @@ function argValue(v: unknown, type: string): unknown {
   return String(v);
 }
 
-/** The call of fn with named arguments, each bound and cast to its parameter's type. */
-function callExpression(fn: string, sig: Signature, args: Record<string, unknown>, p: Params): string {
-  const named = Object.entries(args).map(([name, value]) => {
-    const type = sig.types[sig.inputs.indexOf(name)];
+/**
+ * The call of fn, each argument bound and cast to its parameter's type; a row-typed parameter
+ * takes a JSON object, its keys naming the row's columns.
+ */
+function callExpression(fn: string, sig: Signature, args: CallArgs, p: Params): string {
+  if ('positional' in args) return `${target(fn)}(${p.add(args.positional)}::${sig.types[0]})`;
+  const named = Object.entries(args.named).map(([name, value]) => {
+    const at = sig.inputs.indexOf(name);
+    const type = sig.types[at];
+    if (sig.composites[at] && value !== null && typeof value === 'object' && !Array.isArray(value))
+      return `${ident(name)} := json_populate_record(null::${type}, ${p.add(JSON.stringify(value))}::json)`;
     return `${ident(name)} := ${p.add(argValue(value, type))}::${type}`;
   });
   return `${target(fn)}(${named.join(', ')})`;
@@ -296,27 +308,34 @@ function callExpression(fn: string, sig: Signature, args: Record<string, unknown
 export function callStatement(
   fn: string,
   sig: Signature,
-  args: Record<string, unknown>,
+  args: CallArgs,
   q: ReadQuery,
   p: Params,
+  count = false,
 ): { shape: 'none' | 'scalar' | 'rows'; sql: string } {
   const call = callExpression(fn, sig, args, p);
   if (sig.rettype === 'void') return { shape: 'none', sql: `select ${call}` };
   const alias = 'pgrst_r';
-  if (sig.retset && sig.composite) {
-    const source =
-      `select ${renderSelect(q.select, alias, p)} from ${call} as ${alias}` +
-      renderWhere(q.filters, alias, p) +
-      renderOrder(q.order, alias, p) +
-      renderLimit(q.limit, q.offset, p);
-    return { shape: 'rows', sql: jsonBody(source) };
-  }
   if (sig.retset) {
+    // Counted, the call's rows are read once into pgrst_src, for the page and for the total.
+    const rowsOf = count ? `pgrst_src as ${alias}` : `${call} as ${alias}`;
+    const src = (select: string) =>
+      `with pgrst_src as materialized (select ${select} from ${call} as ${alias}) `;
+    if (sig.composite) {
+      const where = () => renderWhere(q.filters, alias, p);
+      const source =
+        `select ${renderSelect(q.select, alias, p)} from ${rowsOf}${where()}` +
+        renderOrder(q.order, alias, p) +
+        renderLimit(q.limit, q.offset, p);
+      if (!count) return { shape: 'rows', sql: jsonBody(source) };
+      const total = `(select count(*)::int from pgrst_src as ${alias}${where()}) as total`;
+      return { shape: 'rows', sql: src('*') + jsonBody(source, total) };
+    }
     // A set of plain values: each value itself, not a row around it.
-    const page = `select ${alias} from ${call} as ${alias}${renderLimit(q.limit, q.offset, p)}`;
+    const page = `select ${alias} from ${count ? 'pgrst_src' : `${call} as ${alias}`}${renderLimit(q.limit, q.offset, p)}`;
     const sql = `select coalesce(json_agg(pgrst_s.${alias}), '[]')::text as body, count(*)::int as n,
-      (json_agg(pgrst_s.${alias}) -> 0)::text as first from (${page}) pgrst_s`;
-    return { shape: 'rows', sql };
+      (json_agg(pgrst_s.${alias}) -> 0)::text as first${count ? ', (select count(*)::int from pgrst_src) as total' : ''} from (${page}) pgrst_s`;
+    return { shape: 'rows', sql: count ? src(alias) + sql : sql };
   }
   return {
     shape: 'scalar',

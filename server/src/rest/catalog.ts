@@ -51,6 +51,7 @@ async function readOverloads(q: Queryable, fn: string): Promise<Overload[]> {
     argnames: string[] | null;
     argmodes: string[] | null;
     argtypes: string[] | null;
+    argkinds: string[] | null;
     nargs: number;
     ndefaults: number;
     retset: boolean;
@@ -58,25 +59,32 @@ async function readOverloads(q: Queryable, fn: string): Promise<Overload[]> {
     typtype: string;
   }>(
     `select p.proargnames as argnames, p.proargmodes::text[] as argmodes,
-            (select array_agg(format_type(t, null) order by ord)
+            (select array_agg(format_type(x.t, null) order by x.ord)
                from unnest(p.proargtypes::oid[]) with ordinality as x(t, ord)) as argtypes,
+            (select array_agg(at.typtype::text order by x.ord)
+               from unnest(p.proargtypes::oid[]) with ordinality as x(t, ord)
+               join pg_type at on at.oid = x.t) as argkinds,
             p.pronargs::int as nargs, p.pronargdefaults::int as ndefaults, p.proretset as retset,
             format_type(p.prorettype, null) as rettype, t.typtype::text as typtype
        from pg_proc p
        join pg_namespace n on n.oid = p.pronamespace
        join pg_type t on t.oid = p.prorettype
-      where n.nspname = $1 and p.proname = $2 and p.prokind = 'f'`,
+      where n.nspname = $1 and p.proname = $2 and p.prokind = 'f'
+      order by p.oid`,
     [SCHEMA, fn],
   );
   return r.rows.map((row) => {
     const names = row.argnames ?? [];
     const modes = row.argmodes;
-    const inputs = modes
+    let inputs = modes
       ? names.filter((_, i) => ['i', 'b', 'v'].includes(modes[i]))
       : names.slice(0, row.nargs);
+    // Unnamed parameters have no name or an empty one.
+    if (inputs.length < row.nargs) inputs = [...inputs, ...Array<string>(row.nargs - inputs.length).fill('')];
     return {
       inputs,
       types: row.argtypes ?? [],
+      composites: (row.argkinds ?? []).map((k) => k === 'c'),
       required: row.nargs - row.ndefaults,
       retset: row.retset,
       rettype: row.rettype,
@@ -85,24 +93,139 @@ async function readOverloads(q: Queryable, fn: string): Promise<Overload[]> {
   });
 }
 
-/** The overload whose parameters the given argument names fit: every name known, none required missing. */
-export function pickOverload(fn: string, candidates: Overload[], given: string[]): Overload {
-  const match = candidates.find(
+/** The argument a call without named arguments passes to a single unnamed parameter. */
+export type PositionalBody = { kind: 'json' | 'text'; value: string };
+
+/** What a call gives: the names of its arguments, and its whole body when it may be positional. */
+export interface CallShape {
+  given: string[];
+  /** A POST's body, for a procedure of one unnamed json/jsonb (or, for text, text) parameter. */
+  body?: PositionalBody;
+}
+
+const namedOnly = (o: Overload) => o.inputs.every((name) => name !== '');
+
+/** Whether an overload takes the body as its one unnamed parameter. */
+export function takesBody(o: Overload, body: PositionalBody): boolean {
+  if (o.inputs.length !== 1 || o.inputs[0] !== '') return false;
+  return body.kind === 'json' ? o.types[0] === 'json' || o.types[0] === 'jsonb' : o.types[0] === 'text';
+}
+
+/**
+ * The overload a call means: the one whose parameters the argument names fit (every name known,
+ * none required missing), else the one that takes the whole body. Several that fit are
+ * ambiguous (300); none is an unknown function (404), with a hint at what was perhaps meant.
+ */
+export async function pickOverload(
+  db: Database,
+  fn: string,
+  candidates: Overload[],
+  call: CallShape,
+): Promise<Overload> {
+  const { given } = call;
+  const body = call.body;
+  const named = candidates.filter(
     (o) =>
+      namedOnly(o) &&
       o.inputs.length === o.types.length &&
       given.every((g) => o.inputs.includes(g)) &&
       o.inputs.slice(0, o.required).every((r) => given.includes(r)),
   );
-  if (!match) throw noSuchFunction(fn, given);
-  return match;
+  const matches =
+    named.length > 0 || body === undefined ? named : candidates.filter((o) => takesBody(o, body));
+  if (matches.length === 1) return matches[0];
+  if (matches.length > 1) throw ambiguous(fn, matches);
+  const hint = candidates.length > 0 ? overloadHint(fn, candidates, given) : await nameHint(db, fn);
+  throw noSuchFunction(fn, given, { hint, jsonBody: body?.kind === 'json' });
 }
 
-export function noSuchFunction(fn: string, given: string[]): RestError {
+function ambiguous(fn: string, overloads: Overload[]): RestError {
+  const list = overloads
+    .map((o) => `${SCHEMA}.${fn}(${o.inputs.map((name, i) => `${name} => ${o.types[i]}`).join(', ')})`)
+    .join(', ');
+  return new RestError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${list}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+  );
+}
+
+/** Edit distance counting a swap of neighbours as one edit, for the hints of unknown functions. */
+function distance(a: string, b: string): number {
+  const d = Array.from({ length: a.length + 1 }, (_, i) =>
+    Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)),
+  );
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      d[i][j] = Math.min(d[i - 1][j] + 1, d[i][j - 1] + 1, d[i - 1][j - 1] + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1])
+        d[i][j] = Math.min(d[i][j], d[i - 2][j - 2] + 1);
+    }
+  }
+  return d[a.length][b.length];
+}
+
+/** The closest of names to wanted, if it is close enough to be a likely slip. */
+function closest(wanted: string, names: string[]): string | undefined {
+  let best: { name: string; d: number } | undefined;
+  for (const name of names) {
+    const d = distance(wanted, name);
+    if (!best || d < best.d) best = { name, d };
+  }
+  return best && best.d <= Math.max(1, Math.floor(Math.max(wanted.length, best.name.length) / 3))
+    ? best.name
+    : undefined;
+}
+
+const HINT = `Perhaps you meant to call the function ${SCHEMA}.`;
+
+function overloadHint(fn: string, candidates: Overload[], given: string[]): string {
+  const lists = candidates.map((o) => o.inputs.join(', '));
+  const wanted = [...given].sort().join(', ');
+  let best = lists[0];
+  for (const l of lists) if (distance(wanted, l) < distance(wanted, best)) best = l;
+  return `${HINT}${fn}(${best})`;
+}
+
+async function nameHint(db: Database, fn: string): Promise<string | null> {
+  const r = await db.query<{ proname: string }>(
+    `select distinct p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+      where n.nspname = $1 and p.prokind = 'f'`,
+    [SCHEMA],
+  );
+  const found = closest(
+    fn,
+    r.rows.map((row) => row.proname),
+  );
+  return found === undefined ? null : `${HINT}${found}`;
+}
+
+/** PostgREST's answer to a call no procedure fits; argument names are listed sorted. */
+export function noSuchFunction(
+  fn: string,
+  given: string[],
+  opts: { hint?: string | null; jsonBody?: boolean } = {},
+): RestError {
+  const names = [...given].sort();
+  const qualified = `${SCHEMA}.${fn}`;
+  const message =
+    names.length === 0
+      ? `Could not find the function ${qualified} without parameters in the schema cache`
+      : `Could not find the function ${qualified}(${names.join(', ')}) in the schema cache`;
+  const searched =
+    names.length === 0
+      ? 'without parameters'
+      : `with parameter${names.length === 1 ? '' : 's'} ${names.join(', ')}`;
+  const orJson = opts.jsonBody ? ' or with a single unnamed json/jsonb parameter' : '';
   return new RestError(
     404,
     'PGRST202',
-    `Could not find the function ${SCHEMA}.${fn}(${given.join(', ')}) in the schema cache`,
-    'Searched for the function with the given parameter names, but no matches were found.',
+    message,
+    `Searched for the function ${qualified} ${searched}${orJson}, but no matches were found in the schema cache.`,
+    opts.hint ?? null,
   );
 }
 

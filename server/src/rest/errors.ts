@@ -52,7 +52,7 @@ export function checkSingle(object: boolean, r: Rendered): void {
     throw new RestError(
       406,
       'PGRST116',
-      'JSON object requested, multiple (or no) rows returned',
+      'Cannot coerce the result to a single JSON object',
       `The result contains ${r.n} rows`,
     );
   }

@@ -4,7 +4,7 @@ import type { ContentfulStatusCode, StatusCode } from 'hono/utils/http-status';
 import type { AppDeps } from '../deps.ts';
 import { CallerError, resolveCaller, type Caller } from '../caller.ts';
 import { isPgError } from '../db/types.ts';
-import { BodyError, isPlainObject, readJson } from '../http.ts';
+import { BodyError, isPlainObject, parseJsonText, readBytes, readJson } from '../http.ts';
 import { SCHEMA } from './build.ts';
 import { RestError, statusOfPgCode, type Rendered } from './errors.ts';
 import { parsePrefer, parseTableName } from './parse.ts';
@@ -91,7 +91,7 @@ function respondRpc(c: Context, result: RpcResult, object: boolean): Response {
   return respond(c, result.rendered, {
     status: 200,
     object,
-    range: { offset: result.offset },
+    range: { offset: result.offset, total: result.total },
     head: c.req.method === 'HEAD',
   });
 }
@@ -180,16 +180,20 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
   });
 
   app.post('/rpc/:fn', async (c) => {
-    const body = await readJson(c, MAX_BODY);
-    const args = body === undefined ? {} : body;
-    if (!isPlainObject(args))
-      throw new RestError(400, 'PGRST102', 'Expected a JSON object of named arguments');
+    const text = new TextDecoder().decode(await readBytes(c, MAX_BODY));
+    const isText = (c.req.header('content-type') ?? '').toLowerCase().startsWith('text/plain');
+    const body = isText ? undefined : parseJsonText(text);
+    const args = isText ? undefined : body === undefined ? {} : body;
     const object = wantsObject(c);
     const fn = c.req.param('fn');
     const result = await callProcedure(db, {
       caller: c.var.caller,
       fn,
-      args,
+      args: isPlainObject(args) ? args : undefined,
+      body: isText
+        ? { kind: 'text', value: text }
+        : { kind: 'json', value: text.trim() === '' ? '{}' : text },
+      count: parsePrefer(c.req.header('prefer')).count,
       params: searchParams(c),
       object,
       readOnly: false,
@@ -207,6 +211,7 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
       caller: c.var.caller,
       fn,
       args,
+      count: parsePrefer(c.req.header('prefer')).count,
       params,
       object,
       readOnly: true,
