@@ -197,6 +197,8 @@ export type WriteStatement = (p: Params, returning: string) => string;
 export interface InsertGroup {
   /** The columns the rows give; none inserts a row of defaults. */
   columns: string[];
+  /** The columns an upsert sets on a row it merges into (default: columns). */
+  updateColumns?: string[];
   rows: Record<string, unknown>[];
 }
 
@@ -219,7 +221,7 @@ export function insertStatement(table: string, group: InsertGroup, conflict?: Co
       onConflict =
         conflict.resolution === 'ignore' || columns.length === 0
           ? ` on conflict (${keysSql}) do nothing`
-          : ` on conflict (${keysSql}) do update set ${columns.map((col) => `${ident(col)} = excluded.${ident(col)}`).join(', ')}`;
+          : ` on conflict (${keysSql}) do update set ${(group.updateColumns ?? columns).map((col) => `${ident(col)} = excluded.${ident(col)}`).join(', ')}`;
     }
     return `insert into ${target(table)} as ${ident(table)} ${source}${onConflict}${returning}`;
   };
@@ -244,19 +246,30 @@ export function deleteStatement(table: string, filters: Filter[]): WriteStatemen
     `delete from ${target(table)} as ${ident(table)}${renderWhere(filters, table, p)}${returning}`;
 }
 
-/** The rows several writes return, rendered as select= shapes them. */
+/**
+ * The rows several writes return, rendered as select= shapes them. An upsert's rows also say
+ * whether any was inserted rather than merged (a row this transaction inserted has no xmax).
+ */
 export function representationStatement(
   table: string,
   statements: WriteStatement[],
   select: SelectItem[],
   p: Params,
+  upsert = false,
 ): string {
-  const returning = ` returning ${ident(table)}.*`;
+  const t = ident(table);
+  const returning = upsert
+    ? ` returning ${t} as pgrst_row, (${t}.xmax = 0) as pgrst_ins`
+    : ` returning ${t}.*`;
   const ctes = statements.map((statement, i) => `pgrst_w${i} as (${statement(p, returning)})`);
   const union = statements.map((_, i) => `select * from pgrst_w${i}`).join(' union all ');
+  const rows = upsert
+    ? `pgrst_a as (${union}), pgrst_w as (select (pgrst_row).* from pgrst_a)`
+    : `pgrst_w as (${union})`;
+  const inserted = upsert ? '(select coalesce(bool_or(pgrst_ins), false) from pgrst_a) as inserted' : '';
   return (
-    `with ${ctes.join(', ')}, pgrst_w as (${union}) ` +
-    jsonBody(`select ${renderSelect(select, table, p)} from pgrst_w as ${ident(table)}`)
+    `with ${ctes.join(', ')}, ${rows} ` +
+    jsonBody(`select ${renderSelect(select, table, p)} from pgrst_w as ${t}`, inserted)
   );
 }
 

@@ -57,3 +57,20 @@ export function checkSingle(object: boolean, r: Rendered): void {
     );
   }
 }
+
+/** Prefer: handling=strict, max-affected=n: more rows than n is refused (and rolls back). */
+export function checkMaxAffected(max: number | undefined, affected: number): void {
+  if (max !== undefined && affected > max) {
+    throw new RestError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${affected} rows`,
+    );
+  }
+}
+
+/** Thrown to end a transaction in a rollback while keeping the answer it computed. */
+export class Rollback<T> {
+  constructor(readonly value: T) {}
+}

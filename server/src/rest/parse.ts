@@ -305,6 +305,10 @@ export interface Prefer {
   count: boolean;
   resolution?: 'merge' | 'ignore';
   missingDefault: boolean;
+  /** tx=rollback: the write runs and answers, then is undone. */
+  rollback: boolean;
+  /** handling=strict with max-affected=n: a write or call that changes more rows is refused. */
+  maxAffected?: number;
 }
 
 export function parsePrefer(header: string | undefined): Prefer {
@@ -322,7 +326,15 @@ export function parsePrefer(header: string | undefined): Prefer {
         ? 'ignore'
         : undefined,
     missingDefault: has('missing=default'),
+    rollback: has('tx=rollback'),
+    maxAffected: has('handling=strict') ? maxAffected(tokens) : undefined,
   };
+}
+
+function maxAffected(tokens: string[]): number | undefined {
+  const token = tokens.find((t) => t.startsWith('max-affected='));
+  const value = token?.slice('max-affected='.length) ?? '';
+  return /^\d{1,9}$/.test(value) ? Number(value) : undefined;
 }
 
 export const RESERVED_PARAMS: ReadonlySet<string> = new Set([

@@ -31,7 +31,28 @@ function sendError(
   return c.json({ code, details, hint, message }, status as ContentfulStatusCode);
 }
 
-const wantsObject = (c: Context) => (c.req.header('accept') ?? '').toLowerCase().includes(OBJECT_MEDIA);
+/** The media types of an Accept header, without their parameters, in the order given. */
+function acceptedTypes(c: Context): string[] {
+  const header = c.req.header('accept');
+  if (header === undefined || header.trim() === '') return ['*/*'];
+  return header.split(',').map((t) => t.split(';')[0].trim().toLowerCase());
+}
+
+/** The answers this service renders: JSON arrays (of any wildcard) and single objects. */
+const ARRAY_MEDIA = new Set(['*/*', 'application/*', 'application/json', 'application/vnd.pgrst.array+json']);
+const OBJECT_MEDIAS = new Set([OBJECT_MEDIA, 'application/vnd.pgrst.object']);
+
+/** The first acceptable media type the client lists wins; none acceptable is PostgREST's 406. */
+function negotiate(c: Context): 'array' | 'object' {
+  const types = acceptedTypes(c);
+  for (const t of types) {
+    if (ARRAY_MEDIA.has(t)) return 'array';
+    if (OBJECT_MEDIAS.has(t)) return 'object';
+  }
+  throw new RestError(406, 'PGRST107', `None of these media types are available: ${types.join(', ')}`);
+}
+
+const wantsObject = (c: Context) => negotiate(c) === 'object';
 const searchParams = (c: Context) => new URL(c.req.url).searchParams;
 
 function tableRequest(c: RestContext): TableRequest {
@@ -70,6 +91,11 @@ function respondWrite(
   rendered: Rendered | null,
   status: { withBody: number; without: number },
 ): Response {
+  const applied = [
+    req.prefer.rollback ? 'tx=rollback' : '',
+    req.prefer.maxAffected !== undefined ? `handling=strict, max-affected=${req.prefer.maxAffected}` : '',
+  ].filter(Boolean);
+  if (applied.length > 0) c.header('Preference-Applied', applied.join(', '));
   if (rendered === null) {
     // Nothing to write: an empty answer of the same kind.
     c.header('Content-Type', 'application/json; charset=utf-8');
@@ -165,7 +191,9 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
   app.post('/:table', async (c) => {
     const req = tableRequest(c);
     const rendered = await insertRows(db, req, await payload(c));
-    return respondWrite(c, req, rendered, { withBody: 201, without: 201 });
+    // An upsert that only merged into existing rows created nothing.
+    const status = rendered?.inserted === false ? 200 : 201;
+    return respondWrite(c, req, rendered, { withBody: status, without: status });
   });
 
   app.patch('/:table', async (c) => {
