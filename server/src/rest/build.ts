@@ -1,6 +1,7 @@
 /** SQL text for every statement the REST service runs; values always go in as bound parameters. */
 import { ident } from '../sql.ts';
-import type { Field, Filter, Operator, OrderItem, ReadQuery, SelectItem } from './parse.ts';
+import { RestError } from './errors.ts';
+import type { Embed, Field, Filter, Operator, OrderItem, ReadQuery, SelectItem } from './parse.ts';
 
 /** The only schema the service exposes. */
 export const SCHEMA = 'public';
@@ -11,6 +12,11 @@ export const target = (name: string) => `${ident(SCHEMA)}.${ident(name)}`;
 /** Collects bound parameters while SQL text is assembled. */
 export class Params {
   readonly values: unknown[] = [];
+  private aliases = 0;
+  /** A fresh alias for a table an embedding reads. */
+  alias(): string {
+    return `pgrst_e${++this.aliases}`;
+  }
   add(v: unknown): string {
     this.values.push(v);
     return `$${this.values.length}`;
@@ -117,6 +123,62 @@ export function renderWhere(filters: Filter[], alias: string, p: Params): string
   return ` where ${filters.map((f) => renderFilter(f, alias, p)).join(' and ')}`;
 }
 
+/** The conditions of one level of a read: its filters, and the embeddings that must (not) match. */
+function levelConditions(q: Pick<ReadQuery, 'select' | 'filters'>, alias: string, p: Params): string[] {
+  const conds = q.filters.map((f) => renderFilter(f, alias, p));
+  for (const item of q.select) {
+    const e = item.embed;
+    if (e && (e.inner || e.absent)) {
+      const { from, where } = embedSource(e, alias, p);
+      conds.push(`${e.absent ? 'not ' : ''}exists (select 1 from ${from}${where})`);
+    }
+  }
+  return conds;
+}
+
+/** The where clause of a read: its filters and its inner (or absent) embeddings. */
+export function renderQueryWhere(q: Pick<ReadQuery, 'select' | 'filters'>, alias: string, p: Params): string {
+  const conds = levelConditions(q, alias, p);
+  return conds.length === 0 ? '' : ` where ${conds.join(' and ')}`;
+}
+
+/** The related rows of one parent row: the table under a fresh alias, joined and filtered. */
+function embedSource(e: Embed, parent: string, p: Params): { alias: string; from: string; where: string } {
+  const rel = e.rel;
+  if (!rel) throw new RestError(400, 'PGRST100', 'Resource embedding is not supported here', `"${e.name}"`);
+  const alias = p.alias();
+  const eq = (a: string, pairs: Array<[string, string]>, b: string) =>
+    pairs.map(([c, pc]) => `${ident(a)}.${ident(c)} = ${ident(b)}.${ident(pc)}`);
+  let join = eq(alias, rel.pairs, parent);
+  if (rel.junction) {
+    const j = p.alias();
+    const on = [...eq(j, rel.junction.parent, parent), ...eq(j, rel.junction.child, alias)];
+    join = [`exists (select 1 from ${target(rel.junction.table)} as ${ident(j)} where ${on.join(' and ')})`];
+  }
+  const conds = [...join, ...levelConditions(e.query, alias, p)];
+  return { alias, from: `${target(rel.table)} as ${ident(alias)}`, where: ` where ${conds.join(' and ')}` };
+}
+
+/** An embedded resource as one JSON column: an object (or null), an array, or a count. */
+function renderEmbed(item: SelectItem & { embed: Embed }, parent: string, p: Params): string | undefined {
+  const e = item.embed;
+  // An embedding that selects nothing only filters its parent.
+  if (e.query.select.length === 0 && !e.countOnly) return undefined;
+  const name = ident(item.alias ?? e.name);
+  const { alias, from, where } = embedSource(e, parent, p);
+  const one = e.rel?.one ?? false;
+  if (e.countOnly) {
+    const counted = `json_build_object('count', count(*))`;
+    return `(select ${one ? counted : `json_build_array(${counted})`} from ${from}${where}) as ${name}`;
+  }
+  const rows =
+    `select ${renderSelect(e.query.select, alias, p)} from ${from}${where}` +
+    (one ? ' limit 1' : renderOrder(e.query.order, alias, p) + renderLimit(e.query.limit, e.query.offset, p));
+  return one
+    ? `(select row_to_json(pgrst_x) from (${rows}) pgrst_x) as ${name}`
+    : `(select coalesce(json_agg(pgrst_x), '[]') from (${rows}) pgrst_x) as ${name}`;
+}
+
 /** The catalog names of the types SQL's grammar spells as keywords, so a quoted cast finds them. */
 const TYPE_KEYWORDS: Record<string, string> = {
   int: 'int4',
@@ -142,6 +204,7 @@ function renderCast(cast: string): string {
 export function renderSelect(items: SelectItem[], alias: string, p: Params): string {
   return items
     .map((item) => {
+      if (item.embed) return renderEmbed({ ...item, embed: item.embed }, alias, p);
       if (item.column === undefined) return `${ident(alias)}.*`;
       const field = { column: item.column, path: item.path ?? [] };
       let sql = renderField(field, alias, p);
@@ -149,6 +212,7 @@ export function renderSelect(items: SelectItem[], alias: string, p: Params): str
       const name = item.alias ?? (item.cast || field.path.length > 0 ? fieldName(field) : undefined);
       return name ? `${sql} as ${ident(name)}` : sql;
     })
+    .filter((sql) => sql !== undefined)
     .join(', ');
 }
 
@@ -177,15 +241,15 @@ export function jsonBody(source: string, extra = ''): string {
 export function selectStatement(table: string, q: ReadQuery, p: Params): string {
   return jsonBody(
     `select ${renderSelect(q.select, table, p)} from ${target(table)} as ${ident(table)}` +
-      renderWhere(q.filters, table, p) +
+      renderQueryWhere(q, table, p) +
       renderOrder(q.order, table, p) +
       renderLimit(q.limit, q.offset, p),
   );
 }
 
 /** The number of rows the filters of a read match, whatever its page. */
-export function countStatement(table: string, filters: Filter[], p: Params): string {
-  return `select count(*)::int as n from ${target(table)} as ${ident(table)}${renderWhere(filters, table, p)}`;
+export function countStatement(table: string, q: Pick<ReadQuery, 'select' | 'filters'>, p: Params): string {
+  return `select count(*)::int as n from ${target(table)} as ${ident(table)}${renderQueryWhere(q, table, p)}`;
 }
 
 /**
@@ -335,7 +399,7 @@ export function callStatement(
     const src = (select: string) =>
       `with pgrst_src as materialized (select ${select} from ${call} as ${alias}) `;
     if (sig.composite) {
-      const where = () => renderWhere(q.filters, alias, p);
+      const where = () => renderQueryWhere(q, alias, p);
       const source =
         `select ${renderSelect(q.select, alias, p)} from ${rowsOf}${where()}` +
         renderOrder(q.order, alias, p) +

@@ -3,6 +3,7 @@ import { isPgError, type Database, type Queryable } from '../db/types.ts';
 import { forget, remembered } from '../db/schemaMemo.ts';
 import { SCHEMA, target, type Signature } from './build.ts';
 import { RestError } from './errors.ts';
+import type { Relationship, SelectItem } from './parse.ts';
 
 /** The primary-key columns of a table, in key order (empty when it has none); remembered. */
 export function primaryKey(db: Database, table: string): Promise<string[]> {
@@ -246,4 +247,149 @@ export async function withTable<T>(q: Queryable, table: string, fn: () => Promis
     }
     throw err;
   }
+}
+
+interface ForeignKey {
+  name: string;
+  table: string;
+  columns: string[];
+  ftable: string;
+  fcolumns: string[];
+  /** The referencing columns are unique: the relationship is one-to-one. */
+  unique: boolean;
+  /** The referencing columns are part of their table's primary key (as in a junction table). */
+  inKey: boolean;
+}
+
+/** The foreign keys among the exposed schema's tables; remembered until the schema changes. */
+function foreignKeys(db: Database): Promise<ForeignKey[]> {
+  return remembered(
+    db,
+    'fks',
+    async () =>
+      (
+        await db.query<ForeignKey>(
+          `select c.conname as name, cl.relname as table, fcl.relname as ftable,
+                  array(select a.attname::text from unnest(c.conkey) with ordinality k(n, o)
+                          join pg_attribute a on a.attrelid = c.conrelid and a.attnum = k.n order by k.o) as columns,
+                  array(select a.attname::text from unnest(c.confkey) with ordinality k(n, o)
+                          join pg_attribute a on a.attrelid = c.confrelid and a.attnum = k.n order by k.o) as fcolumns,
+                  exists (select 1 from pg_index i
+                           where i.indrelid = c.conrelid and i.indisunique and i.indnkeyatts = cardinality(c.conkey)
+                             and i.indkey::int2[] @> c.conkey and i.indkey::int2[] <@ c.conkey) as unique,
+                  exists (select 1 from pg_index i
+                           where i.indrelid = c.conrelid and i.indisprimary and i.indkey::int2[] @> c.conkey) as "inKey"
+             from pg_constraint c
+             join pg_class cl on cl.oid = c.conrelid
+             join pg_namespace n on n.oid = cl.relnamespace
+             join pg_class fcl on fcl.oid = c.confrelid
+             join pg_namespace fn on fn.oid = fcl.relnamespace
+            where c.contype = 'f' and n.nspname = $1 and fn.nspname = $1
+            order by c.conname`,
+          [SCHEMA],
+        )
+      ).rows,
+    () => true,
+  );
+}
+
+interface Candidate {
+  rel: Relationship;
+  fk: ForeignKey;
+  cardinality: 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
+  /** The other foreign key of a many-to-many junction. */
+  fk2?: ForeignKey;
+}
+
+function candidates(fks: ForeignKey[], parent: string, name: string): Candidate[] {
+  const found: Candidate[] = [];
+  for (const fk of fks) {
+    if (fk.table === parent && fk.ftable === name) {
+      const pairs = fk.fcolumns.map((c, i): [string, string] => [c, fk.columns[i]]);
+      found.push({
+        rel: { table: name, one: true, pairs },
+        fk,
+        cardinality: fk.unique ? 'one-to-one' : 'many-to-one',
+      });
+    }
+    if (fk.ftable === parent && fk.table === name) {
+      const pairs = fk.columns.map((c, i): [string, string] => [c, fk.fcolumns[i]]);
+      found.push({
+        rel: { table: name, one: fk.unique, pairs },
+        fk,
+        cardinality: fk.unique ? 'one-to-one' : 'one-to-many',
+      });
+    }
+    // A junction: keyed by a foreign key to the parent and another to the embedded table.
+    if (fk.ftable === parent && fk.inKey) {
+      for (const fk2 of fks) {
+        if (fk2 === fk || fk2.table !== fk.table || fk2.ftable !== name || !fk2.inKey) continue;
+        const junction = {
+          table: fk.table,
+          parent: fk.columns.map((c, i): [string, string] => [c, fk.fcolumns[i]]),
+          child: fk2.columns.map((c, i): [string, string] => [c, fk2.fcolumns[i]]),
+        };
+        found.push({
+          rel: { table: name, one: false, pairs: [], junction },
+          fk,
+          fk2,
+          cardinality: 'many-to-many',
+        });
+      }
+    }
+  }
+  return found;
+}
+
+/** The relationship an embedding means; none or several are PostgREST's PGRST200 and PGRST201. */
+function relationship(
+  fks: ForeignKey[],
+  parent: string,
+  name: string,
+  hint: string | undefined,
+): Relationship {
+  let found = candidates(fks, parent, name);
+  if (hint !== undefined)
+    found = found.filter((c) =>
+      c.rel.junction
+        ? c.rel.junction.table === hint || c.fk.name === hint || c.fk2?.name === hint
+        : c.fk.name === hint || c.fk.columns.includes(hint) || c.fk.fcolumns.includes(hint),
+    );
+  if (found.length === 1) return found[0].rel;
+  if (found.length === 0) {
+    throw new RestError(
+      400,
+      'PGRST200',
+      `Could not find a relationship between '${parent}' and '${name}' in the schema cache`,
+      `Searched for a foreign key relationship between '${parent}' and '${name}'${hint === undefined ? '' : ` using the hint '${hint}'`} in the schema '${SCHEMA}', but no matches were found.`,
+    );
+  }
+  const details = found.map((c) => ({
+    cardinality: c.cardinality,
+    embedding: `${parent} with ${name}`,
+    relationship: c.fk2
+      ? `${c.fk.table} using ${c.fk.name}(${c.fk.columns.join(', ')}) and ${c.fk2.name}(${c.fk2.columns.join(', ')})`
+      : `${c.fk.name} using ${c.fk.table}(${c.fk.columns.join(', ')}) and ${c.fk.ftable}(${c.fk.fcolumns.join(', ')})`,
+  }));
+  throw new RestError(
+    300,
+    'PGRST201',
+    `Could not embed because more than one relationship was found for '${parent}' and '${name}'`,
+    details,
+    `Try changing '${name}' to one of the following: ${found.map((c) => `'${name}!${c.fk2 ? c.fk.table : c.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+  );
+}
+
+/** Finds, from the foreign keys, how every embedded resource of select relates to its parent. */
+export async function resolveEmbeds(db: Database, parent: string, select: SelectItem[]): Promise<void> {
+  if (!select.some((i) => i.embed)) return;
+  const fks = await foreignKeys(db);
+  const resolve = (table: string, items: SelectItem[]) => {
+    for (const item of items) {
+      if (!item.embed) continue;
+      item.embed.rel = relationship(fks, table, item.embed.name, item.embed.hint);
+      resolve(item.embed.rel.table, item.embed.query.select);
+    }
+  };
+  resolve(parent, select);
 }

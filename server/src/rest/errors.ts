@@ -6,7 +6,8 @@ export class RestError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    /** Text, or (for an ambiguous embedding) the candidates as JSON. */
+    readonly details: string | null | object[] = null,
     readonly hint: string | null = null,
   ) {
     super(message);

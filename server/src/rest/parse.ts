@@ -78,9 +78,36 @@ export type Filter =
   | { kind: 'group'; op: 'and' | 'or'; negate: boolean; items: Filter[] };
 
 export interface SelectItem extends Partial<Field> {
-  /** column is undefined for * */
+  /** column is undefined for * (and for an embedded resource) */
   alias?: string;
   cast?: string;
+  embed?: Embed;
+}
+
+/** How an embedded resource relates to its parent, once read from the foreign keys. */
+export interface Relationship {
+  table: string;
+  /** One row (many-to-one, or one-to-one) or an array. */
+  one: boolean;
+  /** [column of the embedded table, column of the parent] pairs that join them. */
+  pairs: Array<[string, string]>;
+  /** Many-to-many: the junction table, joined to the parent and to the embedded table. */
+  junction?: { table: string; parent: Array<[string, string]>; child: Array<[string, string]> };
+}
+
+/** `alias:name!hint!inner(select)`: rows of a related table inside each row. */
+export interface Embed {
+  name: string;
+  hint?: string;
+  inner: boolean;
+  /** `name(count)`: only the number of related rows. */
+  countOnly: boolean;
+  /** Filters, order and page given as `name.column=…`, `name.order=…`, `name.limit=…`. */
+  query: ReadQuery;
+  /** `name=is.null`: only parent rows without a related row. */
+  absent?: boolean;
+  /** Filled in from the catalog before the statement is built. */
+  rel?: Relationship;
 }
 
 export interface OrderItem extends Field {
@@ -242,14 +269,44 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, value: string, dep
   return { kind: 'group', op, negate, items };
 }
 
+/** How deep embedded resources may nest. */
+export const MAX_EMBED_DEPTH = 8;
+
+function parseEmbed(item: string, depth: number): SelectItem {
+  const m = /^(?:([^:()!]+):(?!:))?([^:()!]+)((?:![^:()!]+)*)\((.*)\)$/s.exec(item);
+  if (!m || item.startsWith('...'))
+    parseFail('failed to parse select parameter', `"${item}" is not a supported embedding`);
+  if (depth >= MAX_EMBED_DEPTH)
+    parseFail('failed to parse select parameter', `embedded deeper than ${MAX_EMBED_DEPTH} levels`);
+  const alias = m[1] === undefined ? undefined : checkColumn(m[1], 'select');
+  const name = checkColumn(m[2], 'select');
+  let inner = false;
+  let hint: string | undefined;
+  for (const mark of m[3]
+    .split('!')
+    .slice(1)
+    .map((h) => h.trim())) {
+    if (mark === 'inner') inner = true;
+    else if (mark === 'left') inner = false;
+    else if (hint === undefined && isIdentifier(mark)) hint = mark;
+    else parseFail('failed to parse select parameter', `unexpected "!${mark}"`);
+  }
+  const inside = m[4].trim();
+  const countOnly = inside === 'count';
+  const select = inside === '' || countOnly ? [] : parseSelectItems(inside, depth + 1);
+  return { alias, embed: { name, hint, inner, countOnly, query: { select, filters: [], order: [] } } };
+}
+
 export function parseSelect(value: string | null): SelectItem[] {
   if (value === null || value.trim() === '') return [{}];
+  return parseSelectItems(value, 0);
+}
+
+function parseSelectItems(value: string, depth: number): SelectItem[] {
   return splitTopLevel(value).map((raw) => {
     const item = raw.trim();
     if (item === '*') return {};
-    if (item.includes('(')) {
-      throw new RestError(400, 'PGRST100', 'Resource embedding is not supported by this server', `"${item}"`);
-    }
+    if (item.includes('(')) return parseEmbed(item, depth);
     let alias: string | undefined;
     let rest = item;
     const aliased = /^([^:]+):(?!:)(.*)$/s.exec(item);
@@ -370,14 +427,90 @@ export interface ReadQuery {
   offset?: number;
 }
 
+/** `path.key` of a parameter for an embedded resource: its path of names, and the key within it. */
+function embeddedKey(key: string): { path: string[]; key: string } | undefined {
+  if (RESERVED_PARAMS.has(key) || /^(not\.)?(and|or)$/.test(key)) return undefined;
+  const logic = /^(.+?)\.((?:not\.)?(?:and|or))$/.exec(key);
+  if (logic) return { path: logic[1].split('.'), key: logic[2] };
+  // A dot after an arrow belongs to a json key.
+  const head = key.split('->')[0];
+  const dot = head.lastIndexOf('.');
+  if (dot <= 0) return undefined;
+  return { path: head.slice(0, dot).split('.'), key: key.slice(dot + 1) };
+}
+
+const embedName = (item: SelectItem) => item.alias ?? item.embed?.name;
+
+function findEmbed(select: SelectItem[], path: string[]): Embed {
+  let items = select;
+  let found: Embed | undefined;
+  for (const name of path) {
+    found = items.find((i) => i.embed && embedName(i) === name)?.embed;
+    if (!found) break;
+    items = found.query.select;
+  }
+  if (!found) {
+    const joined = path.join('.');
+    throw new RestError(
+      400,
+      'PGRST108',
+      `'${joined}' is not an embedded resource in this request`,
+      null,
+      `Verify that '${joined}' is included in the 'select' query parameter.`,
+    );
+  }
+  return found;
+}
+
+/**
+ * `name=not.is.null` keeps the parent rows that have a related row (as !inner does), `name=is.null`
+ * those that have none. True when key named an embedded resource of select so.
+ */
+function embedPresence(select: SelectItem[], key: string, value: string): boolean {
+  const embed = select.find((i) => i.embed && embedName(i) === key)?.embed;
+  if (!embed) return false;
+  if (value === 'is.null') embed.absent = true;
+  else if (value === 'not.is.null') embed.inner = true;
+  else
+    parseFail(`failed to parse filter (${value})`, `an embedded resource takes only is.null or not.is.null`);
+  return true;
+}
+
+/** Applies one parameter of an embedded resource to it: a filter, its order or its page. */
+function applyEmbedded(embed: Embed, key: string, value: string): void {
+  const q = embed.query;
+  if (embedPresence(q.select, key, value)) return;
+  if (key === 'order') q.order = parseOrder(value);
+  else if (key === 'limit') q.limit = parseCount(value, 'limit');
+  else if (key === 'offset') q.offset = parseCount(value, 'offset');
+  else {
+    const logic = /^(not\.)?(and|or)$/.exec(key);
+    q.filters.push(
+      logic
+        ? parseLogic(logic[2] as 'and' | 'or', Boolean(logic[1]), value)
+        : parseCondition(key, value, false),
+    );
+  }
+}
+
 export function parseReadQuery(
   params: URLSearchParams,
   skip: (key: string) => boolean = () => false,
 ): ReadQuery {
   const order = params.get('order');
+  const select = parseSelect(params.get('select'));
+  const hasEmbeds = select.some((i) => i.embed);
+  const embedded = (key: string) => embeddedKey(key);
+  const consumed = new Set<string>();
+  for (const [key, value] of params) {
+    if (skip(key)) continue;
+    const at = embedded(key);
+    if (at) applyEmbedded(findEmbed(select, at.path), at.key, value);
+    else if (hasEmbeds && embedPresence(select, key, value)) consumed.add(key);
+  }
   return {
-    select: parseSelect(params.get('select')),
-    filters: parseFilters(params, skip),
+    select,
+    filters: parseFilters(params, (key) => skip(key) || consumed.has(key) || embedded(key) !== undefined),
     order: order ? parseOrder(order) : [],
     limit: parseCount(params.get('limit'), 'limit'),
     offset: parseCount(params.get('offset'), 'offset'),

@@ -2,7 +2,7 @@
 import { queryAsCaller, type Statement } from '../caller.ts';
 import type { Database } from '../db/types.ts';
 import { Params, countStatement, selectStatement } from './build.ts';
-import { withTable } from './catalog.ts';
+import { resolveEmbeds, withTable } from './catalog.ts';
 import { checkSingle, type Rendered } from './errors.ts';
 import { capRows, parseReadQuery } from './parse.ts';
 import type { TableRequest } from './request.ts';
@@ -18,11 +18,12 @@ export interface ReadResult {
 /** The rows select= asks for, at most maxRows of them. */
 export async function readTable(db: Database, req: TableRequest, maxRows?: number): Promise<ReadResult> {
   const query = capRows(parseReadQuery(req.params), maxRows);
+  await withTable(db, req.table, () => resolveEmbeds(db, req.table, query.select));
   const p = new Params();
   const statements: Statement[] = [[selectStatement(req.table, query, p), p.values]];
   if (req.prefer.count) {
     const cp = new Params();
-    statements.push([countStatement(req.table, query.filters, cp), cp.values]);
+    statements.push([countStatement(req.table, query, cp), cp.values]);
   }
   const [rows, counted] = await withTable(db, req.table, () =>
     // The count statement's row holds only n.

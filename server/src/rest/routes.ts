@@ -25,7 +25,7 @@ function sendError(
   status: number,
   code: string,
   message: string,
-  details: string | null,
+  details: string | null | object[],
   hint: string | null,
 ) {
   return c.json({ code, details, hint, message }, status as ContentfulStatusCode);

@@ -7,6 +7,7 @@ import {
   noSuchFunction,
   overloads,
   pickOverload,
+  resolveEmbeds,
   takesBody,
   type PositionalBody,
 } from './catalog.ts';
@@ -52,6 +53,9 @@ export async function callProcedure(db: Database, req: RpcRequest): Promise<RpcR
     throw new RestError(400, 'PGRST102', 'Expected a JSON object of named arguments');
   const chosen = await pickOverload(db, req.fn, positionalOnly ? positional : candidates, { given, body });
   const callArgs: CallArgs = body && takesBody(chosen, body) ? { positional: body.value } : { named: args };
+  // A set of a table's rows embeds what that table relates to.
+  if (chosen.retset && chosen.composite)
+    await resolveEmbeds(db, chosen.rettype.replace(/^public\./, ''), query.select);
   const p = new Params();
   const { shape, sql } = callStatement(req.fn, chosen, callArgs, query, p, req.count ?? false);
   let results;

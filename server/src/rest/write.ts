@@ -12,10 +12,17 @@ import {
   type InsertGroup,
   type WriteStatement,
 } from './build.ts';
-import { primaryKey, withTable } from './catalog.ts';
+import { primaryKey, resolveEmbeds, withTable } from './catalog.ts';
 import { ident } from '../sql.ts';
 import { RestError, Rollback, checkMaxAffected, checkSingle, type Rendered } from './errors.ts';
-import { isIdentifier, parseColumnList, parseFilters, parseSelect, type Filter } from './parse.ts';
+import {
+  isIdentifier,
+  parseColumnList,
+  parseFilters,
+  parseSelect,
+  type Filter,
+  type SelectItem,
+} from './parse.ts';
 import type { TableRequest } from './request.ts';
 
 /** Whether the written rows come back: asked for, or implied by a singular request. */
@@ -37,8 +44,10 @@ async function write(
   upsert = false,
 ): Promise<Written> {
   const represent = representsRows(req);
+  const select = parseSelect(req.params.get('select'));
+  if (represent) await withTable(db, req.table, () => resolveEmbeds(db, req.table, select));
   const statements: Statement[] = represent
-    ? [representation(req, writes, upsert)]
+    ? [representation(req, writes, upsert, select)]
     : writes.map((w) => {
         const p = new Params();
         return [w(p, upsert ? ` returning (${ident(req.table)}.xmax = 0) as pgrst_ins` : ''), p.values];
@@ -72,9 +81,13 @@ async function write(
   });
 }
 
-function representation(req: TableRequest, writes: WriteStatement[], upsert: boolean): Statement {
+function representation(
+  req: TableRequest,
+  writes: WriteStatement[],
+  upsert: boolean,
+  select: SelectItem[],
+): Statement {
   const p = new Params();
-  const select = parseSelect(req.params.get('select'));
   return [representationStatement(req.table, writes, select, p, upsert), p.values];
 }
 
