@@ -50,6 +50,8 @@ const TABLES = [
   'items',
   'progress',
   'numbers',
+  'books',
+  'authors',
   'nope',
   'a\0b',
   '"',
@@ -199,6 +201,21 @@ function restQuery(g: Gen): string {
   if (g.next() < 0.2) parts.push(`offset=${enc(g.pick(['0', '3', '-4', '1.5']))}`);
   if (g.next() < 0.1) parts.push(`on_conflict=${enc(g.pick(['id', '', '\0', 'id,', 'nope']))}`);
   if (g.next() < 0.1) parts.push(`columns=${enc(g.pick(['id,word', '"id"', '', '\0']))}`);
+  if (g.next() < 0.3) {
+    const relation = () => g.pick(['authors', 'books', 'reviews', 'shelves', 'nope', '', 'a\0b', '"x"']);
+    const embed = `${g.next() < 0.2 ? 'e:' : ''}${g.pick(['', '...'])}${relation()}${g.pick(['', '!inner', '!left', '!author_id', '!a!b', '!'])}(${g.pick(['*', 'id', 'id,name', '', 'count', 'books(id)', '((', 'reviews!inner(stars)'])})`;
+    parts.push(`select=${enc(`id,${embed}`)}`);
+    for (let k = g.int(3); k > 0; k--) {
+      const key = `${relation()}.${g.pick(['id', 'stars', 'order', 'limit', 'offset', 'or', 'not.and', 'books.id'])}`;
+      const value = key.endsWith('order')
+        ? g.pick(['id.desc', 'x', ''])
+        : key.endsWith('or') || key.endsWith('and')
+          ? logicTree(g, 1)
+          : condition(g);
+      parts.push(`${enc(key)}=${enc(value)}`);
+    }
+    if (g.next() < 0.3) parts.push(`${enc(relation())}=${enc(g.pick(['is.null', 'not.is.null', 'eq.1']))}`);
+  }
   return parts.join('&');
 }
 
