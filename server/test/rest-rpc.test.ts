@@ -130,3 +130,24 @@ describe('counts', () => {
     );
   });
 });
+
+describe('planned and estimated counts', () => {
+  test('planned takes the estimate, estimated counts exactly within the row cap', async () => {
+    await b.query('analyze public.numbers');
+    const cases: Array<[string, 'planned' | 'estimated' | 'exact', (n: number) => boolean, number]> = [
+      ['planned, whole table', 'planned', (n) => n === 1005, 206],
+      ['estimated beyond the cap is the estimate', 'estimated', (n) => n === 1005, 206],
+      ['exact', 'exact', (n) => n === 1005, 206],
+    ];
+    for (const [name, count, ok, status] of cases) {
+      const r = await anon.from('numbers').select('n', { count }).limit(5);
+      assert.equal(r.error, null, name);
+      assert.equal(r.status, status, name);
+      assert.ok(ok(r.count ?? -1), `${name}: ${r.count}`);
+    }
+    const filtered = await anon.from('numbers').select('n', { count: 'estimated' }).lte('n', 10).limit(3);
+    assert.deepEqual([filtered.count, filtered.status], [10, 206]);
+    const planned = await anon.from('numbers').select('n', { count: 'planned' }).lte('n', 10).limit(3);
+    assert.ok((planned.count ?? 0) >= 3 && (planned.count ?? 0) < 100, `planned ${planned.count}`);
+  });
+});

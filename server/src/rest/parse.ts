@@ -360,6 +360,8 @@ export function parseColumnList(value: string, what: string): string[] {
 export interface Prefer {
   returnRepresentation: boolean;
   count: boolean;
+  /** exact counts the rows; planned takes the planner's estimate; estimated, exact up to the row cap. */
+  countMode?: 'exact' | 'planned' | 'estimated';
   resolution?: 'merge' | 'ignore';
   missingDefault: boolean;
   /** tx=rollback: the write runs and answers, then is undone. */
@@ -377,6 +379,13 @@ export function parsePrefer(header: string | undefined): Prefer {
   return {
     returnRepresentation: has('return=representation'),
     count: has('count=exact') || has('count=planned') || has('count=estimated'),
+    countMode: has('count=exact')
+      ? 'exact'
+      : has('count=planned')
+        ? 'planned'
+        : has('count=estimated')
+          ? 'estimated'
+          : undefined,
     resolution: has('resolution=merge-duplicates')
       ? 'merge'
       : has('resolution=ignore-duplicates')
