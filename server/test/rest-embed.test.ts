@@ -149,6 +149,38 @@ describe('embedding', () => {
   });
 });
 
+describe('spread', () => {
+  test('a to-one spread puts the related columns into the parent row', async () => {
+    const cases: Array<[string, () => Answer, unknown]> = [
+      [
+        'columns, with an alias inside',
+        () => anon.from('books').select('id,...authors(author:name,born)').in('id', [1, 4]).order('id'),
+        [
+          { id: 1, author: 'Abai', born: '[1845,1846)' },
+          { id: 4, author: null, born: null },
+        ],
+      ],
+      [
+        'star, and !inner',
+        () => anon.from('books').select('title,...authors!inner(*)').eq('authors.id', 1),
+        [{ title: 'Words of Edification', id: 1, name: 'Abai', born: '[1845,1846)' }],
+      ],
+      [
+        'through two levels',
+        () => anon.from('reviews').select('id,...books(title,...authors(name))').eq('id', 3),
+        [{ id: 3, title: 'War and Peace', name: 'Tolstoy' }],
+      ],
+    ];
+    for (const [name, call, expected] of cases) {
+      const r = await call();
+      assert.equal(r.error, null, `${name}: ${JSON.stringify(r.error)}`);
+      assert.deepEqual(r.data, expected, name);
+    }
+    const many = await anon.from('authors').select('id,...books(title)');
+    assert.deepEqual([many.status, (many.error as { code?: string } | null)?.code], [400, 'PGRST119']);
+  });
+});
+
 describe('embedding under row-level security', () => {
   test('many-to-many through a junction shows each reader only their own rows', async () => {
     const cases: Array<[string, SupabaseClient, unknown]> = [

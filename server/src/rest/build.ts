@@ -159,9 +159,35 @@ function embedSource(e: Embed, parent: string, p: Params): { alias: string; from
   return { alias, from: `${target(rel.table)} as ${ident(alias)}`, where: ` where ${conds.join(' and ')}` };
 }
 
+/** The name a select item answers under. */
+function itemName(item: SelectItem): string {
+  if (item.alias) return item.alias;
+  if (item.embed) return item.embed.name;
+  return fieldName({ column: item.column ?? '', path: item.path ?? [] });
+}
+
+/** A spread's columns as expressions in the parent's scope; a spread inside one flattens too. */
+function spreadColumns(e: Embed, parent: string, p: Params): Array<{ expr: string; name: string }> {
+  return e.query.select.flatMap((child) => {
+    const { alias, from, where } = embedSource(e, parent, p);
+    const within = (expr: string) => `(select ${expr} from ${from}${where} limit 1)`;
+    if (child.embed?.spread)
+      return spreadColumns(child.embed, alias, p).map((c) => ({ expr: within(c.expr), name: c.name }));
+    const sql = renderSelect([child], alias, p);
+    return sql === '' ? [] : [{ expr: within(sql), name: itemName(child) }];
+  });
+}
+
+/** A spread: each column of the one related row as a column of the parent row (null without one). */
+function renderSpread(e: Embed, parent: string, p: Params): string | undefined {
+  const columns = spreadColumns(e, parent, p).map((c) => `${c.expr} as ${ident(c.name)}`);
+  return columns.length === 0 ? undefined : columns.join(', ');
+}
+
 /** An embedded resource as one JSON column: an object (or null), an array, or a count. */
 function renderEmbed(item: SelectItem & { embed: Embed }, parent: string, p: Params): string | undefined {
   const e = item.embed;
+  if (e.spread) return renderSpread(e, parent, p);
   // An embedding that selects nothing only filters its parent.
   if (e.query.select.length === 0 && !e.countOnly) return undefined;
   const name = ident(item.alias ?? e.name);

@@ -380,16 +380,51 @@ function relationship(
   );
 }
 
-/** Finds, from the foreign keys, how every embedded resource of select relates to its parent. */
+/** The columns of a table of the exposed schema, in order; remembered until the schema changes. */
+function tableColumns(db: Database, table: string): Promise<string[]> {
+  return remembered(
+    db,
+    `cols:${table}`,
+    async () =>
+      (
+        await db.query<{ attname: string }>(
+          `select a.attname from pg_attribute a
+            where a.attrelid = $1::regclass and a.attnum > 0 and not a.attisdropped order by a.attnum`,
+          [target(table)],
+        )
+      ).rows.map((r) => r.attname),
+    (cols) => cols.length > 0,
+  );
+}
+
+/**
+ * Finds, from the foreign keys, how every embedded resource of select relates to its parent.
+ * A spread takes one related row only; its * becomes the table's columns.
+ */
 export async function resolveEmbeds(db: Database, parent: string, select: SelectItem[]): Promise<void> {
   if (!select.some((i) => i.embed)) return;
   const fks = await foreignKeys(db);
-  const resolve = (table: string, items: SelectItem[]) => {
+  const resolve = async (table: string, items: SelectItem[]) => {
     for (const item of items) {
-      if (!item.embed) continue;
-      item.embed.rel = relationship(fks, table, item.embed.name, item.embed.hint);
-      resolve(item.embed.rel.table, item.embed.query.select);
+      const e = item.embed;
+      if (!e) continue;
+      e.rel = relationship(fks, table, e.name, e.hint);
+      if (e.spread && !e.rel.one) {
+        throw new RestError(
+          400,
+          'PGRST119',
+          `A spread operation on '${e.name}' is not possible`,
+          `'${table}' and '${e.name}' do not form a many-to-one or one-to-one relationship`,
+        );
+      }
+      if (e.spread && e.query.select.some((i) => !i.embed && i.column === undefined)) {
+        const columns = await tableColumns(db, e.rel.table);
+        e.query.select = e.query.select.flatMap((i) =>
+          !i.embed && i.column === undefined ? columns.map((column) => ({ column, path: [] })) : [i],
+        );
+      }
+      await resolve(e.rel.table, e.query.select);
     }
   };
-  resolve(parent, select);
+  await resolve(parent, select);
 }

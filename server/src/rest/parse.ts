@@ -102,6 +102,8 @@ export interface Embed {
   inner: boolean;
   /** `name(count)`: only the number of related rows. */
   countOnly: boolean;
+  /** `...name(cols)`: the related row's columns go into the parent row. */
+  spread: boolean;
   /** Filters, order and page given as `name.column=…`, `name.order=…`, `name.limit=…`. */
   query: ReadQuery;
   /** `name=is.null`: only parent rows without a related row. */
@@ -273,16 +275,17 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, value: string, dep
 export const MAX_EMBED_DEPTH = 8;
 
 function parseEmbed(item: string, depth: number): SelectItem {
-  const m = /^(?:([^:()!]+):(?!:))?([^:()!]+)((?:![^:()!]+)*)\((.*)\)$/s.exec(item);
-  if (!m || item.startsWith('...'))
+  const m = /^(?:([^:()!.]+):(?!:))?(\.\.\.)?([^:()!]+)((?:![^:()!]+)*)\((.*)\)$/s.exec(item);
+  if (!m || (m[2] !== undefined && m[1] !== undefined))
     parseFail('failed to parse select parameter', `"${item}" is not a supported embedding`);
   if (depth >= MAX_EMBED_DEPTH)
     parseFail('failed to parse select parameter', `embedded deeper than ${MAX_EMBED_DEPTH} levels`);
   const alias = m[1] === undefined ? undefined : checkColumn(m[1], 'select');
-  const name = checkColumn(m[2], 'select');
+  const spread = m[2] !== undefined;
+  const name = checkColumn(m[3], 'select');
   let inner = false;
   let hint: string | undefined;
-  for (const mark of m[3]
+  for (const mark of m[4]
     .split('!')
     .slice(1)
     .map((h) => h.trim())) {
@@ -291,10 +294,13 @@ function parseEmbed(item: string, depth: number): SelectItem {
     else if (hint === undefined && isIdentifier(mark)) hint = mark;
     else parseFail('failed to parse select parameter', `unexpected "!${mark}"`);
   }
-  const inside = m[4].trim();
-  const countOnly = inside === 'count';
+  const inside = m[5].trim();
+  const countOnly = inside === 'count' && !spread;
   const select = inside === '' || countOnly ? [] : parseSelectItems(inside, depth + 1);
-  return { alias, embed: { name, hint, inner, countOnly, query: { select, filters: [], order: [] } } };
+  return {
+    alias,
+    embed: { name, hint, inner, countOnly, spread, query: { select, filters: [], order: [] } },
+  };
 }
 
 export function parseSelect(value: string | null): SelectItem[] {
