@@ -215,6 +215,10 @@ function restQuery(g: Gen): string {
       parts.push(`${enc(key)}=${enc(value)}`);
     }
     if (g.next() < 0.3) parts.push(`${enc(relation())}=${enc(g.pick(['is.null', 'not.is.null', 'eq.1']))}`);
+    if (g.next() < 0.3)
+      parts.push(
+        `order=${enc(`${relation()}(${g.pick(['id', 'name', '', 'x->y'])})${g.pick(['', '.desc'])}`)}`,
+      );
   }
   return parts.join('&');
 }

@@ -111,6 +111,21 @@ describe('embedding', () => {
         [{ id: 4, authors: null }],
       ],
       [
+        'parents ordered by a column of their one embedded row',
+        () =>
+          anon
+            .from('books')
+            .select('id,authors(name)')
+            .not('author_id', 'is', null)
+            .order('authors(name)', { ascending: false })
+            .order('id'),
+        [
+          { id: 2, authors: { name: 'Tolstoy' } },
+          { id: 3, authors: { name: 'Tolstoy' } },
+          { id: 1, authors: { name: 'Abai' } },
+        ],
+      ],
+      [
         'two foreign keys told apart by a hint',
         () =>
           anon
@@ -243,6 +258,11 @@ describe('embedding errors', () => {
     assert.equal(
       err.hint,
       "Try changing 'books' to one of the following: 'books!translations_original_id_fkey', 'books!translations_translated_id_fkey'. Find the desired relationship in the 'details' key.",
+    );
+    const manyOrder = await anon.from('authors').select('id,books(id)').order('books(id)');
+    assert.deepEqual(
+      [manyOrder.status, (manyOrder.error as { code?: string } | null)?.code],
+      [400, 'PGRST118'],
     );
     const stray = await anon.from('books').select('id').eq('authors.name', 'Abai');
     assert.deepEqual([stray.status, (stray.error as { code?: string } | null)?.code], [400, 'PGRST108']);

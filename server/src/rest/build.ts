@@ -1,7 +1,16 @@
 /** SQL text for every statement the REST service runs; values always go in as bound parameters. */
 import { ident } from '../sql.ts';
 import { RestError } from './errors.ts';
-import type { Embed, Field, Filter, Operator, OrderItem, ReadQuery, SelectItem } from './parse.ts';
+import {
+  findEmbed,
+  type Embed,
+  type Field,
+  type Filter,
+  type Operator,
+  type OrderItem,
+  type ReadQuery,
+  type SelectItem,
+} from './parse.ts';
 
 /** The only schema the service exposes. */
 export const SCHEMA = 'public';
@@ -199,7 +208,9 @@ function renderEmbed(item: SelectItem & { embed: Embed }, parent: string, p: Par
   }
   const rows =
     `select ${renderSelect(e.query.select, alias, p)} from ${from}${where}` +
-    (one ? ' limit 1' : renderOrder(e.query.order, alias, p) + renderLimit(e.query.limit, e.query.offset, p));
+    (one
+      ? ' limit 1'
+      : renderOrder(e.query.order, alias, p, e.query.select) + renderLimit(e.query.limit, e.query.offset, p));
   return one
     ? `(select row_to_json(pgrst_x) from (${rows}) pgrst_x) as ${name}`
     : `(select coalesce(json_agg(pgrst_x), '[]') from (${rows}) pgrst_x) as ${name}`;
@@ -242,10 +253,26 @@ export function renderSelect(items: SelectItem[], alias: string, p: Params): str
     .join(', ');
 }
 
-export function renderOrder(order: OrderItem[], alias: string, p: Params): string {
+/** What an order item sorts by: a field of the row, or of the one row embedded under its name. */
+function orderKey(o: OrderItem, alias: string, p: Params, select: SelectItem[]): string {
+  if (o.via === undefined) return renderField(o, alias, p);
+  const e = findEmbed(select, [o.via]);
+  if (!e.rel?.one) {
+    throw new RestError(
+      400,
+      'PGRST118',
+      `A related order on '${o.via}' is not possible`,
+      `'${o.via}' is not a many-to-one or one-to-one relationship of this request`,
+    );
+  }
+  const { alias: a, from, where } = embedSource(e, alias, p);
+  return `(select ${renderField(o, a, p)} from ${from}${where} limit 1)`;
+}
+
+export function renderOrder(order: OrderItem[], alias: string, p: Params, select: SelectItem[] = []): string {
   if (order.length === 0) return '';
   const parts = order.map(
-    (o) => `${renderField(o, alias, p)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+    (o) => `${orderKey(o, alias, p, select)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
   );
   return ` order by ${parts.join(', ')}`;
 }
@@ -268,7 +295,7 @@ export function selectStatement(table: string, q: ReadQuery, p: Params): string 
   return jsonBody(
     `select ${renderSelect(q.select, table, p)} from ${target(table)} as ${ident(table)}` +
       renderQueryWhere(q, table, p) +
-      renderOrder(q.order, table, p) +
+      renderOrder(q.order, table, p, q.select) +
       renderLimit(q.limit, q.offset, p),
   );
 }
@@ -428,7 +455,7 @@ export function callStatement(
       const where = () => renderQueryWhere(q, alias, p);
       const source =
         `select ${renderSelect(q.select, alias, p)} from ${rowsOf}${where()}` +
-        renderOrder(q.order, alias, p) +
+        renderOrder(q.order, alias, p, q.select) +
         renderLimit(q.limit, q.offset, p);
       if (!count) return { shape: 'rows', sql: jsonBody(source) };
       const total = `(select count(*)::int from pgrst_src as ${alias}${where()}) as total`;

@@ -113,6 +113,8 @@ export interface Embed {
 }
 
 export interface OrderItem extends Field {
+  /** `name(col)`: a column of the one row embedded as name. */
+  via?: string;
   desc: boolean;
   nulls?: 'first' | 'last';
 }
@@ -335,7 +337,9 @@ function parseSelectItems(value: string, depth: number): SelectItem[] {
 export function parseOrder(value: string): OrderItem[] {
   return splitTopLevel(value).map((raw) => {
     const parts = raw.trim().split('.');
-    const field = parseField(parts[0] ?? '', 'order');
+    const related = /^([^()]+)\((.+)\)$/s.exec(parts[0] ?? '');
+    const via = related ? checkColumn(related[1], 'order') : undefined;
+    const field = parseField(related ? related[2] : (parts[0] ?? ''), 'order');
     let desc = false;
     let nulls: 'first' | 'last' | undefined;
     for (const mod of parts.slice(1)) {
@@ -345,7 +349,7 @@ export function parseOrder(value: string): OrderItem[] {
       else if (mod === 'nullslast') nulls = 'last';
       else parseFail(`failed to parse order (${raw})`, `unexpected "${mod}"`);
     }
-    return { ...field, desc, nulls };
+    return { ...field, via, desc, nulls };
   });
 }
 
@@ -456,7 +460,7 @@ function embeddedKey(key: string): { path: string[]; key: string } | undefined {
 
 const embedName = (item: SelectItem) => item.alias ?? item.embed?.name;
 
-function findEmbed(select: SelectItem[], path: string[]): Embed {
+export function findEmbed(select: SelectItem[], path: string[]): Embed {
   let items = select;
   let found: Embed | undefined;
   for (const name of path) {
