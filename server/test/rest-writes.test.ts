@@ -160,6 +160,35 @@ describe('transaction preferences', () => {
   });
 });
 
+describe('procedure calls with transaction preferences', () => {
+  test('tx=rollback undoes what a call wrote; strict max-affected caps the rows of a set', async () => {
+    const logged = async () =>
+      (await b.query<{ n: number }>('select count(*)::int as n from public.call_log'))[0];
+    const before = await logged();
+    const rolled = await admin.rpc('log_call', { p_tag: 'undone' }).rollback();
+    assert.equal(rolled.error, null);
+    assert.equal(typeof rolled.data, 'number');
+    assert.deepEqual(await logged(), before);
+    const kept = await admin.rpc('log_call', { p_tag: 'kept' });
+    assert.equal(kept.error, null);
+    assert.deepEqual((await logged()).n, before.n + 1);
+
+    const call = (max: number) =>
+      raw(b, '/rest/v1/rpc/numbers_upto', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', prefer: `handling=strict, max-affected=${max}` },
+        body: '{"p_max":5}',
+      });
+    const over = await call(3);
+    assert.deepEqual([over.status, ((await over.json()) as { code: string }).code], [400, 'PGRST124']);
+    const within = await call(5);
+    assert.deepEqual(
+      [within.status, within.headers.get('preference-applied')],
+      [200, 'handling=strict, max-affected=5'],
+    );
+  });
+});
+
 describe('media types', () => {
   test('an Accept no answer can meet is refused with 406 PGRST107', async () => {
     const cases: Array<[string, number, string | null]> = [

@@ -7,7 +7,7 @@ import { isPgError } from '../db/types.ts';
 import { BodyError, isPlainObject, parseJsonText, readBytes, readJson } from '../http.ts';
 import { SCHEMA } from './build.ts';
 import { RestError, statusOfPgCode, type Rendered } from './errors.ts';
-import { parsePrefer, parseTableName } from './parse.ts';
+import { parsePrefer, parseTableName, type Prefer } from './parse.ts';
 import { readTable } from './read.ts';
 import type { TableRequest } from './request.ts';
 import { argsFromQuery, callProcedure, type RpcResult } from './rpc.ts';
@@ -84,6 +84,15 @@ function respond(
   return c.body(opts.object ? (r.first ?? 'null') : r.body, status as ContentfulStatusCode);
 }
 
+/** Says which transaction preferences were honoured, as PostgREST does. */
+function preferenceApplied(c: Context, prefer: Prefer): void {
+  const applied = [
+    prefer.rollback ? 'tx=rollback' : '',
+    prefer.maxAffected !== undefined ? `handling=strict, max-affected=${prefer.maxAffected}` : '',
+  ].filter(Boolean);
+  if (applied.length > 0) c.header('Preference-Applied', applied.join(', '));
+}
+
 /** The answer to a write: its rows, or the bare status; the count when asked for. */
 function respondWrite(
   c: Context,
@@ -91,11 +100,7 @@ function respondWrite(
   rendered: Rendered | null,
   status: { withBody: number; without: number },
 ): Response {
-  const applied = [
-    req.prefer.rollback ? 'tx=rollback' : '',
-    req.prefer.maxAffected !== undefined ? `handling=strict, max-affected=${req.prefer.maxAffected}` : '',
-  ].filter(Boolean);
-  if (applied.length > 0) c.header('Preference-Applied', applied.join(', '));
+  preferenceApplied(c, req.prefer);
   if (rendered === null) {
     // Nothing to write: an empty answer of the same kind.
     c.header('Content-Type', 'application/json; charset=utf-8');
@@ -106,6 +111,13 @@ function respondWrite(
   if (req.prefer.count) c.header('Content-Range', `*/${rendered.n}`);
   if (!representsRows(req)) return c.body(null, status.without as StatusCode);
   return respond(c, rendered, { status: status.withBody, object: req.object });
+}
+
+/** The preferences a procedure call honours; the honoured ones are said in the answer. */
+function rpcPrefer(c: Context): { count: boolean; maxAffected?: number; rollback: boolean } {
+  const prefer = parsePrefer(c.req.header('prefer'));
+  preferenceApplied(c, prefer);
+  return { count: prefer.count, maxAffected: prefer.maxAffected, rollback: prefer.rollback };
 }
 
 function respondRpc(c: Context, result: RpcResult, object: boolean): Response {
@@ -221,7 +233,7 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
       body: isText
         ? { kind: 'text', value: text }
         : { kind: 'json', value: text.trim() === '' ? '{}' : text },
-      count: parsePrefer(c.req.header('prefer')).count,
+      ...rpcPrefer(c),
       params: searchParams(c),
       object,
       readOnly: false,
@@ -239,7 +251,7 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
       caller: c.var.caller,
       fn,
       args,
-      count: parsePrefer(c.req.header('prefer')).count,
+      ...rpcPrefer(c),
       params,
       object,
       readOnly: true,

@@ -1,5 +1,5 @@
 /** Calls of procedures of the exposed schema. */
-import { queryAsCaller, type Caller } from '../caller.ts';
+import { asCaller, queryAsCaller, runStatements, type Caller, type Statement } from '../caller.ts';
 import { isPgError, type Database } from '../db/types.ts';
 import { Params, callStatement, type CallArgs } from './build.ts';
 import {
@@ -11,7 +11,7 @@ import {
   takesBody,
   type PositionalBody,
 } from './catalog.ts';
-import { RestError, checkSingle, type Rendered } from './errors.ts';
+import { RestError, Rollback, checkMaxAffected, checkSingle, type Rendered } from './errors.ts';
 import { RESERVED_PARAMS, capRows, isIdentifier, parseReadQuery } from './parse.ts';
 
 export interface RpcRequest {
@@ -23,6 +23,10 @@ export interface RpcRequest {
   body?: PositionalBody;
   /** Prefer: count=… asked for the number of rows a set-returning call gives. */
   count?: boolean;
+  /** Prefer: handling=strict, max-affected=n: a set of more rows is refused. */
+  maxAffected?: number;
+  /** Prefer: tx=rollback: the call answers, and what it wrote is undone. */
+  rollback?: boolean;
   /** select=, filters, order and page for a procedure that returns rows; the rest of the query. */
   params: URLSearchParams;
   object: boolean;
@@ -58,25 +62,44 @@ export async function callProcedure(db: Database, req: RpcRequest): Promise<RpcR
     await resolveEmbeds(db, chosen.rettype.replace(/^public\./, ''), query.select);
   const p = new Params();
   const { shape, sql } = callStatement(req.fn, chosen, callArgs, query, p, req.count ?? false);
-  let results;
+  const toResult = (row: Rendered & { total?: number }): RpcResult => {
+    if (shape === 'none') return { kind: 'void' };
+    if (shape === 'rows') return { kind: 'rows', rendered: row, offset: query.offset ?? 0, total: row.total };
+    return { kind: 'scalar', body: row?.body ?? 'null' };
+  };
+  // A set's rows are checked before the call's transaction ends: a singular request or a strict
+  // max-affected it breaks writes nothing; tx=rollback undoes what the call wrote.
+  const check = (r: RpcResult) => {
+    if (r.kind !== 'rows') return;
+    checkSingle(req.object, r.rendered);
+    checkMaxAffected(req.maxAffected, r.rendered.n);
+  };
+  const statements: Statement[] = [[sql, p.values]];
   try {
-    // A scalar's row holds only body, which may be null; a counted set's also holds total.
-    results = await queryAsCaller<Rendered & { total?: number }>(db, req.caller, [[sql, p.values]], {
-      readOnly: req.readOnly,
-    });
+    if (!req.object && req.maxAffected === undefined && !req.rollback) {
+      // A scalar's row holds only body, which may be null; a counted set's also holds total.
+      const results = await queryAsCaller<Rendered & { total?: number }>(db, req.caller, statements, {
+        readOnly: req.readOnly,
+      });
+      return toResult(results[0].rows[0]);
+    }
+    return await asCaller(
+      db,
+      req.caller,
+      async (tx) => {
+        const r = toResult((await runStatements<Rendered & { total?: number }>(tx, statements))[0].rows[0]);
+        check(r);
+        if (req.rollback) throw new Rollback(r);
+        return r;
+      },
+      { readOnly: req.readOnly },
+    );
   } catch (err) {
+    if (err instanceof Rollback) return err.value as RpcResult;
     // The procedure changed since its signature was read: read it afresh next time.
     if (isPgError(err) && err.code === '42883') forgetOverloads(db, req.fn);
     throw err;
   }
-  const row = results[0].rows[0];
-  let result: RpcResult;
-  if (shape === 'none') result = { kind: 'void' };
-  else if (shape === 'rows')
-    result = { kind: 'rows', rendered: row, offset: query.offset ?? 0, total: row.total };
-  else result = { kind: 'scalar', body: row?.body ?? 'null' };
-  if (result.kind === 'rows') checkSingle(req.object, result.rendered);
-  return result;
 }
 
 /** The arguments of a GET call: the query parameters named like a parameter of some overload. */
