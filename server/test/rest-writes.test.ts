@@ -4,7 +4,8 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { TestBackend } from '../src/testing.ts';
-import { adminClient, raw, startFixtureBackend } from './helpers.ts';
+import { stripNullsText } from '../src/rest/stripNulls.ts';
+import { adminClient, client, raw, startFixtureBackend } from './helpers.ts';
 
 let b: TestBackend;
 let admin: SupabaseClient;
@@ -208,5 +209,33 @@ describe('media types', () => {
     }
     const rpc = await raw(b, '/rest/v1/rpc/scale?p_n=1', { headers: { accept: 'text/csv' } });
     assert.equal(rpc.status, 406);
+  });
+
+  test('nulls=stripped drops null-valued keys at every depth', async () => {
+    const anon = client(b);
+    const rows = await anon
+      .from('books')
+      .select('id,stock,authors(name,born)')
+      .in('id', [3, 4])
+      .order('id')
+      .stripNulls();
+    assert.deepEqual(
+      [rows.error, rows.data],
+      [
+        null,
+        [
+          { id: 3, authors: { name: 'Tolstoy', born: '[1828,1829)' } },
+          { id: 4, stock: 1 },
+        ],
+      ],
+    );
+    assert.equal(
+      stripNullsText(
+        '[{"a":null,"b":12345678901234567890,"c":{"d":null,"e":[null,{"f":null}]},"g":"x\\"null"}]',
+      ),
+      '[{"b":12345678901234567890,"c":{"e":[null,{}]},"g":"x\\"null"}]',
+    );
+    const one = await anon.from('books').select('id,stock').eq('id', 3).single().stripNulls();
+    assert.deepEqual([one.error, one.data], [null, { id: 3 }]);
   });
 });

@@ -9,6 +9,7 @@ import { SCHEMA } from './build.ts';
 import { RestError, statusOfPgCode, type Rendered } from './errors.ts';
 import { parsePrefer, parseTableName, type Prefer } from './parse.ts';
 import { readTable } from './read.ts';
+import { stripNullsText } from './stripNulls.ts';
 import type { TableRequest } from './request.ts';
 import { argsFromQuery, callProcedure, type RpcResult } from './rpc.ts';
 import { deleteRows, insertRows, representsRows, updateRows } from './write.ts';
@@ -31,28 +32,37 @@ function sendError(
   return c.json({ code, details, hint, message }, status as ContentfulStatusCode);
 }
 
-/** The media types of an Accept header, without their parameters, in the order given. */
-function acceptedTypes(c: Context): string[] {
+/** The media types of an Accept header, in the order given, each with its parameters. */
+function acceptedTypes(c: Context): Array<{ type: string; params: string[] }> {
   const header = c.req.header('accept');
-  if (header === undefined || header.trim() === '') return ['*/*'];
-  return header.split(',').map((t) => t.split(';')[0].trim().toLowerCase());
+  if (header === undefined || header.trim() === '') return [{ type: '*/*', params: [] }];
+  return header.split(',').map((t) => {
+    const [type, ...params] = t.split(';').map((part) => part.trim().toLowerCase());
+    return { type, params };
+  });
 }
 
 /** The answers this service renders: JSON arrays (of any wildcard) and single objects. */
 const ARRAY_MEDIA = new Set(['*/*', 'application/*', 'application/json', 'application/vnd.pgrst.array+json']);
 const OBJECT_MEDIAS = new Set([OBJECT_MEDIA, 'application/vnd.pgrst.object']);
 
-/** The first acceptable media type the client lists wins; none acceptable is PostgREST's 406. */
-function negotiate(c: Context): 'array' | 'object' {
+/**
+ * The first acceptable media type the client lists wins; none acceptable is PostgREST's 406.
+ * `nulls=stripped` (of the vnd.pgrst types) drops the keys whose value is null.
+ */
+function negotiate(c: Context): { object: boolean; stripNulls: boolean } {
   const types = acceptedTypes(c);
-  for (const t of types) {
-    if (ARRAY_MEDIA.has(t)) return 'array';
-    if (OBJECT_MEDIAS.has(t)) return 'object';
+  for (const { type, params } of types) {
+    const stripNulls = type.startsWith('application/vnd.pgrst.') && params.includes('nulls=stripped');
+    if (ARRAY_MEDIA.has(type)) return { object: false, stripNulls };
+    if (OBJECT_MEDIAS.has(type)) return { object: true, stripNulls };
   }
-  throw new RestError(406, 'PGRST107', `None of these media types are available: ${types.join(', ')}`);
+  const listed = types.map((t) => [t.type, ...t.params].join(';')).join(', ');
+  throw new RestError(406, 'PGRST107', `None of these media types are available: ${listed}`);
 }
 
-const wantsObject = (c: Context) => negotiate(c) === 'object';
+const wantsObject = (c: Context) => negotiate(c).object;
+
 const searchParams = (c: Context) => new URL(c.req.url).searchParams;
 
 function tableRequest(c: RestContext): TableRequest {
@@ -81,7 +91,9 @@ function respond(
   const media = opts.object ? OBJECT_MEDIA : 'application/json';
   c.header('Content-Type', `${media}; charset=utf-8`);
   if (opts.head) return c.body(null, status as StatusCode);
-  return c.body(opts.object ? (r.first ?? 'null') : r.body, status as ContentfulStatusCode);
+  let body = opts.object ? (r.first ?? 'null') : r.body;
+  if (negotiate(c).stripNulls) body = stripNullsText(body);
+  return c.body(body, status as ContentfulStatusCode);
 }
 
 /** Says which transaction preferences were honoured, as PostgREST does. */
