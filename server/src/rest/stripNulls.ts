@@ -23,12 +23,12 @@ export function stripNullsText(json: string): string {
       stack.push({ object: ch === '{', parts: [] });
       i++;
     } else if (ch === '}' || ch === ']') {
-      const frame = stack.pop() as Frame;
+      const frame = stack.pop() ?? { object: ch === '}', parts: [] };
       emit(frame.object ? `{${frame.parts.join(',')}}` : `[${frame.parts.join(',')}]`, false);
       i++;
     } else if (ch === '"') {
       let j = i + 1;
-      while (json[j] !== '"') j += json[j] === '\\' ? 2 : 1;
+      while (j < json.length && json[j] !== '"') j += json[j] === '\\' ? 2 : 1;
       const text = json.slice(i, j + 1);
       const top = stack[stack.length - 1];
       if (top?.object && top.key === undefined) top.key = text;
