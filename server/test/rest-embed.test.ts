@@ -264,6 +264,22 @@ describe('embedding errors', () => {
       [manyOrder.status, (manyOrder.error as { code?: string } | null)?.code],
       [400, 'PGRST118'],
     );
+    for (const select of ['count()', 'stock.sum()', 'n:stock.max()']) {
+      const agg = await anon.from('books').select(select);
+      assert.deepEqual(
+        [agg.status, agg.error],
+        [
+          400,
+          {
+            code: 'PGRST123',
+            details: null,
+            hint: null,
+            message: 'Use of aggregate functions is not allowed',
+          },
+        ],
+        select,
+      );
+    }
     const stray = await anon.from('books').select('id').eq('authors.name', 'Abai');
     assert.deepEqual([stray.status, (stray.error as { code?: string } | null)?.code], [400, 'PGRST108']);
   });

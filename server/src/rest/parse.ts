@@ -276,7 +276,12 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, value: string, dep
 /** How deep embedded resources may nest. */
 export const MAX_EMBED_DEPTH = 8;
 
+/** Aggregates, which hosted projects keep switched off. */
+const AGGREGATE = /^(?:[^()]*\.)?(?:count|sum|avg|max|min)\(\)(?:::[A-Za-z_][A-Za-z0-9_]*)?$/;
+
 function parseEmbed(item: string, depth: number): SelectItem {
+  const bare = item.replace(/^[^:()]+:(?!:)/, '').trim();
+  if (AGGREGATE.test(bare)) throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
   const m = /^(?:([^:()!.]+):(?!:))?(\.\.\.)?([^:()!]+)((?:![^:()!]+)*)\((.*)\)$/s.exec(item);
   if (!m || (m[2] !== undefined && m[1] !== undefined))
     parseFail('failed to parse select parameter', `"${item}" is not a supported embedding`);
