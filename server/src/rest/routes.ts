@@ -215,7 +215,7 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
   app.post('/:table', async (c) => {
     const req = tableRequest(c);
     const rendered = await insertRows(db, req, await payload(c));
-    // An upsert that only merged into existing rows created nothing.
+    // A merging upsert that only merged into existing rows created nothing.
     const status = rendered?.inserted === false ? 200 : 201;
     return respondWrite(c, req, rendered, { withBody: status, without: status });
   });

@@ -162,7 +162,7 @@ export async function insertRows(db: Database, req: TableRequest, body: unknown)
     db,
     req,
     groups.map((group) => insertStatement(req.table, group, conflict)),
-    conflict !== undefined,
+    conflict?.resolution === 'merge',
   );
 }
 
