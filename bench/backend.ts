@@ -205,9 +205,42 @@ async function serverFigures(mode: 'memory' | 'data dir'): Promise<void> {
   }
 }
 
+/** What embedding costs: the same read of authors flat, with their books, and with the books' reviews. */
+async function embeddingFigures(): Promise<void> {
+  const backend = await startBackend({
+    memory: true,
+    port: 0,
+    migrationsDir: MIGRATIONS,
+    functionLogs: 'ignore',
+  });
+  try {
+    const anon = createClient(backend.url, backend.keys.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: ws as never },
+    });
+    const reads: Array<[string, string]> = [
+      ['authors, flat', 'id,name'],
+      ['authors with books', 'id,name,books(title)'],
+      ['authors, books, reviews (2 levels)', 'id,name,books(title,reviews(stars))'],
+    ];
+    console.log(`\nembedding, in-memory PGlite through HTTP, ${ITERATIONS} reads each`);
+    for (const concurrency of [1, 8]) {
+      for (const [label, select] of reads) {
+        const f = await measure(() => must(anon.from('authors').select(select)), concurrency);
+        console.log(
+          `${`${label}, ${concurrency} in flight`.padEnd(48)} ${f.rps.toFixed(0).padStart(6)} /s  p50 ${f.p50.toFixed(2)} ms  p95 ${f.p95.toFixed(2)} ms`,
+        );
+      }
+    }
+  } finally {
+    await backend.stop();
+  }
+}
+
 async function main() {
   await serverFigures('memory');
   await serverFigures('data dir');
+  await embeddingFigures();
   const userId = '00000000-0000-4000-8000-000000000001';
   const caller: Caller = {
     role: 'authenticated',

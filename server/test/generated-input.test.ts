@@ -50,6 +50,8 @@ const TABLES = [
   'items',
   'progress',
   'numbers',
+  'books',
+  'authors',
   'nope',
   'a\0b',
   '"',
@@ -75,6 +77,11 @@ const COLUMNS = [
   '*',
   "x'y",
   'ü',
+  'extra->a',
+  'extra->>0',
+  'extra->',
+  'extra->"a b"->>c',
+  'word->>x',
 ];
 const OPS = [
   'eq',
@@ -92,6 +99,15 @@ const OPS = [
   'not.eq',
   'not.in',
   'cs',
+  'ov',
+  'adj',
+  'isdistinct',
+  'like(any)',
+  'eq(all)',
+  'neq(any)',
+  'fts(english)',
+  'wfts(',
+  'not.plfts',
   'foo',
   '',
 ];
@@ -120,6 +136,10 @@ const VALUES = [
   '[a-',
   '((',
   'kk',
+  '{a,b}',
+  '[1,5)',
+  '{"a":1}',
+  '{',
 ];
 const PREFERS = [
   '',
@@ -172,8 +192,7 @@ function restQuery(g: Gen): string {
     );
     parts.push(`select=${enc(select.join(','))}`);
   }
-  const conditions = g.some(() => 0, 3).length;
-  for (let i = 0; i < conditions; i++) parts.push(`${enc(g.pick(COLUMNS))}=${enc(condition(g))}`);
+  for (let k = g.int(4); k > 0; k--) parts.push(`${enc(g.pick(COLUMNS))}=${enc(condition(g))}`);
   if (g.next() < 0.3)
     parts.push(`${g.pick(['or', 'and', 'not.and'])}=${enc(logicTree(g, g.pick([1, 3, 40])))}`);
   if (g.next() < 0.3)
@@ -182,6 +201,25 @@ function restQuery(g: Gen): string {
   if (g.next() < 0.2) parts.push(`offset=${enc(g.pick(['0', '3', '-4', '1.5']))}`);
   if (g.next() < 0.1) parts.push(`on_conflict=${enc(g.pick(['id', '', '\0', 'id,', 'nope']))}`);
   if (g.next() < 0.1) parts.push(`columns=${enc(g.pick(['id,word', '"id"', '', '\0']))}`);
+  if (g.next() < 0.3) {
+    const relation = () => g.pick(['authors', 'books', 'reviews', 'shelves', 'nope', '', 'a\0b', '"x"']);
+    const embed = `${g.next() < 0.2 ? 'e:' : ''}${g.pick(['', '...'])}${relation()}${g.pick(['', '!inner', '!left', '!author_id', '!a!b', '!'])}(${g.pick(['*', 'id', 'id,name', '', 'count', 'books(id)', '((', 'reviews!inner(stars)'])})`;
+    parts.push(`select=${enc(`id,${embed}`)}`);
+    for (let k = g.int(3); k > 0; k--) {
+      const key = `${relation()}.${g.pick(['id', 'stars', 'order', 'limit', 'offset', 'or', 'not.and', 'books.id'])}`;
+      const value = key.endsWith('order')
+        ? g.pick(['id.desc', 'x', ''])
+        : key.endsWith('or') || key.endsWith('and')
+          ? logicTree(g, 1)
+          : condition(g);
+      parts.push(`${enc(key)}=${enc(value)}`);
+    }
+    if (g.next() < 0.3) parts.push(`${enc(relation())}=${enc(g.pick(['is.null', 'not.is.null', 'eq.1']))}`);
+    if (g.next() < 0.3)
+      parts.push(
+        `order=${enc(`${relation()}(${g.pick(['id', 'name', '', 'x->y'])})${g.pick(['', '.desc'])}`)}`,
+      );
+  }
   return parts.join('&');
 }
 

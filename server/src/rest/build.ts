@@ -1,6 +1,16 @@
 /** SQL text for every statement the REST service runs; values always go in as bound parameters. */
 import { ident } from '../sql.ts';
-import type { Filter, Operator, OrderItem, ReadQuery, SelectItem } from './parse.ts';
+import { RestError } from './errors.ts';
+import {
+  findEmbed,
+  type Embed,
+  type Field,
+  type Filter,
+  type Operator,
+  type OrderItem,
+  type ReadQuery,
+  type SelectItem,
+} from './parse.ts';
 
 /** The only schema the service exposes. */
 export const SCHEMA = 'public';
@@ -11,13 +21,22 @@ export const target = (name: string) => `${ident(SCHEMA)}.${ident(name)}`;
 /** Collects bound parameters while SQL text is assembled. */
 export class Params {
   readonly values: unknown[] = [];
+  private aliases = 0;
+  /** A fresh alias for a table an embedding reads. */
+  alias(): string {
+    return `pgrst_e${++this.aliases}`;
+  }
   add(v: unknown): string {
     this.values.push(v);
     return `$${this.values.length}`;
   }
 }
 
-const COMPARISON: Record<Exclude<Operator, 'is' | 'in'>, string> = {
+/** The operators written between the field and the bound value. */
+const BINARY: Record<
+  Exclude<Operator, 'is' | 'in' | 'isdistinct' | 'fts' | 'plfts' | 'phfts' | 'wfts'>,
+  string
+> = {
   eq: '=',
   neq: '<>',
   gt: '>',
@@ -28,6 +47,22 @@ const COMPARISON: Record<Exclude<Operator, 'is' | 'in'>, string> = {
   ilike: 'ilike',
   match: '~',
   imatch: '~*',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxr: '&<',
+  nxl: '&>',
+  adj: '-|-',
+};
+
+/** The query function of each full-text operator. */
+const TSQUERY: Record<'fts' | 'plfts' | 'phfts' | 'wfts', string> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
 };
 
 const IS_SQL: Record<string, string> = {
@@ -38,21 +73,56 @@ const IS_SQL: Record<string, string> = {
   unknown: 'is unknown',
 };
 
+/** A column of alias, or the json path into it; every key is a bound value. */
+export function renderField(field: Field, alias: string, p: Params): string {
+  let sql = `${ident(alias)}.${ident(field.column)}`;
+  if (field.path.length === 0) return sql;
+  for (const step of field.path) {
+    const index = /^-?\d{1,9}$/.test(step.key);
+    sql += `${step.arrow}${p.add(step.key)}::${index ? 'int' : 'text'}`;
+  }
+  return `(${sql})`;
+}
+
+/** The name a field answers under when select= gives none: a json path's last key, else the column. */
+function fieldName(field: Field): string {
+  const keys = field.path.filter((s) => !/^-?\d{1,9}$/.test(s.key));
+  return keys.length > 0 ? keys[keys.length - 1].key : field.column;
+}
+
+function renderCondition(f: Extract<Filter, { kind: 'cond' }>, alias: string, p: Params): string {
+  const col = renderField(f, alias, p);
+  switch (f.op) {
+    case 'is':
+      return `${col} ${IS_SQL[f.value.toLowerCase()]}`;
+    case 'in': {
+      const list = f.list ?? [];
+      return list.length === 0 ? 'false' : `${col} in (${list.map((v) => p.add(v)).join(', ')})`;
+    }
+    case 'isdistinct':
+      return `${col} is distinct from ${p.add(f.value)}`;
+    case 'fts':
+    case 'plfts':
+    case 'phfts':
+    case 'wfts': {
+      const config = f.config === undefined ? '' : `${p.add(f.config)}::regconfig, `;
+      return `${col} @@ ${TSQUERY[f.op]}(${config}${p.add(f.value)})`;
+    }
+    default: {
+      const value = f.op === 'like' || f.op === 'ilike' ? f.value.replace(/\*/g, '%') : f.value;
+      const operand = f.quantifier ? `${f.quantifier}(${p.add(value)})` : p.add(value);
+      return `${col} ${BINARY[f.op]} ${operand}`;
+    }
+  }
+}
+
 export function renderFilter(f: Filter, alias: string, p: Params): string {
   let sql: string;
   if (f.kind === 'group') {
     const parts = f.items.map((i) => renderFilter(i, alias, p));
     sql = parts.length === 0 ? 'true' : `(${parts.join(f.op === 'and' ? ' and ' : ' or ')})`;
   } else {
-    const col = `${ident(alias)}.${ident(f.column)}`;
-    if (f.op === 'is') sql = `${col} ${IS_SQL[f.value.toLowerCase()]}`;
-    else if (f.op === 'in') {
-      const list = f.list ?? [];
-      sql = list.length === 0 ? 'false' : `${col} in (${list.map((v) => p.add(v)).join(', ')})`;
-    } else {
-      const value = f.op === 'like' || f.op === 'ilike' ? f.value.replace(/\*/g, '%') : f.value;
-      sql = `${col} ${COMPARISON[f.op]} ${p.add(value)}`;
-    }
+    sql = renderCondition(f, alias, p);
   }
   return f.negate ? `not (${sql})` : sql;
 }
@@ -62,26 +132,147 @@ export function renderWhere(filters: Filter[], alias: string, p: Params): string
   return ` where ${filters.map((f) => renderFilter(f, alias, p)).join(' and ')}`;
 }
 
-export function renderSelect(items: SelectItem[], alias: string): string {
+/** The conditions of one level of a read: its filters, and the embeddings that must (not) match. */
+function levelConditions(q: Pick<ReadQuery, 'select' | 'filters'>, alias: string, p: Params): string[] {
+  const conds = q.filters.map((f) => renderFilter(f, alias, p));
+  for (const item of q.select) {
+    const e = item.embed;
+    if (e && (e.inner || e.absent)) {
+      const { from, where } = embedSource(e, alias, p);
+      conds.push(`${e.absent ? 'not ' : ''}exists (select 1 from ${from}${where})`);
+    }
+  }
+  return conds;
+}
+
+/** The where clause of a read: its filters and its inner (or absent) embeddings. */
+export function renderQueryWhere(q: Pick<ReadQuery, 'select' | 'filters'>, alias: string, p: Params): string {
+  const conds = levelConditions(q, alias, p);
+  return conds.length === 0 ? '' : ` where ${conds.join(' and ')}`;
+}
+
+/** The related rows of one parent row: the table under a fresh alias, joined and filtered. */
+function embedSource(e: Embed, parent: string, p: Params): { alias: string; from: string; where: string } {
+  const rel = e.rel;
+  if (!rel) throw new RestError(400, 'PGRST100', 'Resource embedding is not supported here', `"${e.name}"`);
+  const alias = p.alias();
+  const eq = (a: string, pairs: Array<[string, string]>, b: string) =>
+    pairs.map(([c, pc]) => `${ident(a)}.${ident(c)} = ${ident(b)}.${ident(pc)}`);
+  let join = eq(alias, rel.pairs, parent);
+  if (rel.junction) {
+    const j = p.alias();
+    const on = [...eq(j, rel.junction.parent, parent), ...eq(j, rel.junction.child, alias)];
+    join = [`exists (select 1 from ${target(rel.junction.table)} as ${ident(j)} where ${on.join(' and ')})`];
+  }
+  const conds = [...join, ...levelConditions(e.query, alias, p)];
+  return { alias, from: `${target(rel.table)} as ${ident(alias)}`, where: ` where ${conds.join(' and ')}` };
+}
+
+/** The name a select item answers under. */
+function itemName(item: SelectItem): string {
+  if (item.alias) return item.alias;
+  if (item.embed) return item.embed.name;
+  return fieldName({ column: item.column ?? '', path: item.path ?? [] });
+}
+
+/** A spread's columns as expressions in the parent's scope; a spread inside one flattens too. */
+function spreadColumns(e: Embed, parent: string, p: Params): Array<{ expr: string; name: string }> {
+  return e.query.select.flatMap((child) => {
+    const { alias, from, where } = embedSource(e, parent, p);
+    const within = (expr: string) => `(select ${expr} from ${from}${where} limit 1)`;
+    if (child.embed?.spread)
+      return spreadColumns(child.embed, alias, p).map((c) => ({ expr: within(c.expr), name: c.name }));
+    const sql = renderSelect([child], alias, p);
+    return sql === '' ? [] : [{ expr: within(sql), name: itemName(child) }];
+  });
+}
+
+/** A spread: each column of the one related row as a column of the parent row (null without one). */
+function renderSpread(e: Embed, parent: string, p: Params): string | undefined {
+  const columns = spreadColumns(e, parent, p).map((c) => `${c.expr} as ${ident(c.name)}`);
+  return columns.length === 0 ? undefined : columns.join(', ');
+}
+
+/** An embedded resource as one JSON column: an object (or null), an array, or a count. */
+function renderEmbed(item: SelectItem & { embed: Embed }, parent: string, p: Params): string | undefined {
+  const e = item.embed;
+  if (e.spread) return renderSpread(e, parent, p);
+  // An embedding that selects nothing only filters its parent.
+  if (e.query.select.length === 0 && !e.countOnly) return undefined;
+  const name = ident(item.alias ?? e.name);
+  const { alias, from, where } = embedSource(e, parent, p);
+  const one = e.rel?.one ?? false;
+  if (e.countOnly) {
+    const counted = `json_build_object('count', count(*))`;
+    return `(select ${one ? counted : `json_build_array(${counted})`} from ${from}${where}) as ${name}`;
+  }
+  const rows =
+    `select ${renderSelect(e.query.select, alias, p)} from ${from}${where}` +
+    (one
+      ? ' limit 1'
+      : renderOrder(e.query.order, alias, p, e.query.select) + renderLimit(e.query.limit, e.query.offset, p));
+  return one
+    ? `(select row_to_json(pgrst_x) from (${rows}) pgrst_x) as ${name}`
+    : `(select coalesce(json_agg(pgrst_x), '[]') from (${rows}) pgrst_x) as ${name}`;
+}
+
+/** The catalog names of the types SQL's grammar spells as keywords, so a quoted cast finds them. */
+const TYPE_KEYWORDS: Record<string, string> = {
+  int: 'int4',
+  integer: 'int4',
+  smallint: 'int2',
+  bigint: 'int8',
+  real: 'float4',
+  float: 'float8',
+  boolean: 'bool',
+  decimal: 'numeric',
+  char: 'bpchar',
+  character: 'bpchar',
+  varchar: 'varchar',
+};
+
+/** `::type` or `::type[]` with the type name quoted. */
+function renderCast(cast: string): string {
+  const array = cast.endsWith('[]');
+  const name = (array ? cast.slice(0, -2) : cast).toLowerCase();
+  return `::${ident(TYPE_KEYWORDS[name] ?? name)}${array ? '[]' : ''}`;
+}
+
+export function renderSelect(items: SelectItem[], alias: string, p: Params): string {
   return items
     .map((item) => {
+      if (item.embed) return renderEmbed({ ...item, embed: item.embed }, alias, p);
       if (item.column === undefined) return `${ident(alias)}.*`;
-      let sql = `${ident(alias)}.${ident(item.column)}`;
-      if (item.cast) {
-        const array = item.cast.endsWith('[]');
-        sql += `::${ident(array ? item.cast.slice(0, -2) : item.cast)}${array ? '[]' : ''}`;
-      }
-      const name = item.alias ?? (item.cast ? item.column : undefined);
+      const field = { column: item.column, path: item.path ?? [] };
+      let sql = renderField(field, alias, p);
+      if (item.cast) sql += renderCast(item.cast);
+      const name = item.alias ?? (item.cast || field.path.length > 0 ? fieldName(field) : undefined);
       return name ? `${sql} as ${ident(name)}` : sql;
     })
+    .filter((sql) => sql !== undefined)
     .join(', ');
 }
 
-export function renderOrder(order: OrderItem[], alias: string): string {
+/** What an order item sorts by: a field of the row, or of the one row embedded under its name. */
+function orderKey(o: OrderItem, alias: string, p: Params, select: SelectItem[]): string {
+  if (o.via === undefined) return renderField(o, alias, p);
+  const e = findEmbed(select, [o.via]);
+  if (!e.rel?.one) {
+    throw new RestError(
+      400,
+      'PGRST118',
+      `A related order on '${o.via}' is not possible`,
+      `'${o.via}' is not a many-to-one or one-to-one relationship of this request`,
+    );
+  }
+  const { alias: a, from, where } = embedSource(e, alias, p);
+  return `(select ${renderField(o, a, p)} from ${from}${where} limit 1)`;
+}
+
+export function renderOrder(order: OrderItem[], alias: string, p: Params, select: SelectItem[] = []): string {
   if (order.length === 0) return '';
   const parts = order.map(
-    (o) =>
-      `${ident(alias)}.${ident(o.column)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+    (o) => `${orderKey(o, alias, p, select)} ${o.desc ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
   );
   return ` order by ${parts.join(', ')}`;
 }
@@ -94,24 +285,24 @@ export function renderLimit(limit: number | undefined, offset: number | undefine
 }
 
 /** Wraps a row source into the JSON body PostgREST answers: all rows, their number, the first. */
-export function jsonBody(source: string): string {
+export function jsonBody(source: string, extra = ''): string {
   return `select coalesce(json_agg(pgrst_t), '[]')::text as body, count(*)::int as n,
-    (json_agg(pgrst_t) -> 0)::text as first from (${source}) pgrst_t`;
+    (json_agg(pgrst_t) -> 0)::text as first${extra ? `, ${extra}` : ''} from (${source}) pgrst_t`;
 }
 
 /** A read of a table: the rendered rows of select= under the filters, order and page. */
 export function selectStatement(table: string, q: ReadQuery, p: Params): string {
   return jsonBody(
-    `select ${renderSelect(q.select, table)} from ${target(table)} as ${ident(table)}` +
-      renderWhere(q.filters, table, p) +
-      renderOrder(q.order, table) +
+    `select ${renderSelect(q.select, table, p)} from ${target(table)} as ${ident(table)}` +
+      renderQueryWhere(q, table, p) +
+      renderOrder(q.order, table, p, q.select) +
       renderLimit(q.limit, q.offset, p),
   );
 }
 
 /** The number of rows the filters of a read match, whatever its page. */
-export function countStatement(table: string, filters: Filter[], p: Params): string {
-  return `select count(*)::int as n from ${target(table)} as ${ident(table)}${renderWhere(filters, table, p)}`;
+export function countStatement(table: string, q: Pick<ReadQuery, 'select' | 'filters'>, p: Params): string {
+  return `select count(*)::int as n from ${target(table)} as ${ident(table)}${renderQueryWhere(q, table, p)}`;
 }
 
 /**
@@ -123,6 +314,8 @@ export type WriteStatement = (p: Params, returning: string) => string;
 export interface InsertGroup {
   /** The columns the rows give; none inserts a row of defaults. */
   columns: string[];
+  /** The columns an upsert sets on a row it merges into (default: columns). */
+  updateColumns?: string[];
   rows: Record<string, unknown>[];
 }
 
@@ -145,7 +338,7 @@ export function insertStatement(table: string, group: InsertGroup, conflict?: Co
       onConflict =
         conflict.resolution === 'ignore' || columns.length === 0
           ? ` on conflict (${keysSql}) do nothing`
-          : ` on conflict (${keysSql}) do update set ${columns.map((col) => `${ident(col)} = excluded.${ident(col)}`).join(', ')}`;
+          : ` on conflict (${keysSql}) do update set ${(group.updateColumns ?? columns).map((col) => `${ident(col)} = excluded.${ident(col)}`).join(', ')}`;
     }
     return `insert into ${target(table)} as ${ident(table)} ${source}${onConflict}${returning}`;
   };
@@ -170,19 +363,30 @@ export function deleteStatement(table: string, filters: Filter[]): WriteStatemen
     `delete from ${target(table)} as ${ident(table)}${renderWhere(filters, table, p)}${returning}`;
 }
 
-/** The rows several writes return, rendered as select= shapes them. */
+/**
+ * The rows several writes return, rendered as select= shapes them. An upsert's rows also say
+ * whether any was inserted rather than merged (a row this transaction inserted has no xmax).
+ */
 export function representationStatement(
   table: string,
   statements: WriteStatement[],
   select: SelectItem[],
   p: Params,
+  upsert = false,
 ): string {
-  const returning = ` returning ${ident(table)}.*`;
+  const t = ident(table);
+  const returning = upsert
+    ? ` returning ${t} as pgrst_row, (${t}.xmax = 0) as pgrst_ins`
+    : ` returning ${t}.*`;
   const ctes = statements.map((statement, i) => `pgrst_w${i} as (${statement(p, returning)})`);
   const union = statements.map((_, i) => `select * from pgrst_w${i}`).join(' union all ');
+  const rows = upsert
+    ? `pgrst_a as (${union}), pgrst_w as (select (pgrst_row).* from pgrst_a)`
+    : `pgrst_w as (${union})`;
+  const inserted = upsert ? '(select coalesce(bool_or(pgrst_ins), false) from pgrst_a) as inserted' : '';
   return (
-    `with ${ctes.join(', ')}, pgrst_w as (${union}) ` +
-    jsonBody(`select ${renderSelect(select, table)} from pgrst_w as ${ident(table)}`)
+    `with ${ctes.join(', ')}, ${rows} ` +
+    jsonBody(`select ${renderSelect(select, table, p)} from pgrst_w as ${t}`, inserted)
   );
 }
 
@@ -196,7 +400,12 @@ export interface Signature {
   rettype: string;
   /** The result is a row (composite or record). */
   composite: boolean;
+  /** Per input: its type is a composite (row) type. */
+  composites: boolean[];
 }
+
+/** The arguments of a call: by name, or one value for a single unnamed parameter. */
+export type CallArgs = { named: Record<string, unknown> } | { positional: string };
 
 function argValue(v: unknown, type: string): unknown {
   if (v === null || v === undefined) return null;
@@ -205,10 +414,17 @@ function argValue(v: unknown, type: string): unknown {
   return String(v);
 }
 
-/** The call of fn with named arguments, each bound and cast to its parameter's type. */
-function callExpression(fn: string, sig: Signature, args: Record<string, unknown>, p: Params): string {
-  const named = Object.entries(args).map(([name, value]) => {
-    const type = sig.types[sig.inputs.indexOf(name)];
+/**
+ * The call of fn, each argument bound and cast to its parameter's type; a row-typed parameter
+ * takes a JSON object, its keys naming the row's columns.
+ */
+function callExpression(fn: string, sig: Signature, args: CallArgs, p: Params): string {
+  if ('positional' in args) return `${target(fn)}(${p.add(args.positional)}::${sig.types[0]})`;
+  const named = Object.entries(args.named).map(([name, value]) => {
+    const at = sig.inputs.indexOf(name);
+    const type = sig.types[at];
+    if (sig.composites[at] && value !== null && typeof value === 'object' && !Array.isArray(value))
+      return `${ident(name)} := json_populate_record(null::${type}, ${p.add(JSON.stringify(value))}::json)`;
     return `${ident(name)} := ${p.add(argValue(value, type))}::${type}`;
   });
   return `${target(fn)}(${named.join(', ')})`;
@@ -222,27 +438,34 @@ function callExpression(fn: string, sig: Signature, args: Record<string, unknown
 export function callStatement(
   fn: string,
   sig: Signature,
-  args: Record<string, unknown>,
+  args: CallArgs,
   q: ReadQuery,
   p: Params,
+  count = false,
 ): { shape: 'none' | 'scalar' | 'rows'; sql: string } {
   const call = callExpression(fn, sig, args, p);
   if (sig.rettype === 'void') return { shape: 'none', sql: `select ${call}` };
   const alias = 'pgrst_r';
-  if (sig.retset && sig.composite) {
-    const source =
-      `select ${renderSelect(q.select, alias)} from ${call} as ${alias}` +
-      renderWhere(q.filters, alias, p) +
-      renderOrder(q.order, alias) +
-      renderLimit(q.limit, q.offset, p);
-    return { shape: 'rows', sql: jsonBody(source) };
-  }
   if (sig.retset) {
+    // Counted, the call's rows are read once into pgrst_src, for the page and for the total.
+    const rowsOf = count ? `pgrst_src as ${alias}` : `${call} as ${alias}`;
+    const src = (select: string) =>
+      `with pgrst_src as materialized (select ${select} from ${call} as ${alias}) `;
+    if (sig.composite) {
+      const where = () => renderQueryWhere(q, alias, p);
+      const source =
+        `select ${renderSelect(q.select, alias, p)} from ${rowsOf}${where()}` +
+        renderOrder(q.order, alias, p, q.select) +
+        renderLimit(q.limit, q.offset, p);
+      if (!count) return { shape: 'rows', sql: jsonBody(source) };
+      const total = `(select count(*)::int from pgrst_src as ${alias}${where()}) as total`;
+      return { shape: 'rows', sql: src('*') + jsonBody(source, total) };
+    }
     // A set of plain values: each value itself, not a row around it.
-    const page = `select ${alias} from ${call} as ${alias}${renderLimit(q.limit, q.offset, p)}`;
+    const page = `select ${alias} from ${count ? 'pgrst_src' : `${call} as ${alias}`}${renderLimit(q.limit, q.offset, p)}`;
     const sql = `select coalesce(json_agg(pgrst_s.${alias}), '[]')::text as body, count(*)::int as n,
-      (json_agg(pgrst_s.${alias}) -> 0)::text as first from (${page}) pgrst_s`;
-    return { shape: 'rows', sql };
+      (json_agg(pgrst_s.${alias}) -> 0)::text as first${count ? ', (select count(*)::int from pgrst_src) as total' : ''} from (${page}) pgrst_s`;
+    return { shape: 'rows', sql: count ? src(alias) + sql : sql };
   }
   return {
     shape: 'scalar',

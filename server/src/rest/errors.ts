@@ -6,7 +6,8 @@ export class RestError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    /** Text, or (for an ambiguous embedding) the candidates as JSON. */
+    readonly details: string | null | object[] = null,
     readonly hint: string | null = null,
   ) {
     super(message);
@@ -52,8 +53,25 @@ export function checkSingle(object: boolean, r: Rendered): void {
     throw new RestError(
       406,
       'PGRST116',
-      'JSON object requested, multiple (or no) rows returned',
+      'Cannot coerce the result to a single JSON object',
       `The result contains ${r.n} rows`,
     );
   }
+}
+
+/** Prefer: handling=strict, max-affected=n: more rows than n is refused (and rolls back). */
+export function checkMaxAffected(max: number | undefined, affected: number): void {
+  if (max !== undefined && affected > max) {
+    throw new RestError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${affected} rows`,
+    );
+  }
+}
+
+/** Thrown to end a transaction in a rollback while keeping the answer it computed. */
+export class Rollback<T> {
+  constructor(readonly value: T) {}
 }

@@ -18,34 +18,113 @@ export const OPERATORS = [
   'match',
   'imatch',
   'is',
+  'isdistinct',
   'in',
+  'cs',
+  'cd',
+  'ov',
+  'sl',
+  'sr',
+  'nxr',
+  'nxl',
+  'adj',
+  'fts',
+  'plfts',
+  'phfts',
+  'wfts',
 ] as const;
 export type Operator = (typeof OPERATORS)[number];
 const OPERATOR_SET: ReadonlySet<string> = new Set(OPERATORS);
 const isOperator = (op: string): op is Operator => OPERATOR_SET.has(op);
+/** The operators that take an (any) or (all) modifier, comparing with each element of an array value. */
+const QUANTIFIABLE: ReadonlySet<Operator> = new Set<Operator>([
+  'eq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+]);
+/** The full-text operators, which take a text search configuration in parentheses. */
+export const TEXT_SEARCH: ReadonlySet<Operator> = new Set<Operator>(['fts', 'plfts', 'phfts', 'wfts']);
 export const IS_VALUES: ReadonlySet<string> = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
 
-export type Filter =
-  | { kind: 'cond'; column: string; op: Operator; negate: boolean; value: string; list?: string[] }
-  | { kind: 'group'; op: 'and' | 'or'; negate: boolean; items: Filter[] };
-
-export interface SelectItem {
-  /** undefined for * */
-  column?: string;
-  alias?: string;
-  cast?: string;
+/** One step into a json value: -> keeps json, ->> gives text; a key of digits indexes an array. */
+export interface JsonStep {
+  arrow: '->' | '->>';
+  key: string;
 }
 
-export interface OrderItem {
+/** A column, or a path into a json column. */
+export interface Field {
   column: string;
+  path: JsonStep[];
+}
+
+export type Filter =
+  | (Field & {
+      kind: 'cond';
+      op: Operator;
+      negate: boolean;
+      value: string;
+      list?: string[];
+      quantifier?: 'any' | 'all';
+      /** The text search configuration of a full-text operator. */
+      config?: string;
+    })
+  | { kind: 'group'; op: 'and' | 'or'; negate: boolean; items: Filter[] };
+
+export interface SelectItem extends Partial<Field> {
+  /** column is undefined for * (and for an embedded resource) */
+  alias?: string;
+  cast?: string;
+  embed?: Embed;
+}
+
+/** How an embedded resource relates to its parent, once read from the foreign keys. */
+export interface Relationship {
+  table: string;
+  /** One row (many-to-one, or one-to-one) or an array. */
+  one: boolean;
+  /** [column of the embedded table, column of the parent] pairs that join them. */
+  pairs: Array<[string, string]>;
+  /** Many-to-many: the junction table, joined to the parent and to the embedded table. */
+  junction?: { table: string; parent: Array<[string, string]>; child: Array<[string, string]> };
+}
+
+/** `alias:name!hint!inner(select)`: rows of a related table inside each row. */
+export interface Embed {
+  name: string;
+  hint?: string;
+  inner: boolean;
+  /** `name(count)`: only the number of related rows. */
+  countOnly: boolean;
+  /** `...name(cols)`: the related row's columns go into the parent row. */
+  spread: boolean;
+  /** Filters, order and page given as `name.column=…`, `name.order=…`, `name.limit=…`. */
+  query: ReadQuery;
+  /** `name=is.null`: only parent rows without a related row. */
+  absent?: boolean;
+  /** Filled in from the catalog before the statement is built. */
+  rel?: Relationship;
+}
+
+export interface OrderItem extends Field {
+  /** `name(col)`: a column of the one row embedded as name. */
+  via?: string;
   desc: boolean;
   nulls?: 'first' | 'last';
 }
 
-/** Splits on commas that are outside parentheses and double quotes. */
+/** Splits on commas that are outside parentheses, braces and double quotes. */
 export function splitTopLevel(text: string): string[] {
   const parts: string[] = [];
   let depth = 0;
+  // Braces delimit array literals ({a,b}); a stray closing brace is plain text.
+  let braces = 0;
   let quoted = false;
   let cur = '';
   for (let i = 0; i < text.length; i++) {
@@ -57,18 +136,21 @@ export function splitTopLevel(text: string): string[] {
       continue;
     }
     if (ch === '"') quoted = true;
+    else if (ch === '{') braces++;
+    else if (ch === '}') braces = Math.max(0, braces - 1);
     else if (ch === '(') depth++;
     else if (ch === ')') {
       depth--;
       if (depth < 0) parseFail(`"failed to parse logic tree (${text})"`, 'unexpected ")"');
-    } else if (ch === ',' && depth === 0) {
+    } else if (ch === ',' && depth === 0 && braces === 0) {
       parts.push(cur);
       cur = '';
       continue;
     }
     cur += ch;
   }
-  if (quoted || depth !== 0) parseFail(`failed to parse (${text})`, 'unbalanced quotes or parentheses');
+  if (quoted || depth !== 0 || braces !== 0)
+    parseFail(`failed to parse (${text})`, 'unbalanced quotes or parentheses');
   parts.push(cur);
   return parts;
 }
@@ -96,7 +178,37 @@ function checkColumn(name: string, context: string): string {
   return unquote(trimmed);
 }
 
-/** `op.value` or `not.op.value`, as a filter on column. */
+/**
+ * `col`, `"col"` or a json path `col->key->>key`: the column, then each arrow and key. A column
+ * named with an arrow in it needs the quotes.
+ */
+export function parseField(text: string, context: string): Field {
+  const trimmed = text.trim();
+  let column: string;
+  let rest: string;
+  const quoted = /^"((?:[^"\\]|\\.)*)"/s.exec(trimmed);
+  if (quoted) {
+    column = checkColumn(quoted[0], context);
+    rest = trimmed.slice(quoted[0].length);
+  } else {
+    const arrow = trimmed.indexOf('->');
+    column = checkColumn(arrow < 0 ? trimmed : trimmed.slice(0, arrow), context);
+    rest = arrow < 0 ? '' : trimmed.slice(arrow);
+  }
+  const path: JsonStep[] = [];
+  while (rest !== '') {
+    const step = /^(->>|->)(?!>)("(?:[^"\\]|\\.)*"|(?:(?!->)[^"])+)/s.exec(rest);
+    if (!step) parseFail(`failed to parse ${context}`, `invalid json path "${text}"`);
+    const key = unquote(step[2].trim());
+    if (key === '' || key.includes('\0'))
+      parseFail(`failed to parse ${context}`, `invalid json path "${text}"`);
+    path.push({ arrow: step[1] as '->' | '->>', key });
+    rest = rest.slice(step[0].length);
+  }
+  return { column, path };
+}
+
+/** `op.value`, `op(any).{…}`, `fts(config).query` or any of them after `not.`, as a filter on column. */
 export function parseCondition(column: string, expr: string, inLogic: boolean): Filter {
   let rest = expr;
   let negate = false;
@@ -104,24 +216,41 @@ export function parseCondition(column: string, expr: string, inLogic: boolean): 
     negate = true;
     rest = rest.slice(4);
   }
-  const dot = rest.indexOf('.');
-  const op = dot < 0 ? rest : rest.slice(0, dot);
-  if (!isOperator(op)) parseFail(`failed to parse filter (${expr})`, `unknown operator "${op}"`);
-  if (dot < 0) parseFail(`failed to parse filter (${expr})`, 'missing value');
-  let value = rest.slice(dot + 1);
-  const col = checkColumn(column, 'filter');
+  const head = /^([a-z]*)(?:\(([^()]*)\))?(\.|$)/.exec(rest);
+  const op = head?.[1] ?? rest;
+  if (!head || !isOperator(op)) {
+    const name = head ? `${head[1]}${head[2] === undefined ? '' : `(${head[2]})`}` : rest.split('.')[0];
+    parseFail(`failed to parse filter (${expr})`, `unknown operator "${name}"`);
+  }
+  const modifier = head[2];
+  if (head[3] === '') parseFail(`failed to parse filter (${expr})`, 'missing value');
+  let value = rest.slice(head[0].length);
+  const field = parseField(column, 'filter');
+  let quantifier: 'any' | 'all' | undefined;
+  let config: string | undefined;
+  if (modifier !== undefined) {
+    if (TEXT_SEARCH.has(op)) {
+      config = modifier.trim();
+      if (config === '' || config.includes('\0'))
+        parseFail(`failed to parse filter (${expr})`, 'empty text search configuration');
+    } else if (QUANTIFIABLE.has(op) && (modifier === 'any' || modifier === 'all')) {
+      quantifier = modifier;
+    } else {
+      parseFail(`failed to parse filter (${expr})`, `unknown operator "${op}(${modifier})"`);
+    }
+  }
   if (op === 'in') {
     if (!value.startsWith('(') || !value.endsWith(')'))
       parseFail(`failed to parse filter (${expr})`, 'in needs (a,b,…)');
     const inner = value.slice(1, -1);
     const list = inner === '' ? [] : splitTopLevel(inner).map((v) => unquote(v.trim()));
-    return { kind: 'cond', column: col, op: 'in', negate, value, list };
+    return { kind: 'cond', ...field, op: 'in', negate, value, list };
   }
   if (inLogic) value = unquote(value);
   if (op === 'is' && !IS_VALUES.has(value.toLowerCase())) {
     parseFail(`failed to parse filter (${expr})`, 'is accepts null, not_null, true, false or unknown');
   }
-  return { kind: 'cond', column: col, op, negate, value };
+  return { kind: 'cond', ...field, op, negate, value, quantifier, config };
 }
 
 /** How deep and/or groups may nest; real queries use two or three levels. */
@@ -144,14 +273,53 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, value: string, dep
   return { kind: 'group', op, negate, items };
 }
 
+/** How deep embedded resources may nest. */
+export const MAX_EMBED_DEPTH = 8;
+
+/** Aggregates, which hosted projects keep switched off. */
+const AGGREGATE = /^(?:[^()]*\.)?(?:count|sum|avg|max|min)\(\)(?:::[A-Za-z_][A-Za-z0-9_]*)?$/;
+
+function parseEmbed(item: string, depth: number): SelectItem {
+  const bare = item.replace(/^[^:()]+:(?!:)/, '').trim();
+  if (AGGREGATE.test(bare)) throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+  const m = /^(?:([^:()!.]+):(?!:))?(\.\.\.)?([^:()!]+)((?:![^:()!]+)*)\((.*)\)$/s.exec(item);
+  if (!m || (m[2] !== undefined && m[1] !== undefined))
+    parseFail('failed to parse select parameter', `"${item}" is not a supported embedding`);
+  if (depth >= MAX_EMBED_DEPTH)
+    parseFail('failed to parse select parameter', `embedded deeper than ${MAX_EMBED_DEPTH} levels`);
+  const alias = m[1] === undefined ? undefined : checkColumn(m[1], 'select');
+  const spread = m[2] !== undefined;
+  const name = checkColumn(m[3], 'select');
+  let inner = false;
+  let hint: string | undefined;
+  for (const mark of m[4]
+    .split('!')
+    .slice(1)
+    .map((h) => h.trim())) {
+    if (mark === 'inner') inner = true;
+    else if (mark === 'left') inner = false;
+    else if (hint === undefined && isIdentifier(mark)) hint = mark;
+    else parseFail('failed to parse select parameter', `unexpected "!${mark}"`);
+  }
+  const inside = m[5].trim();
+  const countOnly = inside === 'count' && !spread;
+  const select = inside === '' || countOnly ? [] : parseSelectItems(inside, depth + 1);
+  return {
+    alias,
+    embed: { name, hint, inner, countOnly, spread, query: { select, filters: [], order: [] } },
+  };
+}
+
 export function parseSelect(value: string | null): SelectItem[] {
   if (value === null || value.trim() === '') return [{}];
+  return parseSelectItems(value, 0);
+}
+
+function parseSelectItems(value: string, depth: number): SelectItem[] {
   return splitTopLevel(value).map((raw) => {
     const item = raw.trim();
     if (item === '*') return {};
-    if (item.includes('(')) {
-      throw new RestError(400, 'PGRST100', 'Resource embedding is not supported by this server', `"${item}"`);
-    }
+    if (item.includes('(')) return parseEmbed(item, depth);
     let alias: string | undefined;
     let rest = item;
     const aliased = /^([^:]+):(?!:)(.*)$/s.exec(item);
@@ -167,14 +335,16 @@ export function parseSelect(value: string | null): SelectItem[] {
       if (!/^[A-Za-z_][A-Za-z0-9_]*(\[\])?$/.test(cast))
         parseFail('failed to parse select parameter', `invalid cast "${cast}"`);
     }
-    return { column: checkColumn(rest, 'select'), alias, cast };
+    return { ...parseField(rest, 'select'), alias, cast };
   });
 }
 
 export function parseOrder(value: string): OrderItem[] {
   return splitTopLevel(value).map((raw) => {
     const parts = raw.trim().split('.');
-    const column = checkColumn(parts[0] ?? '', 'order');
+    const related = /^([^()]+)\((.+)\)$/s.exec(parts[0] ?? '');
+    const via = related ? checkColumn(related[1], 'order') : undefined;
+    const field = parseField(related ? related[2] : (parts[0] ?? ''), 'order');
     let desc = false;
     let nulls: 'first' | 'last' | undefined;
     for (const mod of parts.slice(1)) {
@@ -184,7 +354,7 @@ export function parseOrder(value: string): OrderItem[] {
       else if (mod === 'nullslast') nulls = 'last';
       else parseFail(`failed to parse order (${raw})`, `unexpected "${mod}"`);
     }
-    return { column, desc, nulls };
+    return { ...field, via, desc, nulls };
   });
 }
 
@@ -205,8 +375,14 @@ export function parseColumnList(value: string, what: string): string[] {
 export interface Prefer {
   returnRepresentation: boolean;
   count: boolean;
+  /** exact counts the rows; planned takes the planner's estimate; estimated, exact up to the row cap. */
+  countMode?: 'exact' | 'planned' | 'estimated';
   resolution?: 'merge' | 'ignore';
   missingDefault: boolean;
+  /** tx=rollback: the write runs and answers, then is undone. */
+  rollback: boolean;
+  /** handling=strict with max-affected=n: a write or call that changes more rows is refused. */
+  maxAffected?: number;
 }
 
 export function parsePrefer(header: string | undefined): Prefer {
@@ -218,13 +394,28 @@ export function parsePrefer(header: string | undefined): Prefer {
   return {
     returnRepresentation: has('return=representation'),
     count: has('count=exact') || has('count=planned') || has('count=estimated'),
+    countMode: has('count=exact')
+      ? 'exact'
+      : has('count=planned')
+        ? 'planned'
+        : has('count=estimated')
+          ? 'estimated'
+          : undefined,
     resolution: has('resolution=merge-duplicates')
       ? 'merge'
       : has('resolution=ignore-duplicates')
         ? 'ignore'
         : undefined,
     missingDefault: has('missing=default'),
+    rollback: has('tx=rollback'),
+    maxAffected: has('handling=strict') ? maxAffected(tokens) : undefined,
   };
+}
+
+function maxAffected(tokens: string[]): number | undefined {
+  const token = tokens.find((t) => t.startsWith('max-affected='));
+  const value = token?.slice('max-affected='.length) ?? '';
+  return /^\d{1,9}$/.test(value) ? Number(value) : undefined;
 }
 
 export const RESERVED_PARAMS: ReadonlySet<string> = new Set([
@@ -260,14 +451,90 @@ export interface ReadQuery {
   offset?: number;
 }
 
+/** `path.key` of a parameter for an embedded resource: its path of names, and the key within it. */
+function embeddedKey(key: string): { path: string[]; key: string } | undefined {
+  if (RESERVED_PARAMS.has(key) || /^(not\.)?(and|or)$/.test(key)) return undefined;
+  const logic = /^(.+?)\.((?:not\.)?(?:and|or))$/.exec(key);
+  if (logic) return { path: logic[1].split('.'), key: logic[2] };
+  // A dot after an arrow belongs to a json key.
+  const head = key.split('->')[0];
+  const dot = head.lastIndexOf('.');
+  if (dot <= 0) return undefined;
+  return { path: head.slice(0, dot).split('.'), key: key.slice(dot + 1) };
+}
+
+const embedName = (item: SelectItem) => item.alias ?? item.embed?.name;
+
+export function findEmbed(select: SelectItem[], path: string[]): Embed {
+  let items = select;
+  let found: Embed | undefined;
+  for (const name of path) {
+    found = items.find((i) => i.embed && embedName(i) === name)?.embed;
+    if (!found) break;
+    items = found.query.select;
+  }
+  if (!found) {
+    const joined = path.join('.');
+    throw new RestError(
+      400,
+      'PGRST108',
+      `'${joined}' is not an embedded resource in this request`,
+      null,
+      `Verify that '${joined}' is included in the 'select' query parameter.`,
+    );
+  }
+  return found;
+}
+
+/**
+ * `name=not.is.null` keeps the parent rows that have a related row (as !inner does), `name=is.null`
+ * those that have none. True when key named an embedded resource of select so.
+ */
+function embedPresence(select: SelectItem[], key: string, value: string): boolean {
+  const embed = select.find((i) => i.embed && embedName(i) === key)?.embed;
+  if (!embed) return false;
+  if (value === 'is.null') embed.absent = true;
+  else if (value === 'not.is.null') embed.inner = true;
+  else
+    parseFail(`failed to parse filter (${value})`, `an embedded resource takes only is.null or not.is.null`);
+  return true;
+}
+
+/** Applies one parameter of an embedded resource to it: a filter, its order or its page. */
+function applyEmbedded(embed: Embed, key: string, value: string): void {
+  const q = embed.query;
+  if (embedPresence(q.select, key, value)) return;
+  if (key === 'order') q.order = parseOrder(value);
+  else if (key === 'limit') q.limit = parseCount(value, 'limit');
+  else if (key === 'offset') q.offset = parseCount(value, 'offset');
+  else {
+    const logic = /^(not\.)?(and|or)$/.exec(key);
+    q.filters.push(
+      logic
+        ? parseLogic(logic[2] as 'and' | 'or', Boolean(logic[1]), value)
+        : parseCondition(key, value, false),
+    );
+  }
+}
+
 export function parseReadQuery(
   params: URLSearchParams,
   skip: (key: string) => boolean = () => false,
 ): ReadQuery {
   const order = params.get('order');
+  const select = parseSelect(params.get('select'));
+  const hasEmbeds = select.some((i) => i.embed);
+  const embedded = (key: string) => embeddedKey(key);
+  const consumed = new Set<string>();
+  for (const [key, value] of params) {
+    if (skip(key)) continue;
+    const at = embedded(key);
+    if (at) applyEmbedded(findEmbed(select, at.path), at.key, value);
+    else if (hasEmbeds && embedPresence(select, key, value)) consumed.add(key);
+  }
   return {
-    select: parseSelect(params.get('select')),
-    filters: parseFilters(params, skip),
+    select,
+    filters: parseFilters(params, (key) => skip(key) || consumed.has(key) || embedded(key) !== undefined),
     order: order ? parseOrder(order) : [],
     limit: parseCount(params.get('limit'), 'limit'),
     offset: parseCount(params.get('offset'), 'offset'),

@@ -2,7 +2,7 @@
 import { queryAsCaller, type Statement } from '../caller.ts';
 import type { Database } from '../db/types.ts';
 import { Params, countStatement, selectStatement } from './build.ts';
-import { withTable } from './catalog.ts';
+import { resolveEmbeds, withTable } from './catalog.ts';
 import { checkSingle, type Rendered } from './errors.ts';
 import { capRows, parseReadQuery } from './parse.ts';
 import type { TableRequest } from './request.ts';
@@ -18,21 +18,39 @@ export interface ReadResult {
 /** The rows select= asks for, at most maxRows of them. */
 export async function readTable(db: Database, req: TableRequest, maxRows?: number): Promise<ReadResult> {
   const query = capRows(parseReadQuery(req.params), maxRows);
+  await withTable(db, req.table, () => resolveEmbeds(db, req.table, query.select));
   const p = new Params();
   const statements: Statement[] = [[selectStatement(req.table, query, p), p.values]];
-  if (req.prefer.count) {
-    const cp = new Params();
-    statements.push([countStatement(req.table, query.filters, cp), cp.values]);
+  const mode = req.prefer.countMode;
+  const cp = new Params();
+  if (mode) {
+    const count = countStatement(req.table, query, cp);
+    statements.push([mode === 'exact' ? count : `explain (format json) ${count}`, cp.values]);
   }
-  const [rows, counted] = await withTable(db, req.table, () =>
-    // The count statement's row holds only n.
-    queryAsCaller<Rendered>(db, req.caller, statements, { readOnly: true }),
-  );
-  const result: ReadResult = {
-    rendered: rows.rows[0],
-    offset: query.offset ?? 0,
-    total: counted?.rows[0].n,
-  };
+  const run = (list: Statement[]) =>
+    withTable(db, req.table, () => queryAsCaller<Rendered>(db, req.caller, list, { readOnly: true }));
+  const [rows, counted] = await run(statements);
+  let total: number | undefined = mode === 'exact' ? counted.rows[0].n : undefined;
+  if (mode === 'planned' || mode === 'estimated') {
+    total = plannedRows(counted.rows[0]);
+    // estimated: the exact number while it is within the row cap.
+    if (mode === 'estimated' && (maxRows === undefined || total <= maxRows)) {
+      const ep = new Params();
+      total = (await run([[countStatement(req.table, query, ep), ep.values]]))[0].rows[0].n;
+    }
+  }
+  const result: ReadResult = { rendered: rows.rows[0], offset: query.offset ?? 0, total };
   checkSingle(req.object, result.rendered);
   return result;
+}
+
+/** The planner's estimate of the rows an `explain (format json)` of a count reads. */
+function plannedRows(row: unknown): number {
+  const value = Object.values(row as Record<string, unknown>)[0];
+  const plan = (typeof value === 'string' ? JSON.parse(value) : value) as Array<{
+    Plan: { 'Plan Rows': number; Plans?: Array<{ 'Plan Rows': number }> };
+  }>;
+  // The count aggregate itself plans one row; the rows it counts are those of the scan under it.
+  const top = plan[0].Plan;
+  return Math.round(top.Plans?.[0]?.['Plan Rows'] ?? top['Plan Rows']);
 }

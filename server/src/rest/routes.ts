@@ -4,11 +4,12 @@ import type { ContentfulStatusCode, StatusCode } from 'hono/utils/http-status';
 import type { AppDeps } from '../deps.ts';
 import { CallerError, resolveCaller, type Caller } from '../caller.ts';
 import { isPgError } from '../db/types.ts';
-import { BodyError, isPlainObject, readJson } from '../http.ts';
+import { BodyError, isPlainObject, parseJsonText, readBytes, readJson } from '../http.ts';
 import { SCHEMA } from './build.ts';
 import { RestError, statusOfPgCode, type Rendered } from './errors.ts';
-import { parsePrefer, parseTableName } from './parse.ts';
+import { parsePrefer, parseTableName, type Prefer } from './parse.ts';
 import { readTable } from './read.ts';
+import { stripNullsText } from './stripNulls.ts';
 import type { TableRequest } from './request.ts';
 import { argsFromQuery, callProcedure, type RpcResult } from './rpc.ts';
 import { deleteRows, insertRows, representsRows, updateRows } from './write.ts';
@@ -25,13 +26,43 @@ function sendError(
   status: number,
   code: string,
   message: string,
-  details: string | null,
+  details: string | null | object[],
   hint: string | null,
 ) {
   return c.json({ code, details, hint, message }, status as ContentfulStatusCode);
 }
 
-const wantsObject = (c: Context) => (c.req.header('accept') ?? '').toLowerCase().includes(OBJECT_MEDIA);
+/** The media types of an Accept header, in the order given, each with its parameters. */
+function acceptedTypes(c: Context): Array<{ type: string; params: string[] }> {
+  const header = c.req.header('accept');
+  if (header === undefined || header.trim() === '') return [{ type: '*/*', params: [] }];
+  return header.split(',').map((t) => {
+    const [type, ...params] = t.split(';').map((part) => part.trim().toLowerCase());
+    return { type, params };
+  });
+}
+
+/** The answers this service renders: JSON arrays (of any wildcard) and single objects. */
+const ARRAY_MEDIA = new Set(['*/*', 'application/*', 'application/json', 'application/vnd.pgrst.array+json']);
+const OBJECT_MEDIAS = new Set([OBJECT_MEDIA, 'application/vnd.pgrst.object']);
+
+/**
+ * The first acceptable media type the client lists wins; none acceptable is PostgREST's 406.
+ * `nulls=stripped` (of the vnd.pgrst types) drops the keys whose value is null.
+ */
+function negotiate(c: Context): { object: boolean; stripNulls: boolean } {
+  const types = acceptedTypes(c);
+  for (const { type, params } of types) {
+    const stripNulls = type.startsWith('application/vnd.pgrst.') && params.includes('nulls=stripped');
+    if (ARRAY_MEDIA.has(type)) return { object: false, stripNulls };
+    if (OBJECT_MEDIAS.has(type)) return { object: true, stripNulls };
+  }
+  const listed = types.map((t) => [t.type, ...t.params].join(';')).join(', ');
+  throw new RestError(406, 'PGRST107', `None of these media types are available: ${listed}`);
+}
+
+const wantsObject = (c: Context) => negotiate(c).object;
+
 const searchParams = (c: Context) => new URL(c.req.url).searchParams;
 
 function tableRequest(c: RestContext): TableRequest {
@@ -60,7 +91,18 @@ function respond(
   const media = opts.object ? OBJECT_MEDIA : 'application/json';
   c.header('Content-Type', `${media}; charset=utf-8`);
   if (opts.head) return c.body(null, status as StatusCode);
-  return c.body(opts.object ? (r.first ?? 'null') : r.body, status as ContentfulStatusCode);
+  let body = opts.object ? (r.first ?? 'null') : r.body;
+  if (negotiate(c).stripNulls) body = stripNullsText(body);
+  return c.body(body, status as ContentfulStatusCode);
+}
+
+/** Says which transaction preferences were honoured, as PostgREST does. */
+function preferenceApplied(c: Context, prefer: Prefer): void {
+  const applied = [
+    prefer.rollback ? 'tx=rollback' : '',
+    prefer.maxAffected !== undefined ? `handling=strict, max-affected=${prefer.maxAffected}` : '',
+  ].filter(Boolean);
+  if (applied.length > 0) c.header('Preference-Applied', applied.join(', '));
 }
 
 /** The answer to a write: its rows, or the bare status; the count when asked for. */
@@ -70,6 +112,7 @@ function respondWrite(
   rendered: Rendered | null,
   status: { withBody: number; without: number },
 ): Response {
+  preferenceApplied(c, req.prefer);
   if (rendered === null) {
     // Nothing to write: an empty answer of the same kind.
     c.header('Content-Type', 'application/json; charset=utf-8');
@@ -82,6 +125,13 @@ function respondWrite(
   return respond(c, rendered, { status: status.withBody, object: req.object });
 }
 
+/** The preferences a procedure call honours; the honoured ones are said in the answer. */
+function rpcPrefer(c: Context): { count: boolean; maxAffected?: number; rollback: boolean } {
+  const prefer = parsePrefer(c.req.header('prefer'));
+  preferenceApplied(c, prefer);
+  return { count: prefer.count, maxAffected: prefer.maxAffected, rollback: prefer.rollback };
+}
+
 function respondRpc(c: Context, result: RpcResult, object: boolean): Response {
   if (result.kind === 'void') return c.body(null, 204);
   if (result.kind === 'scalar') {
@@ -91,7 +141,7 @@ function respondRpc(c: Context, result: RpcResult, object: boolean): Response {
   return respond(c, result.rendered, {
     status: 200,
     object,
-    range: { offset: result.offset },
+    range: { offset: result.offset, total: result.total },
     head: c.req.method === 'HEAD',
   });
 }
@@ -165,7 +215,9 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
   app.post('/:table', async (c) => {
     const req = tableRequest(c);
     const rendered = await insertRows(db, req, await payload(c));
-    return respondWrite(c, req, rendered, { withBody: 201, without: 201 });
+    // A merging upsert that only merged into existing rows created nothing.
+    const status = rendered?.inserted === false ? 200 : 201;
+    return respondWrite(c, req, rendered, { withBody: status, without: status });
   });
 
   app.patch('/:table', async (c) => {
@@ -180,16 +232,20 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
   });
 
   app.post('/rpc/:fn', async (c) => {
-    const body = await readJson(c, MAX_BODY);
-    const args = body === undefined ? {} : body;
-    if (!isPlainObject(args))
-      throw new RestError(400, 'PGRST102', 'Expected a JSON object of named arguments');
+    const text = new TextDecoder().decode(await readBytes(c, MAX_BODY));
+    const isText = (c.req.header('content-type') ?? '').toLowerCase().startsWith('text/plain');
+    const body = isText ? undefined : parseJsonText(text);
+    const args = isText ? undefined : body === undefined ? {} : body;
     const object = wantsObject(c);
     const fn = c.req.param('fn');
     const result = await callProcedure(db, {
       caller: c.var.caller,
       fn,
-      args,
+      args: isPlainObject(args) ? args : undefined,
+      body: isText
+        ? { kind: 'text', value: text }
+        : { kind: 'json', value: text.trim() === '' ? '{}' : text },
+      ...rpcPrefer(c),
       params: searchParams(c),
       object,
       readOnly: false,
@@ -207,6 +263,7 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
       caller: c.var.caller,
       fn,
       args,
+      ...rpcPrefer(c),
       params,
       object,
       readOnly: true,

@@ -12,44 +12,83 @@ import {
   type InsertGroup,
   type WriteStatement,
 } from './build.ts';
-import { primaryKey, withTable } from './catalog.ts';
-import { RestError, checkSingle, type Rendered } from './errors.ts';
-import { isIdentifier, parseColumnList, parseFilters, parseSelect, type Filter } from './parse.ts';
+import { primaryKey, resolveEmbeds, withTable } from './catalog.ts';
+import { ident } from '../sql.ts';
+import { RestError, Rollback, checkMaxAffected, checkSingle, type Rendered } from './errors.ts';
+import {
+  isIdentifier,
+  parseColumnList,
+  parseFilters,
+  parseSelect,
+  type Filter,
+  type SelectItem,
+} from './parse.ts';
 import type { TableRequest } from './request.ts';
 
 /** Whether the written rows come back: asked for, or implied by a singular request. */
 export const representsRows = (req: TableRequest) => req.prefer.returnRepresentation || req.object;
 
+/** What a write did: its rows (or their number) and, for an upsert, whether it inserted any. */
+export type Written = Rendered & { inserted?: boolean };
+
 /**
  * Runs the statements of one write in one transaction. Without representation the result
- * holds only the number of rows written; with it, the rows shaped by select=. A singular
- * request checks the number of rows before the transaction ends, so a wrong one writes nothing.
+ * holds only the number of rows written; with it, the rows shaped by select=. What must be
+ * checked before the transaction ends is: a singular request's one row and a strict
+ * max-affected, so a wrong one writes nothing; tx=rollback undoes the write and still answers.
  */
-async function write(db: Database, req: TableRequest, writes: WriteStatement[]): Promise<Rendered> {
+async function write(
+  db: Database,
+  req: TableRequest,
+  writes: WriteStatement[],
+  upsert = false,
+): Promise<Written> {
   const represent = representsRows(req);
+  const select = parseSelect(req.params.get('select'));
+  if (represent) await withTable(db, req.table, () => resolveEmbeds(db, req.table, select));
   const statements: Statement[] = represent
-    ? [representation(req, writes)]
+    ? [representation(req, writes, upsert, select)]
     : writes.map((w) => {
         const p = new Params();
-        return [w(p, ''), p.values];
+        return [w(p, upsert ? ` returning (${ident(req.table)}.xmax = 0) as pgrst_ins` : ''), p.values];
       });
-  const rendered = (results: QueryResult<Rendered>[]): Rendered =>
-    represent
-      ? results[0].rows[0]
-      : { body: '', n: results.reduce((n, r) => n + r.rowCount, 0), first: null };
+  const rendered = (results: QueryResult<Written>[]): Written => {
+    if (represent) return results[0].rows[0];
+    const rows = results.flatMap((r) => r.rows as unknown as { pgrst_ins: boolean }[]);
+    return {
+      body: '',
+      n: results.reduce((n, r) => n + r.rowCount, 0),
+      first: null,
+      inserted: upsert ? rows.some((r) => r.pgrst_ins) : undefined,
+    };
+  };
+  const { maxAffected, rollback } = req.prefer;
   return withTable(db, req.table, async () => {
-    if (!req.object) return rendered(await queryAsCaller<Rendered>(db, req.caller, statements));
-    return asCaller(db, req.caller, async (tx) => {
-      const r = rendered(await runStatements<Rendered>(tx, statements));
-      checkSingle(req.object, r);
-      return r;
-    });
+    if (!req.object && maxAffected === undefined && !rollback)
+      return rendered(await queryAsCaller<Written>(db, req.caller, statements));
+    try {
+      return await asCaller(db, req.caller, async (tx) => {
+        const r = rendered(await runStatements<Written>(tx, statements));
+        checkSingle(req.object, r);
+        checkMaxAffected(maxAffected, r.n);
+        if (rollback) throw new Rollback(r);
+        return r;
+      });
+    } catch (err) {
+      if (err instanceof Rollback) return err.value as Written;
+      throw err;
+    }
   });
 }
 
-function representation(req: TableRequest, writes: WriteStatement[]): Statement {
+function representation(
+  req: TableRequest,
+  writes: WriteStatement[],
+  upsert: boolean,
+  select: SelectItem[],
+): Statement {
   const p = new Params();
-  return [representationStatement(req.table, writes, parseSelect(req.params.get('select')), p), p.values];
+  return [representationStatement(req.table, writes, select, p, upsert), p.values];
 }
 
 /** Body keys name columns; one no column could be named answers as an unknown column. */
@@ -95,7 +134,7 @@ function groupRows(
 }
 
 /** Inserts one object or an array of them; null when there is nothing to insert. */
-export async function insertRows(db: Database, req: TableRequest, body: unknown): Promise<Rendered | null> {
+export async function insertRows(db: Database, req: TableRequest, body: unknown): Promise<Written | null> {
   const rows = Array.isArray(body) ? body : [body];
   if (!rows.every(isPlainObject))
     throw new RestError(400, 'PGRST102', 'Expected a JSON object or an array of objects');
@@ -114,10 +153,16 @@ export async function insertRows(db: Database, req: TableRequest, body: unknown)
     }
     conflict = { columns, resolution: req.prefer.resolution };
   }
+  if (conflict && req.prefer.missingDefault) {
+    // Keys a row leaves out take their defaults on the updated side too.
+    const all = listed ?? [...new Set(groups.flatMap((g) => g.columns))];
+    for (const g of groups) g.updateColumns = all;
+  }
   return write(
     db,
     req,
     groups.map((group) => insertStatement(req.table, group, conflict)),
+    conflict?.resolution === 'merge',
   );
 }
 
