@@ -5,7 +5,7 @@ import { URL as NodeURL } from 'node:url';
 import { AudioWorkletNode, OfflineAudioContext } from 'node-web-audio-api';
 import type { AafEngineMap } from '../aafTypes';
 import { AafGraph, SCHEDULE_LEAD_SECONDS, type NoiseColour } from './aafGraph';
-import { pitchShifterWorkletSource } from './pitchShifterWorklet';
+import { pitchShifterWorkletSource, workletShifter } from './pitchShifterWorklet';
 
 export interface OfflineChange {
   /** Context time of the change, in seconds. */
@@ -64,7 +64,7 @@ async function renderOnce(options: OfflineRenderOptions): Promise<OfflineRender>
   const graph = new AafGraph({
     context: ctx,
     input: source,
-    WorkletNode: AudioWorkletNode,
+    createShifter: workletShifter(AudioWorkletNode),
     noise: options.noise,
     noiseSeed: options.noiseSeed,
     deviceLatencySeconds: () => options.deviceLatencySeconds ?? 0,
