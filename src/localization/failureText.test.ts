@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import { AafException } from '../aaf/aafTypes';
 import { AuthError, BackendError, TransportError } from '../backend/BackendClient';
 import { translator } from './appTranslations';
@@ -27,12 +29,6 @@ describe('failureText', () => {
       'Ошибка входа: User is banned',
     ],
     ['no microphone', new AafException('permission'), kk, 'Микрофонға рұқсат беріңіз'],
-    [
-      'no engine',
-      AafException.unsupported,
-      ru,
-      'Тренажёр работает в веб-версии и в приложении для Android/iOS.',
-    ],
     ['an engine failure', new AafException('error', 'device busy'), ru, 'Ошибка тренажёра: device busy'],
     ['an engine failure without words', new AafException('error'), kk, 'Тренажёр қатесі: error'],
     [
@@ -75,5 +71,20 @@ describe('failureText', () => {
     ['a thrown text', 'boom', kk, 'boom'],
   ])('%s', (_name, error, t, expected) => {
     expect(failureText(error, t)).toBe(expected);
+  });
+});
+
+describe('no engine: where the trainer works', () => {
+  const os = Platform.OS;
+  afterEach(() => Object.defineProperty(Platform, 'OS', { value: os, configurable: true }));
+
+  test.each([
+    ['web', ru, 'Тренажёр работает в веб-версии и в приложении для Android/iOS.'],
+    ['web', kk, 'Тренажёр веб-нұсқада және Android/iOS қолданбасында жұмыс істейді.'],
+    ['ios', ru, 'Тренажёр работает только в полной версии приложения (не в Expo Go).'],
+    ['android', kk, 'Тренажёр тек қолданбаның толық нұсқасында жұмыс істейді (Expo Go-да емес).'],
+  ])('on %s', (platform, t, expected) => {
+    Object.defineProperty(Platform, 'OS', { value: platform, configurable: true });
+    expect(failureText(AafException.unsupported, t)).toBe(expected);
   });
 });

@@ -1,6 +1,8 @@
 // The texts screens show for failures, in the language `t` picks. Failures
 // with a wording of their own (auth codes, trainer codes) get it; any other
 // failure is shown by its message.
+import { Platform } from 'react-native';
+
 import { AafException } from '../aaf/aafTypes';
 import { AuthError, TransportError } from '../backend/BackendClient';
 
@@ -67,6 +69,12 @@ export function failureText(error: unknown, t: TextPicker): string {
       case 'permission':
         return t('Микрофонға рұқсат беріңіз', 'Разрешите доступ к микрофону');
       case 'unsupported':
+        // On a phone only a build without the audio module (Expo Go) lacks the engine.
+        if (Platform.OS !== 'web')
+          return t(
+            'Тренажёр тек қолданбаның толық нұсқасында жұмыс істейді (Expo Go-да емес).',
+            'Тренажёр работает только в полной версии приложения (не в Expo Go).',
+          );
         return t(
           'Тренажёр веб-нұсқада және Android/iOS қолданбасында жұмыс істейді.',
           'Тренажёр работает в веб-версии и в приложении для Android/iOS.',

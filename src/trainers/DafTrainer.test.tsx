@@ -231,7 +231,7 @@ describe('DafTrainer', () => {
     await renderTrainer();
     await press(START);
     expect(
-      await screen.findByText('Тренажёр работает в веб-версии и в приложении для Android/iOS.'),
+      await screen.findByText('Тренажёр работает только в полной версии приложения (не в Expo Go).'),
     ).toBeTruthy();
     expect(screen.queryByText('Наушники не обнаружены')).toBeNull();
     expect(screen.getByText(IDLE)).toBeTruthy();

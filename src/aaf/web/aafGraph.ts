@@ -14,8 +14,12 @@
 // Delay and pitch together: the shifter's delay sweeps within half a pitch
 // period of a centre it is told to hold, and the line takes exactly that
 // centre off, so the delay heard is the setting on average.
+//
+// The graph is written against the part of the Web Audio interfaces that both
+// the browser and the phone's audio module provide (`GraphContext`); what
+// differs, the microphone's node and the node the pitch shifter runs in, is
+// given by the platform's adapter (`ShifterHandle`).
 import type { AafEngineMap } from '../aafTypes';
-import { CENTRE_PARAM, PITCH_PARAM, PITCH_SHIFTER_PROCESSOR } from './pitchShifterWorklet';
 
 /** Length of the crossfade between the two delay lines. */
 export const DELAY_CROSSFADE_SECONDS = 0.03;
@@ -25,13 +29,17 @@ export const DELAY_CROSSFADE_SECONDS = 0.03;
  */
 export const COMBINED_SHIFTER_DELAY_SECONDS = 0.01;
 const CROSSFADE_POINTS = 128;
-/** The gain curves of a crossfade: raised cosine in and out (plain arrays, which every implementation takes). */
+/** The gain curves of a crossfade: raised cosine in and out (plain arrays; see `curveValues`). */
 const FADE_IN: number[] = [];
 const FADE_OUT: number[] = [];
 for (let i = 0; i < CROSSFADE_POINTS; i++) {
   FADE_IN.push(0.5 - 0.5 * Math.cos((Math.PI * i) / (CROSSFADE_POINTS - 1)));
   FADE_OUT.push(1 - FADE_IN[i]);
 }
+
+/** A gain curve in the form a context's `setValueCurveAtTime` takes. */
+export type CurveValues = (values: number[]) => number[] | Float32Array<ArrayBuffer>;
+
 /** How far ahead of the context's clock changes are scheduled. */
 export const SCHEDULE_LEAD_SECONDS = 0.02;
 /** Length of a change of the voice's or the noise's level. */
@@ -46,20 +54,52 @@ export const LIMITER_THRESHOLD = 0.5;
 
 export type NoiseColour = 'pink' | 'white';
 
-type WorkletNodeConstructor = new (
-  context: BaseAudioContext,
-  name: string,
-  options?: AudioWorkletNodeOptions,
-) => AudioWorkletNode;
+/**
+ * What the graph uses of a context: gains, delay lines, a wave shaper, a
+ * looped buffer source, the clock and the destination; of the nodes only
+ * `connect`/`disconnect` and of the parameters the automation the browser and
+ * the phone's module both implement.
+ */
+export type GraphContext = Pick<
+  BaseAudioContext,
+  | 'createGain'
+  | 'createDelay'
+  | 'createWaveShaper'
+  | 'createBuffer'
+  | 'createBufferSource'
+  | 'currentTime'
+  | 'sampleRate'
+  | 'destination'
+>;
+
+/**
+ * The pitch shifter as the graph drives it, whatever node it runs in: the
+ * browser's AudioWorkletNode or the phone's worklet processing node. Values
+ * take effect at context time `at`, for the render quantum that starts there.
+ */
+export interface ShifterHandle {
+  readonly node: AudioNode;
+  setSemitones(semitones: number, at: number): void;
+  /** The mean delay the shifter holds, in seconds (0: its smallest). */
+  setCentre(seconds: number, at: number): void;
+  /** Ends the shifter's processing for good. */
+  end(): void;
+}
 
 export interface AafGraphOptions {
-  context: BaseAudioContext;
+  context: GraphContext;
   /** The microphone (or a test signal). */
   input: AudioNode;
   /** Where the result goes; the context's destination by default. */
   output?: AudioNode;
-  /** The AudioWorkletNode class of the context's implementation. */
-  WorkletNode: WorkletNodeConstructor;
+  /** Makes the platform's shifter node (one mono input, one mono output). */
+  createShifter: (context: GraphContext) => ShifterHandle;
+  /**
+   * Value curves as the context takes them: plain arrays by default (which
+   * every browser and node-web-audio-api take from any realm), a
+   * Float32Array where the implementation insists on one.
+   */
+  curveValues?: CurveValues;
   /** Input plus output latency of the device, taken off the delay line. */
   deviceLatencySeconds?: () => number;
   noise?: NoiseColour;
@@ -156,6 +196,7 @@ class LevelFades {
   constructor(
     private readonly param: AudioParam,
     initial: number,
+    private readonly curve: CurveValues,
   ) {
     this.level = initial;
     this.levelBefore = initial;
@@ -172,7 +213,7 @@ class LevelFades {
     const start = Math.max(now, this.end);
     const from = this.level;
     this.param.setValueCurveAtTime(
-      FADE_IN.map((g) => from + (target - from) * g),
+      this.curve(FADE_IN.map((g) => from + (target - from) * g)),
       start,
       LEVEL_FADE_SECONDS,
     );
@@ -184,9 +225,9 @@ class LevelFades {
 }
 
 export class AafGraph {
-  readonly context: BaseAudioContext;
+  readonly context: GraphContext;
   private readonly voice: GainNode;
-  private readonly shifter: AudioWorkletNode;
+  private readonly shifter: ShifterHandle;
   private readonly lines: [DelayNode, DelayNode];
   private readonly lineGains: [GainNode, GainNode];
   private readonly noiseSource: AudioBufferSourceNode;
@@ -194,6 +235,9 @@ export class AafGraph {
   private readonly master: GainNode;
   private readonly limiter: WaveShaperNode;
   private readonly deviceLatency: () => number;
+  private readonly curve: CurveValues;
+  private readonly crossfadeIn: number[] | Float32Array<ArrayBuffer>;
+  private readonly crossfadeOut: number[] | Float32Array<ArrayBuffer>;
   private readonly nodes: AudioNode[];
   private active: 0 | 1 = 0;
   private lineTarget = -1;
@@ -211,6 +255,9 @@ export class AafGraph {
     const ctx = options.context;
     this.context = ctx;
     this.deviceLatency = options.deviceLatencySeconds ?? (() => 0);
+    this.curve = options.curveValues ?? ((values) => values);
+    this.crossfadeIn = this.curve(FADE_IN);
+    this.crossfadeOut = this.curve(FADE_OUT);
 
     const mono = {
       channelCount: 1,
@@ -220,12 +267,7 @@ export class AafGraph {
     this.voice = ctx.createGain();
     Object.assign(this.voice, mono);
     this.voice.gain.value = 0;
-    this.shifter = new options.WorkletNode(ctx, PITCH_SHIFTER_PROCESSOR, {
-      numberOfInputs: 1,
-      numberOfOutputs: 1,
-      outputChannelCount: [1],
-      ...mono,
-    });
+    this.shifter = options.createShifter(ctx);
     this.lines = [ctx.createDelay(MAX_DELAY_SECONDS), ctx.createDelay(MAX_DELAY_SECONDS)];
     this.lineGains = [ctx.createGain(), ctx.createGain()];
     this.lineGains[0].gain.value = 1;
@@ -247,9 +289,9 @@ export class AafGraph {
     this.noiseGain.gain.value = 0;
 
     options.input.connect(this.voice);
-    this.voice.connect(this.shifter);
+    this.voice.connect(this.shifter.node);
     for (const i of [0, 1] as const) {
-      this.shifter.connect(this.lines[i]);
+      this.shifter.node.connect(this.lines[i]);
       this.lines[i].connect(this.lineGains[i]);
       this.lineGains[i].connect(sum);
     }
@@ -262,7 +304,7 @@ export class AafGraph {
 
     this.nodes = [
       this.voice,
-      this.shifter,
+      this.shifter.node,
       ...this.lines,
       ...this.lineGains,
       sum,
@@ -299,26 +341,24 @@ export class AafGraph {
     this.applied = { ...map };
     const ctx = this.context;
     const now = at ?? ctx.currentTime + (first ? 0 : SCHEDULE_LEAD_SECONDS);
-    const pitch = this.shifter.parameters.get(PITCH_PARAM)!;
-    const centre = this.shifter.parameters.get(CENTRE_PARAM)!;
     const centreSeconds = this.shifterCentreSeconds(map);
     const voiceLevel = map.voice ? 1 : 0;
     const noiseLevel = noiseGainForLevel(map.mask);
     const line = this.lineSeconds(map);
-    centre.setValueAtTime(centreSeconds, now);
+    this.shifter.setCentre(centreSeconds, now);
     if (first) {
-      pitch.setValueAtTime(map.pitch, now);
+      this.shifter.setSemitones(map.pitch, now);
       this.voice.gain.setValueAtTime(voiceLevel, now);
       this.noiseGain.gain.setValueAtTime(noiseLevel, now);
-      this.voiceLevel = new LevelFades(this.voice.gain, voiceLevel);
-      this.noiseLevel = new LevelFades(this.noiseGain.gain, noiseLevel);
+      this.voiceLevel = new LevelFades(this.voice.gain, voiceLevel, this.curve);
+      this.noiseLevel = new LevelFades(this.noiseGain.gain, noiseLevel, this.curve);
       for (const i of [0, 1] as const) this.lines[i].delayTime.setValueAtTime(line, now);
       this.lineTarget = line;
       this.master.gain.setValueAtTime(0, now);
       this.master.gain.linearRampToValueAtTime(1, now + 0.02);
       return;
     }
-    pitch.setValueAtTime(map.pitch, now);
+    this.shifter.setSemitones(map.pitch, now);
     this.voiceLevel?.set(voiceLevel, now);
     this.noiseLevel?.set(noiseLevel, now);
     this.crossfadeTo(line, now);
@@ -343,8 +383,8 @@ export class AafGraph {
     const from = this.active;
     const to = (1 - from) as 0 | 1;
     this.lines[to].delayTime.setValueAtTime(seconds, start);
-    this.lineGains[to].gain.setValueCurveAtTime(FADE_IN, start, DELAY_CROSSFADE_SECONDS);
-    this.lineGains[from].gain.setValueCurveAtTime(FADE_OUT, start, DELAY_CROSSFADE_SECONDS);
+    this.lineGains[to].gain.setValueCurveAtTime(this.crossfadeIn, start, DELAY_CROSSFADE_SECONDS);
+    this.lineGains[from].gain.setValueCurveAtTime(this.crossfadeOut, start, DELAY_CROSSFADE_SECONDS);
     this.activeBeforeFade = from;
     this.lineTargetBeforeFade = this.lineTarget;
     this.active = to;
@@ -371,7 +411,7 @@ export class AafGraph {
     } catch {
       // Already stopped.
     }
-    this.shifter.port.postMessage({ type: 'end' });
+    this.shifter.end();
     for (const node of this.nodes) node.disconnect();
   }
 }

@@ -5,7 +5,7 @@ import { URL as NodeURL } from 'node:url';
 import { AudioWorkletNode, OfflineAudioContext } from 'node-web-audio-api';
 import type { AafEngineMap } from '../aafTypes';
 import { AafGraph, SCHEDULE_LEAD_SECONDS, type NoiseColour } from './aafGraph';
-import { pitchShifterWorkletSource } from './pitchShifterWorklet';
+import { pitchShifterWorkletSource, workletShifter } from './pitchShifterWorklet';
 
 export interface OfflineChange {
   /** Context time of the change, in seconds. */
@@ -23,6 +23,11 @@ export interface OfflineRenderOptions {
   noise?: NoiseColour;
   noiseSeed?: number;
   deviceLatencySeconds?: number;
+  /**
+   * Builds the graph on the render's context around its input; the browser's
+   * graph (AudioWorkletNode shifter) by default.
+   */
+  buildGraph?: (context: OfflineAudioContext, input: AudioBufferSourceNode) => AafGraph;
 }
 
 export interface OfflineRender {
@@ -61,14 +66,16 @@ async function renderOnce(options: OfflineRenderOptions): Promise<OfflineRender>
   buffer.copyToChannel(input as Float32Array<ArrayBuffer>, 0);
   const source = ctx.createBufferSource();
   source.buffer = buffer;
-  const graph = new AafGraph({
-    context: ctx,
-    input: source,
-    WorkletNode: AudioWorkletNode,
-    noise: options.noise,
-    noiseSeed: options.noiseSeed,
-    deviceLatencySeconds: () => options.deviceLatencySeconds ?? 0,
-  });
+  const graph = options.buildGraph
+    ? options.buildGraph(ctx, source)
+    : new AafGraph({
+        context: ctx,
+        input: source,
+        createShifter: workletShifter(AudioWorkletNode),
+        noise: options.noise,
+        noiseSeed: options.noiseSeed,
+        deviceLatencySeconds: () => options.deviceLatencySeconds ?? 0,
+      });
   graph.apply(options.settings);
   // Each change is applied the way the live engine applies it: when its
   // moment comes, scheduled just ahead of the clock. The render stops at the

@@ -24,7 +24,8 @@
 //
 // This factory must stay self-contained (no imports, no outside names, no
 // syntax that needs compiler helpers): its source text is also the core of
-// the AudioWorklet (see pitchShifterWorklet.ts).
+// the AudioWorklet (see pitchShifterWorklet.ts), and on phones it runs on the
+// audio thread's worklet runtime (hence its 'worklet' directive).
 
 export interface PitchShifterCore {
   /** The shift in semitones; 0 fades to the dry signal. */
@@ -45,6 +46,7 @@ export interface PitchShifterCore {
 }
 
 export function createPitchShifterCore(sampleRate: number): PitchShifterCore {
+  'worklet';
   const ms = sampleRate / 1000;
   // Tap geometry.
   const margin = 3; // smallest delay a tap may read at (interpolation needs 2)

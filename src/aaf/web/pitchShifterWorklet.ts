@@ -2,6 +2,7 @@
 // module URL, and the app is one bundle, so the worklet's script is built
 // here as text: the core's own source followed by the processor around it,
 // and handed to the browser as a Blob URL.
+import type { GraphContext, ShifterHandle } from './aafGraph';
 import { createPitchShifterCore } from './pitchShifterCore';
 
 export const PITCH_SHIFTER_PROCESSOR = 'orvalen-pitch-shifter';
@@ -81,4 +82,37 @@ export function pitchShifterWorkletUrl(): string {
     cachedUrl = URL.createObjectURL(blob);
   }
   return cachedUrl;
+}
+
+type WorkletNodeConstructor = new (
+  context: BaseAudioContext,
+  name: string,
+  options?: AudioWorkletNodeOptions,
+) => AudioWorkletNode;
+
+/**
+ * The browser's shifter: an AudioWorkletNode of the processor above (its
+ * module must be loaded into the context), driven through its two k-rate
+ * parameters. `WorkletNode` is the AudioWorkletNode class of the context's
+ * implementation.
+ */
+export function workletShifter(WorkletNode: WorkletNodeConstructor) {
+  return (context: GraphContext): ShifterHandle => {
+    const node = new WorkletNode(context as BaseAudioContext, PITCH_SHIFTER_PROCESSOR, {
+      numberOfInputs: 1,
+      numberOfOutputs: 1,
+      outputChannelCount: [1],
+      channelCount: 1,
+      channelCountMode: 'explicit',
+      channelInterpretation: 'speakers',
+    });
+    const pitch = node.parameters.get(PITCH_PARAM)!;
+    const centre = node.parameters.get(CENTRE_PARAM)!;
+    return {
+      node,
+      setSemitones: (semitones, at) => pitch.setValueAtTime(semitones, at),
+      setCentre: (seconds, at) => centre.setValueAtTime(seconds, at),
+      end: () => node.port.postMessage({ type: 'end' }),
+    };
+  };
 }

@@ -1,12 +1,10 @@
-// The browser's auditory-feedback engine: the handler of the engine's channel on the
-// web. Calls are applied strictly in arrival order, each after the previous
-// one has ended, so a stream of "configure" calls ends on the newest one.
-import { AAF_CHANNEL_NAME, AAF_ENGINE_LIMITS, type AafEngineMap } from '../aafTypes';
-import { MissingPluginException, PlatformException, type MethodArguments } from '../methodChannel';
+// The browser's auditory-feedback engine: the shared engine handler over
+// getUserMedia, an AudioContext and the shifter's AudioWorklet.
+import { AafEngineHandler, errorText, type AafAudioBackend, type AafAudioSession } from '../aafEngineHandler';
+import { PlatformException } from '../methodChannel';
 import { AafGraph } from './aafGraph';
-import { pitchShifterWorkletUrl } from './pitchShifterWorklet';
+import { pitchShifterWorkletUrl, workletShifter } from './pitchShifterWorklet';
 
-const STOP_FADE_SECONDS = 0.02;
 const RESUME_TIMEOUT_MS = 3000;
 
 type WorkletNodeConstructor = new (
@@ -60,40 +58,9 @@ export const MICROPHONE_CONSTRAINTS: MediaStreamConstraints = {
   video: false,
 };
 
-function errorText(e: unknown): string {
-  if (e instanceof Error && e.message) return e.message;
-  return String(e);
-}
-
 function isPermissionRefusal(e: unknown): boolean {
   const name = (e as { name?: string } | null)?.name;
   return name === 'NotAllowedError' || name === 'SecurityError' || name === 'PermissionDeniedError';
-}
-
-/** Reads an engine map, refusing values of the wrong type. */
-export function parseEngineMap(args: MethodArguments | undefined): AafEngineMap {
-  const a = args ?? {};
-  const number = (key: string, min: number, max: number) => {
-    const v = a[key];
-    if (typeof v !== 'number' || !Number.isFinite(v)) {
-      throw new PlatformException('error', `Invalid argument "${key}"`);
-    }
-    return Math.min(max, Math.max(min, v));
-  };
-  const voice = a.voice;
-  if (typeof voice !== 'boolean') throw new PlatformException('error', 'Invalid argument "voice"');
-  return {
-    delayMs: Math.round(number('delayMs', ...AAF_ENGINE_LIMITS.delayMs)),
-    pitch: Math.round(number('pitch', ...AAF_ENGINE_LIMITS.pitch)),
-    mask: number('mask', ...AAF_ENGINE_LIMITS.mask),
-    voice,
-  };
-}
-
-interface Session {
-  context: AudioContext;
-  stream: MediaStream;
-  graph: AafGraph;
 }
 
 /** Latency of the device as the browser reports it: processing, output and microphone. */
@@ -109,98 +76,63 @@ export function reportedDeviceLatency(context: AudioContext, stream: MediaStream
   return Math.max(0, base) + Math.max(0, output) + Math.max(0, input);
 }
 
-export class WebAafEngine {
-  private queue: Promise<unknown> = Promise.resolve();
-  private session: Session | null = null;
-
-  constructor(private readonly env: WebAudioEnvironment = browserEnvironment()) {}
-
-  /** The method-call handler for the engine's channel. */
-  readonly handle = (method: string, args: MethodArguments | undefined): Promise<unknown> => {
-    const run = () => this.dispatch(method, args);
-    const result = this.queue.then(run, run);
-    this.queue = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
-  };
-
-  get running(): boolean {
-    return this.session !== null;
-  }
-
-  private async dispatch(method: string, args: MethodArguments | undefined): Promise<unknown> {
-    switch (method) {
-      case 'start':
-        return this.start(parseEngineMap(args));
-      case 'configure':
-        return this.configure(parseEngineMap(args));
-      case 'stop':
-        return this.stop();
-      default:
-        // "headphonesConnected" too: a web page cannot tell, and a guess would mislead.
-        throw new MissingPluginException(AAF_CHANNEL_NAME, method);
-    }
-  }
-
-  private async start(map: AafEngineMap): Promise<void> {
-    await this.stop();
-    let stream: MediaStream;
-    try {
-      stream = await this.env.getUserMedia(MICROPHONE_CONSTRAINTS);
-    } catch (e) {
-      if (isPermissionRefusal(e)) throw new PlatformException('permission', errorText(e));
-      throw new PlatformException('error', errorText(e));
-    }
-    let context: AudioContext | null = null;
-    try {
-      context = this.env.createContext();
-      if (context.state === 'suspended') {
-        // Some browsers keep audio blocked outside a user's gesture; do not wait forever.
-        await Promise.race([context.resume(), this.env.wait(RESUME_TIMEOUT_MS)]);
-        if ((context.state as AudioContextState) !== 'running') {
-          throw new Error('The browser did not allow audio output to start');
+/** The browser's side of the engine: getUserMedia, an AudioContext and the shifter's AudioWorklet. */
+export function webAudioBackend(env: WebAudioEnvironment): AafAudioBackend {
+  return {
+    wait: env.wait,
+    // No "headphonesConnected": a web page cannot tell (device labels are free text).
+    async open(): Promise<AafAudioSession> {
+      let stream: MediaStream;
+      try {
+        stream = await env.getUserMedia(MICROPHONE_CONSTRAINTS);
+      } catch (e) {
+        if (isPermissionRefusal(e)) throw new PlatformException('permission', errorText(e));
+        throw new PlatformException('error', errorText(e));
+      }
+      const stopTracks = () => {
+        for (const track of stream.getTracks()) track.stop();
+      };
+      let context: AudioContext | null = null;
+      try {
+        context = env.createContext();
+        if (context.state === 'suspended') {
+          // Some browsers keep audio blocked outside a user's gesture; do not wait forever.
+          await Promise.race([context.resume(), env.wait(RESUME_TIMEOUT_MS)]);
+          if ((context.state as AudioContextState) !== 'running') {
+            throw new Error('The browser did not allow audio output to start');
+          }
         }
+        await context.audioWorklet.addModule(env.workletUrl());
+        const source = context.createMediaStreamSource(stream);
+        const ctx = context;
+        const graph = new AafGraph({
+          context: ctx,
+          input: source,
+          createShifter: workletShifter(env.WorkletNode),
+          deviceLatencySeconds: () => reportedDeviceLatency(ctx, stream),
+        });
+        return {
+          graph,
+          isRunning: () => ctx.state === 'running',
+          close: async () => {
+            stopTracks();
+            await ctx.close().catch(() => undefined);
+          },
+        };
+      } catch (e) {
+        stopTracks();
+        if (context) await context.close().catch(() => undefined);
+        throw new PlatformException('error', errorText(e));
       }
-      await context.audioWorklet.addModule(this.env.workletUrl());
-      const source = context.createMediaStreamSource(stream);
-      const ctx = context;
-      const graph = new AafGraph({
-        context: ctx,
-        input: source,
-        WorkletNode: this.env.WorkletNode,
-        deviceLatencySeconds: () => reportedDeviceLatency(ctx, stream),
-      });
-      graph.apply(map);
-      this.session = { context: ctx, stream, graph };
-    } catch (e) {
-      for (const track of stream.getTracks()) track.stop();
-      if (context) await context.close().catch(() => undefined);
-      throw new PlatformException('error', errorText(e));
-    }
-  }
+    },
+  };
+}
 
-  private async configure(map: AafEngineMap): Promise<void> {
-    const session = this.session;
-    if (!session) throw new PlatformException('error', 'The trainer is not running');
-    session.graph.apply(map);
-  }
-
-  private async stop(): Promise<void> {
-    const session = this.session;
-    if (!session) return;
-    this.session = null;
-    const { context, stream, graph } = session;
-    try {
-      if (context.state === 'running') {
-        graph.fadeOut(STOP_FADE_SECONDS);
-        await this.env.wait(STOP_FADE_SECONDS * 1000 + 10);
-      }
-    } finally {
-      for (const track of stream.getTracks()) track.stop();
-      graph.dispose();
-      await context.close().catch(() => undefined);
-    }
+/** The browser's engine: the shared handler over the browser's backend. */
+export class WebAafEngine extends AafEngineHandler {
+  constructor(env: WebAudioEnvironment = browserEnvironment()) {
+    super(webAudioBackend(env));
   }
 }
+
+export { parseEngineMap } from '../aafEngineHandler';

@@ -1,0 +1,98 @@
+// The phone builds as far as this machine can take them (no Android SDK or
+// Xcode here): the app bundled for Android and iOS with the phone's feedback
+// engine in it, and `expo prebuild` into a temporary copy of the project,
+// checking that the config plugins write the microphone texts and the audio
+// settings into the native projects. Nothing of it stays in the tree.
+//
+//   node --test scripts/nativeBuild.test.mjs     (part of npm run test:native)
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const work = mkdtempSync(path.join(os.tmpdir(), 'orvalen-native-'));
+after(() => rmSync(work, { recursive: true, force: true }));
+
+const app = JSON.parse(readFileSync(path.join(root, 'app.json'), 'utf8')).expo;
+const locale = (lang) =>
+  JSON.parse(readFileSync(path.join(root, app.locales[lang]), 'utf8')).ios.NSMicrophoneUsageDescription;
+
+function expo(args, cwd) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(root, 'node_modules', 'expo', 'bin', 'cli'), ...args], {
+      cwd,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        CI: '1',
+        ORVALEN_METRO_CACHE: path.join(root, '.cache', 'metro-native'),
+      },
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve(output) : reject(new Error(`expo ${args.join(' ')} failed:\n${output}`)),
+    );
+  });
+}
+
+for (const platform of ['android', 'ios']) {
+  test(`the app bundles for ${platform}, with the phone engine in it`, async () => {
+    const out = path.join(work, `export-${platform}`);
+    await expo(['export', '--platform', platform, '--output-dir', out], root);
+    const dir = path.join(out, '_expo', 'static', 'js', platform);
+    const bundles = readdirSync(dir).filter((f) => f.endsWith('.hbc'));
+    assert.equal(bundles.length, 1);
+    const bundle = readFileSync(path.join(dir, bundles[0])).toString('latin1');
+    // The shifter's key in the audio runtime and the session the engine asks for.
+    assert.match(bundle, /orvalenShifter/);
+    assert.match(bundle, /playAndRecord/);
+  });
+}
+
+test('prebuild writes the microphone texts and the audio settings into the native projects', async () => {
+  const project = path.join(work, 'project');
+  for (const name of ['app.json', 'package.json', 'index.ts', 'tsconfig.json', 'babel.config.js', 'locales'])
+    cpSync(path.join(root, name), path.join(project, name), { recursive: true });
+  symlinkSync(path.join(root, 'node_modules'), path.join(project, 'node_modules'), 'dir');
+  await expo(['prebuild', '--no-install', '--platform', 'all'], project);
+
+  const ios = path.join(project, 'ios');
+  const target = readdirSync(ios, { withFileTypes: true }).find(
+    (d) => d.isDirectory() && readdirSync(path.join(ios, d.name)).includes('Info.plist'),
+  )?.name;
+  assert.ok(target, 'an iOS target with an Info.plist');
+  const plist = readFileSync(path.join(ios, target, 'Info.plist'), 'utf8');
+  assert.match(plist, /<key>NSMicrophoneUsageDescription<\/key>\s*<string>([^<]*)<\/string>/);
+  assert.equal(
+    plist.match(/<key>NSMicrophoneUsageDescription<\/key>\s*<string>([^<]*)<\/string>/)[1],
+    locale('ru'),
+  );
+  for (const lang of ['kk', 'ru']) {
+    const strings = readFileSync(
+      path.join(ios, target, 'Supporting', `${lang}.lproj`, 'InfoPlist.strings'),
+      'utf8',
+    );
+    assert.equal(strings.trim(), `NSMicrophoneUsageDescription = "${locale(lang)}";`);
+  }
+  assert.match(readFileSync(path.join(ios, 'Podfile'), 'utf8'), /ENV\['DISABLE_AUDIOAPI_FFMPEG'\] = '1'/);
+
+  const android = path.join(project, 'android');
+  const manifest = readFileSync(path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+  for (const permission of ['RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS'])
+    assert.match(manifest, new RegExp(`<uses-permission android:name="android.permission.${permission}"/>`));
+  // The engine runs only while the trainer is open: no background service of the audio module.
+  assert.doesNotMatch(manifest, /com\.swmansion\.audioapi\.system\.CentralizedForegroundService/);
+  assert.match(
+    readFileSync(path.join(android, 'gradle.properties'), 'utf8'),
+    /^disableAudioapiFFmpeg=true$/m,
+  );
+});
