@@ -44,7 +44,7 @@ function workletUrl(): string {
 // node-web-audio-api 1.0.9 now and then panics in a suspended offline
 // render ("Panic in async function"); a render is deterministic, so it is
 // simply done again.
-const RENDER_ATTEMPTS = 4;
+const RENDER_ATTEMPTS = 8;
 
 export async function renderGraph(options: OfflineRenderOptions): Promise<OfflineRender> {
   for (let attempt = 1; ; attempt++) {
