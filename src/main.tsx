@@ -13,6 +13,7 @@ import { useMounted } from './hooks/useMounted';
 import { RootNavigator, usePopToRoot } from './navigation/push';
 import { appStateLifecycle, LifecycleContext, useLifecycle, type AppLifecycle } from './platform/lifecycle';
 import { DeviceProviders } from './platform/devices';
+import { PracticeLogProvider } from './journal/practiceQueue';
 import { persistentSessionStorage } from './platform/sessionStorage';
 import { AdminScreen } from './admin/AdminScreen';
 import { isAdministrator } from './admin/adminApi';
@@ -157,9 +158,11 @@ export function OrvalenApp({ backend, lifecycle = appStateLifecycle }: OrvalenAp
         <BackendProvider value={backend}>
           <LifecycleContext.Provider value={lifecycle}>
             <DeviceProviders>
-              <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
-                <RootNavigator root={renderGate} />
-              </NavigationContainer>
+              <PracticeLogProvider>
+                <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+                  <RootNavigator root={renderGate} />
+                </NavigationContainer>
+              </PracticeLogProvider>
             </DeviceProviders>
           </LifecycleContext.Provider>
         </BackendProvider>
