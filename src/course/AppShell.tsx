@@ -174,7 +174,7 @@ export function AppShell() {
       busy={loading || saving}
       onToggle={onToggle}
     />,
-    <TrainerPage key="trainer" isKazakh={isKazakh} />,
+    <TrainerPage key="trainer" isKazakh={isKazakh} courseDay={unlockedDays} />,
     <DatingScreen key="dating" isKazakh={isKazakh} />,
     <ProfilePage key="profile" isKazakh={isKazakh} completed={completed} unlockedDays={unlockedDays} />,
   ];

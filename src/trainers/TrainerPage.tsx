@@ -1,4 +1,4 @@
-// The trainer tab: the way to the three practice tools.
+// The trainer tab: the way to the three practice tools and the practice journal.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -7,6 +7,7 @@ import { Card, List, Text } from 'react-native-paper';
 import { MessageBar, type SnackMessage } from '../widgets/BrandAppbar';
 import { ChoralLibraryScreen } from '../choral/ChoralLibraryScreen';
 import { DafTrainer } from './DafTrainer';
+import { JournalScreen } from '../journal/JournalScreen';
 import { translator } from '../localization/appTranslations';
 import { usePush } from '../navigation/push';
 import { useAppTheme } from '../theme';
@@ -14,6 +15,8 @@ import { VoiceTrainer } from './VoiceTrainer';
 
 export interface TrainerPageProps {
   isKazakh: boolean;
+  /** The student's course day, kept with each recording. */
+  courseDay?: number;
 }
 
 interface Entry {
@@ -23,7 +26,7 @@ interface Entry {
   open: () => void;
 }
 
-export function TrainerPage({ isKazakh }: TrainerPageProps) {
+export function TrainerPage({ isKazakh, courseDay }: TrainerPageProps) {
   const { colors } = useAppTheme();
   const t = translator(isKazakh);
   const push = usePush();
@@ -45,13 +48,25 @@ export function TrainerPage({ isKazakh }: TrainerPageProps) {
     {
       icon: 'microphone',
       title: t('Дауысты жазу және тыңдау', 'Запись и прослушивание голоса'),
-      open: () => void push((close) => <VoiceTrainer isKazakh={isKazakh} onClose={() => close()} />),
+      open: () =>
+        void push((close) => (
+          <VoiceTrainer isKazakh={isKazakh} courseDay={courseDay} onClose={() => close()} />
+        )),
     },
     {
       icon: 'ear-hearing',
       title: t('DAF — дауысты кідіртіп тыңдау', 'DAF — прослушивание с задержкой'),
       subtitle: t('Құлаққап қолданыңыз', 'Используйте наушники'),
       open: () => void push((close) => <DafTrainer isKazakh={isKazakh} onClose={() => close()} />),
+    },
+    {
+      icon: 'notebook-outline',
+      title: t('Жаттығу күнделігі', 'Дневник практики'),
+      subtitle: t(
+        'Барлық жазбалар, алғашқы мен соңғыны салыстыру',
+        'Все записи, сравнение первой и последней',
+      ),
+      open: () => void push((close) => <JournalScreen isKazakh={isKazakh} onClose={() => close()} />),
     },
   ];
 
