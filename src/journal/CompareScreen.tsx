@@ -148,7 +148,12 @@ export function CompareScreen({ isKazakh, takes, onClose }: CompareScreenProps) 
                     <Text>{m.text}</Text>
                   ) : (
                     figureLines(m.figures, t).map(([label, value]) => (
-                      <View key={label} style={styles.line}>
+                      <View
+                        key={label}
+                        style={styles.line}
+                        accessible
+                        accessibilityLabel={`${label}: ${value}`}
+                      >
                         <Text variant="bodyMedium">{label}</Text>
                         <Text variant="bodyMedium" style={styles.value}>
                           {value}

@@ -1,23 +1,9 @@
+import { syntheticTake } from '../testing/syntheticTake';
 import { analyseTake, type TakeFigures } from './takeAnalysis';
 
 const RATE = 16000;
 
-/** A take built from stretches of a 220 Hz tone (amplitude > 0) or quiet, over a steady hiss. */
-function take(parts: [ms: number, amplitude: number][], hiss = 0.001, rate = RATE): Float32Array {
-  const total = parts.reduce((n, [ms]) => n + Math.round((ms * rate) / 1000), 0);
-  const out = new Float32Array(total);
-  let seed = 12345;
-  let i = 0;
-  for (const [ms, amplitude] of parts) {
-    const n = Math.round((ms * rate) / 1000);
-    for (let k = 0; k < n; k++, i++) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      const noise = (seed / 0x7fffffff - 0.5) * 2 * hiss;
-      out[i] = amplitude * Math.sin((2 * Math.PI * 220 * i) / rate) + noise;
-    }
-  }
-  return out;
-}
+const take = syntheticTake;
 
 // A sine of amplitude a has the mean power a²/2: 0.5 → about -9 dBFS, 0.05 → about -29 dBFS.
 const cases: [label: string, samples: Float32Array, expected: Partial<TakeFigures>][] = [

@@ -52,11 +52,31 @@ function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 }
 
+/** Frames in the window that sets the noise floor (100 ms). */
+const FLOOR_WINDOW = 5;
+
+/**
+ * The take's noise floor: the level of its quietest 100 ms. A take that is
+ * almost all speech still has the breaths between phrases to set it.
+ */
+export function noiseFloorDb(powers: Float64Array): number {
+  if (powers.length === 0) return toDb(0);
+  const width = Math.min(FLOOR_WINDOW, powers.length);
+  let sum = 0;
+  for (let i = 0; i < width; i++) sum += powers[i];
+  let lowest = sum;
+  for (let i = width; i < powers.length; i++) {
+    sum += powers[i] - powers[i - width];
+    lowest = Math.min(lowest, sum);
+  }
+  return toDb(Math.max(0, lowest) / width);
+}
+
 /** Which frames carry voice. */
 export function speechFrames(powers: Float64Array): Uint8Array {
   const db = Float64Array.from(powers, toDb);
   const sorted = Float64Array.from(db).sort();
-  const floor = percentile(sorted, 0.1);
+  const floor = noiseFloorDb(powers);
   const loud = percentile(sorted, 0.9);
   const speech = new Uint8Array(db.length);
   if (loud - floor < SPEECH_ABOVE_FLOOR_DB) {
