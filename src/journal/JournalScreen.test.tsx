@@ -181,7 +181,7 @@ describe('comparedPair', () => {
   test('the chosen two in time order, else the earliest and the latest', () => {
     const { first, middle, latest } = threeTakes();
     const newestFirst = [latest, middle, first];
-    expect(comparedPair(newestFirst, []).map((t) => t.id)).toEqual([first.id, latest.id]);
+    expect(comparedPair(newestFirst, [])!.map((t) => t.id)).toEqual([first.id, latest.id]);
     expect(comparedPair(newestFirst, [latest.id, middle.id])!.map((t) => t.id)).toEqual([
       middle.id,
       latest.id,

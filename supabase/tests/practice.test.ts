@@ -86,12 +86,10 @@ describe('writes', () => {
 
   it('another student’s id sent again is ignored, not taken over', async () => {
     await assertAllowed(() =>
-      B.client
-        .from('practice_sessions')
-        .upsert(session({ id: A_SESSION, duration_seconds: 9999 }), {
-          onConflict: 'id',
-          ignoreDuplicates: true,
-        }),
+      B.client.from('practice_sessions').upsert(session({ id: A_SESSION, duration_seconds: 9999 }), {
+        onConflict: 'id',
+        ignoreDuplicates: true,
+      }),
     );
     const rows = await b.query<{ user_id: string; duration_seconds: number }>(
       'select user_id, duration_seconds from public.practice_sessions where id = $1',
