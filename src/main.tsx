@@ -13,7 +13,10 @@ import { useMounted } from './hooks/useMounted';
 import { RootNavigator, usePopToRoot } from './navigation/push';
 import { appStateLifecycle, LifecycleContext, useLifecycle, type AppLifecycle } from './platform/lifecycle';
 import { DeviceProviders } from './platform/devices';
+import { JournalScreen } from './journal/JournalScreen';
+import { PracticeSummary } from './journal/PracticeSummary';
 import { PracticeLogProvider } from './journal/practiceQueue';
+import { JournalSlotsContext, type JournalSlots } from './navigation/journalSlots';
 import { persistentSessionStorage } from './platform/sessionStorage';
 import { AdminScreen } from './admin/AdminScreen';
 import { isAdministrator } from './admin/adminApi';
@@ -150,6 +153,8 @@ export interface OrvalenAppProps {
   lifecycle?: AppLifecycle;
 }
 
+const journalSlots: JournalSlots = { JournalScreen, PracticeSummary };
+
 /** The application frame: theme, safe area, the shared backend client and the gate as the only root screen. */
 export function OrvalenApp({ backend, lifecycle = appStateLifecycle }: OrvalenAppProps) {
   return (
@@ -159,9 +164,11 @@ export function OrvalenApp({ backend, lifecycle = appStateLifecycle }: OrvalenAp
           <LifecycleContext.Provider value={lifecycle}>
             <DeviceProviders>
               <PracticeLogProvider>
-                <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
-                  <RootNavigator root={renderGate} />
-                </NavigationContainer>
+                <JournalSlotsContext.Provider value={journalSlots}>
+                  <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+                    <RootNavigator root={renderGate} />
+                  </NavigationContainer>
+                </JournalSlotsContext.Provider>
               </PracticeLogProvider>
             </DeviceProviders>
           </LifecycleContext.Provider>

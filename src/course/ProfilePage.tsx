@@ -8,6 +8,7 @@ import { useBackend } from '../backend/BackendClient';
 import { COURSE_DAYS, TOTAL_TASKS } from './courseContent';
 import { completedDays, streakFromStart, type Progress } from './courseArithmetic';
 import { useMounted } from '../hooks/useMounted';
+import { useJournalSlots } from '../navigation/journalSlots';
 import { translator } from '../localization/appTranslations';
 import { themedStyles, useAppTheme } from '../theme';
 import { LinearProgress } from '../widgets/LinearProgress';
@@ -77,6 +78,7 @@ export function ProfilePage({ isKazakh, completed, unlockedDays }: ProfilePagePr
   const t = translator(isKazakh);
   const backend = useBackend();
   const mounted = useMounted();
+  const journal = useJournalSlots();
   const [signingOut, setSigningOut] = useState(false);
 
   const email = backend.currentUser?.email ?? null;
@@ -133,6 +135,8 @@ export function ProfilePage({ isKazakh, completed, unlockedDays }: ProfilePagePr
             `${fullDays} из ${COURSE_DAYS} · подряд с начала: ${streak}`,
           )}
         />
+
+        {journal ? <journal.PracticeSummary isKazakh={isKazakh} /> : null}
 
         <Text style={styles.section}>
           {t(`Жетістіктер: ${earnedCount} / 6`, `Достижения: ${earnedCount} из 6`)}

@@ -7,8 +7,8 @@ import { Card, List, Text } from 'react-native-paper';
 import { MessageBar, type SnackMessage } from '../widgets/BrandAppbar';
 import { ChoralLibraryScreen } from '../choral/ChoralLibraryScreen';
 import { DafTrainer } from './DafTrainer';
-import { JournalScreen } from '../journal/JournalScreen';
 import { translator } from '../localization/appTranslations';
+import { useJournalSlots } from '../navigation/journalSlots';
 import { usePush } from '../navigation/push';
 import { useAppTheme } from '../theme';
 import { VoiceTrainer } from './VoiceTrainer';
@@ -30,6 +30,7 @@ export function TrainerPage({ isKazakh, courseDay }: TrainerPageProps) {
   const { colors } = useAppTheme();
   const t = translator(isKazakh);
   const push = usePush();
+  const journal = useJournalSlots();
   const [snack, setSnack] = useState<SnackMessage | null>(null);
 
   const entries: Entry[] = [
@@ -59,16 +60,17 @@ export function TrainerPage({ isKazakh, courseDay }: TrainerPageProps) {
       subtitle: t('Құлаққап қолданыңыз', 'Используйте наушники'),
       open: () => void push((close) => <DafTrainer isKazakh={isKazakh} onClose={() => close()} />),
     },
-    {
+  ];
+  if (journal)
+    entries.push({
       icon: 'notebook-outline',
       title: t('Жаттығу күнделігі', 'Дневник практики'),
       subtitle: t(
         'Барлық жазбалар, алғашқы мен соңғыны салыстыру',
         'Все записи, сравнение первой и последней',
       ),
-      open: () => void push((close) => <JournalScreen isKazakh={isKazakh} onClose={() => close()} />),
-    },
-  ];
+      open: () => void push((close) => <journal.JournalScreen isKazakh={isKazakh} onClose={() => close()} />),
+    });
 
   return (
     <View style={styles.fill}>

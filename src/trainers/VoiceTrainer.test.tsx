@@ -19,6 +19,9 @@ import { JournalStoreContext } from '../platform/journalStore';
 import { FakeJournalStore } from '../testing/fakeJournalStore';
 import { PracticeLogContext } from '../platform/practiceLog';
 import { FakePracticeLog } from '../testing/fakePracticeLog';
+import { JournalSlotsContext } from '../navigation/journalSlots';
+import { JournalScreen } from '../journal/JournalScreen';
+import { PracticeSummary } from '../journal/PracticeSummary';
 import { formatClock, recordingPath, VoiceTrainer } from './VoiceTrainer';
 
 let backend: BackendClient;
@@ -49,9 +52,11 @@ async function renderRoot(ui: ReactElement) {
           <FilesContext.Provider value={new FakeFiles('/data/app/documents')}>
             <JournalStoreContext.Provider value={journal}>
               <PracticeLogContext.Provider value={practice}>
-                <NavigationContainer>
-                  <RootNavigator root={() => ui} />
-                </NavigationContainer>
+                <JournalSlotsContext.Provider value={{ JournalScreen, PracticeSummary }}>
+                  <NavigationContainer>
+                    <RootNavigator root={() => ui} />
+                  </NavigationContainer>
+                </JournalSlotsContext.Provider>
               </PracticeLogContext.Provider>
             </JournalStoreContext.Provider>
           </FilesContext.Provider>
