@@ -91,7 +91,8 @@ export function PracticeSummary({ isKazakh }: { isKazakh: boolean }) {
                 yAxisThickness={0}
                 xAxisColor={colors.outlineVariant}
                 yAxisTextStyle={{ color: colors.onSurfaceVariant, fontSize: 10 }}
-                xAxisLabelTextStyle={{ color: colors.onSurfaceVariant, fontSize: 9, width: 40 }}
+                xAxisLabelTextStyle={{ color: colors.onSurfaceVariant, fontSize: 9 }}
+                labelWidth={36}
                 rulesColor={colors.outlineVariant}
                 disableScroll
                 isAnimated={false}
