@@ -348,8 +348,9 @@ describe('practice time', () => {
   test('each session from start to stop or leaving is logged with the settings it ended with', async () => {
     const clock = new FakeClock('2026-03-01T10:00:00Z');
     const practice = new FakePracticeLog();
+    const lifecycle = new FakeLifecycle();
     const { unmount } = render(
-      <TestProviders backend={backend} lifecycle={new FakeLifecycle()} clock={clock}>
+      <TestProviders backend={backend} lifecycle={lifecycle} clock={clock}>
         <RecorderContext.Provider value={recorders}>
           <PracticeLogContext.Provider value={practice}>
             <NavigationContainer>
@@ -367,10 +368,15 @@ describe('practice time', () => {
     await screen.findByText(IDLE);
     await startRunning();
     await act(async () => clock.advance(30_000));
+    // The app goes to the background and comes back: the session so far is written.
+    await act(async () => lifecycle.resume());
+    expect(practice.entries).toHaveLength(2);
+    await act(async () => clock.advance(20_000));
     unmount();
     expect(practice.entries.map((e) => [e.tool, e.mode, e.startedAt.toISOString(), e.durationMs])).toEqual([
       ['feedback', 'daf', '2026-03-01T10:00:00.000Z', 90_000],
       ['feedback', 'daf', '2026-03-01T10:01:30.000Z', 30_000],
+      ['feedback', 'daf', '2026-03-01T10:02:00.000Z', 20_000],
     ]);
     expect(practice.entries[0].settings).toEqual({ delayMs: 150, pitchSemitones: 0, maskLevel: 0 });
   });

@@ -23,6 +23,7 @@ import { useSingleFlight } from '../hooks/useSingleFlight';
 import { translator } from '../localization/appTranslations';
 import { failureText } from '../localization/failureText';
 import { useClock } from '../platform/clock';
+import { useLifecycle } from '../platform/lifecycle';
 import { sessionLength, usePracticeLog } from '../platform/practiceLog';
 import { useRecorders } from '../platform/recorder';
 import { themedStyles, useAppTheme } from '../theme';
@@ -144,6 +145,7 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
   const dialogAnswer = useRef<((yes: boolean) => void) | null>(null);
   const clock = useClock();
   const practiceLog = usePracticeLog();
+  const lifecycle = useLifecycle();
   const sessionStart = useRef<Date | null>(null);
 
   /** Logs the practice session that ends now, with the settings it ended with. */
@@ -161,6 +163,18 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
       settings: { delayMs: s.delayMs, pitchSemitones: s.pitchSemitones, maskLevel: s.maskLevel },
     });
   };
+
+  // A session is written when the app leaves the foreground (it may be closed
+  // there) and goes on as a new one when the app returns.
+  useEffect(
+    () =>
+      lifecycle.onForegroundChange((foreground) => {
+        if (!runningRef.current) return;
+        if (!foreground) endSession.current();
+        else if (!sessionStart.current) sessionStart.current = clock.now();
+      }),
+    [clock, lifecycle],
+  );
 
   useEffect(
     () => () => {
