@@ -11,6 +11,6 @@ module.exports = {
   globalTeardown: '<rootDir>/src/testing/globalTeardown.js',
   testTimeout: 30000,
   transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities|color|react-native-paper|react-native-paper-dates|react-native-vector-icons|@supabase|react-native-youtube-iframe|react-native-webview))',
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|@sentry/react-native|native-base|standard-navigation|@material/material-color-utilities|color|react-native-paper|react-native-paper-dates|react-native-vector-icons|@supabase|react-native-youtube-iframe|react-native-webview|gifted-charts-core))',
   ],
 };

@@ -20,6 +20,10 @@ import {
 import { linkingFor, pushedScreens } from './routes';
 import { appStateLifecycle, LifecycleContext, useLifecycle, type AppLifecycle } from './platform/lifecycle';
 import { DeviceProviders } from './platform/devices';
+import { JournalScreen } from './journal/JournalScreen';
+import { PracticeSummary } from './journal/PracticeSummary';
+import { PracticeLogProvider } from './journal/practiceQueue';
+import { JournalSlotsContext, type JournalSlots } from './navigation/journalSlots';
 import { persistentSessionStorage } from './platform/sessionStorage';
 import { AdminScreen } from './admin/AdminScreen';
 import { isAdministrator } from './admin/adminApi';
@@ -203,6 +207,8 @@ export interface OrvalenAppProps {
   lifecycle?: AppLifecycle;
 }
 
+const journalSlots: JournalSlots = { JournalScreen, PracticeSummary };
+
 /** The application frame: theme, safe area, the shared backend client and the gate as the only root screen. */
 export function OrvalenApp({ backend, lifecycle = appStateLifecycle }: OrvalenAppProps) {
   return (
@@ -211,9 +217,17 @@ export function OrvalenApp({ backend, lifecycle = appStateLifecycle }: OrvalenAp
         <BackendProvider value={backend}>
           <LifecycleContext.Provider value={lifecycle}>
             <DeviceProviders>
-              <NavigationContainer theme={navigationTheme} documentTitle={documentTitle} linking={linking}>
-                <RootNavigator root={renderGate} screens={pushedScreens} gated />
-              </NavigationContainer>
+              <PracticeLogProvider>
+                <JournalSlotsContext.Provider value={journalSlots}>
+                  <NavigationContainer
+                    theme={navigationTheme}
+                    documentTitle={documentTitle}
+                    linking={linking}
+                  >
+                    <RootNavigator root={renderGate} screens={pushedScreens} gated />
+                  </NavigationContainer>
+                </JournalSlotsContext.Provider>
+              </PracticeLogProvider>
             </DeviceProviders>
           </LifecycleContext.Provider>
         </BackendProvider>

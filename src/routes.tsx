@@ -59,8 +59,8 @@ export const pushedScreens: PushedScreens = {
     const n = numberParam(p.lesson, 1, LESSON_COUNT);
     return n === null ? null : <LessonVideoPage lessonNumber={n} isKazakh={kk} onClose={close} />;
   }),
-  VoiceTrainer: screen('student', 'trainer/voice', (_p, close, kk) => (
-    <VoiceTrainer isKazakh={kk} onClose={() => close()} />
+  VoiceTrainer: screen('student', 'trainer/voice', (p, close, kk) => (
+    <VoiceTrainer isKazakh={kk} courseDay={numberParam(p.day, 1, 30) ?? undefined} onClose={() => close()} />
   )),
   DafTrainer: screen('student', 'trainer/feedback', (_p, close, kk) => (
     <DafTrainer isKazakh={kk} onClose={() => close()} />

@@ -201,3 +201,36 @@ test('a card opens the student; after his removal the list says so and reads its
   expect(await screen.findByText('Ученик удалён', {}, WAIT)).toBeTruthy();
   await waitFor(() => expect(screen.getByText('Найдено: 0')).toBeTruthy(), WAIT);
 });
+
+test('each card shows the minutes practised in the last 7 days; without them the list stays', async () => {
+  const PRACTICE = '/rest/v1/rpc/practice_seconds_since';
+  const session = (daysAgo: number, seconds: number) => ({
+    id: randomUUID(),
+    user_id: yana.id,
+    started_at: new Date(Date.now() - daysAgo * 86400_000).toISOString(),
+    duration_seconds: seconds,
+    tool: 'feedback',
+    mode: 'daf',
+  });
+  await seedRows('practice_sessions', [session(1, 300), session(6, 150), session(10, 3000)]);
+  await openList(await adminVia());
+  search(MARK);
+  expect(within(screen.getByLabelText(`Яна ${MARK}`)).getByText('Практика за 7 дней: 8 мин')).toBeTruthy();
+  expect(within(screen.getByLabelText(`Ёлка ${MARK}`)).getByText('Практика за 7 дней: 0 мин')).toBeTruthy();
+  screen.unmount();
+
+  proxy.answer(PRACTICE, {
+    status: 500,
+    body: { code: 'XX000', message: 'boom', details: null, hint: null },
+  });
+  try {
+    await openList(await adminVia());
+    search(MARK);
+    expect(
+      within(screen.getByLabelText(`Яна ${MARK}`)).getByText('Заданий выполнено: 45 из 90 (50%)'),
+    ).toBeTruthy();
+    expect(screen.queryByText(/^Практика за 7 дней/)).toBeNull();
+  } finally {
+    proxy.answer(PRACTICE, null);
+  }
+});

@@ -9,6 +9,7 @@ import { formatDay } from '../localization/formatting';
 import {
   loadStudentProgress,
   loadStudents,
+  loadWeeklyPracticeMinutes,
   PROGRESS_UNAVAILABLE,
   studentDisplayName,
   studentKey,
@@ -29,6 +30,7 @@ import { usePush } from '../navigation/push';
 import { STUDENT_REMOVED, type DetailsResult } from './StudentDetailsScreen';
 import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
+import { useClock } from '../platform/clock';
 import { translator } from '../localization/appTranslations';
 import { failureText } from '../localization/failureText';
 import { themedStyles, useAppTheme } from '../theme';
@@ -52,6 +54,8 @@ export function StudentsScreen({ onClose }: StudentsScreenProps) {
   const [students, setStudents] = useState<StudentRow[]>([]);
   const [progressById, setProgressById] = useState<ReadonlyMap<string, ProgressRow>>(() => new Map());
   const [progressError, setProgressError] = useState<string | null>(null);
+  const [weekMinutes, setWeekMinutes] = useState<ReadonlyMap<string, number> | null>(null);
+  const clock = useClock();
   const [search, setSearch] = useState('');
   const [refreshing, setRefreshing] = useState(false);
   const [message, setMessage] = useState<SnackMessage | null>(null);
@@ -73,19 +77,22 @@ export function StudentsScreen({ onClose }: StudentsScreenProps) {
       } catch {
         progressFailure = PROGRESS_UNAVAILABLE;
       }
+      // Practice minutes are an extra: without them the list is shown as before.
+      const minutes = await loadWeeklyPracticeMinutes(backend, clock.now()).catch(() => null);
       if (!mounted.current) return;
       // An earlier reload may have failed meanwhile; this later result replaces its error.
       setError(null);
       setStudents(list);
       setProgressById(byId);
       setProgressError(progressFailure);
+      setWeekMinutes(minutes);
       setLoading(false);
     } catch (e) {
       if (!mounted.current) return;
       setError(STUDENTS_LOAD_FAILED + failureText(e, russian));
       setLoading(false);
     }
-  }, [backend, mounted]);
+  }, [backend, clock, mounted]);
 
   useEffect(() => {
     void load();
@@ -186,6 +193,7 @@ export function StudentsScreen({ onClose }: StudentsScreenProps) {
             onPress={
               typeof item.user_id === 'string' ? () => void openDetails(item.user_id as string) : undefined
             }
+            weekMinutes={weekMinutes}
           />
         )}
       />
@@ -209,9 +217,17 @@ interface StudentCardProps {
   progressById: ReadonlyMap<string, ProgressRow>;
   showProgress: boolean;
   onPress?: () => void;
+  weekMinutes: ReadonlyMap<string, number> | null;
 }
 
-function StudentCard({ student, position, progressById, showProgress, onPress }: StudentCardProps) {
+function StudentCard({
+  student,
+  position,
+  progressById,
+  showProgress,
+  onPress,
+  weekMinutes,
+}: StudentCardProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const name = studentDisplayName(student, position);
@@ -242,6 +258,9 @@ function StudentCard({ student, position, progressById, showProgress, onPress }:
                 ? `Последняя отметка: ${formatDay(p.lastCompletedAt)}`
                 : 'Последняя отметка: нет выполненных заданий'}
             </Text>
+            {weekMinutes && typeof student.user_id === 'string' ? (
+              <Text variant="bodySmall">{`Практика за 7 дней: ${weekMinutes.get(student.user_id) ?? 0} мин`}</Text>
+            ) : null}
           </View>
         )}
       </Card.Content>

@@ -10,6 +10,7 @@ import { youtubeShortLink } from '../widgets/youtubeId';
 const ADMIN_TABLE = 'admin_users';
 const STUDENTS_PROCEDURE = 'admin_list_students';
 const PROGRESS_PROCEDURE = 'admin_student_progress_summary';
+const PRACTICE_SINCE_PROCEDURE = 'practice_seconds_since';
 const LESSONS_PROCEDURE = 'admin_video_lessons';
 const SAVE_LESSON_PROCEDURE = 'admin_save_video_lesson';
 const DETAILS_PROCEDURE = 'admin_student_details';
@@ -117,6 +118,23 @@ export async function loadStudents(backend: BackendClient): Promise<StudentRow[]
 }
 
 /** The progress summary keyed by the student's id. */
+/** Whole minutes of practice per student id over the 7 days before `now`. */
+export async function loadWeeklyPracticeMinutes(
+  backend: BackendClient,
+  now: Date,
+): Promise<Map<string, number>> {
+  const since = new Date(now.getTime() - 7 * 86400_000).toISOString();
+  const answer = await backend.rpc(PRACTICE_SINCE_PROCEDURE, { p_since: since });
+  const minutes = new Map<string, number>();
+  if (!Array.isArray(answer)) return minutes;
+  for (const row of answer as Record<string, unknown>[]) {
+    const seconds = Number(row.seconds);
+    if (typeof row.user_id === 'string' && Number.isFinite(seconds) && seconds >= 0)
+      minutes.set(row.user_id, Math.round(seconds / 60));
+  }
+  return minutes;
+}
+
 export async function loadStudentProgress(backend: BackendClient): Promise<Map<string, ProgressRow>> {
   return readProgressRows(await backend.rpc(PROGRESS_PROCEDURE));
 }

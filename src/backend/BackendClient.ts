@@ -359,6 +359,14 @@ export class BackendClient {
     if (error) throw tableError(error, status);
   }
 
+  /** Inserts rows; a row whose `onConflict` columns match a stored row is skipped (sent before). */
+  async insertIgnoringDuplicates(table: string, rows: Row[], onConflict: string): Promise<void> {
+    const { error, status } = await this.client
+      .from(table)
+      .upsert(rows, { onConflict, ignoreDuplicates: true });
+    if (error) throw tableError(error, status);
+  }
+
   async update(table: string, values: Row, filters: Filters): Promise<void> {
     const { error, status } = await applyFilters(this.client.from(table).update(values), filters);
     if (error) throw tableError(error, status);

@@ -208,7 +208,7 @@ export function AppShell() {
       progressKnown={errorText === null}
       onToggle={onToggle}
     />,
-    <TrainerPage key="trainer" isKazakh={isKazakh} />,
+    <TrainerPage key="trainer" isKazakh={isKazakh} courseDay={unlockedDays} />,
     <DatingScreen key="dating" isKazakh={isKazakh} />,
     <ProfilePage
       key="profile"

@@ -8,6 +8,7 @@ import { useBackend } from '../backend/BackendClient';
 import { COURSE_DAYS, PROGRESS_UNKNOWN, TOTAL_TASKS } from './courseContent';
 import { completedDays, streakFromStart, type Progress } from './courseArithmetic';
 import { useMounted } from '../hooks/useMounted';
+import { useJournalSlots } from '../navigation/journalSlots';
 import { translator } from '../localization/appTranslations';
 import { themedStyles, useAppTheme } from '../theme';
 import { LinearProgress } from '../widgets/LinearProgress';
@@ -79,6 +80,7 @@ export function ProfilePage({ isKazakh, completed, unlockedDays, progressKnown =
   const t = translator(isKazakh);
   const backend = useBackend();
   const mounted = useMounted();
+  const journal = useJournalSlots();
   const [signingOut, setSigningOut] = useState(false);
 
   const email = backend.currentUser?.email ?? null;
@@ -170,6 +172,8 @@ export function ProfilePage({ isKazakh, completed, unlockedDays, progressKnown =
         ) : (
           <Text variant="bodyMedium">{t(PROGRESS_UNKNOWN.kk, PROGRESS_UNKNOWN.ru)}</Text>
         )}
+
+        {journal ? <journal.PracticeSummary isKazakh={isKazakh} /> : null}
 
         <Button
           mode="outlined"

@@ -1,8 +1,10 @@
 // The device's own services for the app's screens: the player, recorder and
-// files, the speech synthesizer and the lead-voice recorder of the platform the app runs on (*.web.ts on the web).
+// files, the speech synthesizer, the lead-voice recorder and the practice journal's store of the platform the app runs on (*.web.ts on the web).
 import React, { type ReactNode } from 'react';
 
 import { FilesContext } from './files';
+import { JournalStoreContext } from './journalStore';
+import { deviceJournalStore } from './journalStoreDevice';
 import { LeadVoiceRecorderContext } from './leadVoiceRecorder';
 import { leadVoiceRecorders } from './leadVoiceRecorderDevice';
 import { deviceFiles } from './filesDevice';
@@ -20,7 +22,9 @@ export function DeviceProviders({ children }: { children: ReactNode }) {
         <FilesContext.Provider value={deviceFiles}>
           <SpeechContext.Provider value={deviceSpeech}>
             <LeadVoiceRecorderContext.Provider value={leadVoiceRecorders}>
-              {children}
+              <JournalStoreContext.Provider value={deviceJournalStore}>
+                {children}
+              </JournalStoreContext.Provider>
             </LeadVoiceRecorderContext.Provider>
           </SpeechContext.Provider>
         </FilesContext.Provider>

@@ -16,6 +16,9 @@ import { systemClock } from '../platform/clock';
 import { TrainerPage } from './TrainerPage';
 import { appClient } from '../testing/backend';
 import { TestProviders } from '../testing/render';
+import { FakeClock } from '../testing/fakeClock';
+import { PracticeLogContext } from '../platform/practiceLog';
+import { FakePracticeLog } from '../testing/fakePracticeLog';
 
 let backend: BackendClient;
 let channel: FakeAafChannel;
@@ -354,3 +357,41 @@ test.each([
     expect(microphoneRefusedText(translator(isKazakh), platform)).toBe(text);
   },
 );
+
+describe('practice time', () => {
+  test('each session from start to stop or leaving is logged with the settings it ended with', async () => {
+    const clock = new FakeClock('2026-03-01T10:00:00Z');
+    const practice = new FakePracticeLog();
+    const lifecycle = new FakeLifecycle();
+    const { unmount } = render(
+      <TestProviders backend={backend} lifecycle={lifecycle} clock={clock}>
+        <RecorderContext.Provider value={recorders}>
+          <PracticeLogContext.Provider value={practice}>
+            <NavigationContainer>
+              <RootNavigator root={() => <DafTrainer isKazakh={false} />} />
+            </NavigationContainer>
+          </PracticeLogContext.Provider>
+        </RecorderContext.Provider>
+      </TestProviders>,
+    );
+    await act(async () => {});
+    await startRunning();
+    await act(async () => clock.advance(90_000));
+    await press('DAF');
+    await press(STOP);
+    await screen.findByText(IDLE);
+    await startRunning();
+    await act(async () => clock.advance(30_000));
+    // The app goes to the background and comes back: the session so far is written.
+    await act(async () => lifecycle.resume());
+    expect(practice.entries).toHaveLength(2);
+    await act(async () => clock.advance(20_000));
+    unmount();
+    expect(practice.entries.map((e) => [e.tool, e.mode, e.startedAt.toISOString(), e.durationMs])).toEqual([
+      ['feedback', 'daf', '2026-03-01T10:00:00.000Z', 90_000],
+      ['feedback', 'daf', '2026-03-01T10:01:30.000Z', 30_000],
+      ['feedback', 'daf', '2026-03-01T10:02:00.000Z', 20_000],
+    ]);
+    expect(practice.entries[0].settings).toEqual({ delayMs: 150, pitchSemitones: 0, maskLevel: 0 });
+  });
+});

@@ -22,6 +22,9 @@ import { useMounted } from '../hooks/useMounted';
 import { useSingleFlight } from '../hooks/useSingleFlight';
 import { translator } from '../localization/appTranslations';
 import { failureText } from '../localization/failureText';
+import { useClock } from '../platform/clock';
+import { useLifecycle } from '../platform/lifecycle';
+import { sessionLength, usePracticeLog } from '../platform/practiceLog';
 import { valueAfterKey } from './sliderKeys';
 import { useRecorders } from '../platform/recorder';
 import { themedStyles, useAppTheme } from '../theme';
@@ -178,12 +181,45 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
   const settingsRef = useRef(settings);
   const runningRef = useRef(false);
   const dialogAnswer = useRef<((yes: boolean) => void) | null>(null);
+  const clock = useClock();
+  const practiceLog = usePracticeLog();
+  const lifecycle = useLifecycle();
+  const sessionStart = useRef<Date | null>(null);
+
+  /** Logs the practice session that ends now, with the settings it ended with. */
+  const endSession = useRef(() => {});
+  endSession.current = () => {
+    const startedAt = sessionStart.current;
+    sessionStart.current = null;
+    if (!startedAt) return;
+    const s = settingsRef.current;
+    practiceLog.record({
+      tool: 'feedback',
+      mode: AafMode[s.mode],
+      startedAt,
+      durationMs: sessionLength(startedAt, clock.now()),
+      settings: { delayMs: s.delayMs, pitchSemitones: s.pitchSemitones, maskLevel: s.maskLevel },
+    });
+  };
+
+  // A session is written when the app leaves the foreground (it may be closed
+  // there) and goes on as a new one when the app returns.
+  useEffect(
+    () =>
+      lifecycle.onForegroundChange((foreground) => {
+        if (!runningRef.current) return;
+        if (!foreground) endSession.current();
+        else if (!sessionStart.current) sessionStart.current = clock.now();
+      }),
+    [clock, lifecycle],
+  );
 
   useEffect(
     () => () => {
       // Left: a running engine is stopped without waiting; a start still in
       // progress stops it as soon as it has succeeded (see start).
       if (runningRef.current) engine.stop().catch(() => undefined);
+      endSession.current();
       dialogAnswer.current?.(false);
     },
     [engine],
@@ -235,6 +271,7 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
           return;
         }
         runningRef.current = true;
+        sessionStart.current = clock.now();
         setRunning(true);
         // Values moved while the start was under way reach the engine now.
         if (!settingsRef.current.equals(started)) engine.update(settingsRef.current).catch(() => undefined);
@@ -250,6 +287,7 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
     } catch (e) {
       if (!(e instanceof AafException)) return;
     }
+    endSession.current();
     if (!mounted.current) return;
     runningRef.current = false;
     setRunning(false);

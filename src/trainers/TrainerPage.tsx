@@ -1,4 +1,4 @@
-// The trainer tab: the way to the three practice tools.
+// The trainer tab: the way to the three practice tools and the practice journal.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -6,11 +6,14 @@ import { Card, List, Text } from 'react-native-paper';
 
 import { MessageBar, type SnackMessage } from '../widgets/BrandAppbar';
 import { translator } from '../localization/appTranslations';
+import { useJournalSlots } from '../navigation/journalSlots';
 import { usePublishLanguage, usePush } from '../navigation/push';
 import { useAppTheme } from '../theme';
 
 export interface TrainerPageProps {
   isKazakh: boolean;
+  /** The student's course day, kept with each recording. */
+  courseDay?: number;
 }
 
 interface Entry {
@@ -20,12 +23,13 @@ interface Entry {
   open: () => void;
 }
 
-export function TrainerPage({ isKazakh }: TrainerPageProps) {
+export function TrainerPage({ isKazakh, courseDay }: TrainerPageProps) {
   const { colors } = useAppTheme();
   const t = translator(isKazakh);
   const push = usePush();
   // The trainers open in this page's language.
   usePublishLanguage(isKazakh);
+  const journal = useJournalSlots();
   const [snack, setSnack] = useState<SnackMessage | null>(null);
 
   const entries: Entry[] = [
@@ -41,7 +45,7 @@ export function TrainerPage({ isKazakh }: TrainerPageProps) {
     {
       icon: 'microphone',
       title: t('Дауысты жазу және тыңдау', 'Запись и прослушивание голоса'),
-      open: () => void push('VoiceTrainer'),
+      open: () => void push('VoiceTrainer', courseDay === undefined ? undefined : { day: String(courseDay) }),
     },
     {
       icon: 'ear-hearing',
@@ -50,6 +54,16 @@ export function TrainerPage({ isKazakh }: TrainerPageProps) {
       open: () => void push('DafTrainer'),
     },
   ];
+  if (journal)
+    entries.push({
+      icon: 'notebook-outline',
+      title: t('Жаттығу күнделігі', 'Дневник практики'),
+      subtitle: t(
+        'Барлық жазбалар, алғашқы мен соңғыны салыстыру',
+        'Все записи, сравнение первой и последней',
+      ),
+      open: () => void push((close) => <journal.JournalScreen isKazakh={isKazakh} onClose={() => close()} />),
+    });
 
   return (
     <View style={styles.fill}>

@@ -16,12 +16,21 @@ import { FakeRecorderFactory } from '../testing/fakeRecorder';
 import { TrainerPage } from './TrainerPage';
 import { appClient } from '../testing/backend';
 import { TestProviders } from '../testing/render';
+import { JournalStoreContext } from '../platform/journalStore';
+import { FakeJournalStore } from '../testing/fakeJournalStore';
+import { PracticeLogContext } from '../platform/practiceLog';
+import { FakePracticeLog } from '../testing/fakePracticeLog';
+import { JournalSlotsContext } from '../navigation/journalSlots';
+import { JournalScreen } from '../journal/JournalScreen';
+import { PracticeSummary } from '../journal/PracticeSummary';
 import { formatClock, recordingPath, VoiceTrainer } from './VoiceTrainer';
 
 let backend: BackendClient;
 let recorders: FakeRecorderFactory;
 let players: FakePlayerFactory;
 let clock: FakeClock;
+let journal: FakeJournalStore;
+let practice: FakePracticeLog;
 
 beforeAll(async () => {
   backend = await appClient();
@@ -32,6 +41,8 @@ beforeEach(() => {
   recorders = new FakeRecorderFactory();
   players = new FakePlayerFactory();
   clock = new FakeClock('2026-03-01T10:00:00Z');
+  journal = new FakeJournalStore();
+  practice = new FakePracticeLog();
 });
 
 async function renderRoot(ui: ReactElement) {
@@ -40,9 +51,15 @@ async function renderRoot(ui: ReactElement) {
       <RecorderContext.Provider value={recorders}>
         <PlayerContext.Provider value={players}>
           <FilesContext.Provider value={new FakeFiles('/data/app/documents')}>
-            <NavigationContainer>
-              <RootNavigator root={() => ui} screens={pushedScreens} />
-            </NavigationContainer>
+            <JournalStoreContext.Provider value={journal}>
+              <PracticeLogContext.Provider value={practice}>
+                <JournalSlotsContext.Provider value={{ JournalScreen, PracticeSummary }}>
+                  <NavigationContainer>
+                    <RootNavigator root={() => ui} screens={pushedScreens} />
+                  </NavigationContainer>
+                </JournalSlotsContext.Provider>
+              </PracticeLogContext.Provider>
+            </JournalStoreContext.Provider>
           </FilesContext.Provider>
         </PlayerContext.Provider>
       </RecorderContext.Provider>
@@ -242,6 +259,71 @@ describe('VoiceTrainer', () => {
   });
 });
 
+describe('VoiceTrainer and the practice journal', () => {
+  test('every finished take is kept with its date, length and course day, and logged as practice', async () => {
+    await renderRoot(<VoiceTrainer isKazakh={false} courseDay={6} />);
+    await press(RECORD);
+    await tick(42);
+    await press(STOP);
+    await press(RECORD);
+    await tick(3);
+    await press(STOP);
+    const kept = await journal.list();
+    expect(kept.map((t) => [t.recordedAt.toISOString(), t.durationMs, t.courseDay])).toEqual([
+      ['2026-03-01T10:00:42.000Z', 3000, 6],
+      ['2026-03-01T10:00:00.000Z', 42000, 6],
+    ]);
+    expect(practice.entries.map((e) => [e.tool, e.mode, e.durationMs])).toEqual([
+      ['voice', 'record', 42000],
+      ['voice', 'record', 3000],
+    ]);
+    // The recorder's own flow is unchanged: the last take plays.
+    await press(PLAY);
+    expect(player().loaded).toBe(recorder().lastPath);
+  });
+
+  test('a device without space: the take stays playable and the message says what to do', async () => {
+    journal.full = true;
+    await renderRoot(<VoiceTrainer isKazakh />);
+    await press('Жазуды бастау');
+    await tick(2);
+    await press('Жазуды тоқтату');
+    expect(
+      await screen.findByText('Құрылғыда орын жоқ: жазба журналға сақталмады. Ескі жазбаларды өшіріңіз.'),
+    ).toBeTruthy();
+    expect(button('Жазбаны тыңдау')).not.toBeDisabled();
+    expect(practice.entries).toHaveLength(1);
+  });
+
+  test('an empty take is not kept; a clock set back during recording counts the seconds shown', async () => {
+    class JumpingClock extends FakeClock {
+      offsetMs = 0;
+      now(): Date {
+        return new Date(super.now().getTime() + this.offsetMs);
+      }
+    }
+    const jumping = new JumpingClock('2026-03-01T10:00:00Z');
+    clock = jumping;
+    recorders = new FakeRecorderFactory((r) => (r.stopAnswer = '/data/app/documents/empty.m4a'));
+    journal.fileSizes.set('/data/app/documents/empty.m4a', 0);
+    await renderRoot(<VoiceTrainer isKazakh={false} />);
+    await press(RECORD);
+    await tick(10);
+    jumping.offsetMs = -3600_000;
+    await press(STOP);
+    expect(journal.takes.size).toBe(0);
+    expect(practice.entries.map((e) => e.durationMs)).toEqual([10000]);
+  });
+
+  test('leaving while recording still logs the practice', async () => {
+    const { unmount } = await renderRoot(<VoiceTrainer isKazakh={false} />);
+    await press(RECORD);
+    await tick(7);
+    unmount();
+    expect(practice.entries.map((e) => e.durationMs)).toEqual([7000]);
+  });
+});
+
 describe('TrainerPage', () => {
   test('three entries in order; each opens its page', async () => {
     await renderRoot(<TrainerPage isKazakh={false} />);
@@ -272,6 +354,26 @@ describe('TrainerPage', () => {
       fireEvent.press(screen.getByLabelText('Назад'));
     });
     await waitFor(() => expect(screen.queryByText('Тренажёр плавной речи')).toBeNull());
+  });
+
+  test('the practice journal comes after the three tools and opens the list of takes', async () => {
+    journal.add({ recordedAt: new Date('2026-02-20T10:00:00Z'), courseDay: 1 });
+    await renderRoot(<TrainerPage isKazakh={false} courseDay={6} />);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Дневник практики'));
+    });
+    expect(await screen.findByText('День 1 · 00:10')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Назад'));
+    });
+    await act(async () => {
+      fireEvent.press(screen.getByText('Запись и прослушивание голоса'));
+    });
+    await screen.findByText('Нажмите кнопку для записи');
+    await press(RECORD);
+    await tick(1);
+    await press(STOP);
+    expect((await journal.list())[0].courseDay).toBe(6);
   });
 
   test('in Kazakh', async () => {

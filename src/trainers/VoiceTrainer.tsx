@@ -1,6 +1,8 @@
 // The voice recorder: record one's own voice, watch the clock, listen to the
 // last recording. Recordings are files in the documents directory and never
-// leave the device; a new recording never deletes an old one.
+// leave the device; a new recording never deletes an old one. Each finished
+// take is also kept in the practice journal, and each recording is logged as
+// practice time.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -13,6 +15,8 @@ import { translator } from '../localization/appTranslations';
 import { failureText } from '../localization/failureText';
 import { useClock, type TimerHandle } from '../platform/clock';
 import { useFiles } from '../platform/files';
+import { JournalStoreError, useJournalStore } from '../platform/journalStore';
+import { sessionLength, usePracticeLog } from '../platform/practiceLog';
 import { usePlayers, type AudioPlayer } from '../platform/player';
 import { useRecorders, VOICE_RECORDING, type AudioRecorder } from '../platform/recorder';
 import { useAppTheme } from '../theme';
@@ -33,15 +37,19 @@ export interface VoiceTrainerProps {
   isKazakh: boolean;
   /** Closes the page (the app bar's back arrow). */
   onClose?: () => void;
+  /** The student's course day, kept with each take in the journal. */
+  courseDay?: number;
 }
 
-export function VoiceTrainer({ isKazakh, onClose }: VoiceTrainerProps) {
+export function VoiceTrainer({ isKazakh, onClose, courseDay }: VoiceTrainerProps) {
   const { colors } = useAppTheme();
   const t = translator(isKazakh);
   const recorders = useRecorders();
   const players = usePlayers();
   const files = useFiles();
   const clock = useClock();
+  const journal = useJournalStore();
+  const practiceLog = usePracticeLog();
   const mounted = useMounted();
   const [recorder] = useState<AudioRecorder>(() => recorders.create());
   const [player] = useState<AudioPlayer>(() => players.create());
@@ -55,6 +63,8 @@ export function VoiceTrainer({ isKazakh, onClose }: VoiceTrainerProps) {
   const [snack, setSnack] = useState<SnackMessage | null>(null);
   const recordingRef = useRef(false);
   const recordedRef = useRef<string | null>(null);
+  const startedAt = useRef<Date | null>(null);
+  const ticks = useRef(0);
 
   const cancelTimer = () => {
     if (timer.current !== null) clock.clearInterval(timer.current);
@@ -71,11 +81,53 @@ export function VoiceTrainer({ isKazakh, onClose }: VoiceTrainerProps) {
       timer.current = null;
       recorder.dispose().catch(() => undefined);
       player.dispose().catch(() => undefined);
+      // A recording cut short by leaving still counts as practice.
+      if (recordingRef.current) logSession.current();
     };
   }, [clock, mounted, player, recorder]);
 
   const show = (text: string) => {
     if (mounted.current) setSnack(snackMessage(text));
+  };
+
+  /** The length of the recording that just ended: the clock, or the ticks when the clock jumped. */
+  const endSession = (): { started: Date; durationMs: number } | null => {
+    const started = startedAt.current;
+    startedAt.current = null;
+    if (!started) return null;
+    const measured = sessionLength(started, clock.now());
+    const counted = ticks.current * 1000;
+    return { started, durationMs: Math.abs(measured - counted) > 5000 ? counted : measured };
+  };
+
+  const logSession = useRef<() => { started: Date; durationMs: number } | null>(() => null);
+  logSession.current = () => {
+    const ended = endSession();
+    if (ended)
+      practiceLog.record({
+        tool: 'voice',
+        mode: 'record',
+        startedAt: ended.started,
+        durationMs: ended.durationMs,
+        settings: {},
+      });
+    return ended;
+  };
+
+  const keepTake = async (path: string, started: Date, durationMs: number) => {
+    try {
+      await journal.keep({ path, recordedAt: started, durationMs, courseDay: courseDay ?? null });
+    } catch (e) {
+      if (e instanceof JournalStoreError && e.code === 'unsupported') return;
+      if (e instanceof JournalStoreError && e.code === 'full')
+        show(
+          t(
+            'Құрылғыда орын жоқ: жазба журналға сақталмады. Ескі жазбаларды өшіріңіз.',
+            'На устройстве нет места: запись не сохранена в журнал. Удалите старые записи.',
+          ),
+        );
+      else show(t('Жазба журналға сақталмады: ', 'Запись не сохранена в журнал: ') + failureText(e, t));
+    }
   };
 
   const startRecording = async () => {
@@ -101,10 +153,13 @@ export function VoiceTrainer({ isKazakh, onClose }: VoiceTrainerProps) {
         }
         recordingRef.current = true;
         recordedRef.current = null;
+        startedAt.current = clock.now();
+        ticks.current = 0;
         setRecording(true);
         setRecordedPath(null);
         setSeconds(0);
         timer.current = clock.setInterval(() => {
+          ticks.current += 1;
           if (mounted.current) setSeconds((s) => s + 1);
         }, 1000);
       } catch (e) {
@@ -120,12 +175,16 @@ export function VoiceTrainer({ isKazakh, onClose }: VoiceTrainerProps) {
         // A recorder that failed to stop is still recording: its clock runs on.
         const path = await recorder.stop();
         cancelTimer();
-        if (!mounted.current) return;
         recordingRef.current = false;
-        recordedRef.current = path;
-        setRecording(false);
-        setRecordedPath(path);
-        if (path) show(t('Жазба сақталды', 'Запись сохранена'));
+        const ended = logSession.current();
+        if (mounted.current) {
+          recordedRef.current = path;
+          setRecording(false);
+          setRecordedPath(path);
+          if (path) show(t('Жазба сақталды', 'Запись сохранена'));
+        }
+        // The take is kept even when the screen was left meanwhile.
+        if (path && ended) await keepTake(path, ended.started, ended.durationMs);
       } catch (e) {
         show(t('Тоқтату қатесі: ', 'Ошибка остановки: ') + failureText(e, t));
       }

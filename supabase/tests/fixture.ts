@@ -31,6 +31,7 @@ export const PUBLIC_TABLES = [
   'dating_blocks',
   'dating_reports',
   'dating_messages',
+  'practice_sessions',
 ] as const;
 
 export interface Actor {

@@ -1,0 +1,151 @@
+// The practice journal in the browser: a student records two takes with the
+// fake microphone, reloads the page and finds both kept, compares them, and
+// sees the practice minutes on the Profile page.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, before, test } from 'node:test';
+
+import type { Locator, Page } from 'playwright-core';
+
+import { createStudent, openApp, serviceClient, snap, type Person, type Session } from './fixtures';
+
+let session: Session;
+let page: Page;
+let student: Person;
+
+before(async () => {
+  session = await openApp({
+    args: [
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-audio-output',
+    ],
+  });
+  page = session.page;
+  page.on('console', (m) => {
+    if (m.type() === 'error') console.log(`[page error] ${m.text()}`);
+  });
+  student = await createStudent();
+});
+
+after(async () => {
+  await session?.close();
+});
+
+const visible = (text: string | RegExp): Locator =>
+  page
+    .getByText(text, { exact: typeof text === 'string' })
+    .locator('visible=true')
+    .first();
+const button = (name: string | RegExp): Locator =>
+  page
+    .getByRole('button', { name, exact: typeof name === 'string' })
+    .locator('visible=true')
+    .first();
+
+async function openTab(label: string) {
+  await page
+    .getByRole('tab', { name: label })
+    .or(page.getByRole('button', { name: label }))
+    .first()
+    .click();
+}
+
+async function back() {
+  await button('Артқа').click();
+}
+
+async function recordTake(seconds: number) {
+  await button('Жазуды бастау').click();
+  await visible('Дауыс жазылуда...').waitFor();
+  await page.waitForTimeout(seconds * 1000);
+  await button('Жазуды тоқтату').click();
+  await visible('Жазба дайын').waitFor();
+  // The take is kept in the journal while the buttons are still disabled.
+  await button('Жазуды бастау').and(page.locator(':not([aria-disabled="true"])')).waitFor();
+}
+
+async function openJournal() {
+  await openTab('Жаттықтырғыш');
+  await visible('Жаттығу күнделігі').click();
+  await visible(/^Жазбалар: \d+/).waitFor();
+}
+
+async function takeLines(): Promise<string[]> {
+  return page
+    .getByText(/^\d+-күн · \d\d:\d\d$/)
+    .locator('visible=true')
+    .allInnerTexts();
+}
+
+test('two takes survive a reload, compare with figures, and count as practice', async () => {
+  await page.getByLabel('Email').fill(student.email);
+  await page.getByLabel(/^(Пароль|Құпиясөз)$/, { exact: true }).fill(student.password);
+  await page.getByRole('button', { name: /^(Войти|Кіру)$/ }).click();
+  await openTab('Жаттықтырғыш');
+  await visible('Дауысты жазу және тыңдау').click();
+  await recordTake(2);
+  await recordTake(3);
+  await back();
+
+  await page.reload();
+  await openJournal();
+  assert.deepEqual(await takeLines(), ['1-күн · 00:03', '1-күн · 00:02']);
+  assert.ok(await visible(/^Жазбалар: 2 · /).isVisible());
+  await snap(page, 'journal-list');
+
+  await button('Алғашқы мен соңғыны салыстыру').click();
+  await visible('Жазбаларды салыстыру').waitFor();
+  await page
+    .getByLabel(/^Ұзақтығы: /)
+    .nth(1)
+    .waitFor({ timeout: 20_000 });
+  const lengths = await page
+    .getByLabel(/^Ұзақтығы: /)
+    .evaluateAll((els) =>
+      els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.getAttribute('aria-label')),
+    );
+  assert.deepEqual(lengths, ['Ұзақтығы: 00:02', 'Ұзақтығы: 00:03']);
+  assert.ok(await visible(/объективті белгілері, диагноз емес/).isVisible());
+  await snap(page, 'journal-compare');
+  await button('Екеуін қатарынан тыңдау').click();
+  await button('Екеуін қатарынан тыңдау').and(page.locator(':not([aria-disabled="true"])')).waitFor({
+    timeout: 20_000,
+  });
+  await back();
+
+  // Both recordings reached the backend as practice sessions.
+  const { data, error } = await serviceClient()
+    .from('practice_sessions')
+    .select('tool, duration_seconds')
+    .eq('user_id', student.id);
+  assert.equal(error, null);
+  assert.deepEqual((data ?? []).map((r) => [r.tool, r.duration_seconds]).sort(), [
+    ['voice', 2],
+    ['voice', 3],
+  ]);
+
+  // A longer session of the feedback trainer, as another device would have sent it.
+  const { error: seedError } = await serviceClient()
+    .from('practice_sessions')
+    .insert({
+      id: randomUUID(),
+      user_id: student.id,
+      started_at: new Date(Date.now() - 3600_000).toISOString(),
+      duration_seconds: 600,
+      tool: 'feedback',
+      mode: 'daf',
+    });
+  assert.equal(seedError, null);
+  await back();
+  await page.reload();
+  await openTab('Жеке кабинет');
+  await visible('Барлығы: 10 мин').waitFor();
+  assert.ok(await visible('Ең ұзақ тізбек: 1 күн').isVisible());
+  await snap(page, 'journal-profile');
+  assert.deepEqual(
+    session.pageErrors.map((e) => e.message),
+    [],
+  );
+});
