@@ -31,7 +31,7 @@ import { renderScreen } from '../testing/render';
 import { SocketCutProxy } from '../testing/socketCutProxy';
 import { DatingChat, LIVE_OFF_TEXT } from './DatingChat';
 import { DatingReportsAdminScreen } from './DatingReportsAdminScreen';
-import { loadMessages, sendMessage } from './datingApi';
+import { fileComplaint, loadMessages, sendMessage } from './datingApi';
 import { DatingScreen } from './DatingScreen';
 
 const WAIT = { timeout: 15000 };
@@ -750,6 +750,20 @@ describe('complaint moderation', () => {
     );
     expect(open).toHaveLength(1);
     expect([first, second]).toContain(String(open[0].id));
+  });
+
+  test('complaints filed meanwhile are counted live until a refresh brings them', async () => {
+    const backend = await openModeration();
+    await waitFor(() => expect(backend.liveStatuses()).toEqual(['SUBSCRIBED']), WAIT);
+    await screen.findByText(/^Всего жалоб: /, {}, WAIT);
+    const student = await signedIn(reporter);
+    await fileComplaint(student, reported.id, 'Спам');
+    expect(await screen.findByText('Новых жалоб: 1 — обновите список', {}, WAIT)).toBeTruthy();
+    await fileComplaint(student, reported.id, 'Другое');
+    expect(await screen.findByText('Новых жалоб: 2 — обновите список', {}, WAIT)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Обновить'));
+    await waitFor(() => expect(screen.getAllByText(/^Причина: (Спам|Другое)$/)).toHaveLength(2), WAIT);
+    expect(screen.queryByText(/^Новых жалоб/)).toBeNull();
   });
 
   test('only the newest 500 complaints are known to the screen', async () => {

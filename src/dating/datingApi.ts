@@ -406,6 +406,17 @@ export async function loadComplaints(backend: BackendClient): Promise<Complaint[
   return rowsOf(await backend.rpc('dating_admin_reports', { p_limit: REPORT_LIMIT })).map(readComplaint);
 }
 
+/**
+ * The ids of complaints as they are filed (only administrators may read the
+ * table, and only its key and times): enough to say that there is something new.
+ */
+export function watchNewComplaints(
+  backend: BackendClient,
+  onNew: (idText: string) => void,
+): LiveSubscription {
+  return backend.subscribeInserts(REPORTS, [], { onInsert: (row) => onNew(text(row.id)) });
+}
+
 export async function resolveComplaint(
   backend: BackendClient,
   complaint: Complaint,
