@@ -161,7 +161,8 @@ export class BackendClient {
   private readonly client: SupabaseClient;
   private session: Session | null = null;
   private readonly unsubscribeOwn: () => void;
-  private readonly live = new Map<RealtimeChannel, LiveStatus | null>();
+  // Open live subscriptions: their last status and how to end them.
+  private readonly live = new Map<RealtimeChannel, { status: LiveStatus | null; end: () => Promise<void> }>();
   private liveCount = 0;
   readonly url: string;
 
@@ -204,10 +205,12 @@ export class BackendClient {
     return { id: u.id, email: u.email ?? null };
   }
 
+  /** Signs out; live subscriptions end with the session (their rows were the signed-in user's). */
   async signOut(): Promise<void> {
     const { error } = await this.client.auth.signOut();
     if (error) throw toAuthError(error);
     this.session = null;
+    await Promise.all([...this.live.values()].map((l) => l.end()));
   }
 
   /** The signed-in user as the client currently holds it, without a request. */
@@ -375,14 +378,23 @@ export class BackendClient {
     const channel = this.client.channel(
       `live:${table}:${this.liveCount}:${Math.random().toString(36).slice(2)}`,
     );
-    this.live.set(channel, null);
+    const end = async () => {
+      if (!open) return;
+      open = false;
+      try {
+        await this.client.removeChannel(channel);
+      } finally {
+        this.live.delete(channel);
+      }
+    };
+    this.live.set(channel, { status: null, end });
     const binding = (filter?: string) => ({ event: 'INSERT' as const, schema: 'public', table, filter });
     const deliver = (payload: { new: Row }) => {
       if (open) handlers.onInsert(payload.new);
     };
     const report = (status: LiveStatus, error?: Error) => {
       if (!open) return;
-      this.live.set(channel, status);
+      this.live.set(channel, { status, end });
       handlers.onStatus?.(status, error);
     };
     if (filters.length === 0) channel.on('postgres_changes', binding(), deliver);
@@ -392,22 +404,12 @@ export class BackendClient {
       if (message?.status === 'error') report('CHANNEL_ERROR', new Error(message.message ?? 'error'));
     });
     channel.subscribe((status, error) => report(status as LiveStatus, error));
-    return {
-      unsubscribe: async () => {
-        if (!open) return;
-        open = false;
-        try {
-          await this.client.removeChannel(channel);
-        } finally {
-          this.live.delete(channel);
-        }
-      },
-    };
+    return { unsubscribe: end };
   }
 
   /** The last status of each live subscription not yet left (null: no answer yet). */
   liveStatuses(): (LiveStatus | null)[] {
-    return [...this.live.values()];
+    return [...this.live.values()].map((l) => l.status);
   }
 
   /** Releases the client's own listeners and its realtime connection (tests and scripts). */
