@@ -1,11 +1,13 @@
 // A live chat in the browser: two students who like each other, each in a
 // browser of their own, open their chat; what one writes appears on the other's
 // page with no refresh (the other page reads no messages meanwhile), both ways.
+// With its realtime connection cut, a chat says so in one quiet line, the
+// refresh button still brings new messages, and the line goes when it rejoins.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, WebSocketRoute } from 'playwright-core';
 
 import { createStudent, openApp, serviceClient, snap, type Person, type Session } from './fixtures';
 
@@ -66,6 +68,8 @@ interface ChatPage {
   session: Session;
   /** GET requests for the conversation made so far. */
   reads: () => number;
+  /** Cuts the page's realtime connections (`true`) and lets it connect again (`false`). */
+  cut: (down: boolean) => void;
 }
 
 async function openChat(me: Person, otherName: string): Promise<ChatPage> {
@@ -76,6 +80,24 @@ async function openChat(me: Person, otherName: string): Promise<ChatPage> {
     (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
     (route) => route.abort(),
   );
+  // The realtime connections pass through here, so that a flow can cut them.
+  let down = false;
+  const routed = new Set<WebSocketRoute>();
+  await page.routeWebSocket(
+    (url) => url.pathname.startsWith('/realtime/v1/'),
+    (ws) => {
+      if (down) return void ws.close({ code: 1000, reason: 'cut' });
+      routed.add(ws);
+      ws.onClose(() => routed.delete(ws));
+      ws.connectToServer();
+    },
+  );
+  // The routing takes effect from the next page load on.
+  await page.reload();
+  const cut = (d: boolean) => {
+    down = d;
+    if (d) for (const ws of routed) void ws.close({ code: 1000, reason: 'cut' });
+  };
   let reads = 0;
   page.on('request', (r) => {
     if (r.method() === 'GET' && r.url().includes('/rest/v1/dating_messages')) reads += 1;
@@ -93,7 +115,7 @@ async function openChat(me: Person, otherName: string): Promise<ChatPage> {
   const row = page.locator('[data-testid^="card-"]', { has: visible(page, new RegExp(`^${otherName} — `)) });
   await row.first().getByRole('button', { name: 'Чат', exact: true }).click();
   await visible(page, otherName).waitFor();
-  return { page, session, reads: () => reads };
+  return { page, session, reads: () => reads, cut };
 }
 
 async function until(page: Page, check: () => boolean, what: string) {
@@ -146,4 +168,32 @@ test('a message appears on the other page by itself, both ways', async () => {
       [],
     );
   }
+});
+
+test('a cut connection says so quietly; the refresh still brings the news; the line goes on rejoining', async () => {
+  const chat = await openChat(dana, names.arman);
+  await joined(chat);
+  const line = chat.page.getByTestId('live-off');
+  chat.cut(true);
+  await line.waitFor({ timeout: 10_000 });
+  assert.match((await line.textContent()) ?? '', /^Новые сообщения сами не появляются — обновите чат \/ /);
+  await snap(chat.page, 'dating-chat-live-off');
+
+  const { error } = await serviceClient()
+    .from('dating_messages')
+    .insert({ sender: arman.id, recipient: dana.id, body: 'Пока связи нет' });
+  assert.equal(error, null);
+  await chat.page
+    .getByRole('button', { name: 'Обновить', exact: true })
+    .locator('visible=true')
+    .first()
+    .click();
+  await messages(chat.page, 'message-theirs', 'Пока связи нет').waitFor({ timeout: 10_000 });
+
+  chat.cut(false);
+  await line.waitFor({ state: 'detached', timeout: 30_000 });
+  assert.deepEqual(
+    chat.session.pageErrors.map((e) => e.message),
+    [],
+  );
 });
