@@ -6,6 +6,7 @@ import {
   FunctionsFetchError,
   FunctionsHttpError,
   FunctionsRelayError,
+  type RealtimeChannel,
   type Session,
   type SupabaseClient,
   type SupportedStorage,
@@ -92,6 +93,26 @@ export interface BackendSettings {
   autoRefreshToken?: boolean;
 }
 
+/** Where a live subscription stands: joined, or cut off (supabase-js keeps trying to rejoin by itself). */
+export type LiveStatus = 'SUBSCRIBED' | 'CHANNEL_ERROR' | 'TIMED_OUT' | 'CLOSED';
+
+/** Rows whose `column` equals `value`; the one filter every realtime deployment accepts. */
+export interface LiveFilter {
+  column: string;
+  value: string | number;
+}
+
+export interface LiveInsertHandlers {
+  /** A row inserted into the table, with the columns the signed-in user may read. */
+  onInsert: (row: Row) => void;
+  onStatus?: (status: LiveStatus, error?: Error) => void;
+}
+
+export interface LiveSubscription {
+  /** Leaves the channel; no handler is called afterwards. */
+  unsubscribe(): Promise<void>;
+}
+
 export interface FunctionResult {
   status: number;
   body: unknown;
@@ -145,6 +166,9 @@ export class BackendClient {
   private session: Session | null = null;
   private readonly unsubscribeOwn: () => void;
   private readonly settings: BackendSettings;
+  // Open live subscriptions: their last status and how to end them.
+  private readonly live = new Map<RealtimeChannel, { status: LiveStatus | null; end: () => Promise<void> }>();
+  private liveCount = 0;
   readonly url: string;
 
   constructor(settings: BackendSettings) {
@@ -193,7 +217,8 @@ export class BackendClient {
    * Ends the session everywhere. When the service cannot be reached the session is
    * removed from this device all the same (a signed-out event follows), and its
    * refresh token is kept to be revoked the next time the service answers (start-up
-   * or a sign-in).
+   * or a sign-in). Live subscriptions end with the session (their rows were the
+   * signed-in user's).
    */
   async signOut(): Promise<void> {
     const refreshToken = this.session?.refresh_token;
@@ -212,6 +237,7 @@ export class BackendClient {
       await (this.client.auth as any)._removeSession();
     }
     this.session = null;
+    await Promise.all([...this.live.values()].map((l) => l.end()));
   }
 
   private async storedRevocations(): Promise<string[]> {
@@ -444,10 +470,64 @@ export class BackendClient {
     throw new BackendError((error as Error).message ?? 'Function call failed');
   }
 
-  /** Releases the client's own listeners (tests and scripts). */
+  // ---- live changes ----
+
+  /**
+   * Listens for rows inserted into `table`: one binding per filter (a row
+   * matching several arrives once per binding), or the whole table without
+   * filters. The realtime client joins with the session's access token and
+   * follows it when the session changes; after a dropped connection it rejoins
+   * by itself, reporting each state through `onStatus`.
+   */
+  subscribeInserts(table: string, filters: LiveFilter[], handlers: LiveInsertHandlers): LiveSubscription {
+    for (const f of filters)
+      if (!/^[a-z_][a-z0-9_]*$/.test(f.column) || /[,()]/.test(String(f.value)))
+        throw new Error(`unsupported live filter on ${table}.${f.column}`);
+    let open = true;
+    this.liveCount += 1;
+    const channel = this.client.channel(
+      `live:${table}:${this.liveCount}:${Math.random().toString(36).slice(2)}`,
+    );
+    const end = async () => {
+      if (!open) return;
+      open = false;
+      try {
+        await this.client.removeChannel(channel);
+      } finally {
+        this.live.delete(channel);
+      }
+    };
+    this.live.set(channel, { status: null, end });
+    const binding = (filter?: string) => ({ event: 'INSERT' as const, schema: 'public', table, filter });
+    const deliver = (payload: { new: Row }) => {
+      if (open) handlers.onInsert(payload.new);
+    };
+    const report = (status: LiveStatus, error?: Error) => {
+      if (!open) return;
+      this.live.set(channel, { status, end });
+      handlers.onStatus?.(status, error);
+    };
+    if (filters.length === 0) channel.on('postgres_changes', binding(), deliver);
+    for (const f of filters) channel.on('postgres_changes', binding(`${f.column}=eq.${f.value}`), deliver);
+    // A binding the service cannot serve is answered after the join with a system error: nothing streams.
+    channel.on('system', {}, (message: { status?: string; message?: string }) => {
+      if (message?.status === 'error') report('CHANNEL_ERROR', new Error(message.message ?? 'error'));
+    });
+    channel.subscribe((status, error) => report(status as LiveStatus, error));
+    return { unsubscribe: end };
+  }
+
+  /** The last status of each live subscription not yet left (null: no answer yet). */
+  liveStatuses(): (LiveStatus | null)[] {
+    return [...this.live.values()].map((l) => l.status);
+  }
+
+  /** Releases the client's own listeners and its realtime connection (tests and scripts). */
   dispose(): void {
     this.unsubscribeOwn();
     this.stopAutoRefresh();
+    this.live.clear();
+    if (this.liveCount > 0) void this.client.realtime.disconnect();
   }
 
   private buildRead(table: string, columns: string, opts: ReadOptions): Query {

@@ -1,7 +1,9 @@
 // A one-to-one conversation: the newest 200 messages (newest at the top),
-// sending, and blocking or complaining about the other user. Reloads only on
-// opening, after each own message and with the refresh button.
-import React, { useCallback, useEffect, useState } from 'react';
+// sending, and blocking or complaining about the other user. Reloads on
+// opening, after each own message and with the refresh button; in between,
+// new messages of the pair arrive live while the realtime channel is joined.
+// When it is cut off, a quiet line says that only the refresh brings news.
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Platform,
@@ -12,7 +14,7 @@ import {
 } from 'react-native';
 import { Appbar, IconButton, Menu, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
 
-import { useBackend } from '../backend/BackendClient';
+import { useBackend, type LiveStatus, type LiveSubscription } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
 import { BRAND_COLOR } from '../theme';
 import * as api from './datingApi';
@@ -28,6 +30,13 @@ export const CHAT_COMPLAINT_REASONS = [
 ] as const;
 
 const MESSAGE_LIMIT = 2000;
+
+export const LIVE_OFF_TEXT =
+  'Новые сообщения сами не появляются — обновите чат / Жаңа хабарламалар өздігінен шықпайды — чатты жаңартыңыз';
+
+// Messages that arrived live, numbered, so that a load merges those that came
+// while it was under way (its rows may predate them).
+const ARRIVALS_KEPT = 200;
 
 export interface DatingChatProps {
   otherUserId: string;
@@ -52,6 +61,9 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
   const [input, setInput] = useState('');
   const [menuOpen, setMenuOpen] = useState(false);
   const [snack, setSnack] = useState<string | null>(null);
+  const [liveOff, setLiveOff] = useState(false);
+  const arrivals = useRef<{ seq: number; message: ChatMessage }[]>([]);
+  const arrivalSeq = useRef(0);
   const confirmBlock = useAnswer<boolean>();
   const complaint = useAnswer<ComplaintAnswer>();
   const me = backend.currentUser?.id ?? null;
@@ -61,10 +73,12 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
   };
 
   const load = useCallback(async () => {
+    const since = arrivalSeq.current;
     try {
       const rows = await api.loadMessages(backend, otherUserId);
       if (!mounted.current) return;
-      setMessages(rows);
+      const during = arrivals.current.filter((a) => a.seq > since).map((a) => a.message);
+      setMessages(during.length === 0 ? rows : api.mergeMessages(rows, during));
       setError(null);
     } catch (e) {
       if (mounted.current) setError(chatFailure(e));
@@ -74,6 +88,31 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
   useEffect(() => {
     void load();
   }, [load]);
+
+  useEffect(() => {
+    const onMessage = (message: ChatMessage) => {
+      if (!mounted.current) return;
+      arrivalSeq.current += 1;
+      arrivals.current = [...arrivals.current, { seq: arrivalSeq.current, message }].slice(-ARRIVALS_KEPT);
+      setMessages((shown) => api.mergeMessages(shown, [message]));
+    };
+    // Each join (the first and every rejoin after a cut) loads once, for what
+    // was written while no channel listened.
+    const onStatus = (status: LiveStatus) => {
+      if (!mounted.current) return;
+      setLiveOff(status !== 'SUBSCRIBED');
+      if (status === 'SUBSCRIBED') void load();
+    };
+    let live: LiveSubscription | null = null;
+    try {
+      live = api.watchMessages(backend, otherUserId, { onMessage, onStatus });
+    } catch {
+      // Not signed in: the load says so.
+    }
+    return () => {
+      void live?.unsubscribe();
+    };
+  }, [backend, load, mounted, otherUserId]);
 
   const send = async (typed = input) => {
     const body = typed.trim();
@@ -154,10 +193,19 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
         </Menu>
       </Appbar.Header>
       {error !== null && <Text style={[styles.error, { color: theme.colors.error }]}>{error}</Text>}
+      {liveOff && (
+        <Text
+          variant="bodySmall"
+          style={[styles.liveOff, { color: theme.colors.onSurfaceVariant }]}
+          testID="live-off"
+        >
+          {LIVE_OFF_TEXT}
+        </Text>
+      )}
       <FlatList
         style={styles.fill}
         data={messages}
-        keyExtractor={(m, i) => `${m.createdAt ?? ''}-${i}`}
+        keyExtractor={(m, i) => (m.id !== '' ? m.id : `${m.createdAt ?? ''}-${i}`)}
         contentContainerStyle={styles.list}
         renderItem={({ item }) => {
           const mine = item.sender === me;
@@ -219,6 +267,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   appbar: { backgroundColor: BRAND_COLOR },
   error: { paddingHorizontal: 16, paddingVertical: 8 },
+  liveOff: { paddingHorizontal: 16, paddingVertical: 4 },
   list: { padding: 12, gap: 6 },
   row: { flexDirection: 'row' },
   mine: { justifyContent: 'flex-end' },

@@ -1,6 +1,7 @@
 // Complaint moderation for administrators: the newest 500 complaints, open
 // ones only or all, each marked as dealt with or put back into work through
-// the backend's moderation procedures. Russian only.
+// the backend's moderation procedures. Russian only. Complaints filed while
+// the screen is shown are counted live until the next load brings them.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import {
@@ -38,13 +39,20 @@ export function DatingReportsAdminScreen({ onClose }: DatingReportsAdminScreenPr
   const [snack, setSnack] = useState<string | null>(null);
   // Set at once, before the redraw, so that a second press never starts a second change.
   const busyNow = useRef<string | null>(null);
+  // Complaints filed since the screen opened that no load has brought yet.
+  const [unseen, setUnseen] = useState<ReadonlySet<string>>(new Set());
+  const loadedIds = useRef<ReadonlySet<string>>(new Set());
 
   const refresh = useCallback(async () => {
     setLoading(true);
     setError(null);
     try {
       const rows = await api.loadComplaints(backend);
-      if (mounted.current) setReports(rows);
+      if (!mounted.current) return;
+      setReports(rows);
+      const loaded = new Set(rows.map((r) => r.idText));
+      loadedIds.current = loaded;
+      setUnseen((ids) => new Set([...ids].filter((id) => !loaded.has(id))));
     } catch (e) {
       if (mounted.current) setError(adminFailure(e));
     } finally {
@@ -55,6 +63,15 @@ export function DatingReportsAdminScreen({ onClose }: DatingReportsAdminScreenPr
   useEffect(() => {
     void refresh();
   }, [refresh]);
+
+  useEffect(() => {
+    const live = api.watchNewComplaints(backend, (id) => {
+      if (mounted.current && !loadedIds.current.has(id)) setUnseen((ids) => new Set(ids).add(id));
+    });
+    return () => {
+      void live.unsubscribe();
+    };
+  }, [backend, mounted]);
 
   const resolve = async (row: Complaint, resolved: boolean) => {
     if (busyNow.current !== null) return;
@@ -117,6 +134,11 @@ export function DatingReportsAdminScreen({ onClose }: DatingReportsAdminScreenPr
           <Switch value={onlyOpen} onValueChange={setOnlyOpen} accessibilityLabel="Только необработанные" />
         </View>
         <Text style={styles.counter}>{`Всего жалоб: ${reports.length} · В списке: ${shown.length}`}</Text>
+        {unseen.size > 0 && (
+          <Text variant="bodySmall" style={[styles.counter, { color: theme.colors.primary }]}>
+            {`Новых жалоб: ${unseen.size} — обновите список`}
+          </Text>
+        )}
         {shown.length === 0 ? (
           <View style={styles.center}>
             <Text>Жалоб нет</Text>

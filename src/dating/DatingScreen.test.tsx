@@ -28,9 +28,10 @@ import {
 } from '../testing/dating';
 import { LoopbackProxy } from '../testing/loopbackProxy';
 import { renderScreen } from '../testing/render';
-import { DatingChat } from './DatingChat';
+import { SocketCutProxy } from '../testing/socketCutProxy';
+import { DatingChat, LIVE_OFF_TEXT } from './DatingChat';
 import { DatingReportsAdminScreen } from './DatingReportsAdminScreen';
-import { loadMessages } from './datingApi';
+import { fileComplaint, loadMessages, sendMessage } from './datingApi';
 import { DatingScreen } from './DatingScreen';
 
 const WAIT = { timeout: 15000 };
@@ -461,9 +462,7 @@ describe('the chat', () => {
     await waitFor(() => expect(bodies('message-mine')[0]).toBe('Строка один\nстрока два'), WAIT);
     expect(input().props.value).toBe('');
 
-    // The other side's new message shows only after a refresh.
     await seedMessages(b, a, ['Третье']);
-    expect(screen.queryByText('Третье')).toBeNull();
     fireEvent.press(screen.getByLabelText('Обновить'));
     expect(await screen.findByText('Третье', {}, WAIT)).toBeTruthy();
     expect(await storedRows('dating_messages', { sender: a.id }, 'body')).toEqual([
@@ -471,6 +470,86 @@ describe('the chat', () => {
       { body: 'Строка один\nстрока два' },
     ]);
   });
+
+  const joined = (backend: BackendClient) =>
+    waitFor(() => expect(backend.liveStatuses()).toEqual(['SUBSCRIBED']), WAIT);
+
+  test("the pair's new messages appear by themselves, in order and once; others' do not", async () => {
+    const [a, b] = await pair();
+    const c = await createStudent({ fullName: 'Третий' });
+    await seedProfile(c);
+    await seedMutualLike(a, c);
+    await seedMessages(b, a, ['Раньше'], Date.now() - 60_000);
+    const { backend } = await openChat(a, b);
+    await screen.findByText('Раньше', {}, WAIT);
+    await joined(backend);
+    const [fromB, fromC, aElsewhere] = [await signedIn(b), await signedIn(c), await signedIn(a)];
+
+    await sendMessage(fromC, a.id, 'Чужой чат');
+    await sendMessage(fromB, a.id, 'Привет из живого чата');
+    expect(await screen.findByText('Привет из живого чата', {}, WAIT)).toBeTruthy();
+    expect(bodies('message-theirs')).toEqual(['Привет из живого чата', 'Раньше']);
+    // Written on another device of mine: it arrives too, on my side.
+    await sendMessage(aElsewhere, b.id, 'С телефона');
+    await waitFor(() => expect(bodies('message-mine')).toEqual(['С телефона']), WAIT);
+
+    // Sent here: the load after sending and the live copy make one message.
+    fireEvent.changeText(input(), 'Отсюда');
+    fireEvent.press(screen.getByLabelText('Отправить сообщение'));
+    await waitFor(() => expect(bodies('message-mine')).toEqual(['Отсюда', 'С телефона']), WAIT);
+    fireEvent.press(screen.getByLabelText('Обновить'));
+    await waitFor(async () => expect(await loadMessages(backend, b.id)).toHaveLength(4), WAIT);
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(bodies('message-mine')).toEqual(['Отсюда', 'С телефона']);
+    expect(bodies('message-theirs')).toEqual(['Привет из живого чата', 'Раньше']);
+    expect(screen.queryByText('Чужой чат')).toBeNull();
+    expect(screen.queryByText(LIVE_OFF_TEXT)).toBeNull();
+  });
+
+  test('leaving the chat leaves its channel', async () => {
+    const [a, b] = await pair();
+    const { backend } = await openChat(a, b);
+    await joined(backend);
+    const errors = jest.spyOn(console, 'error');
+    screen.unmount();
+    await waitFor(() => expect(backend.liveStatuses()).toEqual([]), WAIT);
+    const fromB = await signedIn(b);
+    await sendMessage(fromB, a.id, 'Уже никто не слушает');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(errors).not.toHaveBeenCalled();
+    errors.mockRestore();
+  });
+
+  test('a cut connection says so quietly; the refresh still works; a rejoin brings the news and live messages back', async () => {
+    const [a, b] = await pair();
+    const proxy = await SocketCutProxy.create();
+    try {
+      const backend = await clientAt(proxy.url, a);
+      clients.push(backend);
+      renderScreen(<DatingChat otherUserId={b.id} otherName="Ерлан" onClose={jest.fn()} />, { backend });
+      await joined(backend);
+      const fromB = await signedIn(b);
+
+      proxy.cutWebsockets();
+      expect(await screen.findByText(LIVE_OFF_TEXT, {}, WAIT)).toBeTruthy();
+      await sendMessage(fromB, a.id, 'Пока связи нет');
+      fireEvent.press(screen.getByLabelText('Обновить'));
+      expect(await screen.findByText('Пока связи нет', {}, WAIT)).toBeTruthy();
+      expect(screen.getByText(LIVE_OFF_TEXT)).toBeTruthy();
+
+      // What was written while cut off comes with the rejoin's load.
+      await sendMessage(fromB, a.id, 'Пока переподключались');
+      proxy.websocketsUp = true;
+      await waitFor(() => expect(screen.queryByText(LIVE_OFF_TEXT)).toBeNull(), { timeout: 30_000 });
+      expect(await screen.findByText('Пока переподключались', {}, WAIT)).toBeTruthy();
+      await joined(backend);
+      await sendMessage(fromB, a.id, 'Снова вживую');
+      expect(await screen.findByText('Снова вживую', {}, WAIT)).toBeTruthy();
+      expect(bodies('message-theirs')).toEqual(['Снова вживую', 'Пока переподключались', 'Пока связи нет']);
+    } finally {
+      await proxy.close();
+    }
+  }, 60_000);
 
   test('only the newest 200 messages are read', async () => {
     const [a, b] = await pair();
@@ -671,6 +750,20 @@ describe('complaint moderation', () => {
     );
     expect(open).toHaveLength(1);
     expect([first, second]).toContain(String(open[0].id));
+  });
+
+  test('complaints filed meanwhile are counted live until a refresh brings them', async () => {
+    const backend = await openModeration();
+    await waitFor(() => expect(backend.liveStatuses()).toEqual(['SUBSCRIBED']), WAIT);
+    await screen.findByText(/^Всего жалоб: /, {}, WAIT);
+    const student = await signedIn(reporter);
+    await fileComplaint(student, reported.id, 'Спам');
+    expect(await screen.findByText('Новых жалоб: 1 — обновите список', {}, WAIT)).toBeTruthy();
+    await fileComplaint(student, reported.id, 'Другое');
+    expect(await screen.findByText('Новых жалоб: 2 — обновите список', {}, WAIT)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Обновить'));
+    await waitFor(() => expect(screen.getAllByText(/^Причина: (Спам|Другое)$/)).toHaveLength(2), WAIT);
+    expect(screen.queryByText(/^Новых жалоб/)).toBeNull();
   });
 
   test('only the newest 500 complaints are known to the screen', async () => {

@@ -1,7 +1,14 @@
 // Every backend name of the acquaintance section lives here: the dating_*
 // tables, their columns and procedures. Each answer is turned into typed
 // values once, and each refusal of the backend into a text of the section.
-import { BackendError, TransportError, type BackendClient, type Row } from '../backend/BackendClient';
+import {
+  BackendError,
+  TransportError,
+  type BackendClient,
+  type LiveStatus,
+  type LiveSubscription,
+  type Row,
+} from '../backend/BackendClient';
 
 const PROFILES = 'dating_profiles';
 const LIKES = 'dating_likes';
@@ -45,6 +52,8 @@ export interface ProfileDraft {
 }
 
 export interface ChatMessage {
+  /** The row's key as text; what tells a message that arrived live from the same one loaded again. */
+  readonly id: string;
   readonly sender: string;
   readonly recipient: string;
   readonly body: string;
@@ -109,6 +118,7 @@ function readOwnProfile(row: Row): OwnProfile {
 
 function readMessage(row: Row): ChatMessage {
   return {
+    id: text(row.id),
     sender: text(row.sender),
     recipient: text(row.recipient),
     body: text(row.body),
@@ -273,12 +283,87 @@ export async function isMutualLike(backend: BackendClient, other: string): Promi
 /** The newest messages between the signed-in user and `other`, newest first. */
 export async function loadMessages(backend: BackendClient, other: string): Promise<ChatMessage[]> {
   const me = myId(backend);
-  const rows = await backend.select(MESSAGES, 'sender,recipient,body,created_at', {
+  const rows = await backend.select(MESSAGES, 'id,sender,recipient,body,created_at', {
     or: `and(sender.eq.${me},recipient.eq.${other}),and(sender.eq.${other},recipient.eq.${me})`,
     order: { column: 'created_at', ascending: false },
     limit: MESSAGE_LIMIT,
   });
   return rows.map(readMessage);
+}
+
+export interface MessageWatch {
+  onMessage: (message: ChatMessage) => void;
+  onStatus: (status: LiveStatus) => void;
+}
+
+/**
+ * New messages between the signed-in user and `other` as they are stored: one
+ * binding for what reaches me and one for what I write (from here or another
+ * device), each narrowed to the pair here.
+ */
+export function watchMessages(backend: BackendClient, other: string, watch: MessageWatch): LiveSubscription {
+  const me = myId(backend);
+  return backend.subscribeInserts(
+    MESSAGES,
+    [
+      { column: 'recipient', value: me },
+      { column: 'sender', value: me },
+    ],
+    {
+      onInsert: (row) => {
+        const m = readMessage(row);
+        if ((m.sender === me && m.recipient === other) || (m.sender === other && m.recipient === me))
+          watch.onMessage(m);
+      },
+      onStatus: (status) => watch.onStatus(status),
+    },
+  );
+}
+
+// A stored time as microseconds since the epoch, whatever the writer's
+// notation ("T" or " ", "Z" or an offset); null when it does not read as one.
+function instantOf(stamp: string | null): number | null {
+  const m =
+    stamp === null
+      ? null
+      : /^(\d{4})-(\d\d)-(\d\d)[T ](\d\d):(\d\d):(\d\d)(?:\.(\d{1,6})\d*)?(Z|[+-]\d\d(?::?\d\d)?)?$/.exec(
+          stamp,
+        );
+  if (!m) return null;
+  const ms = Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]);
+  const micros = m[7] ? Number(m[7].padEnd(6, '0')) : 0;
+  let offsetMin = 0;
+  if (m[8] && m[8] !== 'Z') {
+    const digits = m[8].slice(1).replace(':', '');
+    offsetMin = (m[8][0] === '-' ? -1 : 1) * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0));
+  }
+  return (ms - offsetMin * 60_000) * 1000 + micros;
+}
+
+const idOrder = (a: string, b: string) =>
+  a.length !== b.length ? b.length - a.length : a < b ? 1 : a > b ? -1 : 0;
+
+/** The conversation's order: newest first, messages without a time last, the later key first on a tie. */
+function newestFirst(a: ChatMessage, b: ChatMessage): number {
+  const ta = instantOf(a.createdAt);
+  const tb = instantOf(b.createdAt);
+  if (ta !== tb) return ta === null ? 1 : tb === null ? -1 : tb - ta;
+  return idOrder(a.id, b.id);
+}
+
+/**
+ * `shown` with `arrived` put in their places, each message once (the first
+ * copy wins), newest first, at most MESSAGE_LIMIT of them.
+ */
+export function mergeMessages(shown: readonly ChatMessage[], arrived: readonly ChatMessage[]): ChatMessage[] {
+  const seen = new Set<string>();
+  const all: ChatMessage[] = [];
+  for (const m of [...shown, ...arrived]) {
+    if (m.id !== '' && seen.has(m.id)) continue;
+    seen.add(m.id);
+    all.push(m);
+  }
+  return all.sort(newestFirst).slice(0, MESSAGE_LIMIT);
 }
 
 export async function sendMessage(backend: BackendClient, other: string, body: string): Promise<void> {
@@ -319,6 +404,17 @@ export async function fileComplaint(backend: BackendClient, userId: string, reas
 
 export async function loadComplaints(backend: BackendClient): Promise<Complaint[]> {
   return rowsOf(await backend.rpc('dating_admin_reports', { p_limit: REPORT_LIMIT })).map(readComplaint);
+}
+
+/**
+ * The ids of complaints as they are filed (only administrators may read the
+ * table, and only its key and times): enough to say that there is something new.
+ */
+export function watchNewComplaints(
+  backend: BackendClient,
+  onNew: (idText: string) => void,
+): LiveSubscription {
+  return backend.subscribeInserts(REPORTS, [], { onInsert: (row) => onNew(text(row.id)) });
 }
 
 export async function resolveComplaint(
