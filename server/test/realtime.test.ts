@@ -411,6 +411,32 @@ describe('tokens', () => {
     await until('the message', () => l.got.length === 1);
   });
 
+  it('a key in place of the token turns the channel anon at once: the former user receives nothing more', async () => {
+    const cases: [string, (c: SupabaseClient) => Promise<unknown>][] = [
+      ['signed out through supabase-js', (c) => c.auth.signOut({ scope: 'local' })],
+      ['the publishable key by hand', (c) => c.realtime.setAuth(b.publishableKey)],
+      ['a key of no project', (c) => c.realtime.setAuth('sb_publishable_not-this-project')],
+    ];
+    const watching = await listen(ADM.client, { event: 'INSERT', table: 'dating_reports' });
+    for (const [label, leave] of cases) {
+      const admin = await person('admin', 'Admin', 400);
+      const l = await listen(admin.client, { event: 'INSERT', table: 'dating_reports' });
+      const before = watching.got.length;
+      await service.from('dating_reports').insert({ reporter: C.id, reported: D.id, reason: `до ${label}` });
+      await until(`the signed-in delivery (${label})`, () => l.got.length === 1);
+      await leave(admin.client);
+      await sleep(150);
+      const { error } = await service
+        .from('dating_reports')
+        .insert({ reporter: C.id, reported: D.id, reason: `после ${label}` });
+      assert.equal(error, null, label);
+      await until(`the other administrator (${label})`, () => watching.got.length === before + 2);
+      await delivered();
+      assert.equal(l.got.length, 1, label);
+      assert.ok(!l.statuses.includes('CLOSED'), label);
+    }
+  });
+
   it('refused: a join with an expired, a forged or a malformed token', async () => {
     const cases: [string, () => Promise<string>, RegExp][] = [
       ['expired', () => tokenOf(A, -30), /InvalidJWTExpiration: Token has expired/],

@@ -534,8 +534,13 @@ class Connection {
       const text = err.message.replace(/^[A-Za-z]+: /, '');
       return this.closeChannel(channel, text);
     }
-    // A key in place of a token changes nothing, as on a hosted project.
-    if (!auth || this.channels.get(channel.topic) !== channel) return;
+    if (this.channels.get(channel.topic) !== channel) return;
+    if (!auth) {
+      // No token leaves the channel as it is; a key in place of one (what supabase-js sends
+      // after sign-out) ends the former user's session on the channel: it goes on as anon.
+      if (typeof token !== 'string' || token === '') return;
+      auth = { role: 'anon', claims: { role: 'anon' } };
+    }
     channel.auth = auth;
     this.scheduleExpiry(channel);
   }
