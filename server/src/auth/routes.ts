@@ -1,16 +1,16 @@
 import { Hono, type Context } from 'hono';
+import { decodeJwt } from 'jose';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { AppDeps } from '../deps.ts';
 import { CallerError, resolveCaller, type Caller } from '../caller.ts';
 import { BodyError, isPlainObject, readJson } from '../http.ts';
 import {
-  MAX_EMAIL_LENGTH,
   UserInputError,
   createUser,
-  hasControlCharacters,
   deleteUser,
   findUserByEmail,
   findUserById,
+  isEmail,
   isUuid,
   listUsers,
   parseNewUser,
@@ -97,7 +97,8 @@ export function authService(deps: AppDeps): Hono {
     if (err instanceof CallerError) {
       const status = err.reason === 'bad_jwt' || err.reason === 'jwt_expired' ? 403 : 401;
       const code = err.reason === 'jwt_expired' || err.reason === 'bad_jwt' ? 'bad_jwt' : err.reason;
-      return render(c, new AuthHttpError(status, code, err.message));
+      const message = err.reason === 'bad_jwt' ? badJwtMessage(c.req.header('authorization')) : err.message;
+      return render(c, new AuthHttpError(status, code, message));
     }
     // Text or JSON the database cannot take (a NUL, an invalid escape): bad input, not a fault.
     if (isDataError(err)) return render(c, new AuthHttpError(400, 'validation_failed', 'Invalid input'));
@@ -137,7 +138,7 @@ export function authService(deps: AppDeps): Hono {
       const email = typeof input.email === 'string' ? input.email.trim().toLowerCase() : '';
       const password = typeof input.password === 'string' ? input.password : '';
       if (!email || !password) authFail(400, 'validation_failed', 'missing email or phone');
-      if (email.length > MAX_EMAIL_LENGTH || hasControlCharacters(email)) {
+      if (!isEmail(email)) {
         authFail(400, 'validation_failed', 'Unable to validate email address: invalid format');
       }
       const from = clientAddress(c);
@@ -236,8 +237,8 @@ export function authService(deps: AppDeps): Hono {
 
   app.get('/admin/users', async (c) => {
     await requireAdmin(c);
-    const page = positiveInt(c.req.query('page'), 1);
-    const perPage = Math.min(positiveInt(c.req.query('per_page'), 50), 1000);
+    const page = pageParameter(c.req.query('page'), 1);
+    const perPage = Math.min(pageParameter(c.req.query('per_page'), 50), 1000);
     const { users, total } = await listUsers(db, page, perPage);
     const last = Math.max(1, Math.ceil(total / perPage));
     const base = `${deps.publicUrl()}/auth/v1/admin/users`;
@@ -290,7 +291,36 @@ function isDataError(err: unknown): boolean {
   return typeof code === 'string' && /^22[0-9A-Z]{3}$/.test(code);
 }
 
-function positiveInt(v: string | undefined, fallback: number): number {
-  const n = v === undefined ? NaN : Number(v);
-  return Number.isInteger(n) && n > 0 ? n : fallback;
+/**
+ * A page or page size of the admin user list: unsigned decimal digits or refused as the hosted
+ * service refuses them (with the wording of the number parser it reports); 0 or absent means the
+ * default.
+ */
+function pageParameter(v: string | undefined, fallback: number): number {
+  if (v === undefined || v === '') return fallback;
+  const bad = (why: string) =>
+    authFail(
+      400,
+      'validation_failed',
+      `Bad Pagination Parameters: strconv.ParseUint: parsing ${JSON.stringify(v)}: ${why}`,
+    );
+  if (!/^[0-9]+$/.test(v)) bad('invalid syntax');
+  if (BigInt(v) > 2n ** 64n - 1n) bad('value out of range');
+  const n = Number(v);
+  return n > 0 && Number.isSafeInteger(n) ? n : fallback;
+}
+
+/** The auth service's words for a bearer token it cannot use: unreadable, or signed by another key. */
+function badJwtMessage(authorization: string | undefined): string {
+  const token = authorization?.replace(/^bearer\s+/i, '').trim() ?? '';
+  let why = 'token signature is invalid: signature is invalid';
+  if (token.split('.').length !== 3) why = 'token is malformed: token contains an invalid number of segments';
+  else {
+    try {
+      decodeJwt(token);
+    } catch {
+      why = 'token is malformed: could not base64 decode header';
+    }
+  }
+  return `invalid JWT: unable to parse or verify signature, ${why}`;
 }

@@ -71,15 +71,14 @@ export function isUuid(v: string): boolean {
 
 export const MAX_EMAIL_LENGTH = 255;
 
-// A pragmatic address check: something@domain.tld, no spaces or control characters, within
-// the column's width.
-export function isEmail(v: string): boolean {
-  return v.length <= MAX_EMAIL_LENGTH && /^[^\s@\p{Cc}]+@[^\s@\p{Cc}]+\.[^\s@\p{Cc}]+$/u.test(v);
-}
+// The auth service's address rule: a local part of letters, digits and the punctuation an
+// address may carry unquoted; then host labels of letters, digits and inner hyphens (at most
+// 63 characters each), two labels at least; within the column's width.
+const EMAIL_PATTERN =
+  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
 
-/** True for text the database cannot store or that no address holds (NUL, control characters). */
-export function hasControlCharacters(v: string): boolean {
-  return /\p{Cc}/u.test(v);
+export function isEmail(v: string): boolean {
+  return v.length <= MAX_EMAIL_LENGTH && EMAIL_PATTERN.test(v);
 }
 
 export class UserInputError extends Error {

@@ -10,7 +10,10 @@ export const MAX_FULL_NAME_LENGTH = 200;
 // How far from today a course may be moved to start.
 export const MAX_COURSE_START_DAYS = 366;
 
-const EMAIL_PATTERN = /^[^@\s\p{Cc}]+@[^@\s\p{Cc}]+\.[^@\s\p{Cc}]+$/u;
+// The auth service's own address rule (an address it would refuse is refused here first):
+// unquoted local part; host labels of letters, digits and inner hyphens, two labels at least.
+const EMAIL_PATTERN =
+  /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)+$/;
 const CONTROL_CHARACTER = /\p{Cc}/u;
 const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
