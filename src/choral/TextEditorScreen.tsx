@@ -3,7 +3,7 @@
 // recording stops, replayed, or removed.
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -27,7 +27,6 @@ import { useFiles } from '../platform/files';
 import { useLeadVoiceRecorders } from '../platform/leadVoiceRecorder';
 import { usePlayers, type AudioPlayer } from '../platform/player';
 import type { AudioRecorder, RecordingConfig, RecordingEncoder } from '../platform/recorder';
-import { ACCENT_RED, BRAND_COLOR, HINT_GREY, WHITE } from './choralColors';
 import {
   BODY_MAX_LENGTH,
   ChoralRepository,
@@ -37,6 +36,7 @@ import {
 } from './choralRepository';
 import { ReadingText, type TextLang } from './readingText';
 import { readRecordingBytes, recordingTargetPath } from './recordingBytesIo';
+import { themedStyles, useAppTheme } from '../theme';
 
 /** How lead voices are recorded: WAV where the recorder has the encoder, else AAC-LC. */
 export function leadVoiceRecording(encoder: RecordingEncoder): RecordingConfig {
@@ -74,11 +74,12 @@ export function formatElapsed(totalSeconds: number): string {
  * which recolours the actions it holds directly, leaves it white.
  */
 function WhiteAction(props: { icon: string; label: string; disabled: boolean; onPress: () => void }) {
+  const { colors } = useAppTheme();
   return (
     <Tooltip title={props.label}>
       <Appbar.Action
         icon={props.icon}
-        color={WHITE}
+        color={colors.onBrand}
         accessibilityLabel={props.label}
         disabled={props.disabled}
         onPress={props.onPress}
@@ -96,6 +97,8 @@ export interface TextEditorScreenProps {
 }
 
 export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: TextEditorScreenProps) {
+  const { colors } = useAppTheme();
+  const styles = useStyles();
   const _t = translator(isKazakh);
   const backend = useBackend();
   const clock = useClock();
@@ -411,7 +414,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
         <Button
           mode="contained"
           icon="content-save"
-          buttonColor={BRAND_COLOR}
+          buttonColor={colors.brand}
           disabled={busy || recording}
           onPress={() => void save({ silent: false })}
         >
@@ -439,7 +442,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
           <Button
             mode="contained"
             icon={recording ? 'stop' : 'microphone'}
-            buttonColor={recording ? ACCENT_RED : BRAND_COLOR}
+            buttonColor={recording ? colors.recording : colors.brand}
             disabled={busy}
             onPress={() => void (recording ? stopRecording() : startRecording())}
           >
@@ -484,16 +487,16 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   fill: { flex: 1 },
   form: { padding: 16, gap: 8, width: '100%', maxWidth: 760, alignSelf: 'center', paddingBottom: 48 },
-  grey: { color: HINT_GREY },
+  grey: { color: c.hint },
   centred: { textAlign: 'center' },
   counter: { textAlign: 'right' },
   body: { minHeight: 8 * 22, maxHeight: 20 * 22 },
   divider: { marginVertical: 12 },
   heading: { fontSize: 18, fontWeight: 'bold' },
-  elapsed: { textAlign: 'center', color: ACCENT_RED, fontWeight: 'bold', fontSize: 28 },
+  elapsed: { textAlign: 'center', color: c.recording, fontWeight: 'bold', fontSize: 28 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
   progress: { marginTop: 12 },
-});
+}));
