@@ -21,6 +21,7 @@ import {
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
+import { useSingleFlight } from '../hooks/useSingleFlight';
 import { translator } from '../localization/appTranslations';
 import { useClock, type TimerHandle } from '../platform/clock';
 import { useFiles } from '../platform/files';
@@ -116,7 +117,8 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
   const [titleError, setTitleError] = useState<string | null>(null);
   const [bodyError, setBodyError] = useState<string | null>(null);
   const [text, setText] = useState<ReadingText | null>(initial);
-  const [busy, setBusyState] = useState(false);
+  const flight = useSingleFlight();
+  const busy = flight.busy;
   const [recording, setRecordingState] = useState(false);
   const [seconds, setSeconds] = useState(0);
   const [secondsLimit, setSecondsLimit] = useState(0);
@@ -125,7 +127,6 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
 
   // The latest values for operations that span awaits.
   const textRef = useRef<ReadingText | null>(initial);
-  const busyRef = useRef(false);
   const recordingRef = useRef(false);
   const startingRef = useRef(false);
   const changedRef = useRef(false);
@@ -135,10 +136,6 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
 
   const show = (message: string) => {
     if (mounted.current) setSnack(snackMessage(message));
-  };
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    if (mounted.current) setBusyState(value);
   };
   const setRecording = (value: boolean) => {
     recordingRef.current = value;
@@ -196,21 +193,21 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
 
   const save = async ({ silent }: { silent: boolean }): Promise<boolean> => {
     if (!validate()) return false;
-    setBusy(true);
-    try {
-      store(await repo.save(draft(), isAdmin));
-      if (!silent) show(_t('Сақталды', 'Сохранено'));
-      return true;
-    } catch (e) {
-      show(_t('Сақтау қатесі: ', 'Ошибка сохранения: ') + failureText(e));
-      return false;
-    } finally {
-      setBusy(false);
-    }
+    let saved = false;
+    await flight.run(async () => {
+      try {
+        store(await repo.save(draft(), isAdmin));
+        if (!silent) show(_t('Сақталды', 'Сохранено'));
+        saved = true;
+      } catch (e) {
+        show(_t('Сақтау қатесі: ', 'Ошибка сохранения: ') + failureText(e));
+      }
+    });
+    return saved;
   };
 
   const startRecording = async () => {
-    if (busyRef.current || recordingRef.current || startingRef.current) return;
+    if (flight.isRunning() || recordingRef.current || startingRef.current) return;
     startingRef.current = true;
     try {
       const stored = textRef.current;
@@ -261,28 +258,29 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
     if (!recordingRef.current) return;
     cancelTimer();
     setRecording(false);
-    setBusy(true);
-    try {
-      const path = await recorder.stop();
-      if (path === null) throw new Error('empty');
-      const bytes = await readRecordingBytes(files, path);
-      const isWav = path.endsWith('.wav');
-      const stored = textRef.current;
-      if (!stored) throw new Error('empty');
-      store(await repo.uploadAudio(stored, bytes, isWav ? 'audio/wav' : 'audio/mp4', isWav ? 'wav' : 'm4a'));
-      show(
-        atLimit
-          ? _t(
-              'Жазба ұзақтығының шегіне жетті. Дауыс жазбасы сақталды',
-              'Достигнута предельная длина записи. Запись голоса сохранена',
-            )
-          : _t('Дауыс жазбасы сақталды', 'Запись голоса сохранена'),
-      );
-    } catch (e) {
-      show(_t('Жазбаны сақтау қатесі: ', 'Ошибка сохранения записи: ') + failureText(e));
-    } finally {
-      setBusy(false);
-    }
+    await flight.run(async () => {
+      try {
+        const path = await recorder.stop();
+        if (path === null) throw new Error('empty');
+        const bytes = await readRecordingBytes(files, path);
+        const isWav = path.endsWith('.wav');
+        const stored = textRef.current;
+        if (!stored) throw new Error('empty');
+        store(
+          await repo.uploadAudio(stored, bytes, isWav ? 'audio/wav' : 'audio/mp4', isWav ? 'wav' : 'm4a'),
+        );
+        show(
+          atLimit
+            ? _t(
+                'Жазба ұзақтығының шегіне жетті. Дауыс жазбасы сақталды',
+                'Достигнута предельная длина записи. Запись голоса сохранена',
+              )
+            : _t('Дауыс жазбасы сақталды', 'Запись голоса сохранена'),
+        );
+      } catch (e) {
+        show(_t('Жазбаны сақтау қатесі: ', 'Ошибка сохранения записи: ') + failureText(e));
+      }
+    });
   };
 
   const listen = async () => {
@@ -300,15 +298,14 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
   const removeAudio = async () => {
     const stored = textRef.current;
     if (!stored) return;
-    setBusy(true);
-    try {
-      await player.stop();
-      store(await repo.removeAudio(stored));
-    } catch (e) {
-      show(_t('Қате: ', 'Ошибка: ') + failureText(e));
-    } finally {
-      setBusy(false);
-    }
+    await flight.run(async () => {
+      try {
+        await player.stop();
+        store(await repo.removeAudio(stored));
+      } catch (e) {
+        show(_t('Қате: ', 'Ошибка: ') + failureText(e));
+      }
+    });
   };
 
   const askDelete = () =>
@@ -323,19 +320,19 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
 
   const deleteText = async () => {
     const stored = textRef.current;
-    if (!stored || busyRef.current) return;
+    if (!stored || flight.isRunning()) return;
     if ((await askDelete()) !== true || !mounted.current) return;
-    setBusy(true);
-    try {
-      await repo.delete(stored);
-      if (mounted.current) {
-        closingRef.current = true;
-        onDone(true);
+    await flight.run(async () => {
+      try {
+        await repo.delete(stored);
+        if (mounted.current) {
+          closingRef.current = true;
+          onDone(true);
+        }
+      } catch (e) {
+        show(_t('Өшіру қатесі: ', 'Ошибка удаления: ') + failureText(e));
       }
-    } catch (e) {
-      show(_t('Өшіру қатесі: ', 'Ошибка удаления: ') + failureText(e));
-      setBusy(false);
-    }
+    });
   };
 
   const back = () => {
