@@ -22,6 +22,7 @@ import { translator } from '../localization/appTranslations';
 import { failureText } from '../localization/failureText';
 import { useSingleFlight } from '../hooks/useSingleFlight';
 import { themedStyles, useAppTheme } from '../theme';
+import { LabelledField, type LabelledFieldProps } from '../widgets/LabelledField';
 
 // The administrator's screens are in Russian.
 const russian = translator(false);
@@ -197,26 +198,16 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
   );
 }
 
-type CheckedFieldProps = Omit<
-  React.ComponentPropsWithRef<typeof TextInput>,
-  'mode' | 'accessibilityLabel' | 'error'
-> & {
-  label: string;
+type CheckedFieldProps = Omit<LabelledFieldProps, 'error'> & {
   /** What is wrong with the value; undefined while it is fine. */
   error: string | undefined;
 };
 
-/** An outlined field announced by its label, with the error of its value shown under it. */
-function CheckedField({ label, error, ...props }: CheckedFieldProps) {
+/** A labelled field with the error of its value shown under it. */
+function CheckedField({ error, ...props }: CheckedFieldProps) {
   return (
     <>
-      <TextInput
-        mode="outlined"
-        label={label}
-        accessibilityLabel={label}
-        error={error !== undefined}
-        {...props}
-      />
+      <LabelledField error={error !== undefined} {...props} />
       <HelperText type="error" visible={error !== undefined}>
         {error ?? ''}
       </HelperText>

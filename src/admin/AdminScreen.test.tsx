@@ -5,9 +5,9 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { randomUUID } from 'node:crypto';
 import React from 'react';
 
-import { clientVia, startAnswerProxy, type AnswerProxy } from '../testing/answerProxy';
+import { clientVia, proxiedAdminSuite, type AnswerProxy } from '../testing/answerProxy';
 import type { BackendClient } from '../backend/BackendClient';
-import { appClient, createAdmin, type TestPerson } from '../testing/backend';
+import { appClient, type TestPerson } from '../testing/backend';
 import { renderScreen } from '../testing/render';
 import { FakeClipboard } from '../testing/fakeClipboard';
 import { AdminScreen } from './AdminScreen';
@@ -20,16 +20,9 @@ let proxy: AnswerProxy;
 let admin: TestPerson;
 const clients: BackendClient[] = [];
 
-beforeAll(async () => {
-  proxy = await startAnswerProxy();
-  admin = await createAdmin();
-});
-afterAll(async () => {
-  await proxy.close();
-});
-afterEach(() => {
-  for (const c of clients.splice(0)) c.dispose();
-  proxy.answer(FUNCTION, null);
+proxiedAdminSuite(FUNCTION, clients, (p, a) => {
+  proxy = p;
+  admin = a;
 });
 
 async function adminScreen(clipboard = new FakeClipboard()): Promise<BackendClient> {

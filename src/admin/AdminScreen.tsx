@@ -16,6 +16,7 @@ import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
 import { usePush } from '../navigation/push';
 import { useAppTheme } from '../theme';
+import { useDocumentLanguage } from '../hooks/useDocumentLanguage';
 
 export const STUDENT_CREATED = 'Ученик успешно создан!';
 export const COMING_LATER = 'Этот раздел появится в следующем обновлении';
@@ -30,6 +31,8 @@ interface Entry {
 }
 
 export function AdminScreen() {
+  // The administrator's screens are in Russian only.
+  useDocumentLanguage(false);
   const { colors } = useAppTheme();
   const backend = useBackend();
   const push = usePush();

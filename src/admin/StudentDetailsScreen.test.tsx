@@ -6,7 +6,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import React from 'react';
 
 import { AuthError, BackendClient } from '../backend/BackendClient';
-import { clientVia, startAnswerProxy, type AnswerProxy } from '../testing/answerProxy';
+import { clientVia, proxiedAdminSuite, type AnswerProxy } from '../testing/answerProxy';
 import {
   appClient,
   createAdmin,
@@ -28,16 +28,9 @@ let proxy: AnswerProxy;
 let admin: TestPerson;
 const clients: BackendClient[] = [];
 
-beforeAll(async () => {
-  proxy = await startAnswerProxy();
-  admin = await createAdmin();
-});
-afterAll(async () => {
-  await proxy.close();
-});
-afterEach(() => {
-  for (const c of clients.splice(0)) c.dispose();
-  proxy.answer(FUNCTION, null);
+proxiedAdminSuite(FUNCTION, clients, (p, a) => {
+  proxy = p;
+  admin = a;
 });
 
 async function track(client: Promise<BackendClient>): Promise<BackendClient> {

@@ -334,120 +334,105 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
       </BrandAppbar>
       {body}
       <Portal>
-        <Dialog visible={dialog === 'rename'} onDismiss={() => !busy && setDialog(null)}>
-          <Dialog.Title>Изменить имя</Dialog.Title>
-          <Dialog.Content>
-            <TextInput
-              mode="outlined"
-              label="Имя ученика"
-              accessibilityLabel="Новое имя ученика"
-              value={nameDraft}
-              onChangeText={setNameDraft}
-              autoCapitalize="words"
-              error={nameError !== undefined}
-            />
-            <HelperText type="error" visible={nameError !== undefined}>
-              {nameError ?? ''}
-            </HelperText>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button disabled={busy} onPress={() => setDialog(null)}>
-              Отмена
-            </Button>
-            <Button loading={busy} disabled={busy} onPress={rename}>
-              Сохранить
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
+        <ActionDialog
+          visible={dialog === 'rename'}
+          busy={busy}
+          title="Изменить имя"
+          confirmLabel="Сохранить"
+          onCancel={() => setDialog(null)}
+          onConfirm={rename}
+        >
+          <TextInput
+            mode="outlined"
+            label="Имя ученика"
+            accessibilityLabel="Новое имя ученика"
+            value={nameDraft}
+            onChangeText={setNameDraft}
+            autoCapitalize="words"
+            error={nameError !== undefined}
+          />
+          <HelperText type="error" visible={nameError !== undefined}>
+            {nameError ?? ''}
+          </HelperText>
+        </ActionDialog>
 
-        <Dialog visible={dialog === 'password'} onDismiss={() => !busy && setDialog(null)}>
-          <Dialog.Title>Новый пароль</Dialog.Title>
-          <Dialog.Content>
-            <SegmentedButtons
-              value={passwordMode}
-              onValueChange={(v) => setPasswordMode(v as 'generated' | 'typed')}
-              buttons={[
-                { value: 'generated', label: 'Создать', accessibilityLabel: 'Создать пароль автоматически' },
-                { value: 'typed', label: 'Ввести', accessibilityLabel: 'Ввести пароль вручную' },
-              ]}
-            />
-            {passwordMode === 'typed' && (
-              <>
-                <TextInput
-                  mode="outlined"
-                  label="Новый пароль"
-                  accessibilityLabel="Новый пароль"
-                  style={styles.gap}
-                  value={passwordDraft}
-                  onChangeText={setPasswordDraft}
-                  secureTextEntry={passwordHidden}
-                  autoCapitalize="none"
-                  autoCorrect={false}
-                  autoComplete="new-password"
-                  error={passwordError !== undefined}
-                  right={
-                    <TextInput.Icon
-                      icon={passwordHidden ? 'eye' : 'eye-off'}
-                      accessibilityLabel={passwordHidden ? 'Показать пароль' : 'Скрыть пароль'}
-                      onPress={() => setPasswordHidden((h) => !h)}
-                    />
-                  }
-                />
-                <HelperText type="error" visible={passwordError !== undefined}>
-                  {passwordError ?? ''}
-                </HelperText>
-              </>
-            )}
-            <Text variant="bodyMedium" style={styles.gap}>
-              {passwordMode === 'generated' ? 'Сервер создаст новый пароль; он будет показан один раз. ' : ''}
-              Старый пароль перестанет действовать, ученик выйдет из аккаунта на всех устройствах.
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button disabled={busy} onPress={() => setDialog(null)}>
-              Отмена
-            </Button>
-            <Button loading={busy} disabled={busy} onPress={changePassword}>
-              Сменить пароль
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
+        <ActionDialog
+          visible={dialog === 'password'}
+          busy={busy}
+          title="Новый пароль"
+          confirmLabel="Сменить пароль"
+          onCancel={() => setDialog(null)}
+          onConfirm={changePassword}
+        >
+          <SegmentedButtons
+            value={passwordMode}
+            onValueChange={(v) => setPasswordMode(v as 'generated' | 'typed')}
+            buttons={[
+              { value: 'generated', label: 'Создать', accessibilityLabel: 'Создать пароль автоматически' },
+              { value: 'typed', label: 'Ввести', accessibilityLabel: 'Ввести пароль вручную' },
+            ]}
+          />
+          {passwordMode === 'typed' && (
+            <>
+              <TextInput
+                mode="outlined"
+                label="Новый пароль"
+                accessibilityLabel="Новый пароль"
+                style={styles.gap}
+                value={passwordDraft}
+                onChangeText={setPasswordDraft}
+                secureTextEntry={passwordHidden}
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="new-password"
+                error={passwordError !== undefined}
+                right={
+                  <TextInput.Icon
+                    icon={passwordHidden ? 'eye' : 'eye-off'}
+                    accessibilityLabel={passwordHidden ? 'Показать пароль' : 'Скрыть пароль'}
+                    onPress={() => setPasswordHidden((h) => !h)}
+                  />
+                }
+              />
+              <HelperText type="error" visible={passwordError !== undefined}>
+                {passwordError ?? ''}
+              </HelperText>
+            </>
+          )}
+          <Text variant="bodyMedium" style={styles.gap}>
+            {passwordMode === 'generated' ? 'Сервер создаст новый пароль; он будет показан один раз. ' : ''}
+            Старый пароль перестанет действовать, ученик выйдет из аккаунта на всех устройствах.
+          </Text>
+        </ActionDialog>
 
-        <Dialog visible={dialog === 'confirmStart'} onDismiss={() => !busy && setDialog(null)}>
-          <Dialog.Title>Перенести начало курса?</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">
-              {`Новая дата начала курса: ${startDraft ? courseDayText(isoDay(startDraft)) : ''}. ` +
-                'Открытые уроки и дни заданий пересчитаются сразу.'}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button disabled={busy} onPress={() => setDialog(null)}>
-              Отмена
-            </Button>
-            <Button loading={busy} disabled={busy} onPress={moveStart}>
-              Перенести
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
+        <ActionDialog
+          visible={dialog === 'confirmStart'}
+          busy={busy}
+          title="Перенести начало курса?"
+          confirmLabel="Перенести"
+          onCancel={() => setDialog(null)}
+          onConfirm={moveStart}
+        >
+          <Text variant="bodyMedium">
+            {`Новая дата начала курса: ${startDraft ? courseDayText(isoDay(startDraft)) : ''}. ` +
+              'Открытые уроки и дни заданий пересчитаются сразу.'}
+          </Text>
+        </ActionDialog>
 
-        <Dialog visible={dialog === 'remove'} onDismiss={() => !busy && setDialog(null)}>
-          <Dialog.Title>Удалить ученика?</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">
-              {`Аккаунт «${name}» будет удалён безвозвратно вместе с прогрессом, личными текстами и их ` +
-                'записями и данными знакомств. Это действие нельзя отменить.'}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button disabled={busy} onPress={() => setDialog(null)}>
-              Отмена
-            </Button>
-            <Button loading={busy} disabled={busy} textColor={colors.failure} onPress={remove}>
-              Удалить
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
+        <ActionDialog
+          visible={dialog === 'remove'}
+          busy={busy}
+          title="Удалить ученика?"
+          confirmLabel="Удалить"
+          confirmColor={colors.failure}
+          onCancel={() => setDialog(null)}
+          onConfirm={remove}
+        >
+          <Text variant="bodyMedium">
+            {`Аккаунт «${name}» будет удалён безвозвратно вместе с прогрессом, личными текстами и их ` +
+              'записями и данными знакомств. Это действие нельзя отменить.'}
+          </Text>
+        </ActionDialog>
       </Portal>
       <CourseStartPicker
         visible={dialog === 'pickStart'}
@@ -487,6 +472,34 @@ export function CourseStartPicker({ visible, date, today, onDismiss, onPick }: C
       onDismiss={onDismiss}
       onConfirm={({ date: picked }) => onPick(picked)}
     />
+  );
+}
+
+/** A dialog with its content and two buttons, cancel and confirm; while busy neither answers. */
+function ActionDialog(props: {
+  visible: boolean;
+  busy: boolean;
+  title: string;
+  confirmLabel: string;
+  confirmColor?: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+  children: React.ReactNode;
+}) {
+  const { visible, busy, onCancel } = props;
+  return (
+    <Dialog visible={visible} onDismiss={() => !busy && onCancel()}>
+      <Dialog.Title>{props.title}</Dialog.Title>
+      <Dialog.Content>{props.children}</Dialog.Content>
+      <Dialog.Actions>
+        <Button disabled={busy} onPress={onCancel}>
+          Отмена
+        </Button>
+        <Button loading={busy} disabled={busy} textColor={props.confirmColor} onPress={props.onConfirm}>
+          {props.confirmLabel}
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
   );
 }
 

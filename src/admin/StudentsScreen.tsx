@@ -17,6 +17,7 @@ import {
   TOTAL_TASKS,
   visibleStudents,
   type ProgressRow,
+  studentAccountId,
   type StudentRow,
 } from './adminApi';
 import {
@@ -184,18 +185,19 @@ export function StudentsScreen({ onClose }: StudentsScreenProps) {
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.list}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void pullToRefresh()} />}
-        renderItem={({ item, index }) => (
-          <StudentCard
-            student={item}
-            position={index + 1}
-            progressById={progressById}
-            showProgress={progressError === null}
-            onPress={
-              typeof item.user_id === 'string' ? () => void openDetails(item.user_id as string) : undefined
-            }
-            weekMinutes={weekMinutes}
-          />
-        )}
+        renderItem={({ item, index }) => {
+          const accountId = studentAccountId(item);
+          return (
+            <StudentCard
+              student={item}
+              position={index + 1}
+              progressById={progressById}
+              showProgress={progressError === null}
+              onPress={accountId === null ? undefined : () => void openDetails(accountId)}
+              weekMinutes={weekMinutes}
+            />
+          );
+        }}
       />
     );
   }
@@ -232,6 +234,7 @@ function StudentCard({
   const { colors } = useAppTheme();
   const name = studentDisplayName(student, position);
   const p = studentProgress(student, progressById);
+  const accountId = studentAccountId(student);
   return (
     <Card style={styles.card} accessibilityLabel={name} onPress={onPress}>
       <Card.Content>
@@ -258,8 +261,8 @@ function StudentCard({
                 ? `Последняя отметка: ${formatDay(p.lastCompletedAt)}`
                 : 'Последняя отметка: нет выполненных заданий'}
             </Text>
-            {weekMinutes && typeof student.user_id === 'string' ? (
-              <Text variant="bodySmall">{`Практика за 7 дней: ${weekMinutes.get(student.user_id) ?? 0} мин`}</Text>
+            {weekMinutes && accountId !== null ? (
+              <Text variant="bodySmall">{`Практика за 7 дней: ${weekMinutes.get(accountId) ?? 0} мин`}</Text>
             ) : null}
           </View>
         )}

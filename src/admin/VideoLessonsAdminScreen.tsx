@@ -15,6 +15,7 @@ import { failureText } from '../localization/failureText';
 import { useSingleFlight } from '../hooks/useSingleFlight';
 import { themedStyles, useAppTheme } from '../theme';
 import { decorativeIcon } from '../widgets/decorativeIcon';
+import { LabelledField, type LabelledFieldProps } from '../widgets/LabelledField';
 
 // The administrator's screens are in Russian.
 const russian = translator(false);
@@ -225,22 +226,14 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
   );
 }
 
-type LessonFieldProps = Omit<
-  React.ComponentPropsWithRef<typeof TextInput>,
-  'mode' | 'style' | 'accessibilityLabel'
-> & {
-  label: string;
-};
+type LessonFieldProps = Omit<LabelledFieldProps, 'style'>;
 
-/** One outlined field of the lesson form, announced by its label; a multiline one shows two lines. */
-function LessonField({ label, multiline, ...props }: LessonFieldProps) {
+/** One field of the lesson form; a multiline one shows two lines. */
+function LessonField({ multiline, ...props }: LessonFieldProps) {
   const styles = useStyles();
   return (
-    <TextInput
-      mode="outlined"
+    <LabelledField
       style={multiline ? [styles.field, styles.multiline] : styles.field}
-      label={label}
-      accessibilityLabel={label}
       {...(multiline ? { multiline: true, numberOfLines: 2 } : {})}
       {...props}
     />

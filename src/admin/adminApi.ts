@@ -140,8 +140,13 @@ export async function loadStudentProgress(backend: BackendClient): Promise<Map<s
 }
 
 /** A key for a student's card: the id when it is a text, else the card's position. */
+/** The student's account id, when the row carries one as text. */
+export function studentAccountId(student: StudentRow): string | null {
+  return typeof student.user_id === 'string' ? student.user_id : null;
+}
+
 export function studentKey(student: StudentRow, index: number): string {
-  return typeof student.user_id === 'string' ? student.user_id : `row-${index}`;
+  return studentAccountId(student) ?? `row-${index}`;
 }
 
 /** The students the search text lets through, sorted by lower-cased name, code unit by code unit. */

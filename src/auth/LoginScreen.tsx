@@ -19,6 +19,7 @@ import { useSingleFlight } from '../hooks/useSingleFlight';
 import { translator } from '../localization/appTranslations';
 import { connectionFailureText, failureText, type TextPicker } from '../localization/failureText';
 import { themedStyles, useAppTheme } from '../theme';
+import { useDocumentLanguage } from '../hooks/useDocumentLanguage';
 
 /** The e-mail message, or null when the address (without surrounding blanks) passes. */
 export function validateEmail(raw: string, t: TextPicker): string | null {
@@ -45,6 +46,7 @@ export function LoginScreen() {
   const backend = useBackend();
   const mounted = useMounted();
   const [isKazakh, setIsKazakh] = useState(false);
+  useDocumentLanguage(isKazakh);
   const [obscurePassword, setObscurePassword] = useState(true);
   const flight = useSingleFlight();
   const busy = flight.busy;

@@ -3,7 +3,7 @@
 // administrator, the students' personal texts. Opens the reader and the editor.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { RefreshControl, ScrollView, View } from 'react-native';
 import {
   ActivityIndicator,
   Avatar,
@@ -20,12 +20,12 @@ import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
 import { usePush } from '../navigation/push';
-import { BRAND_COLOR, ERROR_RED, HINT_GREY, WHITE } from './choralColors';
 import { ChoralReaderScreen } from './ChoralReaderScreen';
 import { ChoralRepository } from './choralRepository';
 import { countWords } from './choralScript';
 import { BUILT_IN_TEXTS, type ReadingText } from './readingText';
 import { TextEditorScreen } from './TextEditorScreen';
+import { themedStyles, useAppTheme } from '../theme';
 
 export interface ChoralLibraryScreenProps {
   isKazakh: boolean;
@@ -60,6 +60,8 @@ export function librarySections(
 }
 
 export function ChoralLibraryScreen({ isKazakh, isAdmin, onClose }: ChoralLibraryScreenProps) {
+  const { colors } = useAppTheme();
+  const styles = useStyles();
   const _t = translator(isKazakh);
   const backend = useBackend();
   const push = usePush();
@@ -151,7 +153,7 @@ export function ChoralLibraryScreen({ isKazakh, isAdmin, onClose }: ChoralLibrar
             <MaterialCommunityIcons
               name="account-voice"
               size={24}
-              color={BRAND_COLOR}
+              color={colors.brand}
               accessibilityLabel={_t('дауыс жазбасы бар', 'есть запись голоса')}
             />
           )}
@@ -221,7 +223,7 @@ export function ChoralLibraryScreen({ isKazakh, isAdmin, onClose }: ChoralLibrar
       <FAB
         icon="plus"
         label={isAdmin ? 'Добавить текст для всех' : _t('Өз мәтінім', 'Свой текст')}
-        color={WHITE}
+        color={colors.onBrand}
         style={styles.fab}
         onPress={() => void openEditor()}
       />
@@ -229,13 +231,13 @@ export function ChoralLibraryScreen({ isKazakh, isAdmin, onClose }: ChoralLibrar
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   fill: { flex: 1 },
   list: { padding: 16, gap: 8, width: '100%', maxWidth: 760, alignSelf: 'center' },
   card: { marginBottom: 4 },
   header: { fontSize: 18, fontWeight: 'bold', marginTop: 12, marginBottom: 4 },
-  hint: { color: HINT_GREY },
-  error: { color: ERROR_RED },
+  hint: { color: c.hint },
+  error: { color: c.failure },
   progress: { marginVertical: 12 },
   badge: { fontSize: 12 },
   tileRow: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
@@ -243,5 +245,5 @@ const styles = StyleSheet.create({
   tileContent: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 12 },
   tileTexts: { flex: 1 },
   tail: { height: 96 },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: BRAND_COLOR },
-});
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: c.brand },
+}));

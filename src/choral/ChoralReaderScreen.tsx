@@ -37,19 +37,10 @@ import {
   type ChoralGuide,
   type ChoralVoice,
 } from './choralGuide';
-import {
-  ACCENT_RED,
-  BRAND_COLOR,
-  COUNTDOWN_VEIL,
-  DEEP_ORANGE,
-  HINT_GREY,
-  NEAR_BLACK,
-  READ_GREY,
-  WHITE,
-} from './choralColors';
 import { ChoralRepository } from './choralRepository';
 import { ChoralScript } from './choralScript';
 import type { ReadingText } from './readingText';
+import { themedStyles, useAppTheme } from '../theme';
 
 export const COUNTDOWN_STEP_MS = 700;
 export const ESTIMATE_TICK_MS = 60;
@@ -84,6 +75,8 @@ interface ReaderState {
 }
 
 export function ChoralReaderScreen({ text, isKazakh, onClose }: ChoralReaderScreenProps) {
+  const { colors } = useAppTheme();
+  const styles = useStyles();
   const _t = translator(isKazakh);
   const backend = useBackend();
   const clock = useClock();
@@ -528,8 +521,8 @@ export function ChoralReaderScreen({ text, isKazakh, onClose }: ChoralReaderScre
           icon={active ? 'pause' : 'play'}
           label={active ? _t('Кідірту', 'Пауза') : _t('Бастау', 'Начать')}
           disabled={st.loadingAudio}
-          color={WHITE}
-          style={{ backgroundColor: st.playing ? ACCENT_RED : BRAND_COLOR }}
+          color={colors.onBrand}
+          style={{ backgroundColor: st.playing ? colors.recording : colors.brand }}
           onPress={() => void (active ? pause() : play())}
         />
       </View>
@@ -537,29 +530,29 @@ export function ChoralReaderScreen({ text, isKazakh, onClose }: ChoralReaderScre
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   fill: { flex: 1 },
   body: { flex: 1, width: '100%', maxWidth: 760, alignSelf: 'center' },
   selectors: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: 12, paddingTop: 12 },
   segments: { flexGrow: 1, minWidth: 240 },
   stageRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, paddingVertical: 8 },
   chips: { gap: 8 },
-  notice: { color: DEEP_ORANGE, fontSize: 13, paddingHorizontal: 12, paddingBottom: 8 },
+  notice: { color: c.currentWord, fontSize: 13, paddingHorizontal: 12, paddingBottom: 8 },
   list: { padding: 16 },
-  hint: { color: HINT_GREY, fontSize: 13, marginBottom: 12 },
+  hint: { color: c.hint, fontSize: 13, marginBottom: 12 },
   sentence: { marginBottom: 12 },
   sentenceText: { fontSize: 24, lineHeight: 36 },
-  current: { color: WHITE, fontWeight: 'bold', backgroundColor: BRAND_COLOR },
-  read: { color: READ_GREY, fontWeight: 'normal' },
-  ahead: { color: NEAR_BLACK, fontWeight: 'normal' },
+  current: { color: c.onBrand, fontWeight: 'bold', backgroundColor: c.brand },
+  read: { color: c.readWord, fontWeight: 'normal' },
+  ahead: { color: c.unreadWord, fontWeight: 'normal' },
   tail: { height: 120 },
   veil: {
     ...StyleSheet.absoluteFill,
-    backgroundColor: COUNTDOWN_VEIL,
+    backgroundColor: c.countdownVeil,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  countdown: { fontSize: 96, fontWeight: 'bold', color: BRAND_COLOR },
+  countdown: { fontSize: 96, fontWeight: 'bold', color: c.brand },
   buttons: {
     position: 'absolute',
     bottom: 16,
@@ -570,4 +563,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 12,
   },
-});
+}));

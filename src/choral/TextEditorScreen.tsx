@@ -3,7 +3,7 @@
 // recording stops, replayed, or removed.
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -21,13 +21,13 @@ import {
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
+import { useSingleFlight } from '../hooks/useSingleFlight';
 import { translator } from '../localization/appTranslations';
 import { useClock, type TimerHandle } from '../platform/clock';
 import { useFiles } from '../platform/files';
 import { useLeadVoiceRecorders } from '../platform/leadVoiceRecorder';
 import { usePlayers, type AudioPlayer } from '../platform/player';
 import type { AudioRecorder, RecordingConfig, RecordingEncoder } from '../platform/recorder';
-import { ACCENT_RED, BRAND_COLOR, HINT_GREY, WHITE } from './choralColors';
 import {
   BODY_MAX_LENGTH,
   ChoralRepository,
@@ -37,6 +37,7 @@ import {
 } from './choralRepository';
 import { ReadingText, type TextLang } from './readingText';
 import { readRecordingBytes, recordingTargetPath } from './recordingBytesIo';
+import { themedStyles, useAppTheme } from '../theme';
 
 /** How lead voices are recorded: WAV where the recorder has the encoder, else AAC-LC. */
 export function leadVoiceRecording(encoder: RecordingEncoder): RecordingConfig {
@@ -74,11 +75,12 @@ export function formatElapsed(totalSeconds: number): string {
  * which recolours the actions it holds directly, leaves it white.
  */
 function WhiteAction(props: { icon: string; label: string; disabled: boolean; onPress: () => void }) {
+  const { colors } = useAppTheme();
   return (
     <Tooltip title={props.label}>
       <Appbar.Action
         icon={props.icon}
-        color={WHITE}
+        color={colors.onBrand}
         accessibilityLabel={props.label}
         disabled={props.disabled}
         onPress={props.onPress}
@@ -96,6 +98,8 @@ export interface TextEditorScreenProps {
 }
 
 export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: TextEditorScreenProps) {
+  const { colors } = useAppTheme();
+  const styles = useStyles();
   const _t = translator(isKazakh);
   const backend = useBackend();
   const clock = useClock();
@@ -113,7 +117,8 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
   const [titleError, setTitleError] = useState<string | null>(null);
   const [bodyError, setBodyError] = useState<string | null>(null);
   const [text, setText] = useState<ReadingText | null>(initial);
-  const [busy, setBusyState] = useState(false);
+  const flight = useSingleFlight();
+  const busy = flight.busy;
   const [recording, setRecordingState] = useState(false);
   const [seconds, setSeconds] = useState(0);
   const [secondsLimit, setSecondsLimit] = useState(0);
@@ -122,7 +127,6 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
 
   // The latest values for operations that span awaits.
   const textRef = useRef<ReadingText | null>(initial);
-  const busyRef = useRef(false);
   const recordingRef = useRef(false);
   const startingRef = useRef(false);
   const changedRef = useRef(false);
@@ -132,10 +136,6 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
 
   const show = (message: string) => {
     if (mounted.current) setSnack(snackMessage(message));
-  };
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    if (mounted.current) setBusyState(value);
   };
   const setRecording = (value: boolean) => {
     recordingRef.current = value;
@@ -193,21 +193,21 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
 
   const save = async ({ silent }: { silent: boolean }): Promise<boolean> => {
     if (!validate()) return false;
-    setBusy(true);
-    try {
-      store(await repo.save(draft(), isAdmin));
-      if (!silent) show(_t('Сақталды', 'Сохранено'));
-      return true;
-    } catch (e) {
-      show(_t('Сақтау қатесі: ', 'Ошибка сохранения: ') + failureText(e));
-      return false;
-    } finally {
-      setBusy(false);
-    }
+    let saved = false;
+    await flight.run(async () => {
+      try {
+        store(await repo.save(draft(), isAdmin));
+        if (!silent) show(_t('Сақталды', 'Сохранено'));
+        saved = true;
+      } catch (e) {
+        show(_t('Сақтау қатесі: ', 'Ошибка сохранения: ') + failureText(e));
+      }
+    });
+    return saved;
   };
 
   const startRecording = async () => {
-    if (busyRef.current || recordingRef.current || startingRef.current) return;
+    if (flight.isRunning() || recordingRef.current || startingRef.current) return;
     startingRef.current = true;
     try {
       const stored = textRef.current;
@@ -258,28 +258,29 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
     if (!recordingRef.current) return;
     cancelTimer();
     setRecording(false);
-    setBusy(true);
-    try {
-      const path = await recorder.stop();
-      if (path === null) throw new Error('empty');
-      const bytes = await readRecordingBytes(files, path);
-      const isWav = path.endsWith('.wav');
-      const stored = textRef.current;
-      if (!stored) throw new Error('empty');
-      store(await repo.uploadAudio(stored, bytes, isWav ? 'audio/wav' : 'audio/mp4', isWav ? 'wav' : 'm4a'));
-      show(
-        atLimit
-          ? _t(
-              'Жазба ұзақтығының шегіне жетті. Дауыс жазбасы сақталды',
-              'Достигнута предельная длина записи. Запись голоса сохранена',
-            )
-          : _t('Дауыс жазбасы сақталды', 'Запись голоса сохранена'),
-      );
-    } catch (e) {
-      show(_t('Жазбаны сақтау қатесі: ', 'Ошибка сохранения записи: ') + failureText(e));
-    } finally {
-      setBusy(false);
-    }
+    await flight.run(async () => {
+      try {
+        const path = await recorder.stop();
+        if (path === null) throw new Error('empty');
+        const bytes = await readRecordingBytes(files, path);
+        const isWav = path.endsWith('.wav');
+        const stored = textRef.current;
+        if (!stored) throw new Error('empty');
+        store(
+          await repo.uploadAudio(stored, bytes, isWav ? 'audio/wav' : 'audio/mp4', isWav ? 'wav' : 'm4a'),
+        );
+        show(
+          atLimit
+            ? _t(
+                'Жазба ұзақтығының шегіне жетті. Дауыс жазбасы сақталды',
+                'Достигнута предельная длина записи. Запись голоса сохранена',
+              )
+            : _t('Дауыс жазбасы сақталды', 'Запись голоса сохранена'),
+        );
+      } catch (e) {
+        show(_t('Жазбаны сақтау қатесі: ', 'Ошибка сохранения записи: ') + failureText(e));
+      }
+    });
   };
 
   const listen = async () => {
@@ -297,15 +298,14 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
   const removeAudio = async () => {
     const stored = textRef.current;
     if (!stored) return;
-    setBusy(true);
-    try {
-      await player.stop();
-      store(await repo.removeAudio(stored));
-    } catch (e) {
-      show(_t('Қате: ', 'Ошибка: ') + failureText(e));
-    } finally {
-      setBusy(false);
-    }
+    await flight.run(async () => {
+      try {
+        await player.stop();
+        store(await repo.removeAudio(stored));
+      } catch (e) {
+        show(_t('Қате: ', 'Ошибка: ') + failureText(e));
+      }
+    });
   };
 
   const askDelete = () =>
@@ -320,19 +320,19 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
 
   const deleteText = async () => {
     const stored = textRef.current;
-    if (!stored || busyRef.current) return;
+    if (!stored || flight.isRunning()) return;
     if ((await askDelete()) !== true || !mounted.current) return;
-    setBusy(true);
-    try {
-      await repo.delete(stored);
-      if (mounted.current) {
-        closingRef.current = true;
-        onDone(true);
+    await flight.run(async () => {
+      try {
+        await repo.delete(stored);
+        if (mounted.current) {
+          closingRef.current = true;
+          onDone(true);
+        }
+      } catch (e) {
+        show(_t('Өшіру қатесі: ', 'Ошибка удаления: ') + failureText(e));
       }
-    } catch (e) {
-      show(_t('Өшіру қатесі: ', 'Ошибка удаления: ') + failureText(e));
-      setBusy(false);
-    }
+    });
   };
 
   const back = () => {
@@ -411,7 +411,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
         <Button
           mode="contained"
           icon="content-save"
-          buttonColor={BRAND_COLOR}
+          buttonColor={colors.brand}
           disabled={busy || recording}
           onPress={() => void save({ silent: false })}
         >
@@ -439,7 +439,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
           <Button
             mode="contained"
             icon={recording ? 'stop' : 'microphone'}
-            buttonColor={recording ? ACCENT_RED : BRAND_COLOR}
+            buttonColor={recording ? colors.recording : colors.brand}
             disabled={busy}
             onPress={() => void (recording ? stopRecording() : startRecording())}
           >
@@ -484,16 +484,16 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   fill: { flex: 1 },
   form: { padding: 16, gap: 8, width: '100%', maxWidth: 760, alignSelf: 'center', paddingBottom: 48 },
-  grey: { color: HINT_GREY },
+  grey: { color: c.hint },
   centred: { textAlign: 'center' },
   counter: { textAlign: 'right' },
   body: { minHeight: 8 * 22, maxHeight: 20 * 22 },
   divider: { marginVertical: 12 },
   heading: { fontSize: 18, fontWeight: 'bold' },
-  elapsed: { textAlign: 'center', color: ACCENT_RED, fontWeight: 'bold', fontSize: 28 },
+  elapsed: { textAlign: 'center', color: c.recording, fontWeight: 'bold', fontSize: 28 },
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
   progress: { marginTop: 12 },
-});
+}));

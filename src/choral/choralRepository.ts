@@ -2,10 +2,25 @@
 // `reading-audio` of their lead-voice recordings. Screens reach both only
 // through this repository; it keeps no state of its own.
 import { BackendError, type BackendClient, type Row } from '../backend/BackendClient';
-import { ReadingText } from './readingText';
+import { optionalText, parseIsoTime, ReadingText } from './readingText';
 
 export const READING_TEXTS_TABLE = 'reading_texts';
 export const READING_AUDIO_BUCKET = 'reading-audio';
+
+/** A record from a row of `reading_texts`. */
+export function readingTextFromRow(row: Row): ReadingText {
+  return new ReadingText({
+    id: optionalText(row.id),
+    ownerId: optionalText(row.owner_id),
+    title: optionalText(row.title) ?? '',
+    body: optionalText(row.body) ?? '',
+    lang: row.lang === 'kk' ? 'kk' : 'ru',
+    audioPath: optionalText(row.audio_path),
+    isPublic: row.is_public === true,
+    isBuiltIn: false,
+    updatedAt: parseIsoTime(row.updated_at),
+  });
+}
 
 /** The bucket's object size limit (its `file_size_limit`): a recording is stopped before it grows past it. */
 export const RECORDING_SIZE_LIMIT_BYTES = 50 * 1024 * 1024;
@@ -75,7 +90,7 @@ export class ChoralRepository {
       rows.push(...page);
       if (page.length < this.pageRows) break;
     }
-    return rows.map((row) => ReadingText.fromRow(row));
+    return rows.map((row) => readingTextFromRow(row));
   }
 
   /** Stores the text's title, body and language; `isPublic` is used only when a row is created. */
@@ -87,7 +102,7 @@ export class ChoralRepository {
       updated_at: this.now().toISOString(),
     };
     if (text.id === null)
-      return ReadingText.fromRow(
+      return readingTextFromRow(
         await this.backend.insertReturning(READING_TEXTS_TABLE, { ...values, is_public: isPublic }),
       );
     return this.updateRow(text.id, values);
@@ -146,7 +161,7 @@ export class ChoralRepository {
 
   private async updateRow(id: string, values: Row): Promise<ReadingText> {
     try {
-      return ReadingText.fromRow(
+      return readingTextFromRow(
         await this.backend.updateReturning(READING_TEXTS_TABLE, values, { eq: { id } }),
       );
     } catch (e) {

@@ -1,6 +1,7 @@
-import { BUILT_IN_TEXTS, parseIsoTime, ReadingText } from './readingText';
+import { readingTextFromRow } from './choralRepository';
+import { BUILT_IN_TEXTS, parseIsoTime } from './readingText';
 
-describe('ReadingText.fromRow', () => {
+describe('readingTextFromRow', () => {
   const full = {
     id: 'a1',
     owner_id: 'u1',
@@ -13,7 +14,7 @@ describe('ReadingText.fromRow', () => {
   };
 
   it('reads every column of a full row', () => {
-    const t = ReadingText.fromRow(full);
+    const t = readingTextFromRow(full);
     expect(t).toMatchObject({
       id: 'a1',
       ownerId: 'u1',
@@ -41,7 +42,7 @@ describe('ReadingText.fromRow', () => {
     ['an unparsable updated_at', { updated_at: 'yesterday' }, { updatedAt: null }],
     ['a non-ISO date text', { updated_at: 'Dec 20 2026' }, { updatedAt: null }],
   ])('%s', (_name, change, expected) => {
-    expect(ReadingText.fromRow({ ...full, ...change })).toMatchObject(expected);
+    expect(readingTextFromRow({ ...full, ...change })).toMatchObject(expected);
   });
 
   it.each([
@@ -52,7 +53,7 @@ describe('ReadingText.fromRow', () => {
   ])('parses the time %j', (text, iso) => expect(parseIsoTime(text)?.toISOString()).toBe(iso));
 
   it('copyWith replaces title, body and lang and keeps the rest', () => {
-    const t = ReadingText.fromRow(full);
+    const t = readingTextFromRow(full);
     const c = t.copyWith({ title: 'Жаңа', body: 'Мәтін.', lang: 'ru' });
     expect(c).toMatchObject({ title: 'Жаңа', body: 'Мәтін.', lang: 'ru', id: 'a1', ownerId: 'u1' });
     expect(c).toMatchObject({ audioPath: 'u1/a1.wav', isPublic: true, isBuiltIn: false });

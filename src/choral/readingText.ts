@@ -1,5 +1,4 @@
 // A reading text for choral reading, as stored in the backend or built into the app.
-import type { Row } from '../backend/BackendClient';
 
 export type TextLang = 'kk' | 'ru';
 
@@ -36,7 +35,7 @@ export function parseIsoTime(value: unknown): Date | null {
   return Number.isNaN(t) ? null : new Date(t);
 }
 
-function optionalText(value: unknown): string | null {
+export function optionalText(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   return typeof value === 'string' ? value : String(value);
 }
@@ -63,21 +62,6 @@ export class ReadingText implements ReadingTextFields {
     this.isBuiltIn = f.isBuiltIn ?? false;
     this.updatedAt = f.updatedAt ?? null;
     Object.freeze(this);
-  }
-
-  /** A record from a row of `reading_texts`. */
-  static fromRow(row: Row): ReadingText {
-    return new ReadingText({
-      id: optionalText(row.id),
-      ownerId: optionalText(row.owner_id),
-      title: optionalText(row.title) ?? '',
-      body: optionalText(row.body) ?? '',
-      lang: row.lang === 'kk' ? 'kk' : 'ru',
-      audioPath: optionalText(row.audio_path),
-      isPublic: row.is_public === true,
-      isBuiltIn: false,
-      updatedAt: parseIsoTime(row.updated_at),
-    });
   }
 
   /** Whether the text has a lead-voice recording. */

@@ -28,6 +28,7 @@ import { ProfilePage } from './ProfilePage';
 import { fetchProgress, loadUnlockedDays, saveTaskDone } from './courseApi';
 import { TasksPage } from './TasksPage';
 import { TrainerPage } from '../trainers/TrainerPage';
+import { useDocumentLanguage } from '../hooks/useDocumentLanguage';
 
 const LOAD_FAILED_KK = 'Үлгерім жүктелмеді. Интернетті немесе Supabase баптауын тексеріңіз.';
 const LOAD_FAILED_RU = 'Не удалось загрузить прогресс. Проверьте интернет и настройки Supabase.';
@@ -140,6 +141,7 @@ export function AppShell() {
   }, [section, found, setSection]);
   const [state, dispatch] = useReducer(shellReducer, initialShell);
   const { isKazakh, completed, unlockedDays, loading, errorText, snack } = state;
+  useDocumentLanguage(isKazakh);
   const saveFlight = useSingleFlight();
   const saving = saveFlight.busy;
 

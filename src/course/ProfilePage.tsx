@@ -1,13 +1,13 @@
 // The shell's last tab: who is signed in, the course progress in figures, six
 // achievements derived from it, and the way out of the account.
-import React, { useState } from 'react';
+import React from 'react';
 import { ScrollView, View } from 'react-native';
 import { Avatar, Button, Card, Icon, Text } from 'react-native-paper';
 
 import { useBackend } from '../backend/BackendClient';
 import { COURSE_DAYS, PROGRESS_UNKNOWN, TOTAL_TASKS } from './courseContent';
 import { completedDays, streakFromStart, type Progress } from './courseArithmetic';
-import { useMounted } from '../hooks/useMounted';
+import { useSingleFlight } from '../hooks/useSingleFlight';
 import { useJournalSlots } from '../navigation/journalSlots';
 import { translator } from '../localization/appTranslations';
 import { themedStyles, useAppTheme } from '../theme';
@@ -79,9 +79,8 @@ export function ProfilePage({ isKazakh, completed, unlockedDays, progressKnown =
   const { colors } = useAppTheme();
   const t = translator(isKazakh);
   const backend = useBackend();
-  const mounted = useMounted();
   const journal = useJournalSlots();
-  const [signingOut, setSigningOut] = useState(false);
+  const signingOut = useSingleFlight();
 
   const email = backend.currentUser?.email ?? null;
   const done = completed.size;
@@ -92,16 +91,14 @@ export function ProfilePage({ isKazakh, completed, unlockedDays, progressKnown =
 
   // The session gate sees the signed-out event and shows the sign-in screen. Without a
   // connection the session ends on this device all the same (the backend client revokes it later).
-  const signOut = async () => {
-    if (signingOut) return;
-    setSigningOut(true);
-    try {
-      await backend.signOut();
-    } catch {
-      // not reported
-    }
-    if (mounted.current) setSigningOut(false);
-  };
+  const signOut = () =>
+    signingOut.run(async () => {
+      try {
+        await backend.signOut();
+      } catch {
+        // not reported
+      }
+    });
 
   return (
     <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
@@ -179,7 +176,7 @@ export function ProfilePage({ isKazakh, completed, unlockedDays, progressKnown =
           mode="outlined"
           icon="logout"
           onPress={() => void signOut()}
-          disabled={signingOut}
+          disabled={signingOut.busy}
           style={styles.signOut}
         >
           {t('Аккаунттан шығу', 'Выйти из аккаунта')}

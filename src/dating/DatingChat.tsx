@@ -16,7 +16,7 @@ import { Appbar, IconButton, Menu, Snackbar, Text, TextInput, useTheme } from 'r
 
 import { useBackend, type LiveStatus, type LiveSubscription } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
-import { BRAND_COLOR } from '../theme';
+import { BRAND_COLOR, useAppTheme } from '../theme';
 import * as api from './datingApi';
 import { failureText, russianOnly, type ChatMessage } from './datingApi';
 import { ComplaintDialog, ConfirmDialog, useAnswer, type ComplaintAnswer } from './dialogs';
@@ -53,6 +53,7 @@ type KeyEvent = NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: b
 };
 
 export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps) {
+  const { colors } = useAppTheme();
   const backend = useBackend();
   const mounted = useMounted();
   const theme = useTheme();
@@ -168,11 +169,11 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={styles.appbar} statusBarHeight={0}>
-        <Appbar.BackAction color="#FFFFFF" accessibilityLabel="Назад" onPress={onClose} />
-        <Appbar.Content title={otherName} color="#FFFFFF" />
+        <Appbar.BackAction color={colors.onBrand} accessibilityLabel="Назад" onPress={onClose} />
+        <Appbar.Content title={otherName} color={colors.onBrand} />
         <Appbar.Action
           icon="refresh"
-          color="#FFFFFF"
+          color={colors.onBrand}
           accessibilityLabel="Обновить"
           onPress={() => void load()}
         />
@@ -182,7 +183,7 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
           anchor={
             <Appbar.Action
               icon="dots-vertical"
-              color="#FFFFFF"
+              color={colors.onBrand}
               accessibilityLabel="Меню"
               onPress={() => setMenuOpen(true)}
             />

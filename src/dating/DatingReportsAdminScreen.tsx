@@ -17,7 +17,7 @@ import {
 
 import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
-import { BRAND_COLOR } from '../theme';
+import { BRAND_COLOR, useAppTheme } from '../theme';
 import * as api from './datingApi';
 import { failureText, russianOnly, type Complaint } from './datingApi';
 
@@ -28,6 +28,7 @@ export interface DatingReportsAdminScreenProps {
 const adminFailure = (e: unknown) => russianOnly(failureText(e));
 
 export function DatingReportsAdminScreen({ onClose }: DatingReportsAdminScreenProps) {
+  const { colors } = useAppTheme();
   const backend = useBackend();
   const mounted = useMounted();
   const theme = useTheme();
@@ -152,11 +153,11 @@ export function DatingReportsAdminScreen({ onClose }: DatingReportsAdminScreenPr
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={styles.appbar} statusBarHeight={0}>
-        <Appbar.BackAction color="#FFFFFF" accessibilityLabel="Назад" onPress={onClose} />
-        <Appbar.Content title="Жалобы на знакомства" color="#FFFFFF" />
+        <Appbar.BackAction color={colors.onBrand} accessibilityLabel="Назад" onPress={onClose} />
+        <Appbar.Content title="Жалобы на знакомства" color={colors.onBrand} />
         <Appbar.Action
           icon="refresh"
-          color="#FFFFFF"
+          color={colors.onBrand}
           accessibilityLabel="Обновить"
           onPress={() => void refresh()}
         />

@@ -21,7 +21,7 @@ import {
 import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
 import { usePush } from '../navigation/push';
-import { BRAND_COLOR } from '../theme';
+import { BRAND_COLOR, useAppTheme } from '../theme';
 import { latestAdultBirthDate } from './birthDate';
 import { DatingChat } from './DatingChat';
 import * as api from './datingApi';
@@ -53,6 +53,7 @@ export interface DatingScreenProps {
 }
 
 export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
+  const { colors } = useAppTheme();
   const backend = useBackend();
   const mounted = useMounted();
   const push = usePush();
@@ -277,11 +278,11 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
   return (
     <View style={styles.fill}>
       <Appbar.Header style={styles.appbar} statusBarHeight={0}>
-        <Appbar.Content title="Знакомства / Танысу" color="#FFFFFF" />
+        <Appbar.Content title="Знакомства / Танысу" color={colors.onBrand} />
         <Tooltip title="Заблокированные">
           <Appbar.Action
             icon="block-helper"
-            color="#FFFFFF"
+            color={colors.onBrand}
             accessibilityLabel="Заблокированные"
             onPress={() => void blockedUsers()}
           />
@@ -289,7 +290,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
         <Tooltip title="Обновить">
           <Appbar.Action
             icon="refresh"
-            color="#FFFFFF"
+            color={colors.onBrand}
             accessibilityLabel="Обновить"
             onPress={() => void refresh()}
           />

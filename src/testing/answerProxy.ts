@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { BackendClient } from '../backend/BackendClient';
-import { clientAt, testBackend, type TestPerson } from './backend';
+import { clientAt, createAdmin, testBackend, type TestPerson } from './backend';
 
 export type FixedAnswer =
   | { status: number; body?: unknown; headers?: Record<string, string> }
@@ -95,4 +95,28 @@ export async function startAnswerProxy(): Promise<AnswerProxy> {
 /** An app-side client that reaches the backend through `proxy`, signed in as `person`. */
 export async function clientVia(proxy: AnswerProxy, person: TestPerson): Promise<BackendClient> {
   return clientAt(proxy.url, person);
+}
+
+/**
+ * A suite's proxy and administrator, made once before its tests: after each test
+ * the clients it collected in `clients` are disposed and the fixed answer for
+ * `path` is taken back.
+ */
+export function proxiedAdminSuite(
+  path: string,
+  clients: BackendClient[],
+  ready: (proxy: AnswerProxy, admin: TestPerson) => void,
+): void {
+  let proxy: AnswerProxy | undefined;
+  beforeAll(async () => {
+    proxy = await startAnswerProxy();
+    ready(proxy, await createAdmin());
+  });
+  afterAll(async () => {
+    await proxy?.close();
+  });
+  afterEach(() => {
+    for (const c of clients.splice(0)) c.dispose();
+    proxy?.answer(path, null);
+  });
 }
