@@ -308,6 +308,9 @@ test('keyboard: field icons are no stops; a task is one stop and toggles with Sp
   assert.equal(await focusedLabel(), 'Пароль ученика');
   await page.keyboard.type('password1');
   await page.keyboard.press('Enter');
+  // Enter submitted the form: the new account's password is shown once.
+  await visible('password1').waitFor();
+  await page.getByRole('button', { name: 'Готово' }).locator('visible=true').first().click();
   await visible('Ученик успешно создан!').waitFor();
 
   await visible('Видеоуроки').click();
