@@ -31,7 +31,7 @@ import {
   StudentsScreen,
   VideoLessonsAdminScreen,
   VoiceTrainer,
-} from './screens/deferred';
+} from './deferred/screens';
 
 function screen(
   audience: ScreenAudience,
