@@ -364,3 +364,82 @@ describe('with the recording', () => {
     expect(tts().calls).toContain('stop');
   });
 });
+
+describe('practice time', () => {
+  const logged = () =>
+    d.practice.entries.map((e) => [e.tool, e.mode, e.startedAt.toISOString(), e.durationMs, e.settings]);
+
+  test('each reading from the end of the countdown to a pause or the end is one session', async () => {
+    await open(textOf(TWO));
+    await press('Тихо');
+    await start();
+    await tick(4000);
+    await press('Пауза');
+    // Resumed: a new session after a new countdown; the end of the text ends it.
+    await tick(10_000);
+    await start();
+    await tick(2000);
+    await run(() => tts().finishUtterance());
+    await tick(150);
+    await run(() => tts().finishUtterance());
+    await tick(150);
+    expect(screen.getByRole('button', { name: 'Начать' })).toBeTruthy();
+    // A reading stopped the moment it began is no session.
+    await start();
+    await press('Пауза');
+    // A new speed restarts the synthesizer: what was read so far keeps the old speed.
+    await start();
+    await tick(1000);
+    await press('Медленно');
+    await countdown();
+    await tick(500);
+    await press('Пауза');
+    expect(logged()).toEqual([
+      ['choral', 'synth', '2026-12-20T09:00:02.100Z', 4000, { stage: 'quiet', speed: 0.85 }],
+      ['choral', 'synth', '2026-12-20T09:00:18.200Z', 2300, { stage: 'quiet', speed: 0.85 }],
+      ['choral', 'synth', '2026-12-20T09:00:24.700Z', 1000, { stage: 'quiet', speed: 0.85 }],
+      ['choral', 'synth', '2026-12-20T09:00:27.800Z', 500, { stage: 'quiet', speed: 0.7 }],
+    ]);
+  });
+
+  test('leaving mid-reading logs the reading with the recording as its guide', async () => {
+    d.players = new FakePlayerFactory((p) => {
+      p.duration = 68000;
+    });
+    const { unmount } = await open(withAudio(TWO));
+    await start();
+    await tick(3000);
+    await press('Средне', 1);
+    await tick(1500);
+    unmount();
+    expect(logged()).toEqual([
+      ['choral', 'recording', '2026-12-20T09:00:02.100Z', 4500, { stage: 'medium', speed: 0.85 }],
+    ]);
+  });
+
+  test('the app leaving the foreground writes the reading so far; reading on is a new session', async () => {
+    const { unmount } = await open(textOf(TWO));
+    await start();
+    await tick(5000);
+    await run(() => d.lifecycle.resume());
+    expect(d.practice.entries).toHaveLength(1);
+    await tick(1000);
+    unmount();
+    expect(logged().map((e) => e.slice(2, 4))).toEqual([
+      ['2026-12-20T09:00:02.100Z', 5000],
+      ['2026-12-20T09:00:07.100Z', 1000],
+    ]);
+  });
+
+  test('a countdown cancelled by a pause or by leaving logs nothing', async () => {
+    const { unmount } = await open(textOf(TWO));
+    await press('Начать');
+    await tick(1000);
+    await press('Пауза');
+    await press('Начать');
+    await tick(1400);
+    unmount();
+    await tick(5000);
+    expect(d.practice.entries).toEqual([]);
+  });
+});

@@ -5,6 +5,10 @@
 //
 // Every start and stop numbers a run (runId); a countdown, synthesizer loop,
 // estimate tick or player event of an older run changes nothing.
+//
+// Each stretch of reading aloud, from the end of the countdown to a pause, the
+// end of the text or leaving, is logged as one practice session; a pause and a
+// new start make a new session, and the countdown is not counted.
 import React, { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import {
   Animated,
@@ -23,7 +27,9 @@ import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
 import { useClock, type TimerHandle } from '../platform/clock';
+import { useLifecycle } from '../platform/lifecycle';
 import { usePlayers, type AudioPlayer } from '../platform/player';
+import { sessionLength, usePracticeLog } from '../platform/practiceLog';
 import { useSpeech, type SpeechProgress, type SpeechSynth } from '../platform/speech';
 import {
   CHORAL_GUIDES,
@@ -83,6 +89,8 @@ export function ChoralReaderScreen({ text, isKazakh, onClose }: ChoralReaderScre
   const players = usePlayers();
   const speech = useSpeech();
   const mounted = useMounted();
+  const practiceLog = usePracticeLog();
+  const lifecycle = useLifecycle();
   const script = useMemo(() => ChoralScript.parse(text.body), [text.body]);
   const [repo] = useState(() => new ChoralRepository(backend));
   const [tts] = useState<SpeechSynth>(() => speech.create());
@@ -108,6 +116,41 @@ export function ChoralReaderScreen({ text, isKazakh, onClose }: ChoralReaderScre
   }).current;
   const player = useRef<AudioPlayer | null>(null);
   const [subscriptions] = useState<(() => void)[]>(() => []);
+  const session = useRef<{ startedAt: Date; voice: ChoralVoice } | null>(null);
+
+  const beginSession = () => {
+    if (!session.current) session.current = { startedAt: clock.now(), voice: st.voice };
+  };
+  /** Logs the reading that ends now, with the stage and speed it ended with. */
+  const endSession = useRef(() => {});
+  endSession.current = () => {
+    const s = session.current;
+    session.current = null;
+    if (!s) return;
+    const durationMs = sessionLength(s.startedAt, clock.now());
+    if (durationMs === 0) return;
+    practiceLog.record({
+      tool: 'choral',
+      mode: s.voice,
+      startedAt: s.startedAt,
+      durationMs,
+      settings: { stage: st.guide, speed: st.speed },
+    });
+  };
+
+  // The reading so far is written when the app leaves the foreground (it may be
+  // closed there); a reading still going on when it returns is a new session.
+  useEffect(
+    () =>
+      lifecycle.onForegroundChange((foreground) => {
+        if (!st.playing) return;
+        if (!foreground) endSession.current();
+        else beginSession();
+      }),
+    // The handler reads the latest state from `st`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [lifecycle],
+  );
 
   // Scrolling: where each sentence block lies in the list, the list's height and offset.
   const scrollRef = useRef<ScrollView>(null);
@@ -307,6 +350,7 @@ export function ChoralReaderScreen({ text, isKazakh, onClose }: ChoralReaderScre
     }
     if (!alive(run)) return;
     set({ countdown: null, playing: true });
+    beginSession();
     const p = player.current;
     if (st.voice === 'recording' && p) {
       try {
@@ -323,6 +367,7 @@ export function ChoralReaderScreen({ text, isKazakh, onClose }: ChoralReaderScre
   const pause = async () => {
     st.runId++;
     cancelEstimate();
+    endSession.current();
     set({ playing: false, countdown: null });
     try {
       if (st.voice === 'recording') await player.current?.pause();
@@ -357,6 +402,7 @@ export function ChoralReaderScreen({ text, isKazakh, onClose }: ChoralReaderScre
   const finish = async () => {
     st.runId++;
     cancelEstimate();
+    endSession.current();
     if (!mounted.current) return;
     set({ playing: false, wordIndex: -1, sentenceIndex: 0 });
     const p = player.current;
@@ -377,6 +423,8 @@ export function ChoralReaderScreen({ text, isKazakh, onClose }: ChoralReaderScre
   };
 
   const setSpeed = async (speed: number) => {
+    // The synthesizer starts over at the new speed: the reading so far ends at the old one.
+    if (st.playing && st.voice === 'synth') endSession.current();
     set({ speed });
     if (!st.playing) return;
     if (st.voice === 'recording' && player.current)
@@ -398,6 +446,7 @@ export function ChoralReaderScreen({ text, isKazakh, onClose }: ChoralReaderScre
     if (text.hasAudio) void initAudio();
     return () => {
       st.runId++;
+      endSession.current();
       if (st.estimateTimer !== null) clock.clearInterval(st.estimateTimer);
       st.estimateTimer = null;
       tts.stop().catch(() => undefined);

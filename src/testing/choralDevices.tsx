@@ -1,5 +1,5 @@
 // Renders a choral screen with fake devices (speaker, synthesizer, microphone,
-// files and clock) over the real local backend, inside the app's navigation stack.
+// files, clock, app lifecycle and practice log) over the real local backend, inside the app's navigation stack.
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
 import React, { type ReactElement } from 'react';
@@ -12,6 +12,8 @@ import { FakeFiles } from './fakeFiles';
 import { LeadVoiceRecorderContext } from '../platform/leadVoiceRecorder';
 import { FakeLifecycle } from './fakeLifecycle';
 import { PlayerContext } from '../platform/player';
+import { PracticeLogContext } from '../platform/practiceLog';
+import { FakePracticeLog } from './fakePracticeLog';
 import { FakePlayerFactory } from './fakePlayer';
 import { FakeRecorderFactory } from './fakeRecorder';
 import { SpeechContext } from '../platform/speech';
@@ -24,6 +26,8 @@ export interface ChoralDevices {
   players: FakePlayerFactory;
   recorders: FakeRecorderFactory;
   files: FakeFiles;
+  lifecycle: FakeLifecycle;
+  practice: FakePracticeLog;
 }
 
 export function fakeChoralDevices(): ChoralDevices {
@@ -33,6 +37,8 @@ export function fakeChoralDevices(): ChoralDevices {
     players: new FakePlayerFactory(),
     recorders: new FakeRecorderFactory(),
     files: new FakeFiles('/documents', '/tmp'),
+    lifecycle: new FakeLifecycle(),
+    practice: new FakePracticeLog(),
   };
 }
 
@@ -47,14 +53,16 @@ export const choralNavigation = createNavigationContainerRef();
 /** Renders `root` as the bottom screen of the stack; answers the render result once the first effects ran. */
 export async function renderChoral(root: () => ReactElement, backend: BackendClient, d: ChoralDevices) {
   const result = render(
-    <TestProviders backend={backend} lifecycle={new FakeLifecycle()} clock={d.clock}>
+    <TestProviders backend={backend} lifecycle={d.lifecycle} clock={d.clock}>
       <SpeechContext.Provider value={d.speech}>
         <PlayerContext.Provider value={d.players}>
           <LeadVoiceRecorderContext.Provider value={d.recorders}>
             <FilesContext.Provider value={d.files}>
-              <NavigationContainer ref={choralNavigation}>
-                <RootNavigator root={root} />
-              </NavigationContainer>
+              <PracticeLogContext.Provider value={d.practice}>
+                <NavigationContainer ref={choralNavigation}>
+                  <RootNavigator root={root} />
+                </NavigationContainer>
+              </PracticeLogContext.Provider>
             </FilesContext.Provider>
           </LeadVoiceRecorderContext.Provider>
         </PlayerContext.Provider>
