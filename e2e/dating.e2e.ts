@@ -56,6 +56,22 @@ function button(name: string | RegExp): Locator {
     .first();
 }
 
+/** Opens the chat's menu and picks `item`; a press that lands while the chat re-renders is made again. */
+async function chooseFromMenu(item: string) {
+  const entry = page.getByRole('menuitem', { name: item }).locator('visible=true').first();
+  for (let attempt = 1; ; attempt++) {
+    await button('Меню').click();
+    try {
+      await entry.waitFor({ timeout: 5_000 });
+      break;
+    } catch (e) {
+      if (attempt >= 4) throw e;
+      await page.keyboard.press('Escape');
+    }
+  }
+  await entry.click();
+}
+
 async function until(check: () => Promise<boolean>, what: string, timeoutMs = 10_000) {
   const end = Date.now() + timeoutMs;
   while (!(await check())) {
@@ -193,8 +209,7 @@ test('Bolat answers, complains about Aliya and blocks her from the chat; the cha
   // (A text field's own text is in the page too: look in the messages.)
   await page.getByTestId('message-mine').getByText('Жақсы, рахмет').waitFor();
 
-  await button('Меню').click();
-  await page.getByRole('menuitem', { name: 'Пожаловаться' }).click();
+  await chooseFromMenu('Пожаловаться');
   await visible('Жалоба на собеседника').waitFor();
   await page
     .getByLabel('Подробности (необязательно)')
@@ -205,8 +220,7 @@ test('Bolat answers, complains about Aliya and blocks her from the chat; the cha
   await button('Отправить').click();
   await visible('Жалоба отправлена').waitFor();
 
-  await button('Меню').click();
-  await page.getByRole('menuitem', { name: 'Заблокировать' }).click();
+  await chooseFromMenu('Заблокировать');
   await visible('Заблокировать собеседника?').waitFor();
   await page.getByTestId('confirm-yes').locator('visible=true').first().click();
   await visible('Знакомства / Танысу').waitFor();
