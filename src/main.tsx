@@ -24,7 +24,7 @@ import { PracticeSummary } from './journal/PracticeSummary';
 import { PracticeLogProvider } from './journal/practiceQueue';
 import { JournalSlotsContext, type JournalSlots } from './navigation/journalSlots';
 import { persistentSessionStorage } from './platform/sessionStorage';
-import { AdminScreen, JournalScreen } from './deferred/screens';
+import { AdminScreen, JournalScreen } from './screens/deferred';
 import { isAdministrator } from './admin/adminApi';
 import { AppShell } from './course/AppShell';
 import { LoginScreen } from './auth/LoginScreen';

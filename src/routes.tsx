@@ -31,7 +31,7 @@ import {
   StudentsScreen,
   VideoLessonsAdminScreen,
   VoiceTrainer,
-} from './deferred/screens';
+} from './screens/deferred';
 
 function screen(
   audience: ScreenAudience,

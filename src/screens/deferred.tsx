@@ -1,6 +1,6 @@
 // The screens that are not part of the first paint. On phones they are plain imports:
 // the whole bundle is on the device anyway. The web build loads each one from its own
-// chunk the first time it is shown (screens.web.tsx); both files export the same names.
+// chunk the first time it is shown (deferred.web.tsx); both files export the same names.
 export { AddStudentScreen } from '../admin/AddStudentScreen';
 export { AdminScreen } from '../admin/AdminScreen';
 export { StudentDetailsScreen } from '../admin/StudentDetailsScreen';

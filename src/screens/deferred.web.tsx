@@ -2,11 +2,11 @@
 // chunk the first time it is shown, with the app's progress indicator meanwhile. Screens
 // that share code come from one chunk (adminAndDatingChunk.ts, practiceChunk.ts): Metro moves
 // whatever two chunks share into one that the first load fetches. Same names and props as
-// screens.tsx.
+// deferred.tsx.
 import React, { Suspense, type ComponentType } from 'react';
 
 import { CenteredProgress } from '../widgets/CenteredProgress';
-import type * as Eager from './screens';
+import type * as Eager from './deferred';
 
 /** `load`'s component behind a Suspense boundary; the chunk is fetched on first render. */
 function deferred<C extends (props: never) => React.ReactNode>(load: () => Promise<C>): C {
