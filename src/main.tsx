@@ -20,11 +20,12 @@ import {
 import { linkingFor, pushedScreens } from './routes';
 import { appStateLifecycle, LifecycleContext, useLifecycle, type AppLifecycle } from './platform/lifecycle';
 import { DeviceProviders } from './platform/devices';
+import { JournalScreen } from './journal/JournalScreen';
 import { PracticeSummary } from './journal/PracticeSummary';
 import { PracticeLogProvider } from './journal/practiceQueue';
 import { JournalSlotsContext, type JournalSlots } from './navigation/journalSlots';
 import { persistentSessionStorage } from './platform/sessionStorage';
-import { AdminScreen, JournalScreen } from './screens/deferred';
+import { AdminScreen } from './admin/AdminScreen';
 import { isAdministrator } from './admin/adminApi';
 import { AppShell } from './course/AppShell';
 import { LoginScreen } from './auth/LoginScreen';

@@ -13,7 +13,14 @@ import {
 import React from 'react';
 import { Platform } from 'react-native';
 
+import { AddStudentScreen } from './admin/AddStudentScreen';
+import { StudentDetailsScreen } from './admin/StudentDetailsScreen';
+import { StudentsScreen } from './admin/StudentsScreen';
+import { VideoLessonsAdminScreen } from './admin/VideoLessonsAdminScreen';
 import { LESSON_COUNT } from './admin/adminApi';
+import { ChoralLibraryScreen } from './choral/ChoralLibraryScreen';
+import { LessonVideoPage } from './course/LessonVideoPage';
+import { DatingReportsAdminScreen } from './dating/DatingReportsAdminScreen';
 import {
   ANONYMOUS_ROUTE,
   ROOT_ROUTE,
@@ -21,17 +28,8 @@ import {
   type PushedScreenSpec,
   type ScreenAudience,
 } from './navigation/push';
-import {
-  AddStudentScreen,
-  ChoralLibraryScreen,
-  DafTrainer,
-  DatingReportsAdminScreen,
-  LessonVideoPage,
-  StudentDetailsScreen,
-  StudentsScreen,
-  VideoLessonsAdminScreen,
-  VoiceTrainer,
-} from './screens/deferred';
+import { DafTrainer } from './trainers/DafTrainer';
+import { VoiceTrainer } from './trainers/VoiceTrainer';
 
 function screen(
   audience: ScreenAudience,

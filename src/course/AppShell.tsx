@@ -21,7 +21,7 @@ import { translator } from '../localization/appTranslations';
 import { themedStyles, useAppTheme } from '../theme';
 import { LinearProgress } from '../widgets/LinearProgress';
 import { useRootSection } from '../navigation/push';
-import { DatingScreen } from '../screens/deferred';
+import { DatingScreen } from '../dating/DatingScreen';
 import { HomePage } from './HomePage';
 import { LessonsPage } from './LessonsPage';
 import { ProfilePage } from './ProfilePage';
