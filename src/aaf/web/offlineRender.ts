@@ -51,7 +51,9 @@ export async function renderGraph(options: OfflineRenderOptions): Promise<Offlin
     try {
       return await renderOnce(options);
     } catch (e) {
-      const panic = e instanceof Error && /panic/i.test(e.message);
+      // The addon's errors may come from another realm than the caller's Error.
+      const message = (e as { message?: unknown } | null)?.message;
+      const panic = typeof message === 'string' && /panic/i.test(message);
       if (!panic || attempt >= RENDER_ATTEMPTS) throw e;
     }
   }
