@@ -56,20 +56,10 @@ function button(name: string | RegExp): Locator {
     .first();
 }
 
-/** Opens the chat's menu and picks `item`; a press that lands while the chat re-renders is made again. */
+/** Opens the chat's menu and picks `item`. */
 async function chooseFromMenu(item: string) {
-  const entry = page.getByRole('menuitem', { name: item }).locator('visible=true').first();
-  for (let attempt = 1; ; attempt++) {
-    await button('Меню').click();
-    try {
-      await entry.waitFor({ timeout: 5_000 });
-      break;
-    } catch (e) {
-      if (attempt >= 4) throw e;
-      await page.keyboard.press('Escape');
-    }
-  }
-  await entry.click();
+  await button('Меню').click();
+  await page.getByRole('menuitem', { name: item }).locator('visible=true').first().click();
 }
 
 async function until(check: () => Promise<boolean>, what: string, timeoutMs = 10_000) {
@@ -209,6 +199,12 @@ test('Bolat answers, complains about Aliya and blocks her from the chat; the cha
   // (A text field's own text is in the page too: look in the messages.)
   await page.getByTestId('message-mine').getByText('Жақсы, рахмет').waitFor();
 
+  // Escape closes the menu, and it opens again at once.
+  await button('Меню').click();
+  await page.getByRole('menuitem', { name: 'Заблокировать' }).locator('visible=true').first().waitFor();
+  await snap(page, 'dating-chat-menu');
+  await page.keyboard.press('Escape');
+  await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
   await chooseFromMenu('Пожаловаться');
   await visible('Жалоба на собеседника').waitFor();
   await page

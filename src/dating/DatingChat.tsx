@@ -17,6 +17,7 @@ import { Appbar, IconButton, Menu, Snackbar, Text, TextInput, useTheme } from 'r
 import { useBackend, type LiveStatus, type LiveSubscription } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
 import { BRAND_COLOR, useAppTheme } from '../theme';
+import { PopupMenu } from '../widgets/PopupMenu';
 import * as api from './datingApi';
 import { failureText, russianOnly, type ChatMessage } from './datingApi';
 import { ComplaintDialog, ConfirmDialog, useAnswer, type ComplaintAnswer } from './dialogs';
@@ -177,7 +178,7 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
           accessibilityLabel="Обновить"
           onPress={() => void load()}
         />
-        <Menu
+        <PopupMenu
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchor={
@@ -191,7 +192,7 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
         >
           <Menu.Item title="Заблокировать" onPress={() => choose('block')} />
           <Menu.Item title="Пожаловаться" onPress={() => choose('report')} />
-        </Menu>
+        </PopupMenu>
       </Appbar.Header>
       {error !== null && <Text style={[styles.error, { color: theme.colors.error }]}>{error}</Text>}
       {liveOff && (

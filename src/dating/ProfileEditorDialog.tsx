@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Menu, Portal, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
 
+import { PopupMenu } from '../widgets/PopupMenu';
 import {
   DEFAULT_PICKER_DATE,
   EARLIEST_BIRTH_DATE,
@@ -93,7 +94,7 @@ export function ProfileEditorDialog({
               lines={3}
               onChange={(about) => onChange({ about })}
             />
-            <Menu
+            <PopupMenu
               visible={menuOpen}
               onDismiss={() => setMenuOpen(false)}
               anchorPosition="bottom"
@@ -126,7 +127,7 @@ export function ProfileEditorDialog({
                   }}
                 />
               ))}
-            </Menu>
+            </PopupMenu>
             <Button mode="text" icon="calendar" onPress={() => void openPicker()}>
               {birthDateLabel(fields.birthDate)}
             </Button>

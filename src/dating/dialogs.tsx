@@ -10,6 +10,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Menu, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { useMounted } from '../hooks/useMounted';
+import { PopupMenu } from '../widgets/PopupMenu';
 
 /** One open question at a time; `ask` resolves with the answer, or undefined when dismissed. */
 export interface Answer<T> {
@@ -124,7 +125,7 @@ export function ComplaintDialog({
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.ScrollArea style={styles.area}>
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
-            <Menu
+            <PopupMenu
               visible={menuOpen}
               onDismiss={() => setMenuOpen(false)}
               anchorPosition="bottom"
@@ -160,7 +161,7 @@ export function ComplaintDialog({
                   }}
                 />
               ))}
-            </Menu>
+            </PopupMenu>
             <TextInput
               mode="outlined"
               label={descriptionLabel}
