@@ -12,7 +12,7 @@ import { after, before, test } from 'node:test';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { appUrl, createStudent, snap, type Person } from './fixtures';
+import { appUrl, createStudent, pageSteps, snap, type Person } from './fixtures';
 
 const RATE = 48000;
 
@@ -242,14 +242,9 @@ async function visible(text: string | RegExp) {
 }
 
 test('the feedback trainer runs on the web engine: delay, live mode change, stop', async () => {
-  await page.getByLabel('Email').fill(student.email);
-  await page.getByLabel(/^(Пароль|Құпиясөз)$/).fill(student.password);
-  await page.getByRole('button', { name: /^(Войти|Кіру)$/ }).click();
-  await page
-    .getByRole('tab', { name: 'Жаттықтырғыш' })
-    .or(page.getByRole('button', { name: 'Жаттықтырғыш' }))
-    .first()
-    .click();
+  const steps = pageSteps(() => page);
+  await steps.signIn(student.email, student.password);
+  await steps.openTab('Жаттықтырғыш');
   await visible('Сөйлеу жаттықтырғыштары');
   await snap(page, 'aaf-trainer-hub');
   await (await visible('DAF — дауысты кідіртіп тыңдау')).click();

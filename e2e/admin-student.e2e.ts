@@ -6,12 +6,13 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   createAdmin,
   createStudent,
   openApp,
+  pageSteps,
   serviceClient,
   snap,
   type Person,
@@ -39,25 +40,7 @@ after(async () => {
   await session?.close();
 });
 
-const visible = (text: string | RegExp): Locator =>
-  page
-    .getByText(text, { exact: typeof text === 'string' })
-    .locator('visible=true')
-    .first();
-const button = (name: string | RegExp): Locator =>
-  page
-    .getByRole('button', { name, exact: typeof name === 'string' })
-    .locator('visible=true')
-    .first();
-const field = (label: string): Locator =>
-  page.getByLabel(label, { exact: true }).locator('visible=true').first();
-
-async function signIn(email: string, password: string) {
-  await visible('Вход в личный кабинет').waitFor();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel(/^(Пароль|Құпиясөз)$/).fill(password);
-  await button(/^(Войти|Кіру)$/).click();
-}
+const { visible, button, field, signIn } = pageSteps(() => page);
 
 async function openStudent() {
   await visible('Ученики').click();

@@ -6,11 +6,13 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
 
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import {
+  assertNoPageErrors,
   createAdmin,
   openApp,
+  pageSteps,
   serviceClient,
   snap,
   storedProgress,
@@ -60,52 +62,11 @@ after(async () => {
   await session?.close();
 });
 
-function visible(text: string | RegExp): Locator {
-  return page
-    .getByText(text, { exact: typeof text === 'string' })
-    .locator('visible=true')
-    .first();
-}
-
-function field(label: string): Locator {
-  return page.getByLabel(label, { exact: true }).locator('visible=true').first();
-}
-
-async function signIn(email: string, password: string) {
-  await visible('Вход в личный кабинет').waitFor();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel(/^(Пароль|Құпиясөз)$/).fill(password);
-  await page.getByRole('button', { name: /^(Войти|Кіру)$/ }).click();
-}
-
-async function signOut() {
-  await page
-    .getByRole('button', { name: /^(Выйти из аккаунта|Аккаунттан шығу)$/ })
-    .locator('visible=true')
-    .first()
-    .click();
-  await visible('Вход в личный кабинет').waitFor();
-}
+const { visible, field, signIn, signOut, openTab } = pageSteps(() => page);
 
 async function back() {
   await page.getByRole('button', { name: 'Назад' }).locator('visible=true').first().click();
   await visible('Панель администратора').waitFor();
-}
-
-async function openTab(label: string) {
-  await page
-    .getByRole('tab', { name: label })
-    .or(page.getByRole('button', { name: label }))
-    .first()
-    .click();
-}
-
-async function assertNoPageErrors() {
-  assert.deepEqual(
-    session.pageErrors.map((e) => e.message),
-    [],
-    'the page raised uncaught errors',
-  );
 }
 
 test('an administrator creates a student through the form', async () => {
@@ -146,7 +107,7 @@ test('an administrator creates a student through the form', async () => {
     .eq('full_name', student.name);
   assert.equal(error, null);
   assert.equal(data?.length, 1);
-  await assertNoPageErrors();
+  assertNoPageErrors(session);
 });
 
 test('the administrator sets lesson 1 from a pasted link and sees its short form', async () => {
@@ -181,7 +142,7 @@ test('the administrator sets lesson 1 from a pasted link and sees its short form
 
   await back();
   await signOut();
-  await assertNoPageErrors();
+  assertNoPageErrors(session);
 });
 
 test('the new student sees lesson 1 open with its title and player, and lesson 2 locked', async () => {
@@ -217,7 +178,7 @@ test('the new student sees lesson 1 open with its title and player, and lesson 2
     'the frame loads the embed page',
   );
   await snap(page, 'lesson-video-kk');
-  await assertNoPageErrors();
+  assertNoPageErrors(session);
 });
 
 test('after the student ticks a task the administrator sees 1 of 90', async () => {
@@ -246,7 +207,7 @@ test('after the student ticks a task the administrator sees 1 of 90', async () =
   await visible('Заданий выполнено: 1 из 90 (1%)').waitFor();
   await visible(/^Последняя отметка: \d\d\.\d\d\.\d{4}$/).waitFor();
   await snap(page, 'admin-students');
-  await assertNoPageErrors();
+  assertNoPageErrors(session);
 });
 
 async function studentId(): Promise<string> {

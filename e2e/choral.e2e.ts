@@ -6,13 +6,15 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { speechHome, speechInstalled, type SpeechHome } from './choralSpeech';
 import {
+  assertNoPageErrors,
   createAdmin,
   createStudent,
   openApp,
+  pageSteps,
   serviceClient,
   snap,
   type Person,
@@ -50,21 +52,12 @@ after(async () => {
   await speech?.stop();
 });
 
-const visible = (text: string | RegExp): Locator =>
-  page
-    .getByText(text, { exact: typeof text === 'string' })
-    .locator('visible=true')
-    .first();
-const button = (name: string): Locator =>
-  page.getByRole('button', { name, exact: true }).locator('visible=true').first();
+const { visible, button, signIn, until } = pageSteps(() => page);
 
 async function signInAs(person: Person) {
   await page.evaluate(() => localStorage.clear());
   await page.reload();
-  await visible('Вход в личный кабинет').waitFor();
-  await page.getByLabel('Email').fill(person.email);
-  await page.getByLabel('Пароль', { exact: true }).fill(person.password);
-  await button('Войти').click();
+  await signIn(person.email, person.password);
 }
 
 /** The index of the highlighted word (bold), or -1. */
@@ -77,15 +70,8 @@ async function currentWord(): Promise<number> {
   });
 }
 
-async function waitUntil(what: string, check: () => Promise<boolean>, timeoutMs = 30_000) {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await page.waitForTimeout(100);
-  }
-  await snap(page, `choral-timed-out-${what.replace(/\W+/g, '-')}`);
-  assert.fail(`timed out waiting for ${what}`);
-}
+const waitUntil = (what: string, check: () => Promise<boolean>, timeoutMs = 30_000) =>
+  until(check, what, timeoutMs);
 
 async function listScrollTop(): Promise<number> {
   return page.evaluate(() => {
@@ -110,14 +96,6 @@ async function currentSentencePlace(): Promise<number | null> {
     const l = list.getBoundingClientRect();
     return (sentence.getBoundingClientRect().top - l.top) / l.height;
   });
-}
-
-function assertNoPageErrors() {
-  assert.deepEqual(
-    session.pageErrors.map((e) => e.message),
-    [],
-    'the page raised uncaught errors',
-  );
 }
 
 test(
@@ -161,7 +139,7 @@ test(
     await snap(page, 'choral-reader-synth-kk');
     await button('Кідірту').click();
     await button('Бастау').waitFor();
-    assertNoPageErrors();
+    assertNoPageErrors(session);
   },
 );
 
@@ -215,7 +193,7 @@ test('an administrator adds a shared text and records its lead voice as WAV', as
   await button('Назад').click();
   await visible('Общие тексты (видят все ученики)').waitFor();
   await button(sharedTitle).waitFor();
-  assertNoPageErrors();
+  assertNoPageErrors(session);
 });
 
 test('a student reads the shared text with the recording, at "Медленно" and "Только начало"', async () => {
@@ -260,5 +238,5 @@ test('a student reads the shared text with the recording, at "Медленно" 
   const silent = media.volumes.indexOf(0);
   assert.ok(silent >= 0, `volumes ${media.volumes.join(' ')}`);
   assert.ok(media.volumes.slice(silent).includes(1), `volumes ${media.volumes.join(' ')}`);
-  assertNoPageErrors();
+  assertNoPageErrors(session);
 });

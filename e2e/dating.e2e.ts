@@ -10,9 +10,11 @@ import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import {
+  assertNoPageErrors,
   createAdmin,
   createStudent,
   openApp,
+  pageSteps,
   serviceClient,
   snap,
   type Person,
@@ -42,19 +44,7 @@ after(async () => {
   await session?.close();
 });
 
-function visible(text: string | RegExp): Locator {
-  return page
-    .getByText(text, { exact: typeof text === 'string' })
-    .locator('visible=true')
-    .first();
-}
-
-function button(name: string | RegExp): Locator {
-  return page
-    .getByRole('button', { name, exact: typeof name === 'string' })
-    .locator('visible=true')
-    .first();
-}
+const { visible, button, signIn, signOut, openTab, until } = pageSteps(() => page);
 
 /** Opens the chat's menu and picks `item`. */
 async function chooseFromMenu(item: string) {
@@ -62,37 +52,13 @@ async function chooseFromMenu(item: string) {
   await page.getByRole('menuitem', { name: item }).locator('visible=true').first().click();
 }
 
-async function until(check: () => Promise<boolean>, what: string, timeoutMs = 10_000) {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await page.waitForTimeout(100);
-  }
-}
-
-async function signIn(p: Person) {
-  await visible('Вход в личный кабинет').waitFor();
-  await page.getByLabel('Email').fill(p.email);
-  await page.getByLabel(/^(Пароль|Құпиясөз)$/).fill(p.password);
-  await page.getByRole('button', { name: /^(Войти|Кіру)$/ }).click();
-}
-
-async function openTab(label: string) {
-  await page
-    .getByRole('tab', { name: label })
-    .or(page.getByRole('button', { name: label }))
-    .first()
-    .click();
-}
-
 async function signOutStudent() {
   await openTab('Жеке кабинет');
-  await button(/^(Выйти из аккаунта|Аккаунттан шығу)$/).click();
-  await visible('Вход в личный кабинет').waitFor();
+  await signOut();
 }
 
 async function openDating(p: Person) {
-  await signIn(p);
+  await signIn(p.email, p.password);
   await visible('ORVALEN').waitFor();
   await openTab('Танысу');
   await visible('Знакомства / Танысу').waitFor();
@@ -126,14 +92,6 @@ async function cardButton(name: string, label: string) {
   // The card's row holds its title and its three buttons.
   const row = page.locator('[data-testid^="card-"]', { has: cardOf(name) }).first();
   await row.getByRole('button', { name: label, exact: true }).click();
-}
-
-async function assertNoPageErrors() {
-  assert.deepEqual(
-    session.pageErrors.map((e) => e.message),
-    [],
-    'the page raised uncaught errors',
-  );
 }
 
 async function stored(table: string, column: string, value: string) {
@@ -245,7 +203,7 @@ test('Aliya no longer sees Bolat, in either language', async () => {
 });
 
 test('the administrator resolves the complaint and puts it back into work', async () => {
-  await signIn(admin);
+  await signIn(admin.email, admin.password);
   await visible('Панель администратора').waitFor();
   await visible('Жалобы на знакомства').click();
   await visible('Только необработанные').waitFor();
@@ -265,5 +223,5 @@ test('the administrator resolves the complaint and puts it back into work', asyn
   await button(/Вернуть в работу/).click();
   await visible(`⚠️ Новая жалоба · №${report.id}`).waitFor();
   assert.equal((await stored('dating_reports', 'reporter', bolat.id))[0].resolved_at, null);
-  await assertNoPageErrors();
+  assertNoPageErrors(session);
 });

@@ -9,7 +9,15 @@ import { after, before, test } from 'node:test';
 
 import type { Locator, Page, WebSocketRoute } from 'playwright-core';
 
-import { createStudent, openApp, serviceClient, snap, type Person, type Session } from './fixtures';
+import {
+  createStudent,
+  openApp,
+  pageSteps,
+  serviceClient,
+  snap,
+  type Person,
+  type Session,
+} from './fixtures';
 
 const mark = randomUUID().slice(0, 4);
 const names = { dana: `Дана ${mark}`, arman: `Арман ${mark}` };
@@ -102,16 +110,10 @@ async function openChat(me: Person, otherName: string): Promise<ChatPage> {
   page.on('request', (r) => {
     if (r.method() === 'GET' && r.url().includes('/rest/v1/dating_messages')) reads += 1;
   });
-  await visible(page, 'Вход в личный кабинет').waitFor();
-  await page.getByLabel('Email').fill(me.email);
-  await page.getByLabel(/^(Пароль|Құпиясөз)$/).fill(me.password);
-  await page.getByRole('button', { name: /^(Войти|Кіру)$/ }).click();
+  const steps = pageSteps(() => page);
+  await steps.signIn(me.email, me.password);
   await visible(page, 'ORVALEN').waitFor();
-  await page
-    .getByRole('tab', { name: 'Танысу' })
-    .or(page.getByRole('button', { name: 'Танысу' }))
-    .first()
-    .click();
+  await steps.openTab('Танысу');
   const row = page.locator('[data-testid^="card-"]', { has: visible(page, new RegExp(`^${otherName} — `)) });
   await row.first().getByRole('button', { name: 'Чат', exact: true }).click();
   await visible(page, otherName).waitFor();

@@ -1,12 +1,13 @@
 // What the browser flows share: the backend that scripts/e2e.mjs started, people
-// made through its secret key, and a Chromium page that records every uncaught
-// error and keeps screenshots.
+// made through its secret key, a Chromium page that records every uncaught
+// error and keeps screenshots, and the steps every flow takes on that page.
+import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 import {
   insertAdmin,
@@ -121,4 +122,65 @@ export async function snap(page: Page, name: string): Promise<void> {
     await page.screenshot({ path: path.join(dir, `${name}-${label}.png`) });
   }
   await page.setViewportSize(PHONE);
+}
+
+/** Fails when the page raised an uncaught error. */
+export function assertNoPageErrors(session: Session): void {
+  assert.deepEqual(
+    session.pageErrors.map((e) => e.message),
+    [],
+    'the page raised uncaught errors',
+  );
+}
+
+/** The steps every flow takes on the app's page; `current` gives the page at the time of the step. */
+export function pageSteps(current: () => Page) {
+  const visible = (text: string | RegExp): Locator =>
+    current()
+      .getByText(text, { exact: typeof text === 'string' })
+      .locator('visible=true')
+      .first();
+  const button = (name: string | RegExp): Locator =>
+    current()
+      .getByRole('button', { name, exact: typeof name === 'string' })
+      .locator('visible=true')
+      .first();
+  return {
+    visible,
+    button,
+    field: (label: string): Locator =>
+      current().getByLabel(label, { exact: true }).locator('visible=true').first(),
+    async signIn(email: string, password: string) {
+      const page = current();
+      await visible(/^(Вход в личный кабинет|Жеке кабинетке кіру)$/).waitFor();
+      await page.getByLabel('Email').fill(email);
+      await page.getByLabel(/^(Пароль|Құпиясөз)$/).fill(password);
+      await button(/^(Войти|Кіру)$/).click();
+    },
+    async signOut() {
+      await button(/^(Выйти из аккаунта|Аккаунттан шығу)$/).click();
+      await visible('Вход в личный кабинет').waitFor();
+    },
+    /** A bottom tab on phones, a rail button on wide screens. */
+    async openTab(label: string) {
+      const page = current();
+      await page
+        .getByRole('tab', { name: label })
+        .or(page.getByRole('button', { name: label }))
+        .first()
+        .click();
+    },
+    /** Polls `check` every 100 ms; on a timeout keeps a screenshot and fails naming `what`. */
+    async until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000) {
+      const page = current();
+      const end = Date.now() + timeoutMs;
+      while (!(await check())) {
+        if (Date.now() > end) {
+          await snap(page, `timed-out-${what.replace(/\W+/g, '-')}`);
+          throw new Error(`timed out waiting for ${what}`);
+        }
+        await page.waitForTimeout(100);
+      }
+    },
+  };
 }

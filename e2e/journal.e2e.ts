@@ -5,9 +5,17 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { createStudent, openApp, serviceClient, snap, type Person, type Session } from './fixtures';
+import {
+  createStudent,
+  openApp,
+  pageSteps,
+  serviceClient,
+  snap,
+  type Person,
+  type Session,
+} from './fixtures';
 
 let session: Session;
 let page: Page;
@@ -33,24 +41,7 @@ after(async () => {
   await session?.close();
 });
 
-const visible = (text: string | RegExp): Locator =>
-  page
-    .getByText(text, { exact: typeof text === 'string' })
-    .locator('visible=true')
-    .first();
-const button = (name: string | RegExp): Locator =>
-  page
-    .getByRole('button', { name, exact: typeof name === 'string' })
-    .locator('visible=true')
-    .first();
-
-async function openTab(label: string) {
-  await page
-    .getByRole('tab', { name: label })
-    .or(page.getByRole('button', { name: label }))
-    .first()
-    .click();
-}
+const { visible, button, signIn, openTab } = pageSteps(() => page);
 
 async function back() {
   await button('Артқа').click();
@@ -80,9 +71,7 @@ async function takeLines(): Promise<string[]> {
 }
 
 test('two takes survive a reload, compare with figures, and count as practice', async () => {
-  await page.getByLabel('Email').fill(student.email);
-  await page.getByLabel(/^(Пароль|Құпиясөз)$/, { exact: true }).fill(student.password);
-  await page.getByRole('button', { name: /^(Войти|Кіру)$/ }).click();
+  await signIn(student.email, student.password);
   await openTab('Жаттықтырғыш');
   await visible('Дауысты жазу және тыңдау').click();
   await recordTake(2);

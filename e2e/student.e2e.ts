@@ -6,9 +6,11 @@ import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import {
+  assertNoPageErrors,
   createAdmin,
   createStudent,
   openApp,
+  pageSteps,
   snap,
   storedProgress,
   type Person,
@@ -38,26 +40,7 @@ after(async () => {
   await session?.close();
 });
 
-function visibleText(text: string | RegExp): Locator {
-  return page
-    .getByText(text, { exact: typeof text === 'string' })
-    .locator('visible=true')
-    .first();
-}
-
-async function signIn(email: string, password: string) {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel(/^(Пароль|Құпиясөз)$/, { exact: true }).fill(password);
-  await page.getByRole('button', { name: /^(Войти|Кіру)$/ }).click();
-}
-
-async function openTab(label: string) {
-  await page
-    .getByRole('tab', { name: label })
-    .or(page.getByRole('button', { name: label }))
-    .first()
-    .click();
-}
+const { visible: visibleText, signIn, openTab } = pageSteps(() => page);
 
 /** The check box of a task, found by its accessible name (the task's title). */
 function taskBox(title: string): Locator {
@@ -80,14 +63,6 @@ async function waitForBox(box: Locator, ticked: boolean, timeoutMs = 10_000) {
   assert.fail(`the box stayed ${last}, expected ${ticked}`);
 }
 
-async function assertNoPageErrors() {
-  assert.deepEqual(
-    session.pageErrors.map((e) => e.message),
-    [],
-    'the page raised uncaught errors',
-  );
-}
-
 test('the sign-in screen in both languages; a wrong password is refused', async () => {
   await visibleText('Вход в личный кабинет').waitFor();
   // The browser's password manager finds the two fields by their autofill hints.
@@ -106,7 +81,7 @@ test('the sign-in screen in both languages; a wrong password is refused', async 
   await signIn(student.email, 'not-the-password');
   await visibleText('Неверный email или пароль').waitFor();
   await snap(page, 'login-wrong-password-ru');
-  await assertNoPageErrors();
+  assertNoPageErrors(session);
 });
 
 let student: Person;
@@ -156,7 +131,7 @@ test('a student signs in, ticks a task of day 1 and keeps it across a reload', a
   const kept = taskBox(FIRST_TASK.kk);
   await kept.waitFor();
   await waitForBox(kept, true);
-  await assertNoPageErrors();
+  assertNoPageErrors(session);
 });
 
 test('a locked day cannot be ticked', async () => {
@@ -164,7 +139,7 @@ test('a locked day cannot be ticked', async () => {
   await page.waitForTimeout(300);
   assert.equal(await page.getByText('Іштен тыныс алу', { exact: true }).locator('visible=true').count(), 0);
   assert.deepEqual(await storedProgress(student), [0]);
-  await assertNoPageErrors();
+  assertNoPageErrors(session);
 });
 
 test('every tab in both languages', async () => {
@@ -181,7 +156,7 @@ test('every tab in both languages', async () => {
       await visibleText('РУС / ҚАЗ').waitFor();
     }
   }
-  await assertNoPageErrors();
+  assertNoPageErrors(session);
 });
 
 test('signing out lands on the sign-in screen', async () => {
@@ -190,7 +165,7 @@ test('signing out lands on the sign-in screen', async () => {
   await visibleText('Вход в личный кабинет').waitFor();
   await page.reload();
   await visibleText('Вход в личный кабинет').waitFor(); // the session is gone, not just hidden
-  await assertNoPageErrors();
+  assertNoPageErrors(session);
 });
 
 test('an administrator lands on the administrator screen', async () => {
@@ -199,5 +174,5 @@ test('an administrator lands on the administrator screen', async () => {
   await visibleText(/Администр/).waitFor();
   assert.equal(await page.getByText('ORVALEN', { exact: true }).locator('visible=true').count(), 0);
   await snap(page, 'admin-ru');
-  await assertNoPageErrors();
+  assertNoPageErrors(session);
 });

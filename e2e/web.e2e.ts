@@ -5,9 +5,18 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { appUrl, createAdmin, createStudent, openApp, serviceClient, snap, type Session } from './fixtures';
+import {
+  appUrl,
+  createAdmin,
+  createStudent,
+  openApp,
+  pageSteps,
+  serviceClient,
+  snap,
+  type Session,
+} from './fixtures';
 
 let session: Session;
 let page: Page;
@@ -21,42 +30,13 @@ after(async () => {
   await session?.close();
 });
 
-function visible(text: string | RegExp): Locator {
-  return page
-    .getByText(text, { exact: typeof text === 'string' })
-    .locator('visible=true')
-    .first();
-}
+const { visible, signIn, signOut, openTab } = pageSteps(() => page);
 
 /** A fresh start: nobody signed in, at the address `path`. */
 async function startAt(path = '/') {
   await page.goto(appUrl());
   await page.evaluate('localStorage.clear()');
   await page.goto(new URL(path, appUrl()).href);
-}
-
-async function signIn(email: string, password: string) {
-  await visible('Вход в личный кабинет').waitFor();
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel(/^(Пароль|Құпиясөз)$/).fill(password);
-  await page.getByRole('button', { name: /^(Войти|Кіру)$/ }).click();
-}
-
-async function signOut() {
-  await page
-    .getByRole('button', { name: /^(Выйти из аккаунта|Аккаунттан шығу)$/ })
-    .locator('visible=true')
-    .first()
-    .click();
-  await visible('Вход в личный кабинет').waitFor();
-}
-
-async function openTab(label: string) {
-  await page
-    .getByRole('tab', { name: label })
-    .or(page.getByRole('button', { name: label }))
-    .first()
-    .click();
 }
 
 /** The user switches to another browser tab and comes back: the page is hidden, then shown. */
