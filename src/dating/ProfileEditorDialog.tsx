@@ -2,10 +2,10 @@
 // screen keeps, so that they outlive the dialog.
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Menu, Portal, Switch, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Button, Dialog, Menu, Portal, Switch, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
 
-import { PopupMenu } from '../widgets/PopupMenu';
+import { Dropdown } from '../widgets/PopupMenu';
 import {
   DEFAULT_PICKER_DATE,
   EARLIEST_BIRTH_DATE,
@@ -94,28 +94,13 @@ export function ProfileEditorDialog({
               lines={3}
               onChange={(about) => onChange({ about })}
             />
-            <PopupMenu
+            <Dropdown
+              value={chosen?.label ?? ''}
+              accessibilityLabel="purpose"
+              testID="purpose-dropdown"
               visible={menuOpen}
+              onOpen={() => setMenuOpen(true)}
               onDismiss={() => setMenuOpen(false)}
-              anchorPosition="bottom"
-              anchor={
-                <TouchableRipple
-                  onPress={() => setMenuOpen(true)}
-                  accessibilityRole="button"
-                  accessibilityLabel="purpose"
-                  accessibilityValue={{ text: chosen?.label ?? '' }}
-                  testID="purpose-dropdown"
-                >
-                  <View pointerEvents="none">
-                    <TextInput
-                      mode="outlined"
-                      value={chosen?.label ?? ''}
-                      editable={false}
-                      right={<TextInput.Icon icon="menu-down" />}
-                    />
-                  </View>
-                </TouchableRipple>
-              }
             >
               {PURPOSE_CHOICES.map((c) => (
                 <Menu.Item
@@ -127,7 +112,7 @@ export function ProfileEditorDialog({
                   }}
                 />
               ))}
-            </PopupMenu>
+            </Dropdown>
             <Button mode="text" icon="calendar" onPress={() => void openPicker()}>
               {birthDateLabel(fields.birthDate)}
             </Button>

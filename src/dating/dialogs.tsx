@@ -6,11 +6,11 @@
 //   …
 //   <ConfirmDialog request={confirm} title=… />
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Menu, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Dialog, Menu, Portal, Text, TextInput } from 'react-native-paper';
 
 import { useMounted } from '../hooks/useMounted';
-import { PopupMenu } from '../widgets/PopupMenu';
+import { Dropdown } from '../widgets/PopupMenu';
 
 /** One open question at a time; `ask` resolves with the answer, or undefined when dismissed. */
 export interface Answer<T> {
@@ -125,29 +125,13 @@ export function ComplaintDialog({
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.ScrollArea style={styles.area}>
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
-            <PopupMenu
+            <Dropdown
+              value={reason}
+              accessibilityLabel="reason"
+              testID="complaint-reason"
               visible={menuOpen}
+              onOpen={() => setMenuOpen(true)}
               onDismiss={() => setMenuOpen(false)}
-              anchorPosition="bottom"
-              anchor={
-                <TouchableRipple
-                  onPress={() => setMenuOpen(true)}
-                  accessibilityRole="button"
-                  accessibilityLabel="reason"
-                  accessibilityValue={{ text: reason }}
-                  testID="complaint-reason"
-                >
-                  <View pointerEvents="none">
-                    <TextInput
-                      mode="outlined"
-                      value={reason}
-                      editable={false}
-                      numberOfLines={1}
-                      right={<TextInput.Icon icon="menu-down" />}
-                    />
-                  </View>
-                </TouchableRipple>
-              }
             >
               {reasons.map((r) => (
                 <Menu.Item
@@ -161,7 +145,7 @@ export function ComplaintDialog({
                   }}
                 />
               ))}
-            </PopupMenu>
+            </Dropdown>
             <TextInput
               mode="outlined"
               label={descriptionLabel}

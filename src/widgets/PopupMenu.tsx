@@ -1,4 +1,5 @@
-// A menu over the screen at its anchor (an app-bar button, a dropdown field).
+// A menu over the screen at its anchor (an app-bar button), and a dropdown
+// field built on it.
 // Each opening measures the anchor and shows the items at once, hidden until
 // the measurement lands; a press outside, Escape (web) or the system back
 // button (Android) closes it. Paper's own Menu is not used for this: it waits
@@ -16,7 +17,7 @@ import {
   type LayoutRectangle,
   type ViewStyle,
 } from 'react-native';
-import { Portal, Surface } from 'react-native-paper';
+import { Portal, Surface, TextInput, TouchableRipple } from 'react-native-paper';
 
 export interface PopupMenuProps {
   visible: boolean;
@@ -149,3 +150,55 @@ const styles = StyleSheet.create({
   measuring: { top: 0, left: 0, opacity: 0 },
   surface: { borderRadius: 4, paddingVertical: 8 },
 });
+
+export interface DropdownProps {
+  /** The chosen entry's text, shown in the field. */
+  value: string;
+  accessibilityLabel: string;
+  testID?: string;
+  visible: boolean;
+  onOpen: () => void;
+  onDismiss: () => void;
+  /** Menu.Item entries. */
+  children: ReactNode;
+}
+
+/** A read-only outlined field showing the choice; pressing it opens the choices under it. */
+export function Dropdown({
+  value,
+  accessibilityLabel,
+  testID,
+  visible,
+  onOpen,
+  onDismiss,
+  children,
+}: DropdownProps) {
+  return (
+    <PopupMenu
+      visible={visible}
+      onDismiss={onDismiss}
+      anchorPosition="bottom"
+      anchor={
+        <TouchableRipple
+          onPress={onOpen}
+          accessibilityRole="button"
+          accessibilityLabel={accessibilityLabel}
+          accessibilityValue={{ text: value }}
+          testID={testID}
+        >
+          <View pointerEvents="none">
+            <TextInput
+              mode="outlined"
+              value={value}
+              editable={false}
+              numberOfLines={1}
+              right={<TextInput.Icon icon="menu-down" />}
+            />
+          </View>
+        </TouchableRipple>
+      }
+    >
+      {children}
+    </PopupMenu>
+  );
+}
