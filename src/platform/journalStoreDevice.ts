@@ -2,8 +2,6 @@
 // documents directory; an index file beside them ("journal.json") holds each
 // take's date, length and course day. Index writes are made one at a time and
 // replace the file whole.
-import { Share } from 'react-native';
-
 import {
   JournalStoreError,
   type JournalStore,
@@ -15,6 +13,11 @@ import {
 function expoFiles(): typeof import('expo-file-system') {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   return require('expo-file-system');
+}
+
+function expoSharing(): typeof import('expo-sharing') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('expo-sharing');
 }
 
 interface IndexedTake {
@@ -128,8 +131,14 @@ export const deviceJournalStore: JournalStore = {
     };
   },
 
+  // The file itself goes to the system's share sheet (React Native's Share
+  // would hand Android only its path as text).
   async share(take) {
-    const { path } = await find(take.id);
-    await Share.share({ url: path, message: path });
+    const { path, mimeType } = await find(take.id);
+    const sharing = expoSharing();
+    if (!(await sharing.isAvailableAsync())) {
+      throw new JournalStoreError('unsupported', 'This device cannot share files');
+    }
+    await sharing.shareAsync(path, { mimeType });
   },
 };
