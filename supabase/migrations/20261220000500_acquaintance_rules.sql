@@ -57,12 +57,46 @@ as $$
   );
 $$;
 
-revoke execute on function private.dating_refuse(text, text, text) from public, anon;
-revoke execute on function private.dating_is_listed_adult(uuid) from public, anon;
-revoke execute on function private.dating_blocked_between(uuid, uuid) from public, anon;
-grant execute on function private.dating_refuse(text, text, text) to authenticated, service_role;
-grant execute on function private.dating_is_listed_adult(uuid) to authenticated, service_role;
-grant execute on function private.dating_blocked_between(uuid, uuid) to authenticated, service_role;
+-- Whether each of the two users likes the other.
+create function private.dating_like_each_other(p_a uuid, p_b uuid)
+returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select exists (select 1 from public.dating_likes l where l.from_user = p_a and l.to_user = p_b)
+     and exists (select 1 from public.dating_likes l where l.from_user = p_b and l.to_user = p_a);
+$$;
+
+-- Refuses a row that the signed-in user writes in another user's name
+-- (p_owner is the row's writer column).
+create function private.dating_require_own(p_owner uuid, p_message text)
+returns void
+language plpgsql
+stable
+set search_path = ''
+as $$
+begin
+  if p_owner is distinct from (select auth.uid()) then
+    perform private.dating_refuse('dating_not_own', p_message);
+  end if;
+end;
+$$;
+
+-- Refuses a row whose two users are one; p_message names the table's rule.
+create function private.dating_require_not_self(p_user uuid, p_other uuid, p_message text)
+returns void
+language plpgsql
+stable
+set search_path = ''
+as $$
+begin
+  if p_other is not distinct from p_user then
+    perform private.dating_refuse('dating_self', p_message, '23514');
+  end if;
+end;
+$$;
 
 -- The checks shared by a like and a message from p_from to p_to, in the order
 -- the user can act on them: himself, his own profile, a block, the other's
@@ -74,10 +108,8 @@ stable
 set search_path = ''
 as $$
 begin
-  if p_from is not distinct from p_to then
-    perform private.dating_refuse('dating_self',
-      'new row violates check constraint "' || p_self_constraint || '": not with oneself', '23514');
-  end if;
+  perform private.dating_require_not_self(p_from, p_to,
+    'new row violates check constraint "' || p_self_constraint || '": not with oneself');
   if not private.dating_is_listed_adult(p_from) then
     perform private.dating_refuse('dating_own_profile_required',
       'a visible profile of an adult is needed first');
@@ -91,7 +123,19 @@ begin
 end;
 $$;
 
+revoke execute on function private.dating_refuse(text, text, text) from public, anon;
+revoke execute on function private.dating_is_listed_adult(uuid) from public, anon;
+revoke execute on function private.dating_blocked_between(uuid, uuid) from public, anon;
+revoke execute on function private.dating_like_each_other(uuid, uuid) from public, anon;
+revoke execute on function private.dating_require_own(uuid, text) from public, anon;
+revoke execute on function private.dating_require_not_self(uuid, uuid, text) from public, anon;
 revoke execute on function private.dating_require_contact(uuid, uuid, text) from public, anon;
+grant execute on function private.dating_refuse(text, text, text) to authenticated, service_role;
+grant execute on function private.dating_is_listed_adult(uuid) to authenticated, service_role;
+grant execute on function private.dating_blocked_between(uuid, uuid) to authenticated, service_role;
+grant execute on function private.dating_like_each_other(uuid, uuid) to authenticated, service_role;
+grant execute on function private.dating_require_own(uuid, text) to authenticated, service_role;
+grant execute on function private.dating_require_not_self(uuid, uuid, text) to authenticated, service_role;
 grant execute on function private.dating_require_contact(uuid, uuid, text) to authenticated, service_role;
 
 -- ---------------------------------------------------------------------------
@@ -183,9 +227,7 @@ begin
   if (select auth.uid()) is null then
     return new;
   end if;
-  if new.from_user is distinct from (select auth.uid()) then
-    perform private.dating_refuse('dating_not_own', 'likes can only be sent as the signed-in user');
-  end if;
+  perform private.dating_require_own(new.from_user, 'likes can only be sent as the signed-in user');
   perform private.dating_require_contact(new.from_user, new.to_user, 'dating_likes_no_self_like');
   return new;
 end;
@@ -209,10 +251,7 @@ as $$
      and (select auth.uid()) <> p_recipient
      and private.dating_is_listed_adult((select auth.uid()))
      and private.dating_is_listed_adult(p_recipient)
-     and exists (select 1 from public.dating_likes l
-                  where l.from_user = (select auth.uid()) and l.to_user = p_recipient)
-     and exists (select 1 from public.dating_likes l
-                  where l.from_user = p_recipient and l.to_user = (select auth.uid()))
+     and private.dating_like_each_other((select auth.uid()), p_recipient)
      and not private.dating_blocked_between((select auth.uid()), p_recipient);
 $$;
 
@@ -225,15 +264,15 @@ begin
   if (select auth.uid()) is null then
     return new;
   end if;
-  if new.sender is distinct from (select auth.uid()) then
-    perform private.dating_refuse('dating_not_own', 'messages can only be sent as the signed-in user');
-  end if;
+  perform private.dating_require_own(new.sender, 'messages can only be sent as the signed-in user');
   if new.body is null or pg_catalog.char_length(new.body) > 2000 or new.body !~ '[^[:space:]]' then
     perform private.dating_refuse('dating_message_length',
       'new row violates check constraint "dating_messages_body_length"', '23514');
   end if;
+  -- The sender is the signed-in user, so once the contact rule holds,
+  -- may_message (the insert policy's rule) asks only for the likes.
   perform private.dating_require_contact(new.sender, new.recipient, 'dating_messages_not_to_self');
-  if not private.may_message(new.recipient) then
+  if not private.dating_like_each_other(new.sender, new.recipient) then
     perform private.dating_refuse('dating_no_mutual_like',
       'messages can only be sent between users who like each other');
   end if;
@@ -254,13 +293,9 @@ begin
   if (select auth.uid()) is null then
     return new;
   end if;
-  if new.blocker is distinct from (select auth.uid()) then
-    perform private.dating_refuse('dating_not_own', 'blocks can only be made as the signed-in user');
-  end if;
-  if new.blocked is not distinct from new.blocker then
-    perform private.dating_refuse('dating_self',
-      'new row violates check constraint "dating_blocks_no_self_block"', '23514');
-  end if;
+  perform private.dating_require_own(new.blocker, 'blocks can only be made as the signed-in user');
+  perform private.dating_require_not_self(new.blocker, new.blocked,
+    'new row violates check constraint "dating_blocks_no_self_block"');
   return new;
 end;
 $$;
@@ -278,13 +313,9 @@ begin
   if (select auth.uid()) is null then
     return new;
   end if;
-  if new.reporter is distinct from (select auth.uid()) then
-    perform private.dating_refuse('dating_not_own', 'complaints can only be filed as the signed-in user');
-  end if;
-  if new.reported is not distinct from new.reporter then
-    perform private.dating_refuse('dating_self',
-      'new row violates check constraint "dating_reports_not_about_oneself"', '23514');
-  end if;
+  perform private.dating_require_own(new.reporter, 'complaints can only be filed as the signed-in user');
+  perform private.dating_require_not_self(new.reporter, new.reported,
+    'new row violates check constraint "dating_reports_not_about_oneself"');
   return new;
 end;
 $$;

@@ -160,6 +160,7 @@ on conflict (user_id) do update
 -- number of progress rows. Same answer as before:
 -- [{user_id, completed_tasks, last_completed_at}] for every student ordered by
 -- user_id; last_completed_at is left out for a student without progress.
+-- Replacing the function keeps the grants it was created with.
 -- ---------------------------------------------------------------------------
 create or replace function public.admin_student_progress_summary()
 returns jsonb
@@ -184,6 +185,3 @@ begin
   ), '[]'::jsonb);
 end;
 $$;
-
-revoke execute on function public.admin_student_progress_summary() from public, anon;
-grant execute on function public.admin_student_progress_summary() to authenticated;

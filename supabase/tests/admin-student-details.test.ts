@@ -11,6 +11,8 @@ import {
   codeOf,
   createCast,
   createUser,
+  startCourseDaysAgo,
+  tickTasks,
   withBackend,
   type Actor,
   type TestBackend,
@@ -22,14 +24,8 @@ withBackend(async (started) => {
   b = started;
   ({ anon, A, B, ADM, ADM2 } = await createCast(b));
   // A started nine days ago (day 10 is open) and ticked tasks on days 1 and 3, out of order.
-  await b.query(
-    `update public.student_profiles set course_start_date = private.course_today() - 9 where user_id = $1`,
-    [A.id],
-  );
-  await b.query(
-    `insert into public.student_task_progress (user_id, task_index) values ($1, 7), ($1, 0), ($1, 2), ($2, 1)`,
-    [A.id, B.id],
-  );
+  await startCourseDaysAgo(b, [A], 9);
+  await tickTasks(b, [A, 7], [A, 0], [A, 2], [B, 1]);
 });
 
 type Details = Record<string, unknown>;

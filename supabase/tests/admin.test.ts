@@ -13,6 +13,7 @@ import {
   createCast,
   ids,
   itRefuses,
+  tickTasks,
   withBackend,
   type Actor,
   type Case,
@@ -24,10 +25,7 @@ let b: TestBackend, anon: SupabaseClient, A: Actor, B: Actor, C: Actor, ADM: Act
 withBackend(async (started) => {
   b = started;
   ({ anon, A, B, C, ADM, ADM2 } = await createCast(b));
-  await b.query(
-    `insert into public.student_task_progress (user_id, task_index) values ($1, 0), ($1, 1), ($2, 0)`,
-    [A.id, B.id],
-  );
+  await tickTasks(b, [A, 0], [A, 1], [B, 0]);
   await b.query(
     `insert into public.video_lessons (lesson_number, youtube_id, title_ru, title_kk) values (1, 'AAAAAAAAAAA', 'Первый', 'Бірінші')`,
   );

@@ -1,15 +1,18 @@
 // Data rules: bad input fails with a clear error naming the rule and stores
 // nothing; the values at the very edge of each rule are accepted.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   assertAllowed,
   assertRefused,
   codeOf,
+  courseToday,
   createAdmin,
   createStudent,
-  startBackend,
+  startCourseDaysAgo,
+  withBackend,
+  yearsBefore,
   type Actor,
   type Outcome,
   type TestBackend,
@@ -21,8 +24,8 @@ let other: Actor;
 let admin: Actor;
 let today: string; // in the course time zone
 
-before(async () => {
-  b = await startBackend();
+withBackend(async (started) => {
+  b = started;
   [student, other, admin] = await Promise.all([
     createStudent(b, 'Student'),
     createStudent(b, 'Other'),
@@ -38,22 +41,10 @@ before(async () => {
      values ($1, 'Другой', 'Астана', '1990-01-01', true)`,
     [other.id],
   );
-  today = (await b.query<{ d: string }>('select private.course_today()::text as d'))[0].d;
+  today = await courseToday(b);
   // All 30 days open, so that the range of task indices is tested on its own.
-  await b.query(
-    `update public.student_profiles set course_start_date = private.course_today() - 40 where user_id = $1`,
-    [student.id],
-  );
+  await startCourseDaysAgo(b, [student], 40);
 });
-after(async () => {
-  await b?.stop();
-});
-
-/** The date `years` years before today, same month and day (29 February rolls to 1 March). */
-function yearsAgo(years: number, extraDays = 0): string {
-  const [y, m, d] = today.split('-').map(Number);
-  return new Date(Date.UTC(y - years, m - 1, d + extraDays)).toISOString().slice(0, 10);
-}
 
 function profile(user: Actor, changes: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -94,7 +85,7 @@ const refused: { label: string; op: Op; code: string; message: RegExp }[] = [
     op: () =>
       s()
         .from('dating_profiles')
-        .upsert(profile(student, { birth_date: yearsAgo(17) })),
+        .upsert(profile(student, { birth_date: yearsBefore(today, 17) })),
     code: '23514',
     message: /18 years/,
   },
@@ -103,7 +94,7 @@ const refused: { label: string; op: Op; code: string; message: RegExp }[] = [
     op: () =>
       s()
         .from('dating_profiles')
-        .upsert(profile(student, { birth_date: yearsAgo(18, 1) })),
+        .upsert(profile(student, { birth_date: yearsBefore(today, 18, 1) })),
     code: '23514',
     message: /18 years/,
   },
@@ -283,7 +274,7 @@ describe('values at the edge of each rule are accepted', () => {
       op: () =>
         s()
           .from('dating_profiles')
-          .upsert(profile(student, { birth_date: yearsAgo(18) })),
+          .upsert(profile(student, { birth_date: yearsBefore(today, 18) })),
     },
     {
       label: 'a two-letter name, a 100-letter city and a 500-letter about text',

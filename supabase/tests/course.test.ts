@@ -19,6 +19,8 @@ import {
   ids,
   itRefuses,
   serviceClient,
+  startCourseDaysAgo,
+  tickTasks,
   withBackend,
   type Actor,
   type Case,
@@ -31,10 +33,7 @@ let b: TestBackend, anon: SupabaseClient, A: Actor, B: Actor, ADM: Actor;
 withBackend(async (started) => {
   b = started;
   ({ anon, A, B, ADM } = await createCast(b));
-  await b.query(
-    `insert into public.student_task_progress (user_id, task_index) values ($1, 0), ($1, 1), ($2, 0)`,
-    [A.id, B.id],
-  );
+  await tickTasks(b, [A, 0], [A, 1], [B, 0]);
 });
 
 describe('anon reaches no table', () => {
@@ -187,16 +186,8 @@ describe('open day count', () => {
 /** A student whose course started `daysAgo` days ago (negative: starts later), with these tasks ticked. */
 async function studentOnDay(daysAgo: number, ticked: number[] = []): Promise<Actor> {
   const s = await createStudent(b, 'Student');
-  await b.query(
-    'update public.student_profiles set course_start_date = private.course_today() - $2::integer where user_id = $1',
-    [s.id, daysAgo],
-  );
-  if (ticked.length > 0) {
-    await b.query(
-      'insert into public.student_task_progress (user_id, task_index) select $1, unnest($2::int[])',
-      [s.id, ticked],
-    );
-  }
+  await startCourseDaysAgo(b, [s], daysAgo);
+  if (ticked.length > 0) await tickTasks(b, ...ticked.map((task): [Actor, number] => [s, task]));
   return s;
 }
 

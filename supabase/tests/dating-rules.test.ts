@@ -6,16 +6,18 @@
 // profile, M is a minor (a profile written before the age rule held), N has
 // no profile. C has blocked B.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   anonClient,
   assertAllowed,
   assertRefused,
   codeOf,
+  courseToday,
   createAdmin,
   createStudent,
-  startBackend,
+  withBackend,
+  yearsBefore,
   type Actor,
   type Outcome,
   type TestBackend,
@@ -34,13 +36,8 @@ let today: string;
 
 const CARD_COLUMNS = 'user_id,display_name,city,about,purpose';
 
-function yearsAgo(years: number, extraDays = 0): string {
-  const [y, m, d] = today.split('-').map(Number);
-  return new Date(Date.UTC(y - years, m - 1, d + extraDays)).toISOString().slice(0, 10);
-}
-
-before(async () => {
-  b = await startBackend();
+withBackend(async (started) => {
+  b = started;
   anon = anonClient(b);
   [A, B, C, H, M, N, ADM] = await Promise.all([
     createStudent(b, 'Aigerim'),
@@ -51,7 +48,7 @@ before(async () => {
     createStudent(b, 'Nobody'),
     createAdmin(b, 'Admin'),
   ]);
-  today = (await b.query<{ d: string }>('select private.course_today()::text as d'))[0].d;
+  today = await courseToday(b);
   await b.query(
     `insert into public.dating_profiles (user_id, display_name, city, about, purpose, birth_date, visible) values
        ($1, 'Айгерим', 'Алматы', 'Люблю горы', 'friends', '1995-04-01', true),
@@ -65,7 +62,7 @@ before(async () => {
   await b.query(
     `insert into public.dating_profiles (user_id, display_name, city, birth_date, visible)
      values ($1, 'Младший', 'Актау', $2, true)`,
-    [M.id, yearsAgo(17)],
+    [M.id, yearsBefore(today, 17)],
   );
   await b.query('alter table public.dating_profiles enable trigger dating_profiles_before_write');
   await b.query('insert into public.dating_blocks (blocker, blocked) values ($1, $2)', [C.id, B.id]);
@@ -75,9 +72,6 @@ before(async () => {
        ($1, $2), ($2, $1), ($1, $3), ($3, $1), ($4, $5), ($5, $4), ($1, $6)`,
     [A.id, H.id, M.id, B.id, C.id, C.id],
   );
-});
-after(async () => {
-  await b?.stop();
 });
 
 /** Refused, nothing changed, and the refusal carries `key`. */
@@ -199,7 +193,7 @@ describe('profiles', () => {
         .from('dating_profiles')
         .upsert({ user_id: N.id, display_name: 'Нурлан', city: 'Уральск', birth_date, visible: false });
     await refusedWith('dating_birth_date_range', () => profile('1919-12-31'), 'before 1920');
-    await refusedWith('dating_birth_date_adult', () => profile(yearsAgo(-1)), 'in the future');
+    await refusedWith('dating_birth_date_adult', () => profile(yearsBefore(today, -1)), 'in the future');
     await assertAllowed(() => profile('1920-01-01'));
     await b.query('delete from public.dating_profiles where user_id = $1', [N.id]);
   });

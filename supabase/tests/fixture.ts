@@ -117,6 +117,33 @@ export async function createCast(b: TestBackend): Promise<Cast> {
   return { anon: anonClient(b), A, B, C, ADM, ADM2 };
 }
 
+/** Today's date in the course time zone, as YYYY-MM-DD. */
+export async function courseToday(b: TestBackend): Promise<string> {
+  return (await b.query<{ d: string }>('select private.course_today()::text as d'))[0].d;
+}
+
+/** The date `years` years before `day`, same month and day (29 February rolls to 1 March), plus `extraDays`. */
+export function yearsBefore(day: string, years: number, extraDays = 0): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(Date.UTC(y - years, m - 1, d + extraDays)).toISOString().slice(0, 10);
+}
+
+/** Moves the course start of these students to `days` days before today (course time zone). */
+export async function startCourseDaysAgo(b: TestBackend, students: Actor[], days: number): Promise<void> {
+  await b.query(
+    'update public.student_profiles set course_start_date = private.course_today() - $2::integer where user_id = any ($1)',
+    [students.map((s) => s.id), days],
+  );
+}
+
+/** Ticks tasks directly in the database, in one statement: each pair is a student and a task index. */
+export async function tickTasks(b: TestBackend, ...ticks: [Actor, number][]): Promise<void> {
+  await b.query(
+    'insert into public.student_task_progress (user_id, task_index) select * from unnest($1::uuid[], $2::integer[])',
+    [ticks.map(([s]) => s.id), ticks.map(([, task]) => task)],
+  );
+}
+
 /** A digest of every row of every public table, of the bucket's objects and of the users. */
 export async function snapshot(b: TestBackend): Promise<Record<string, string>> {
   const parts = [

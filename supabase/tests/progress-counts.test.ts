@@ -21,6 +21,8 @@ import {
   ids,
   itRefuses,
   serviceClient,
+  startCourseDaysAgo,
+  tickTasks,
   withBackend,
   type Actor,
   type Case,
@@ -82,14 +84,8 @@ withBackend(async (started) => {
   b = started;
   ({ anon, A, B, C, ADM } = await createCast(b));
   // Forty days into the course: every task may be ticked.
-  await b.query(
-    `update public.student_profiles set course_start_date = current_date - 40 where user_id = any ($1)`,
-    [[A.id, B.id, C.id]],
-  );
-  await b.query(
-    `insert into public.student_task_progress (user_id, task_index) values ($1, 0), ($1, 1), ($2, 0)`,
-    [A.id, B.id],
-  );
+  await startCourseDaysAgo(b, [A, B, C], 40);
+  await tickTasks(b, [A, 0], [A, 1], [B, 0]);
 });
 
 describe('the counts follow every write', () => {

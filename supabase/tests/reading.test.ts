@@ -7,7 +7,6 @@ import assert from 'node:assert/strict';
 import { before, describe, it } from 'node:test';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
-  anonClient,
   anonTableCases,
   assertAllowed,
   assertRefused,
@@ -60,8 +59,7 @@ async function objectsOfText(id: string): Promise<string[]> {
 
 withBackend(async (started) => {
   b = started;
-  anon = anonClient(b);
-  ({ A, B, ADM, ADM2 } = await createCast(b));
+  ({ anon, A, B, ADM, ADM2 } = await createCast(b));
   texts.shared = await insertText(ADM, 'shared', true);
   texts.a = await insertText(A, 'a-own');
   texts.b = await insertText(B, 'b-own');
