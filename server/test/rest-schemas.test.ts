@@ -42,6 +42,8 @@ language sql stable as $$ select * from shop.items where maker_id = p_maker orde
 create function shop.lookup_path() returns text language sql stable as $$ select current_setting('search_path') $$;
 create function shop.rename_item(p_id int, p_title text) returns text language sql as $$
   update shop.items set title = p_title where id = p_id returning title $$;
+-- A row of the default schema's table of the same name: its type must not be taken for shop's.
+create function shop.title_of(p_item public.items) returns text language sql stable as $$ select p_item.title $$;
 grant execute on all functions in schema shop to anon, authenticated;
 create schema "Odd ""one""";
 grant usage on schema "Odd ""one""" to anon;
@@ -208,6 +210,18 @@ describe('choosing the schema', () => {
         200,
         'shop',
         [{ title: 'bowl', makers: { name: 'Steppe wood' } }],
+      ],
+      [
+        'a row argument of a type named like one of the schema’s own',
+        () =>
+          rest('/rpc/title_of', {
+            method: 'POST',
+            headers: { 'content-profile': 'shop' },
+            body: { p_item: { title: 'from public' } },
+          }),
+        200,
+        'shop',
+        'from public',
       ],
       [
         'a POST call ignores Accept-Profile',

@@ -37,12 +37,20 @@ export interface Overload extends Signature {
   rettable: string | null;
 }
 
-/** The overloads of a procedure, remembered until the schema changes (an unknown name is not). */
-export function overloads(db: Database, fn: Qualified): Promise<Overload[]> {
+/**
+ * The overloads of a procedure, remembered until the schema changes (an unknown name is not).
+ * Their types are spelled as under searchPath, the one calls in the procedure's schema run with,
+ * so that a type name in a call means the type the catalog said.
+ */
+export function overloads(db: Database, fn: Qualified, searchPath: string): Promise<Overload[]> {
   return remembered(
     db,
     memoKey('fn', fn),
-    () => readOverloads(db, fn),
+    () =>
+      db.transaction(async (tx) => {
+        await tx.query(`select set_config('search_path', $1, true)`, [searchPath]);
+        return readOverloads(tx, fn);
+      }),
     (found) => found.length > 0,
   );
 }

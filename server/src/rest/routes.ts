@@ -315,7 +315,7 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
     const params = searchParams(c);
     const object = wantsObject(c);
     const target = procedureOf(c);
-    const args = await argsFromQuery(db, target.fn, params);
+    const args = await argsFromQuery(db, target.fn, target.searchPath, params);
     const result = await callProcedure(db, {
       ...target,
       args,

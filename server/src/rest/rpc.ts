@@ -51,7 +51,7 @@ export async function callProcedure(db: Database, req: RpcRequest): Promise<RpcR
   if (!isIdentifier(req.fn.name)) throw noSuchFunction(req.fn, given, { jsonBody });
   const isArg = (key: string) => Object.prototype.hasOwnProperty.call(args, key);
   const query = capRows(parseReadQuery(req.params, isArg), req.maxRows);
-  const candidates = await overloads(db, req.fn);
+  const candidates = await overloads(db, req.fn, req.searchPath);
   // A body that is no JSON object, or is text, can only be a single unnamed parameter.
   const body = req.body;
   const positionalOnly = req.args === undefined || body?.kind === 'text';
@@ -110,10 +110,11 @@ export async function callProcedure(db: Database, req: RpcRequest): Promise<RpcR
 export async function argsFromQuery(
   db: Database,
   fn: Qualified,
+  searchPath: string,
   params: URLSearchParams,
 ): Promise<Record<string, unknown>> {
   if (!isIdentifier(fn.name)) throw noSuchFunction(fn, [...new Set(params.keys())]);
-  const candidates = await overloads(db, fn);
+  const candidates = await overloads(db, fn, searchPath);
   const names = new Set(candidates.flatMap((o) => o.inputs));
   const args: Record<string, unknown> = {};
   for (const [key, value] of params) if (!RESERVED_PARAMS.has(key) && names.has(key)) args[key] = value;
