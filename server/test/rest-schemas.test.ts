@@ -503,6 +503,7 @@ describe('choosing the schema', () => {
         'auth',
       ],
       ['a call', () => rest('/rpc/uid', { headers: { 'accept-profile': 'auth' } }), 'auth'],
+      ['the root', () => rest('', { headers: { 'accept-profile': 'auth' } }), 'auth'],
       [
         'a POST call',
         () => rest('/rpc/uid', { method: 'POST', headers: { 'content-profile': 'auth' } }),
@@ -510,6 +511,14 @@ describe('choosing the schema', () => {
       ],
     ];
     for (const [name, request, schema] of cases) assert.deepEqual(await request(), refusal(schema), name);
+    // A bad key, and a path that names nothing, are refused before the schema is looked at.
+    const badKey = await raw(b, '/rest/v1/items', { headers: { apikey: 'nope', 'accept-profile': 'nope' } });
+    assert.equal(badKey.status, 401);
+    assert.deepEqual(await rest('/items/deeper', { headers: { 'accept-profile': 'nope' } }), {
+      status: 404,
+      profile: null,
+      body: { code: 'PGRST125', details: null, hint: null, message: 'Invalid path specified in request URL' },
+    });
     assert.deepEqual(await b.query('select count(*)::int as n from shop.items'), [{ n: 3 }]);
   });
 });

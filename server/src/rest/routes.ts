@@ -252,13 +252,19 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
     return sendError(c, 500, 'PGRST000', 'Internal error', null, null);
   });
 
-  // The caller first (a bad key or token is refused before anything else is looked at), then
-  // the schema the request addresses.
+  // The caller first: a bad key or token is refused before anything else is looked at.
   app.use('*', async (c, next) => {
     if (c.req.method !== 'OPTIONS') c.set('caller', await resolveCaller(keys, c.req.raw.headers));
-    c.set('profile', resolveProfile(c, schemas, extraSearchPath));
     await next();
   });
+  // Then, on a path that names something, the schema it is in (a path that names nothing is
+  // refused as such, whatever its profile).
+  for (const shape of ['/', '/:table', '/rpc/:fn']) {
+    app.use(shape, async (c, next) => {
+      c.set('profile', resolveProfile(c, schemas, extraSearchPath));
+      await next();
+    });
+  }
 
   app.on(['GET', 'HEAD'], '/:table', async (c) => {
     const req = tableRequest(c);
