@@ -13,7 +13,7 @@ import { DEFAULT_CONFIG_FILE } from '../src/backend.ts';
 import { parseProjectConfig, readProjectConfig } from '../src/projectConfig.ts';
 import { FIXTURE_FUNCTIONS, FIXTURE_MIGRATIONS, client, raw, signedIn } from './helpers.ts';
 
-const ODD = 'Odd "one"';
+const ODD = 'Odd "дүкен"';
 const EXPOSED = ['public', 'shop', 'graphql_public', ODD];
 
 // A second schema of the test's own: a table under row-level security with a foreign key to
@@ -45,11 +45,11 @@ create function shop.rename_item(p_id int, p_title text) returns text language s
 -- A row of the default schema's table of the same name: its type must not be taken for shop's.
 create function shop.title_of(p_item public.items) returns text language sql stable as $$ select p_item.title $$;
 grant execute on all functions in schema shop to anon, authenticated;
-create schema "Odd ""one""";
-grant usage on schema "Odd ""one""" to anon;
-create table "Odd ""one""".things (id int primary key, label text);
-grant select on "Odd ""one""".things to anon;
-insert into "Odd ""one""".things values (1, 'odd');
+create schema "Odd ""дүкен""";
+grant usage on schema "Odd ""дүкен""" to anon;
+create table "Odd ""дүкен""".things (id int primary key, label text);
+grant select on "Odd ""дүкен""".things to anon;
+insert into "Odd ""дүкен""".things values (1, 'odd');
 `;
 
 let b: TestBackend;
@@ -94,7 +94,9 @@ async function rest(
   pathAndQuery: string,
   init: { method?: string; headers?: Record<string, string>; body?: unknown; token?: string } = {},
 ): Promise<Answer> {
-  const headers: Record<string, string> = { ...init.headers };
+  // Header values go as UTF-8 bytes, one character each.
+  const bytes = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
+  const headers = Object.fromEntries(Object.entries(init.headers ?? {}).map(([k, v]) => [k, bytes(v)]));
   if (init.token) headers.authorization = `Bearer ${init.token}`;
   if (init.body !== undefined) headers['content-type'] = 'application/json';
   const res = await raw(b, `/rest/v1${pathAndQuery}`, {
@@ -103,9 +105,10 @@ async function rest(
     body: init.body === undefined ? undefined : JSON.stringify(init.body),
   });
   const text = await res.text();
+  const profile = res.headers.get('content-profile');
   return {
     status: res.status,
-    profile: res.headers.get('content-profile'),
+    profile: profile === null ? null : Buffer.from(profile, 'latin1').toString('utf8'),
     body: text ? JSON.parse(text) : null,
   };
 }

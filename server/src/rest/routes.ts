@@ -25,7 +25,7 @@ interface Profile {
   negotiated: boolean;
 }
 
-/** Set by the first middleware: the caller for every request but a preflight, and the profile. */
+/** Set by the middlewares: the caller for every request but a preflight; the profile on named paths. */
 type RestEnv = { Variables: { caller: Caller; profile: Profile } };
 type RestContext = Context<RestEnv>;
 
