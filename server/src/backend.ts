@@ -95,8 +95,13 @@ export interface BackendOptions extends ProjectOptions, AuthSettings {
   env?: Record<string, string>;
   /** Where edge-function output goes (default: this process's stderr). */
   functionLogs?: 'inherit' | 'ignore';
-  /** The project's config.toml (default: supabase/config.toml); its [api] max_rows caps REST answers. */
+  /**
+   * The project's config.toml (default: supabase/config.toml): its [api] max_rows caps REST
+   * answers, its schemas and extra_search_path are what the REST service exposes and searches.
+   */
   configFile?: string;
+  /** The schemas the REST service exposes instead of config.toml's, the default one first. */
+  schemas?: string[];
   realtime?: RealtimeOptions;
 }
 
@@ -137,6 +142,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     functions,
     ...authSettings(opts),
     maxRows: config.maxRows,
+    schemas: opts.schemas ?? config.schemas,
+    extraSearchPath: config.extraSearchPath,
   });
   // Requests the adapter refuses before routing (encoded dot segments, backslashes, bad URLs)
   // still get a JSON body every client can read.

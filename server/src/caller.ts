@@ -143,13 +143,18 @@ const SET_CALLER = `select
   set_config('request.jwt.claims', $2, true),
   set_config('request.jwt.claim.sub', $3, true),
   set_config('request.jwt.claim.role', $1, true),
-  set_config('search_path', 'public, extensions', true),
+  set_config('search_path', $5, true),
   set_config('statement_timeout', '15s', true),
   set_config('transaction_read_only', $4, true)`;
+
+/** The search_path callers' statements run with unless told otherwise. */
+const DEFAULT_SEARCH_PATH = 'public, extensions';
 
 export interface AsCallerOptions {
   /** The transaction may not write (as PostgREST runs GET and HEAD). */
   readOnly?: boolean;
+  /** The search_path setting, as SQL writes it (default: public, extensions). */
+  searchPath?: string;
   /** Privileged reads that must precede the role switch (e.g. locking a storage row). */
   before?: (tx: Queryable) => Promise<void>;
 }
@@ -163,7 +168,7 @@ export function asCaller<T>(
 ): Promise<T> {
   return db.transaction(async (tx) => {
     if (opts.before) await opts.before(tx);
-    await tx.query(SET_CALLER, callerParams(caller, opts.readOnly ?? false));
+    await tx.query(SET_CALLER, callerParams(caller, opts));
     return fn(tx);
   });
 }
@@ -171,8 +176,14 @@ export function asCaller<T>(
 /** One statement with its bound values. */
 export type Statement = [sql: string, params: unknown[]];
 
-function callerParams(caller: Caller, readOnly: boolean): unknown[] {
-  return [caller.role, JSON.stringify(caller.claims), caller.sub ?? '', readOnly ? 'on' : 'off'];
+function callerParams(caller: Caller, opts: Pick<AsCallerOptions, 'readOnly' | 'searchPath'>): unknown[] {
+  return [
+    caller.role,
+    JSON.stringify(caller.claims),
+    caller.sub ?? '',
+    opts.readOnly ? 'on' : 'off',
+    opts.searchPath ?? DEFAULT_SEARCH_PATH,
+  ];
 }
 
 /**
@@ -184,9 +195,9 @@ export async function queryAsCaller<T = Record<string, unknown>>(
   db: Database,
   caller: Caller,
   statements: Statement[],
-  opts: Pick<AsCallerOptions, 'readOnly'> = {},
+  opts: Pick<AsCallerOptions, 'readOnly' | 'searchPath'> = {},
 ): Promise<QueryResult<T>[]> {
-  const all: Statement[] = [[SET_CALLER, callerParams(caller, opts.readOnly ?? false)], ...statements];
+  const all: Statement[] = [[SET_CALLER, callerParams(caller, opts)], ...statements];
   const texts = all.map(([sql, params]) => inlineParams(sql, params));
   if (texts.every((t) => t !== undefined)) {
     return (await db.script(texts.join(';\n'))).slice(1) as QueryResult<T>[];

@@ -26,6 +26,10 @@ export interface AppDeps {
   clock?: () => number;
   /** The most rows one REST answer carries (none: no cap). */
   maxRows?: number;
+  /** The schemas the REST service exposes, the default one first (default: public). */
+  schemas?: string[];
+  /** The schemas REST statements search after the request's own (default: public, extensions). */
+  extraSearchPath?: string[];
 }
 
 /** The auth service's settings, passed through from the backend's options. */

@@ -4,35 +4,98 @@ import { readFile } from 'node:fs/promises';
 export interface ProjectConfig {
   /** The most rows one REST answer carries ([api] max_rows). */
   maxRows: number;
+  /** The schemas the REST service exposes, the default one first ([api] schemas). */
+  schemas: string[];
+  /** The schemas searched after the request's own ([api] extra_search_path). */
+  extraSearchPath: string[];
 }
 
-/** The Supabase CLI's default when config.toml gives none. */
+/** The Supabase CLI's defaults when config.toml gives none. */
 export const DEFAULT_MAX_ROWS = 1000;
+export const DEFAULT_SCHEMAS = ['public', 'graphql_public'];
+export const DEFAULT_EXTRA_SEARCH_PATH = ['public', 'extensions'];
+
+const defaults = (): ProjectConfig => ({
+  maxRows: DEFAULT_MAX_ROWS,
+  schemas: [...DEFAULT_SCHEMAS],
+  extraSearchPath: [...DEFAULT_EXTRA_SEARCH_PATH],
+});
 
 /**
- * Reads the few keys used from a config.toml. Only the plain `key = value` lines of a
- * `[section]` are read, which is all these keys need; a missing file gives the defaults.
+ * Reads the few keys used from a config.toml. Only the `key = value` lines of a `[section]`
+ * are read (an array may run over several lines), which is all these keys need; a missing
+ * file gives the defaults.
  */
 export async function readProjectConfig(file: string): Promise<ProjectConfig> {
   let text: string;
   try {
     text = await readFile(file, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { maxRows: DEFAULT_MAX_ROWS };
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return defaults();
     throw err;
   }
-  return { maxRows: positiveInteger(tomlValue(text, 'api', 'max_rows'), 'api.max_rows') ?? DEFAULT_MAX_ROWS };
+  return parseProjectConfig(text);
+}
+
+/** The settings of a config.toml's text. */
+export function parseProjectConfig(text: string): ProjectConfig {
+  const base = defaults();
+  const schemas = stringArray(tomlValue(text, 'api', 'schemas'), 'api.schemas');
+  if (schemas?.length === 0) throw new Error('config.toml: api.schemas must name at least one schema');
+  return {
+    maxRows: positiveInteger(tomlValue(text, 'api', 'max_rows'), 'api.max_rows') ?? base.maxRows,
+    schemas: schemas ? [...new Set(schemas)] : base.schemas,
+    extraSearchPath:
+      stringArray(tomlValue(text, 'api', 'extra_search_path'), 'api.extra_search_path') ??
+      base.extraSearchPath,
+  };
+}
+
+/** Drops a line's comment: a # outside a quoted string. */
+function stripComment(line: string): string {
+  let quote: string | undefined;
+  for (let i = 0; i < line.length; i++) {
+    const ch = line[i];
+    if (quote) {
+      if (ch === '\\' && quote === '"') i++;
+      else if (ch === quote) quote = undefined;
+    } else if (ch === '"' || ch === "'") quote = ch;
+    else if (ch === '#') return line.slice(0, i);
+  }
+  return line;
+}
+
+/** Whether an array value's brackets are all closed (brackets in strings do not count). */
+function balanced(value: string): boolean {
+  let depth = 0;
+  let quote: string | undefined;
+  for (let i = 0; i < value.length; i++) {
+    const ch = value[i];
+    if (quote) {
+      if (ch === '\\' && quote === '"') i++;
+      else if (ch === quote) quote = undefined;
+    } else if (ch === '"' || ch === "'") quote = ch;
+    else if (ch === '[') depth++;
+    else if (ch === ']') depth--;
+  }
+  return depth <= 0;
 }
 
 function tomlValue(text: string, section: string, key: string): string | undefined {
   let current = '';
-  for (const rawLine of text.split(/\r?\n/)) {
-    const line = rawLine.replace(/#.*$/, '').trim();
+  const lines = text.split(/\r?\n/);
+  for (let n = 0; n < lines.length; n++) {
+    const line = stripComment(lines[n]).trim();
     const header = /^\[([^\]]+)\]$/.exec(line);
     if (header) current = header[1].trim();
     else if (current === section) {
       const pair = /^([A-Za-z0-9_-]+)\s*=\s*(.+)$/.exec(line);
-      if (pair && pair[1] === key) return pair[2].trim();
+      if (pair && pair[1] === key) {
+        let value = pair[2].trim();
+        while (value.startsWith('[') && !balanced(value) && n + 1 < lines.length)
+          value += ` ${stripComment(lines[++n]).trim()}`;
+        return value;
+      }
     }
   }
   return undefined;
@@ -43,4 +106,37 @@ function positiveInteger(value: string | undefined, name: string): number | unde
   if (!/^\d+$/.test(value) || Number(value) < 1)
     throw new Error(`config.toml: ${name} must be a positive integer`);
   return Number(value);
+}
+
+/** A TOML array of basic ("…", with escapes) or literal ('…') strings; a trailing comma is allowed. */
+function stringArray(value: string | undefined, name: string): string[] | undefined {
+  if (value === undefined) return undefined;
+  const fail = () => new Error(`config.toml: ${name} must be an array of strings`);
+  const item = /\s*(?:"((?:[^"\\]|\\.)*)"|'([^']*)')\s*/y;
+  if (!value.startsWith('[') || !value.endsWith(']')) throw fail();
+  const inner = value.slice(1, -1);
+  const found: string[] = [];
+  let at = 0;
+  while (inner.slice(at).trim() !== '') {
+    item.lastIndex = at;
+    const m = item.exec(inner);
+    if (!m) throw fail();
+    found.push(m[1] !== undefined ? unescapeBasic(m[1], fail) : m[2]);
+    at = item.lastIndex;
+    if (at < inner.length) {
+      if (inner[at] !== ',') throw fail();
+      at++;
+    }
+  }
+  return found;
+}
+
+const ESCAPES: Record<string, string> = { b: '\b', t: '\t', n: '\n', f: '\f', r: '\r', '"': '"', '\\': '\\' };
+
+function unescapeBasic(text: string, fail: () => Error): string {
+  return text.replace(/\\(u[0-9A-Fa-f]{4}|U[0-9A-Fa-f]{8}|.)/g, (_, esc: string) => {
+    if (esc.length > 1) return String.fromCodePoint(parseInt(esc.slice(1), 16));
+    if (!(esc in ESCAPES)) throw fail();
+    return ESCAPES[esc];
+  });
 }

@@ -40,7 +40,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
 
 /** startTestBackend, also handing out the running server (keys, database) to the backend's own tests. */
 export async function startBackendForTests(
-  opts: TestBackendOptions & AuthSettings & Pick<BackendOptions, 'realtime'> = {},
+  opts: TestBackendOptions & AuthSettings & Pick<BackendOptions, 'realtime' | 'schemas'> = {},
 ): Promise<{ backend: TestBackend; running: RunningBackend }> {
   const serverUrl = process.env.DATABASE_URL;
   const fresh = serverUrl ? await createScratchDatabase(serverUrl) : undefined;
@@ -57,6 +57,7 @@ export async function startBackendForTests(
       functionLogs: process.env.ORVALEN_FUNCTION_LOGS === '1' ? 'inherit' : 'ignore',
       ...authSettings(opts),
       realtime: opts.realtime,
+      schemas: opts.schemas,
     });
   } catch (err) {
     await fresh?.drop();

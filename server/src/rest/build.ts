@@ -12,11 +12,14 @@ import {
   type SelectItem,
 } from './parse.ts';
 
-/** The only schema the service exposes. */
-export const SCHEMA = 'public';
+/** A table or procedure, named with the exposed schema it is in. */
+export interface Qualified {
+  schema: string;
+  name: string;
+}
 
-/** A table or procedure of the exposed schema, quoted. */
-export const target = (name: string) => `${ident(SCHEMA)}.${ident(name)}`;
+/** A qualified name as SQL, both parts quoted. */
+export const target = (q: Qualified) => `${ident(q.schema)}.${ident(q.name)}`;
 
 /** Collects bound parameters while SQL text is assembled. */
 export class Params {
@@ -162,10 +165,16 @@ function embedSource(e: Embed, parent: string, p: Params): { alias: string; from
   if (rel.junction) {
     const j = p.alias();
     const on = [...eq(j, rel.junction.parent, parent), ...eq(j, rel.junction.child, alias)];
-    join = [`exists (select 1 from ${target(rel.junction.table)} as ${ident(j)} where ${on.join(' and ')})`];
+    join = [
+      `exists (select 1 from ${target({ schema: rel.schema, name: rel.junction.table })} as ${ident(j)} where ${on.join(' and ')})`,
+    ];
   }
   const conds = [...join, ...levelConditions(e.query, alias, p)];
-  return { alias, from: `${target(rel.table)} as ${ident(alias)}`, where: ` where ${conds.join(' and ')}` };
+  return {
+    alias,
+    from: `${target({ schema: rel.schema, name: rel.table })} as ${ident(alias)}`,
+    where: ` where ${conds.join(' and ')}`,
+  };
 }
 
 /** The name a select item answers under. */
@@ -291,9 +300,10 @@ export function jsonBody(source: string, extra = ''): string {
 }
 
 /** A read of a table: the rendered rows of select= under the filters, order and page. */
-export function selectStatement(table: string, q: ReadQuery, p: Params): string {
+export function selectStatement(t: Qualified, q: ReadQuery, p: Params): string {
+  const table = t.name;
   return jsonBody(
-    `select ${renderSelect(q.select, table, p)} from ${target(table)} as ${ident(table)}` +
+    `select ${renderSelect(q.select, table, p)} from ${target(t)} as ${ident(table)}` +
       renderQueryWhere(q, table, p) +
       renderOrder(q.order, table, p, q.select) +
       renderLimit(q.limit, q.offset, p),
@@ -301,8 +311,8 @@ export function selectStatement(table: string, q: ReadQuery, p: Params): string 
 }
 
 /** The number of rows the filters of a read match, whatever its page. */
-export function countStatement(table: string, q: Pick<ReadQuery, 'select' | 'filters'>, p: Params): string {
-  return `select count(*)::int as n from ${target(table)} as ${ident(table)}${renderQueryWhere(q, table, p)}`;
+export function countStatement(t: Qualified, q: Pick<ReadQuery, 'select' | 'filters'>, p: Params): string {
+  return `select count(*)::int as n from ${target(t)} as ${ident(t.name)}${renderQueryWhere(q, t.name, p)}`;
 }
 
 /**
@@ -324,14 +334,14 @@ export interface Conflict {
   resolution: 'merge' | 'ignore';
 }
 
-export function insertStatement(table: string, group: InsertGroup, conflict?: Conflict): WriteStatement {
+export function insertStatement(t: Qualified, group: InsertGroup, conflict?: Conflict): WriteStatement {
   const { columns, rows } = group;
   return (p, returning) => {
     const cols = columns.map(ident).join(', ');
     const source =
       columns.length === 0
         ? 'default values'
-        : `(${cols}) select ${cols} from json_populate_recordset(null::${target(table)}, ${p.add(JSON.stringify(rows))}::json) pgrst_p`;
+        : `(${cols}) select ${cols} from json_populate_recordset(null::${target(t)}, ${p.add(JSON.stringify(rows))}::json) pgrst_p`;
     let onConflict = '';
     if (conflict) {
       const keysSql = conflict.columns.map(ident).join(', ');
@@ -340,12 +350,12 @@ export function insertStatement(table: string, group: InsertGroup, conflict?: Co
           ? ` on conflict (${keysSql}) do nothing`
           : ` on conflict (${keysSql}) do update set ${(group.updateColumns ?? columns).map((col) => `${ident(col)} = excluded.${ident(col)}`).join(', ')}`;
     }
-    return `insert into ${target(table)} as ${ident(table)} ${source}${onConflict}${returning}`;
+    return `insert into ${target(t)} as ${ident(t.name)} ${source}${onConflict}${returning}`;
   };
 }
 
 export function updateStatement(
-  table: string,
+  t: Qualified,
   row: Record<string, unknown>,
   filters: Filter[],
 ): WriteStatement {
@@ -354,13 +364,13 @@ export function updateStatement(
     .join(', ');
   return (p, returning) => {
     const values = p.add(JSON.stringify(row));
-    return `update ${target(table)} as ${ident(table)} set ${sets} from json_populate_record(null::${target(table)}, ${values}::json) pgrst_p${renderWhere(filters, table, p)}${returning}`;
+    return `update ${target(t)} as ${ident(t.name)} set ${sets} from json_populate_record(null::${target(t)}, ${values}::json) pgrst_p${renderWhere(filters, t.name, p)}${returning}`;
   };
 }
 
-export function deleteStatement(table: string, filters: Filter[]): WriteStatement {
+export function deleteStatement(t: Qualified, filters: Filter[]): WriteStatement {
   return (p, returning) =>
-    `delete from ${target(table)} as ${ident(table)}${renderWhere(filters, table, p)}${returning}`;
+    `delete from ${target(t)} as ${ident(t.name)}${renderWhere(filters, t.name, p)}${returning}`;
 }
 
 /**
@@ -418,7 +428,7 @@ function argValue(v: unknown, type: string): unknown {
  * The call of fn, each argument bound and cast to its parameter's type; a row-typed parameter
  * takes a JSON object, its keys naming the row's columns.
  */
-function callExpression(fn: string, sig: Signature, args: CallArgs, p: Params): string {
+function callExpression(fn: Qualified, sig: Signature, args: CallArgs, p: Params): string {
   if ('positional' in args) return `${target(fn)}(${p.add(args.positional)}::${sig.types[0]})`;
   const named = Object.entries(args.named).map(([name, value]) => {
     const at = sig.inputs.indexOf(name);
@@ -436,7 +446,7 @@ function callExpression(fn: string, sig: Signature, args: CallArgs, p: Params): 
  * a set of rows takes select=, filters, order and page).
  */
 export function callStatement(
-  fn: string,
+  fn: Qualified,
   sig: Signature,
   args: CallArgs,
   q: ReadQuery,

@@ -1,21 +1,24 @@
 /** What the REST service reads from the system catalog: keys, procedure signatures, relations. */
 import { isPgError, type Database, type Queryable } from '../db/types.ts';
 import { forget, remembered } from '../db/schemaMemo.ts';
-import { SCHEMA, target, type Signature } from './build.ts';
+import { target, type Qualified, type Signature } from './build.ts';
 import { RestError } from './errors.ts';
 import type { Relationship, SelectItem } from './parse.ts';
 
+/** The key a catalog fact about a table or procedure is remembered under; no name holds a NUL. */
+const memoKey = (kind: string, q: Qualified) => `${kind}:${q.schema}\0${q.name}`;
+
 /** The primary-key columns of a table, in key order (empty when it has none); remembered. */
-export function primaryKey(db: Database, table: string): Promise<string[]> {
+export function primaryKey(db: Database, table: Qualified): Promise<string[]> {
   return remembered(
     db,
-    `pk:${table}`,
+    memoKey('pk', table),
     () => readPrimaryKey(db, table),
     (cols) => cols.length > 0,
   );
 }
 
-async function readPrimaryKey(q: Queryable, table: string): Promise<string[]> {
+async function readPrimaryKey(q: Queryable, table: Qualified): Promise<string[]> {
   const r = await q.query<{ attname: string }>(
     `select a.attname from pg_index i
        join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
@@ -26,28 +29,38 @@ async function readPrimaryKey(q: Queryable, table: string): Promise<string[]> {
   return r.rows.map((row) => row.attname);
 }
 
-/** One overload of a procedure of the exposed schema. */
+/** One overload of a procedure of an exposed schema. */
 export interface Overload extends Signature {
   /** How many leading inputs have no default. */
   required: number;
+  /** The table of the procedure's own schema whose rows it returns, if any. */
+  rettable: string | null;
 }
 
-/** The overloads of a procedure, remembered until the schema changes (an unknown name is not). */
-export function overloads(db: Database, fn: string): Promise<Overload[]> {
+/**
+ * The overloads of a procedure, remembered until the schema changes (an unknown name is not).
+ * Their types are spelled as under searchPath, the one calls in the procedure's schema run with,
+ * so that a type name in a call means the type the catalog said.
+ */
+export function overloads(db: Database, fn: Qualified, searchPath: string): Promise<Overload[]> {
   return remembered(
     db,
-    `fn:${fn}`,
-    () => readOverloads(db, fn),
+    memoKey('fn', fn),
+    () =>
+      db.transaction(async (tx) => {
+        await tx.query(`select set_config('search_path', $1, true)`, [searchPath]);
+        return readOverloads(tx, fn);
+      }),
     (found) => found.length > 0,
   );
 }
 
 /** Forgets what is remembered of a procedure, when a call found it changed behind our back. */
-export function forgetOverloads(db: Database, fn: string): void {
-  forget(db, `fn:${fn}`);
+export function forgetOverloads(db: Database, fn: Qualified): void {
+  forget(db, memoKey('fn', fn));
 }
 
-async function readOverloads(q: Queryable, fn: string): Promise<Overload[]> {
+async function readOverloads(q: Queryable, fn: Qualified): Promise<Overload[]> {
   const r = await q.query<{
     argnames: string[] | null;
     argmodes: string[] | null;
@@ -58,6 +71,7 @@ async function readOverloads(q: Queryable, fn: string): Promise<Overload[]> {
     retset: boolean;
     rettype: string;
     typtype: string;
+    rettable: string | null;
   }>(
     `select p.proargnames as argnames, p.proargmodes::text[] as argmodes,
             (select array_agg(format_type(x.t, null) order by x.ord)
@@ -66,13 +80,15 @@ async function readOverloads(q: Queryable, fn: string): Promise<Overload[]> {
                from unnest(p.proargtypes::oid[]) with ordinality as x(t, ord)
                join pg_type at on at.oid = x.t) as argkinds,
             p.pronargs::int as nargs, p.pronargdefaults::int as ndefaults, p.proretset as retset,
-            format_type(p.prorettype, null) as rettype, t.typtype::text as typtype
+            format_type(p.prorettype, null) as rettype, t.typtype::text as typtype,
+            (select c.relname::text from pg_class c
+              where c.oid = t.typrelid and c.relnamespace = n.oid) as rettable
        from pg_proc p
        join pg_namespace n on n.oid = p.pronamespace
        join pg_type t on t.oid = p.prorettype
       where n.nspname = $1 and p.proname = $2 and p.prokind = 'f'
       order by p.oid`,
-    [SCHEMA, fn],
+    [fn.schema, fn.name],
   );
   return r.rows.map((row) => {
     const names = row.argnames ?? [];
@@ -90,6 +106,7 @@ async function readOverloads(q: Queryable, fn: string): Promise<Overload[]> {
       retset: row.retset,
       rettype: row.rettype,
       composite: row.typtype === 'c' || row.rettype === 'record',
+      rettable: row.rettable,
     };
   });
 }
@@ -119,7 +136,7 @@ export function takesBody(o: Overload, body: PositionalBody): boolean {
  */
 export async function pickOverload(
   db: Database,
-  fn: string,
+  fn: Qualified,
   candidates: Overload[],
   call: CallShape,
 ): Promise<Overload> {
@@ -140,9 +157,11 @@ export async function pickOverload(
   throw noSuchFunction(fn, given, { hint, jsonBody: body?.kind === 'json' });
 }
 
-function ambiguous(fn: string, overloads: Overload[]): RestError {
+function ambiguous(fn: Qualified, overloads: Overload[]): RestError {
   const list = overloads
-    .map((o) => `${SCHEMA}.${fn}(${o.inputs.map((name, i) => `${name} => ${o.types[i]}`).join(', ')})`)
+    .map(
+      (o) => `${fn.schema}.${fn.name}(${o.inputs.map((name, i) => `${name} => ${o.types[i]}`).join(', ')})`,
+    )
     .join(', ');
   return new RestError(
     300,
@@ -181,37 +200,37 @@ function closest(wanted: string, names: string[]): string | undefined {
     : undefined;
 }
 
-const HINT = `Perhaps you meant to call the function ${SCHEMA}.`;
+const callHint = (schema: string, call: string) => `Perhaps you meant to call the function ${schema}.${call}`;
 
-function overloadHint(fn: string, candidates: Overload[], given: string[]): string {
+function overloadHint(fn: Qualified, candidates: Overload[], given: string[]): string {
   const lists = candidates.map((o) => o.inputs.join(', '));
   const wanted = [...given].sort().join(', ');
   let best = lists[0];
   for (const l of lists) if (distance(wanted, l) < distance(wanted, best)) best = l;
-  return `${HINT}${fn}(${best})`;
+  return callHint(fn.schema, `${fn.name}(${best})`);
 }
 
-async function nameHint(db: Database, fn: string): Promise<string | null> {
+async function nameHint(db: Database, fn: Qualified): Promise<string | null> {
   const r = await db.query<{ proname: string }>(
     `select distinct p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
       where n.nspname = $1 and p.prokind = 'f'`,
-    [SCHEMA],
+    [fn.schema],
   );
   const found = closest(
-    fn,
+    fn.name,
     r.rows.map((row) => row.proname),
   );
-  return found === undefined ? null : `${HINT}${found}`;
+  return found === undefined ? null : callHint(fn.schema, found);
 }
 
 /** PostgREST's answer to a call no procedure fits; argument names are listed sorted. */
 export function noSuchFunction(
-  fn: string,
+  fn: Qualified,
   given: string[],
   opts: { hint?: string | null; jsonBody?: boolean } = {},
 ): RestError {
   const names = [...given].sort();
-  const qualified = `${SCHEMA}.${fn}`;
+  const qualified = `${fn.schema}.${fn.name}`;
   const message =
     names.length === 0
       ? `Could not find the function ${qualified} without parameters in the schema cache`
@@ -231,7 +250,7 @@ export function noSuchFunction(
 }
 
 /** Runs fn, answering an unknown relation with PostgREST's 404; other errors pass unchanged. */
-export async function withTable<T>(q: Queryable, table: string, fn: () => Promise<T>): Promise<T> {
+export async function withTable<T>(q: Queryable, table: Qualified, fn: () => Promise<T>): Promise<T> {
   try {
     return await fn();
   } catch (err) {
@@ -241,7 +260,7 @@ export async function withTable<T>(q: Queryable, table: string, fn: () => Promis
         throw new RestError(
           404,
           'PGRST205',
-          `Could not find the table '${SCHEMA}.${table}' in the schema cache`,
+          `Could not find the table '${table.schema}.${table.name}' in the schema cache`,
         );
       }
     }
@@ -261,11 +280,11 @@ interface ForeignKey {
   inKey: boolean;
 }
 
-/** The foreign keys among the exposed schema's tables; remembered until the schema changes. */
-function foreignKeys(db: Database): Promise<ForeignKey[]> {
+/** The foreign keys among the tables of one schema; remembered until the schema changes. */
+function foreignKeys(db: Database, schema: string): Promise<ForeignKey[]> {
   return remembered(
     db,
-    'fks',
+    `fks:${schema}`,
     async () =>
       (
         await db.query<ForeignKey>(
@@ -286,7 +305,7 @@ function foreignKeys(db: Database): Promise<ForeignKey[]> {
              join pg_namespace fn on fn.oid = fcl.relnamespace
             where c.contype = 'f' and n.nspname = $1 and fn.nspname = $1
             order by c.conname`,
-          [SCHEMA],
+          [schema],
         )
       ).rows,
     () => true,
@@ -301,13 +320,13 @@ interface Candidate {
   fk2?: ForeignKey;
 }
 
-function candidates(fks: ForeignKey[], parent: string, name: string): Candidate[] {
+function candidates(fks: ForeignKey[], schema: string, parent: string, name: string): Candidate[] {
   const found: Candidate[] = [];
   for (const fk of fks) {
     if (fk.table === parent && fk.ftable === name) {
       const pairs = fk.fcolumns.map((c, i): [string, string] => [c, fk.columns[i]]);
       found.push({
-        rel: { table: name, one: true, pairs },
+        rel: { schema, table: name, one: true, pairs },
         fk,
         cardinality: fk.unique ? 'one-to-one' : 'many-to-one',
       });
@@ -315,7 +334,7 @@ function candidates(fks: ForeignKey[], parent: string, name: string): Candidate[
     if (fk.ftable === parent && fk.table === name) {
       const pairs = fk.columns.map((c, i): [string, string] => [c, fk.fcolumns[i]]);
       found.push({
-        rel: { table: name, one: fk.unique, pairs },
+        rel: { schema, table: name, one: fk.unique, pairs },
         fk,
         cardinality: fk.unique ? 'one-to-one' : 'one-to-many',
       });
@@ -330,7 +349,7 @@ function candidates(fks: ForeignKey[], parent: string, name: string): Candidate[
           child: fk2.columns.map((c, i): [string, string] => [c, fk2.fcolumns[i]]),
         };
         found.push({
-          rel: { table: name, one: false, pairs: [], junction },
+          rel: { schema, table: name, one: false, pairs: [], junction },
           fk,
           fk2,
           cardinality: 'many-to-many',
@@ -344,11 +363,12 @@ function candidates(fks: ForeignKey[], parent: string, name: string): Candidate[
 /** The relationship an embedding means; none or several are PostgREST's PGRST200 and PGRST201. */
 function relationship(
   fks: ForeignKey[],
+  schema: string,
   parent: string,
   name: string,
   hint: string | undefined,
 ): Relationship {
-  let found = candidates(fks, parent, name);
+  let found = candidates(fks, schema, parent, name);
   if (hint !== undefined)
     found = found.filter((c) =>
       c.rel.junction
@@ -361,7 +381,7 @@ function relationship(
       400,
       'PGRST200',
       `Could not find a relationship between '${parent}' and '${name}' in the schema cache`,
-      `Searched for a foreign key relationship between '${parent}' and '${name}'${hint === undefined ? '' : ` using the hint '${hint}'`} in the schema '${SCHEMA}', but no matches were found.`,
+      `Searched for a foreign key relationship between '${parent}' and '${name}'${hint === undefined ? '' : ` using the hint '${hint}'`} in the schema '${schema}', but no matches were found.`,
     );
   }
   const details = found.map((c) => ({
@@ -380,11 +400,11 @@ function relationship(
   );
 }
 
-/** The columns of a table of the exposed schema, in order; remembered until the schema changes. */
-function tableColumns(db: Database, table: string): Promise<string[]> {
+/** The columns of a table, in order; remembered until the schema changes. */
+function tableColumns(db: Database, table: Qualified): Promise<string[]> {
   return remembered(
     db,
-    `cols:${table}`,
+    memoKey('cols', table),
     async () =>
       (
         await db.query<{ attname: string }>(
@@ -401,14 +421,15 @@ function tableColumns(db: Database, table: string): Promise<string[]> {
  * Finds, from the foreign keys, how every embedded resource of select relates to its parent.
  * A spread takes one related row only; its * becomes the table's columns.
  */
-export async function resolveEmbeds(db: Database, parent: string, select: SelectItem[]): Promise<void> {
+export async function resolveEmbeds(db: Database, parent: Qualified, select: SelectItem[]): Promise<void> {
   if (!select.some((i) => i.embed)) return;
-  const fks = await foreignKeys(db);
+  const { schema } = parent;
+  const fks = await foreignKeys(db, schema);
   const resolve = async (table: string, items: SelectItem[]) => {
     for (const item of items) {
       const e = item.embed;
       if (!e) continue;
-      e.rel = relationship(fks, table, e.name, e.hint);
+      e.rel = relationship(fks, schema, table, e.name, e.hint);
       if (e.spread && !e.rel.one) {
         throw new RestError(
           400,
@@ -418,7 +439,7 @@ export async function resolveEmbeds(db: Database, parent: string, select: Select
         );
       }
       if (e.spread && e.query.select.some((i) => !i.embed && i.column === undefined)) {
-        const columns = await tableColumns(db, e.rel.table);
+        const columns = await tableColumns(db, { schema, name: e.rel.table });
         e.query.select = e.query.select.flatMap((i) =>
           !i.embed && i.column === undefined ? columns.map((column) => ({ column, path: [] })) : [i],
         );
@@ -426,5 +447,5 @@ export async function resolveEmbeds(db: Database, parent: string, select: Select
       await resolve(e.rel.table, e.query.select);
     }
   };
-  await resolve(parent, select);
+  await resolve(parent.name, select);
 }

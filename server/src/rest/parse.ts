@@ -86,6 +86,8 @@ export interface SelectItem extends Partial<Field> {
 
 /** How an embedded resource relates to its parent, once read from the foreign keys. */
 export interface Relationship {
+  /** The schema of the embedded table (and of a junction): the request's own. */
+  schema: string;
   table: string;
   /** One row (many-to-one, or one-to-one) or an array. */
   one: boolean;
@@ -164,9 +166,9 @@ function unquote(v: string): string {
 export const isIdentifier = (name: string) => name !== '' && !name.includes('\0');
 
 /** The table of a request path; one no relation could be named answers as an unknown table. */
-export function parseTableName(name: string): string {
+export function parseTableName(schema: string, name: string): string {
   if (!isIdentifier(name)) {
-    throw new RestError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
+    throw new RestError(404, 'PGRST205', `Could not find the table '${schema}.${name}' in the schema cache`);
   }
   return name;
 }

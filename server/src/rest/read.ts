@@ -5,7 +5,7 @@ import { Params, countStatement, selectStatement } from './build.ts';
 import { resolveEmbeds, withTable } from './catalog.ts';
 import { checkSingle, type Rendered } from './errors.ts';
 import { capRows, parseReadQuery } from './parse.ts';
-import type { TableRequest } from './request.ts';
+import { tableOf, type TableRequest } from './request.ts';
 
 export interface ReadResult {
   rendered: Rendered;
@@ -18,17 +18,20 @@ export interface ReadResult {
 /** The rows select= asks for, at most maxRows of them. */
 export async function readTable(db: Database, req: TableRequest, maxRows?: number): Promise<ReadResult> {
   const query = capRows(parseReadQuery(req.params), maxRows);
-  await withTable(db, req.table, () => resolveEmbeds(db, req.table, query.select));
+  const table = tableOf(req);
+  await withTable(db, table, () => resolveEmbeds(db, table, query.select));
   const p = new Params();
-  const statements: Statement[] = [[selectStatement(req.table, query, p), p.values]];
+  const statements: Statement[] = [[selectStatement(table, query, p), p.values]];
   const mode = req.prefer.countMode;
   const cp = new Params();
   if (mode) {
-    const count = countStatement(req.table, query, cp);
+    const count = countStatement(table, query, cp);
     statements.push([mode === 'exact' ? count : `explain (format json) ${count}`, cp.values]);
   }
   const run = (list: Statement[]) =>
-    withTable(db, req.table, () => queryAsCaller<Rendered>(db, req.caller, list, { readOnly: true }));
+    withTable(db, table, () =>
+      queryAsCaller<Rendered>(db, req.caller, list, { readOnly: true, searchPath: req.searchPath }),
+    );
   const [rows, counted] = await run(statements);
   let total: number | undefined = mode === 'exact' ? counted.rows[0].n : undefined;
   if (mode === 'planned' || mode === 'estimated') {
@@ -36,7 +39,7 @@ export async function readTable(db: Database, req: TableRequest, maxRows?: numbe
     // estimated: the exact number while it is within the row cap.
     if (mode === 'estimated' && (maxRows === undefined || total <= maxRows)) {
       const ep = new Params();
-      total = (await run([[countStatement(req.table, query, ep), ep.values]]))[0].rows[0].n;
+      total = (await run([[countStatement(table, query, ep), ep.values]]))[0].rows[0].n;
     }
   }
   const result: ReadResult = { rendered: rows.rows[0], offset: query.offset ?? 0, total };

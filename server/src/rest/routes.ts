@@ -5,21 +5,74 @@ import type { AppDeps } from '../deps.ts';
 import { CallerError, resolveCaller, type Caller } from '../caller.ts';
 import { isPgError } from '../db/types.ts';
 import { BodyError, isPlainObject, parseJsonText, readBytes, readJson } from '../http.ts';
-import { SCHEMA } from './build.ts';
+import { ident } from '../sql.ts';
 import { RestError, statusOfPgCode, type Rendered } from './errors.ts';
-import { parsePrefer, parseTableName, type Prefer } from './parse.ts';
+import { isIdentifier, parsePrefer, parseTableName, type Prefer } from './parse.ts';
 import { readTable } from './read.ts';
 import { stripNullsText } from './stripNulls.ts';
 import type { TableRequest } from './request.ts';
-import { argsFromQuery, callProcedure, type RpcResult } from './rpc.ts';
+import { argsFromQuery, callProcedure, type RpcRequest, type RpcResult } from './rpc.ts';
 import { deleteRows, insertRows, representsRows, updateRows } from './write.ts';
 
 const MAX_BODY = 2 * 1024 * 1024;
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
 
-/** Set by the first middleware for every request but a preflight. */
-type RestEnv = { Variables: { caller: Caller } };
+/** The exposed schema a request addresses, and how its statements search for names. */
+interface Profile {
+  schema: string;
+  searchPath: string;
+  /** Chosen by a profile header, or out of several schemas: the answer names it. */
+  negotiated: boolean;
+}
+
+/** Set by the middlewares: the caller for every request but a preflight; the profile on named paths. */
+type RestEnv = { Variables: { caller: Caller; profile: Profile } };
 type RestContext = Context<RestEnv>;
+
+/** The methods whose schema Content-Profile chooses; every other one reads Accept-Profile. */
+const CONTENT_PROFILE_METHODS = new Set(['POST', 'PATCH', 'PUT', 'DELETE']);
+
+// Header values travel as bytes, which arrive here one character each; a schema's name is UTF-8.
+const fromHeader = (value: string) => {
+  const bytes = Buffer.from(value, 'latin1');
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return value;
+  }
+};
+const toHeader = (value: string) => Buffer.from(value, 'utf8').toString('latin1');
+
+/**
+ * The profile of a request: the schema its profile header names, else the first exposed one.
+ * A schema that is not exposed is PostgREST's 406, whether or not the database holds it.
+ */
+function resolveProfile(c: Context, exposed: string[], extraSearchPath: string[]): Profile {
+  const header = CONTENT_PROFILE_METHODS.has(c.req.method) ? 'content-profile' : 'accept-profile';
+  const value = c.req.header(header);
+  const asked = value === undefined ? undefined : fromHeader(value);
+  if (asked !== undefined && !exposed.includes(asked)) {
+    throw new RestError(
+      406,
+      'PGRST106',
+      `Invalid schema: ${asked}`,
+      null,
+      `Only the following schemas are exposed: ${exposed.join(', ')}`,
+    );
+  }
+  const schema = asked ?? exposed[0];
+  return {
+    schema,
+    searchPath: [schema, ...extraSearchPath].map(ident).join(', '),
+    negotiated: asked !== undefined || exposed.length > 1,
+  };
+}
+
+/** Names the schema in an answer that has a body, as PostgREST does next to its Content-Type. */
+function nameProfile(c: RestContext): void {
+  const profile = c.get('profile');
+  if (profile?.negotiated) c.header('Content-Profile', toHeader(profile.schema));
+}
 
 function sendError(
   c: Context,
@@ -66,9 +119,12 @@ const wantsObject = (c: Context) => negotiate(c).object;
 const searchParams = (c: Context) => new URL(c.req.url).searchParams;
 
 function tableRequest(c: RestContext): TableRequest {
+  const { schema, searchPath } = c.var.profile;
   return {
     caller: c.var.caller,
-    table: parseTableName(c.req.param('table') ?? ''),
+    schema,
+    table: parseTableName(schema, c.req.param('table') ?? ''),
+    searchPath,
     params: searchParams(c),
     prefer: parsePrefer(c.req.header('prefer')),
     object: wantsObject(c),
@@ -76,7 +132,7 @@ function tableRequest(c: RestContext): TableRequest {
 }
 
 function respond(
-  c: Context,
+  c: RestContext,
   r: Rendered,
   opts: { status: number; object: boolean; range?: { offset: number; total?: number }; head?: boolean },
 ): Response {
@@ -90,6 +146,7 @@ function respond(
   }
   const media = opts.object ? OBJECT_MEDIA : 'application/json';
   c.header('Content-Type', `${media}; charset=utf-8`);
+  nameProfile(c);
   if (opts.head) return c.body(null, status as StatusCode);
   let body = opts.object ? (r.first ?? 'null') : r.body;
   if (negotiate(c).stripNulls) body = stripNullsText(body);
@@ -107,7 +164,7 @@ function preferenceApplied(c: Context, prefer: Prefer): void {
 
 /** The answer to a write: its rows, or the bare status; the count when asked for. */
 function respondWrite(
-  c: Context,
+  c: RestContext,
   req: TableRequest,
   rendered: Rendered | null,
   status: { withBody: number; without: number },
@@ -116,9 +173,9 @@ function respondWrite(
   if (rendered === null) {
     // Nothing to write: an empty answer of the same kind.
     c.header('Content-Type', 'application/json; charset=utf-8');
-    return req.prefer.returnRepresentation
-      ? c.body('[]', status.withBody as ContentfulStatusCode)
-      : c.body(null, status.without as StatusCode);
+    if (!req.prefer.returnRepresentation) return c.body(null, status.without as StatusCode);
+    nameProfile(c);
+    return c.body('[]', status.withBody as ContentfulStatusCode);
   }
   if (req.prefer.count) c.header('Content-Range', `*/${rendered.n}`);
   if (!representsRows(req)) return c.body(null, status.without as StatusCode);
@@ -132,10 +189,11 @@ function rpcPrefer(c: Context): { count: boolean; maxAffected?: number; rollback
   return { count: prefer.count, maxAffected: prefer.maxAffected, rollback: prefer.rollback };
 }
 
-function respondRpc(c: Context, result: RpcResult, object: boolean): Response {
+function respondRpc(c: RestContext, result: RpcResult, object: boolean): Response {
   if (result.kind === 'void') return c.body(null, 204);
   if (result.kind === 'scalar') {
     c.header('Content-Type', 'application/json; charset=utf-8');
+    nameProfile(c);
     return c.body(result.body, 200);
   }
   return respond(c, result.rendered, {
@@ -146,6 +204,12 @@ function respondRpc(c: Context, result: RpcResult, object: boolean): Response {
   });
 }
 
+/** Who calls which procedure, in the request's schema. */
+function procedureOf(c: RestContext): Pick<RpcRequest, 'caller' | 'fn' | 'searchPath'> {
+  const { schema, searchPath } = c.var.profile;
+  return { caller: c.var.caller, fn: { schema, name: c.req.param('fn') ?? '' }, searchPath };
+}
+
 async function payload(c: Context): Promise<unknown> {
   const body = await readJson(c, MAX_BODY);
   if (body === undefined) throw new RestError(400, 'PGRST102', 'Empty or invalid json');
@@ -154,6 +218,11 @@ async function payload(c: Context): Promise<unknown> {
 
 export function restService(deps: AppDeps): Hono<RestEnv> {
   const { db, keys, maxRows } = deps;
+  const schemas = deps.schemas ?? ['public'];
+  const extraSearchPath = deps.extraSearchPath ?? ['public', 'extensions'];
+  if (schemas.length === 0) throw new Error('rest: at least one schema must be exposed');
+  for (const name of [...schemas, ...extraSearchPath])
+    if (!isIdentifier(name)) throw new Error(`rest: ${JSON.stringify(name)} cannot name a schema`);
   const app = new Hono<RestEnv>();
 
   app.onError((err, c) => {
@@ -183,23 +252,19 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
     return sendError(c, 500, 'PGRST000', 'Internal error', null, null);
   });
 
-  // Only the public schema is exposed.
+  // The caller first: a bad key or token is refused before anything else is looked at.
   app.use('*', async (c, next) => {
-    for (const h of ['accept-profile', 'content-profile']) {
-      const v = c.req.header(h);
-      if (v !== undefined && v !== SCHEMA) {
-        throw new RestError(
-          406,
-          'PGRST106',
-          `Invalid schema: ${v}`,
-          null,
-          `Only the following schemas are exposed: ${SCHEMA}`,
-        );
-      }
-    }
     if (c.req.method !== 'OPTIONS') c.set('caller', await resolveCaller(keys, c.req.raw.headers));
     await next();
   });
+  // Then, on a path that names something, the schema it is in (a path that names nothing is
+  // refused as such, whatever its profile).
+  for (const shape of ['/', '/:table', '/rpc/:fn']) {
+    app.use(shape, async (c, next) => {
+      c.set('profile', resolveProfile(c, schemas, extraSearchPath));
+      await next();
+    });
+  }
 
   app.on(['GET', 'HEAD'], '/:table', async (c) => {
     const req = tableRequest(c);
@@ -237,10 +302,8 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
     const body = isText ? undefined : parseJsonText(text);
     const args = isText ? undefined : body === undefined ? {} : body;
     const object = wantsObject(c);
-    const fn = c.req.param('fn');
     const result = await callProcedure(db, {
-      caller: c.var.caller,
-      fn,
+      ...procedureOf(c),
       args: isPlainObject(args) ? args : undefined,
       body: isText
         ? { kind: 'text', value: text }
@@ -255,13 +318,12 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
   });
 
   app.on(['GET', 'HEAD'], '/rpc/:fn', async (c) => {
-    const fn = c.req.param('fn');
     const params = searchParams(c);
     const object = wantsObject(c);
-    const args = await argsFromQuery(db, fn, params);
+    const target = procedureOf(c);
+    const args = await argsFromQuery(db, target.fn, target.searchPath, params);
     const result = await callProcedure(db, {
-      caller: c.var.caller,
-      fn,
+      ...target,
       args,
       ...rpcPrefer(c),
       params,
@@ -272,7 +334,10 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
     return respondRpc(c, result, object);
   });
 
-  app.get('/', (c) => c.json({ swagger: '2.0', info: { title: 'Orvalen local REST interface' }, paths: {} }));
+  app.get('/', (c) => {
+    nameProfile(c);
+    return c.json({ swagger: '2.0', info: { title: 'Orvalen local REST interface' }, paths: {} });
+  });
   app.all('*', (c) => sendError(c, 404, 'PGRST125', 'Invalid path specified in request URL', null, null));
   return app;
 }

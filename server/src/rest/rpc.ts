@@ -1,7 +1,7 @@
 /** Calls of procedures of the exposed schema. */
 import { asCaller, queryAsCaller, runStatements, type Caller, type Statement } from '../caller.ts';
 import { isPgError, type Database } from '../db/types.ts';
-import { Params, callStatement, type CallArgs } from './build.ts';
+import { Params, callStatement, type CallArgs, type Qualified } from './build.ts';
 import {
   forgetOverloads,
   noSuchFunction,
@@ -16,7 +16,10 @@ import { RESERVED_PARAMS, capRows, isIdentifier, parseReadQuery } from './parse.
 
 export interface RpcRequest {
   caller: Caller;
-  fn: string;
+  /** The procedure, in the exposed schema the request addresses. */
+  fn: Qualified;
+  /** The search_path the call runs with: its schema first. */
+  searchPath: string;
   /** Named arguments; undefined when the body is no JSON object (only positional calls fit it). */
   args: Record<string, unknown> | undefined;
   /** A POST's body, for a procedure of a single unnamed parameter. */
@@ -45,10 +48,10 @@ export async function callProcedure(db: Database, req: RpcRequest): Promise<RpcR
   const args = req.args ?? {};
   const given = Object.keys(args);
   const jsonBody = req.body?.kind === 'json';
-  if (!isIdentifier(req.fn)) throw noSuchFunction(req.fn, given, { jsonBody });
+  if (!isIdentifier(req.fn.name)) throw noSuchFunction(req.fn, given, { jsonBody });
   const isArg = (key: string) => Object.prototype.hasOwnProperty.call(args, key);
   const query = capRows(parseReadQuery(req.params, isArg), req.maxRows);
-  const candidates = await overloads(db, req.fn);
+  const candidates = await overloads(db, req.fn, req.searchPath);
   // A body that is no JSON object, or is text, can only be a single unnamed parameter.
   const body = req.body;
   const positionalOnly = req.args === undefined || body?.kind === 'text';
@@ -59,7 +62,7 @@ export async function callProcedure(db: Database, req: RpcRequest): Promise<RpcR
   const callArgs: CallArgs = body && takesBody(chosen, body) ? { positional: body.value } : { named: args };
   // A set of a table's rows embeds what that table relates to.
   if (chosen.retset && chosen.composite)
-    await resolveEmbeds(db, chosen.rettype.replace(/^public\./, ''), query.select);
+    await resolveEmbeds(db, { schema: req.fn.schema, name: chosen.rettable ?? chosen.rettype }, query.select);
   const p = new Params();
   const { shape, sql } = callStatement(req.fn, chosen, callArgs, query, p, req.count ?? false);
   const toResult = (row: Rendered & { total?: number }): RpcResult => {
@@ -80,6 +83,7 @@ export async function callProcedure(db: Database, req: RpcRequest): Promise<RpcR
       // A scalar's row holds only body, which may be null; a counted set's also holds total.
       const results = await queryAsCaller<Rendered & { total?: number }>(db, req.caller, statements, {
         readOnly: req.readOnly,
+        searchPath: req.searchPath,
       });
       return toResult(results[0].rows[0]);
     }
@@ -92,7 +96,7 @@ export async function callProcedure(db: Database, req: RpcRequest): Promise<RpcR
         if (req.rollback) throw new Rollback(r);
         return r;
       },
-      { readOnly: req.readOnly },
+      { readOnly: req.readOnly, searchPath: req.searchPath },
     );
   } catch (err) {
     if (err instanceof Rollback) return err.value as RpcResult;
@@ -105,11 +109,12 @@ export async function callProcedure(db: Database, req: RpcRequest): Promise<RpcR
 /** The arguments of a GET call: the query parameters named like a parameter of some overload. */
 export async function argsFromQuery(
   db: Database,
-  fn: string,
+  fn: Qualified,
+  searchPath: string,
   params: URLSearchParams,
 ): Promise<Record<string, unknown>> {
-  if (!isIdentifier(fn)) throw noSuchFunction(fn, [...new Set(params.keys())]);
-  const candidates = await overloads(db, fn);
+  if (!isIdentifier(fn.name)) throw noSuchFunction(fn, [...new Set(params.keys())]);
+  const candidates = await overloads(db, fn, searchPath);
   const names = new Set(candidates.flatMap((o) => o.inputs));
   const args: Record<string, unknown> = {};
   for (const [key, value] of params) if (!RESERVED_PARAMS.has(key) && names.has(key)) args[key] = value;

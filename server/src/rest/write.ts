@@ -23,7 +23,7 @@ import {
   type Filter,
   type SelectItem,
 } from './parse.ts';
-import type { TableRequest } from './request.ts';
+import { tableOf, type TableRequest } from './request.ts';
 
 /** Whether the written rows come back: asked for, or implied by a singular request. */
 export const representsRows = (req: TableRequest) => req.prefer.returnRepresentation || req.object;
@@ -45,7 +45,8 @@ async function write(
 ): Promise<Written> {
   const represent = representsRows(req);
   const select = parseSelect(req.params.get('select'));
-  if (represent) await withTable(db, req.table, () => resolveEmbeds(db, req.table, select));
+  const table = tableOf(req);
+  if (represent) await withTable(db, table, () => resolveEmbeds(db, table, select));
   const statements: Statement[] = represent
     ? [representation(req, writes, upsert, select)]
     : writes.map((w) => {
@@ -63,17 +64,23 @@ async function write(
     };
   };
   const { maxAffected, rollback } = req.prefer;
-  return withTable(db, req.table, async () => {
+  const opts = { searchPath: req.searchPath };
+  return withTable(db, table, async () => {
     if (!req.object && maxAffected === undefined && !rollback)
-      return rendered(await queryAsCaller<Written>(db, req.caller, statements));
+      return rendered(await queryAsCaller<Written>(db, req.caller, statements, opts));
     try {
-      return await asCaller(db, req.caller, async (tx) => {
-        const r = rendered(await runStatements<Written>(tx, statements));
-        checkSingle(req.object, r);
-        checkMaxAffected(maxAffected, r.n);
-        if (rollback) throw new Rollback(r);
-        return r;
-      });
+      return await asCaller(
+        db,
+        req.caller,
+        async (tx) => {
+          const r = rendered(await runStatements<Written>(tx, statements));
+          checkSingle(req.object, r);
+          checkMaxAffected(maxAffected, r.n);
+          if (rollback) throw new Rollback(r);
+          return r;
+        },
+        opts,
+      );
     } catch (err) {
       if (err instanceof Rollback) return err.value as Written;
       throw err;
@@ -147,7 +154,7 @@ export async function insertRows(db: Database, req: TableRequest, body: unknown)
     const onConflict = req.params.get('on_conflict');
     const columns = onConflict
       ? parseColumnList(onConflict, 'on_conflict')
-      : await withTable(db, req.table, () => primaryKey(db, req.table));
+      : await withTable(db, tableOf(req), () => primaryKey(db, tableOf(req)));
     if (columns.length === 0) {
       throw new RestError(400, '42P10', 'There is no primary key to resolve conflicts on; give on_conflict');
     }
@@ -161,7 +168,7 @@ export async function insertRows(db: Database, req: TableRequest, body: unknown)
   return write(
     db,
     req,
-    groups.map((group) => insertStatement(req.table, group, conflict)),
+    groups.map((group) => insertStatement(tableOf(req), group, conflict)),
     conflict?.resolution === 'merge',
   );
 }
@@ -178,11 +185,11 @@ export async function updateRows(db: Database, req: TableRequest, body: unknown)
   if (Object.keys(body).length === 0) return null;
   checkBodyColumns(req.table, body);
   requireFilter(filters, 'UPDATE');
-  return write(db, req, [updateStatement(req.table, body, filters)]);
+  return write(db, req, [updateStatement(tableOf(req), body, filters)]);
 }
 
 export async function deleteRows(db: Database, req: TableRequest): Promise<Rendered> {
   const filters = parseFilters(req.params);
   requireFilter(filters, 'DELETE');
-  return write(db, req, [deleteStatement(req.table, filters)]);
+  return write(db, req, [deleteStatement(tableOf(req), filters)]);
 }
