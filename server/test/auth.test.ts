@@ -286,6 +286,16 @@ describe('keys and tokens', () => {
       const body = (await res.json()) as { code: string; message: string };
       assert.equal(body.code, code, name);
     }
+    // Auth answers an expired session as hosted Supabase does.
+    const expiredUser = await raw(b, '/auth/v1/user', { headers: { authorization: `Bearer ${expired}` } });
+    assert.equal(expiredUser.status, 403);
+    assert.deepEqual(
+      (({ error_code, msg }) => ({ error_code, msg }))((await expiredUser.json()) as Record<string, unknown>),
+      {
+        error_code: 'bad_jwt',
+        msg: 'invalid JWT: unable to parse or verify signature, token has invalid claims: token is expired',
+      },
+    );
     const browserAdmin = await raw(b, '/auth/v1/admin/users', {
       headers: {
         apikey: b.secretKey,

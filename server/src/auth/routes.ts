@@ -97,7 +97,12 @@ export function authService(deps: AppDeps): Hono {
     if (err instanceof CallerError) {
       const status = err.reason === 'bad_jwt' || err.reason === 'jwt_expired' ? 403 : 401;
       const code = err.reason === 'jwt_expired' || err.reason === 'bad_jwt' ? 'bad_jwt' : err.reason;
-      const message = err.reason === 'bad_jwt' ? badJwtMessage(c.req.header('authorization')) : err.message;
+      const message =
+        err.reason === 'bad_jwt'
+          ? badJwtMessage(c.req.header('authorization'))
+          : err.reason === 'jwt_expired'
+            ? `${JWT_REFUSED}token has invalid claims: token is expired`
+            : err.message;
       return render(c, new AuthHttpError(status, code, message));
     }
     // Text or JSON the database cannot take (a NUL, an invalid escape): bad input, not a fault.
@@ -311,6 +316,8 @@ function pageParameter(v: string | undefined, fallback: number): number {
 }
 
 /** The auth service's words for a bearer token it cannot use: unreadable, or signed by another key. */
+const JWT_REFUSED = 'invalid JWT: unable to parse or verify signature, ';
+
 function badJwtMessage(authorization: string | undefined): string {
   const token = authorization?.replace(/^bearer\s+/i, '').trim() ?? '';
   let why = 'token signature is invalid: signature is invalid';
@@ -322,5 +329,5 @@ function badJwtMessage(authorization: string | undefined): string {
       why = 'token is malformed: could not base64 decode header';
     }
   }
-  return `invalid JWT: unable to parse or verify signature, ${why}`;
+  return `${JWT_REFUSED}${why}`;
 }
