@@ -83,14 +83,17 @@ test('prebuild writes the microphone texts and the audio settings into the nativ
     );
     assert.equal(strings.trim(), `NSMicrophoneUsageDescription = "${locale(lang)}";`);
   }
+  // Sound stops with the screen that plays it: no background audio mode.
+  assert.doesNotMatch(plist, /<key>UIBackgroundModes<\/key>/);
   assert.match(readFileSync(path.join(ios, 'Podfile'), 'utf8'), /ENV\['DISABLE_AUDIOAPI_FFMPEG'\] = '1'/);
 
   const android = path.join(project, 'android');
   const manifest = readFileSync(path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
   for (const permission of ['RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS'])
     assert.match(manifest, new RegExp(`<uses-permission android:name="android.permission.${permission}"/>`));
-  // The engine runs only while the trainer is open: no background service of the audio module.
+  // The engine runs only while the trainer is open: no background service of either audio module.
   assert.doesNotMatch(manifest, /com\.swmansion\.audioapi\.system\.CentralizedForegroundService/);
+  assert.doesNotMatch(manifest, /FOREGROUND_SERVICE/);
   assert.match(
     readFileSync(path.join(android, 'gradle.properties'), 'utf8'),
     /^disableAudioapiFFmpeg=true$/m,
