@@ -165,6 +165,15 @@ test('Bolat answers, complains about Aliya and blocks her from the chat; the cha
   await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
   await chooseFromMenu('Пожаловаться');
   await visible('Жалоба на собеседника').waitFor();
+  // The reason's dropdown opens over the dialog; Escape closes only the dropdown.
+  await page.getByTestId('complaint-reason').locator('visible=true').first().click();
+  await page.getByRole('menuitem', { name: 'Спам' }).locator('visible=true').first().waitFor();
+  await page.keyboard.press('Escape');
+  await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+  await visible('Жалоба на собеседника').waitFor();
+  await page.getByTestId('complaint-reason').locator('visible=true').first().click();
+  await snap(page, 'dating-chat-complaint-reasons');
+  await page.getByRole('menuitem', { name: 'Мошенничество' }).locator('visible=true').first().click();
   await page
     .getByLabel('Подробности (необязательно)')
     .locator('visible=true')
@@ -180,7 +189,7 @@ test('Bolat answers, complains about Aliya and blocks her from the chat; the cha
   await visible('Знакомства / Танысу').waitFor();
   await until(async () => (await stored('dating_blocks', 'blocker', bolat.id)).length === 1, 'the block');
   const [report] = await stored('dating_reports', 'reporter', bolat.id);
-  assert.equal(report.reason, 'Оскорбления: навязчиво пишет');
+  assert.equal(report.reason, 'Мошенничество: навязчиво пишет');
 
   await button('Обновить').click();
   await visible('Пока нет анкет / Әзірге анкеталар жоқ').waitFor();
@@ -209,7 +218,7 @@ test('the administrator resolves the complaint and puts it back into work', asyn
   await visible('Только необработанные').waitFor();
   const [report] = await stored('dating_reports', 'reporter', bolat.id);
   await visible(`⚠️ Новая жалоба · №${report.id}`).waitFor();
-  await visible('Причина: Оскорбления: навязчиво пишет').waitFor();
+  await visible('Причина: Мошенничество: навязчиво пишет').waitFor();
   await snap(page, 'dating-moderation-open');
   await button(/Отметить рассмотренной/).click();
   await until(

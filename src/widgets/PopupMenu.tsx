@@ -32,7 +32,11 @@ export interface PopupMenuProps {
 /** Room kept between the menu and the window's edges. */
 const EDGE = 8;
 
-/** Where the menu goes: it hangs from the anchor's side nearer the window's middle, inside the window. */
+/**
+ * Where the menu goes, inside the window: a dropdown's choices open under the
+ * field at least as wide as it; an action menu hangs from the anchor's side
+ * nearer the window's middle.
+ */
 export function menuPlacement(
   at: LayoutRectangle,
   window: { width: number; height: number },
@@ -41,6 +45,10 @@ export function menuPlacement(
 ): ViewStyle {
   const below = anchorPosition === 'bottom' ? at.y + at.height : at.y;
   const top = Math.max(EDGE, Math.min(below, window.height - EDGE - menuHeight));
+  if (anchorPosition === 'bottom') {
+    const left = Math.max(EDGE, at.x);
+    return { top, left, minWidth: Math.max(0, Math.min(at.width, window.width - EDGE - left)) };
+  }
   if (at.x + at.width / 2 > window.width / 2) {
     return { top, right: Math.max(EDGE, window.width - (at.x + at.width)) };
   }
