@@ -318,4 +318,26 @@ describe('keys and tokens', () => {
     assert.ok(res.status === 204 || res.status === 200);
     assert.match(res.headers.get('access-control-allow-headers') ?? '', /apikey/);
   });
+
+  test('every kind of answer carries the CORS headers, with or without an Origin', async () => {
+    const cases: Array<[string, string, RequestInit]> = [
+      ['rows', '/rest/v1/words?select=id&limit=1', {}],
+      ['rest error', '/rest/v1/no_such_table', {}],
+      ['rpc', '/rest/v1/rpc/whoami', { method: 'POST', body: '{}' }],
+      ['auth', '/auth/v1/settings', {}],
+      ['health', '/health', {}],
+      ['no route', '/nowhere', {}],
+      ['function relay', '/functions/v1/echo', { method: 'POST', body: '{}' }],
+    ];
+    for (const [name, path, init] of cases) {
+      for (const origin of ['http://localhost:8081', undefined]) {
+        const res = await raw(b, path, { ...init, headers: origin ? { origin } : {} });
+        await res.arrayBuffer();
+        const what = `${name}${origin ? ' from a browser' : ''} (${res.status})`;
+        assert.equal(res.headers.get('access-control-allow-origin'), origin ?? '*', what);
+        assert.match(res.headers.get('access-control-expose-headers') ?? '', /Content-Range/, what);
+        assert.match(res.headers.get('vary') ?? '', /Origin/, what);
+      }
+    }
+  });
 });
