@@ -6,6 +6,8 @@ import ws from 'ws';
 import type { TestBackend } from '../src/testing.ts';
 import { startBackendForTests } from '../src/testing.ts';
 import type { RunningBackend } from '../src/backend.ts';
+import { CallerError, jwtKey, verifyAccessToken } from '../src/caller.ts';
+import { generateKeys } from '../src/keys.ts';
 import { adminClient, client, raw, signedIn, FIXTURE_FUNCTIONS, FIXTURE_MIGRATIONS } from './helpers.ts';
 
 let b: TestBackend;
@@ -239,6 +241,20 @@ describe('admin users', () => {
 });
 
 describe('keys and tokens', () => {
+  test('a token whose signature was checked once is still refused once it expires', async (t) => {
+    const keys = generateKeys();
+    const now = Math.floor(Date.now() / 1000);
+    const token = await new SignJWT({ role: 'authenticated' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject('u1')
+      .setExpirationTime(now + 60)
+      .sign(jwtKey(keys));
+    for (let i = 0; i < 2; i++) assert.equal((await verifyAccessToken(keys, token)).sub, 'u1');
+    t.mock.timers.enable({ apis: ['Date'], now: (now + 61) * 1000 });
+    const expired = (err: unknown) => err instanceof CallerError && err.reason === 'jwt_expired';
+    for (let i = 0; i < 2; i++) await assert.rejects(verifyAccessToken(keys, token), expired);
+  });
+
   test('forged, expired and foreign tokens and a secret key from a browser are refused', async () => {
     const { userId } = await signedIn(b);
     const now = Math.floor(Date.now() / 1000);
