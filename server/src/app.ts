@@ -73,7 +73,22 @@ function corsHeaders(): MiddlewareHandler {
     if (c.req.method === 'OPTIONS') return preflight(c, next);
     await next();
     addCorsHeaders(c);
+    await keepHeaderBytes(c);
   };
+}
+
+/**
+ * A header value beyond ASCII (a schema or file name's UTF-8 bytes, one character each) must go
+ * out byte for byte. Node writes the head together with a first chunk that is a string in that
+ * string's encoding, which would encode those bytes as UTF-8 once more; a body of bytes keeps the
+ * head apart.
+ */
+async function keepHeaderBytes(c: Context): Promise<void> {
+  let wide = false;
+  c.res.headers.forEach((value) => {
+    if (!wide && /[^\x00-\x7f]/.test(value)) wide = true;
+  });
+  if (wide && c.res.body !== null) c.res = new Response(new Uint8Array(await c.res.arrayBuffer()), c.res);
 }
 
 export function createApp(deps: AppDeps): Hono {
