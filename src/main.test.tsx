@@ -7,6 +7,7 @@ import { BackendClient, type ReadOptions, type Row } from './backend/BackendClie
 import { AccessGate, refreshTokensInForeground } from './main';
 import type { AppLifecycle } from './platform/lifecycle';
 import { FakeLifecycle } from './testing/fakeLifecycle';
+import { waitForAbsence } from './testing/waitForAbsence';
 import WebSocket from 'ws';
 
 import { appClient, createAdmin, createStudent, serviceClient, testBackend } from './testing/backend';
@@ -134,7 +135,7 @@ describe('re-checks', () => {
 
     await act(() => backend.signOut());
     expect(await screen.findByText(LOGIN_LINE)).toBeTruthy();
-    await waitFor(() => expect(screen.queryByText('pushed screen')).toBeNull());
+    await waitForAbsence(() => screen.queryByText('pushed screen'));
   });
 
   test('resume on the sign-in screen keeps the typed text and the language', async () => {

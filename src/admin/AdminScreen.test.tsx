@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import React from 'react';
 
 import { clientVia, proxiedAdminSuite, type AnswerProxy } from '../testing/answerProxy';
+import { waitForAbsence } from '../testing/waitForAbsence';
 import type { BackendClient } from '../backend/BackendClient';
 import { appClient, type TestPerson } from '../testing/backend';
 import { renderScreen } from '../testing/render';
@@ -62,12 +63,12 @@ describe('administrator screen', () => {
     fireEvent.press(screen.getByText('Жалобы на знакомства'));
     expect(await screen.findByText('Только необработанные', {}, WAIT)).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Назад'));
-    await waitFor(() => expect(screen.queryByText('Только необработанные')).toBeNull());
+    await waitForAbsence(() => screen.queryByText('Только необработанные'));
 
     fireEvent.press(screen.getByText('Ученики'));
     expect(await screen.findByText('Всего учеников', {}, WAIT)).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Назад'));
-    await waitFor(() => expect(screen.queryByText('Всего учеников')).toBeNull());
+    await waitForAbsence(() => screen.queryByText('Всего учеников'));
 
     fireEvent.press(screen.getByLabelText('Выйти из аккаунта'));
     await waitFor(() => expect(backend.currentUser).toBeNull(), WAIT);
@@ -124,7 +125,7 @@ describe('create student', () => {
 
     fireEvent.press(screen.getByText('Готово'));
     expect(await screen.findByText('Ученик успешно создан!', {}, WAIT)).toBeTruthy();
-    await waitFor(() => expect(screen.queryByText('Регистрация нового ученика')).toBeNull());
+    await waitForAbsence(() => screen.queryByText('Регистрация нового ученика'));
     expect(screen.getByText('Панель администратора')).toBeTruthy();
     expect(invoke).toHaveBeenCalledTimes(1);
     expect(JSON.stringify(invoke.mock.calls[0])).toBe(

@@ -6,6 +6,7 @@ import React from 'react';
 
 import type { BackendClient } from '../backend/BackendClient';
 import { appClient, createAdmin, createStudent, serviceClient, type TestPerson } from '../testing/backend';
+import { waitForAbsence } from '../testing/waitForAbsence';
 import { fakeChoralDevices, flush, renderChoral, type ChoralDevices } from '../testing/choralDevices';
 import { LoopbackProxy } from '../testing/loopbackProxy';
 import { ChoralLibraryScreen, librarySections } from './ChoralLibraryScreen';
@@ -29,7 +30,7 @@ async function open(
   const client = backend ?? (await appClient(person ?? undefined));
   clients.push(client);
   await renderChoral(() => <ChoralLibraryScreen isKazakh={isKazakh} isAdmin={isAdmin} />, client, d);
-  await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull(), WAIT);
+  await waitForAbsence(() => screen.queryByRole('progressbar'), WAIT);
   return client;
 }
 
@@ -144,7 +145,7 @@ describe('a student', () => {
       fireEvent.press(screen.getAllByRole('button', { name: 'Назад' }).slice(-1)[0]);
       await flush();
     });
-    await waitFor(() => expect(screen.queryByText('Новый текст')).toBeNull(), WAIT);
+    await waitForAbsence(() => screen.queryByText('Новый текст'), WAIT);
     expect(screen.queryByRole('button', { name: 'Тихо добавлен' })).toBeNull();
 
     await act(async () => {

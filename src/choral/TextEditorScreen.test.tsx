@@ -8,6 +8,7 @@ import { Text } from 'react-native';
 import type { BackendClient } from '../backend/BackendClient';
 import { usePush } from '../navigation/push';
 import { FakeRecorderFactory, type FakeRecorder } from '../testing/fakeRecorder';
+import { waitForAbsence } from '../testing/waitForAbsence';
 import { appClient, createAdmin, createStudent, serviceClient, type TestPerson } from '../testing/backend';
 import {
   choralNavigation,
@@ -94,7 +95,7 @@ const snack = (text: string) => screen.findByText(text, {}, WAIT);
 async function stopWith(bytes: Uint8Array) {
   d.files.contents.set(recorder().lastPath!, bytes);
   await press('Остановить и сохранить');
-  await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull(), WAIT);
+  await waitForAbsence(() => screen.queryByRole('progressbar'), WAIT);
 }
 
 async function storedText(person: TestPerson, title = 'Вечер'): Promise<ReadingText> {

@@ -18,6 +18,7 @@ import {
   serviceClient,
   type TestPerson,
 } from '../testing/backend';
+import { waitForAbsence } from '../testing/waitForAbsence';
 import {
   seedBlock,
   seedLike,
@@ -268,7 +269,7 @@ describe('the own-profile editor', () => {
     press('Семья / Отбасы');
     fireEvent(screen.getByLabelText('Показывать анкету / Анкетаны көрсету'), 'valueChange', true);
     press('Сохранить');
-    await waitFor(() => expect(screen.queryByText('Моя анкета / Менің анкетам')).toBeNull(), WAIT);
+    await waitForAbsence(() => screen.queryByText('Моя анкета / Менің анкетам'), WAIT);
     const rows = await storedRows('dating_profiles', { user_id: me.id });
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ purpose: 'family', visible: true, birth_date: '1990-03-05' });
@@ -300,7 +301,7 @@ describe('the own-profile editor', () => {
     press('Создать анкету / Анкета құру');
     fill('Имя / Аты', 'Черновик');
     press('Отмена');
-    await waitFor(() => expect(screen.queryByText('Моя анкета / Менің анкетам')).toBeNull(), WAIT);
+    await waitForAbsence(() => screen.queryByText('Моя анкета / Менің анкетам'), WAIT);
     press('Создать анкету / Анкета құру');
     expect(screen.getByLabelText('Имя / Аты').props.value).toBe('Черновик');
   });
@@ -347,7 +348,7 @@ describe('blocks and complaints', () => {
     press('Заблокировать / Бұғаттау');
     expect(await screen.findByText('Заблокировать пользователя?')).toBeTruthy();
     press('Отмена');
-    await waitFor(() => expect(screen.queryByText('Заблокировать пользователя?')).toBeNull(), WAIT);
+    await waitForAbsence(() => screen.queryByText('Заблокировать пользователя?'), WAIT);
     expect(await storedRows('dating_blocks', { blocker: me.id })).toEqual([]);
 
     fireEvent(card(other).getByText('Грубиян — Караганда'), 'longPress');
@@ -398,7 +399,7 @@ describe('blocks and complaints', () => {
     press('Пожаловаться / Шағымдану');
     await screen.findByTestId('complaint-description');
     press('Отмена');
-    await waitFor(() => expect(screen.queryByTestId('complaint-description')).toBeNull(), WAIT);
+    await waitForAbsence(() => screen.queryByTestId('complaint-description'), WAIT);
     expect(await storedRows('dating_reports', { reporter: me.id })).toHaveLength(2);
     expect(screen.getByTestId(`card-${other.id}`)).toBeTruthy();
   });
@@ -410,7 +411,7 @@ describe('blocks and complaints', () => {
     press('Закрыть');
     await seedBlock(me, other);
     fireEvent.press(screen.getByLabelText('Обновить'));
-    await waitFor(() => expect(screen.queryByTestId(`card-${other.id}`)).toBeNull(), WAIT);
+    await waitForAbsence(() => screen.queryByTestId(`card-${other.id}`), WAIT);
 
     fireEvent.press(screen.getByLabelText('Заблокированные'));
     expect(await screen.findByText(`Пользователь ${other.id.slice(0, 8)}…`, {}, WAIT)).toBeTruthy();
@@ -540,7 +541,7 @@ describe('the chat', () => {
       // What was written while cut off comes with the rejoin's load.
       await sendMessage(fromB, a.id, 'Пока переподключались');
       proxy.websocketsUp = true;
-      await waitFor(() => expect(screen.queryByText(LIVE_OFF_TEXT)).toBeNull(), { timeout: 30_000 });
+      await waitForAbsence(() => screen.queryByText(LIVE_OFF_TEXT), { timeout: 30_000 });
       expect(await screen.findByText('Пока переподключались', {}, WAIT)).toBeTruthy();
       await joined(backend);
       await sendMessage(fromB, a.id, 'Снова вживую');
@@ -597,7 +598,7 @@ describe('the chat', () => {
     expect(await screen.findByText('Заблокировать собеседника?')).toBeTruthy();
     expect(screen.getByText('Переписка останется в базе, но общение будет недоступно.')).toBeTruthy();
     fireEvent.press(screen.getByText('Отмена'));
-    await waitFor(() => expect(screen.queryByText('Заблокировать собеседника?')).toBeNull(), WAIT);
+    await waitForAbsence(() => screen.queryByText('Заблокировать собеседника?'), WAIT);
     expect(onClose).not.toHaveBeenCalled();
 
     fireEvent.press(screen.getByLabelText('Меню'));

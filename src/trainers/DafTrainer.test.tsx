@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React, { type ReactElement } from 'react';
 
 import { FakeAafChannel } from '../testing/fakeAafChannel';
+import { waitForAbsence } from '../testing/waitForAbsence';
 import { PlatformException } from '../aaf/methodChannel';
 import type { BackendClient } from '../backend/BackendClient';
 import { DafTrainer, microphoneRefusedText, pitchFromSlider, pitchLine } from './DafTrainer';
@@ -310,7 +311,7 @@ describe('leaving the trainer', () => {
     await act(async () => {
       fireEvent.press(screen.getByLabelText('Назад'));
     });
-    await waitFor(() => expect(screen.queryByText('Тренажёр плавной речи')).toBeNull());
+    await waitForAbsence(() => screen.queryByText('Тренажёр плавной речи'));
   }
 
   test('while running stops the engine', async () => {

@@ -6,6 +6,7 @@ import type { BackendClient } from '../backend/BackendClient';
 import { RootNavigator } from '../navigation/push';
 import { pushedScreens } from '../routes';
 import { FakeClock } from '../testing/fakeClock';
+import { waitForAbsence } from '../testing/waitForAbsence';
 import { FilesContext } from '../platform/files';
 import { FakeFiles } from '../testing/fakeFiles';
 import { FakeLifecycle } from '../testing/fakeLifecycle';
@@ -353,7 +354,7 @@ describe('TrainerPage', () => {
     await act(async () => {
       fireEvent.press(screen.getByLabelText('Назад'));
     });
-    await waitFor(() => expect(screen.queryByText('Тренажёр плавной речи')).toBeNull());
+    await waitForAbsence(() => screen.queryByText('Тренажёр плавной речи'));
   });
 
   test('the practice journal comes after the three tools and opens the list of takes', async () => {
