@@ -23,7 +23,9 @@ import {
   harmonicTone,
   highPass,
   offHarmonicResidueDb,
+  shiftedReference,
   sine,
+  toneFrequency,
   VOWEL_A,
   warpedDelay,
   whiteNoise,
@@ -58,6 +60,23 @@ interface CoreRun {
   out: Float32Array;
   /** The core's own delay after each quantum, if it tells it. */
   delays: number[] | null;
+}
+
+/**
+ * The output, and the core's delay at every sample (what `shiftedReference`
+ * needs): the input is fed one frame at a time, which the core renders
+ * exactly as it renders whole quanta.
+ */
+function traceCore(input: Float32Array, semitones: number): { out: Float32Array; delays: Float64Array } {
+  const core = createPitchShifterCore(RATE);
+  core.setSemitones(semitones);
+  const out = new Float32Array(input.length);
+  const delays = new Float64Array(input.length);
+  for (let i = 0; i < input.length; i++) {
+    core.process(input.subarray(i, i + 1), out.subarray(i, i + 1), 1);
+    delays[i] = core.delaySamples;
+  }
+  return { out, delays };
 }
 
 function runCore(input: Float32Array, semitones: number, centreSeconds = 0): CoreRun {
@@ -97,10 +116,17 @@ function table(title: string, head: string[], rows: string[][], width = 8): void
 
 const shiftHead = (label: string) => [label, ...SHIFTS.map((s) => fmt(s, 0, true))];
 
-// 1. Pitch error: mean fundamental over whole vibrato cycles (1.2 s from 0.4 s).
+// 1. Pitch error: mean fundamental over whole vibrato cycles (1.2 s from 0.4 s),
+// against what the shifter ought to play: the ratio times the input's
+// frequency at the position each output sample is read from. The core's delay
+// sweeps a band one period wide (a sweep takes a period over |1 - ratio|, about
+// 0.2 s for a voice near 90 Hz at ±1 semitone, as long as a 5 Hz vibrato's
+// cycle), so the input over the same window without that delay is no
+// reference for a changing pitch; its figure is shown beside, for comparison.
 function pitchTable(): { steady: number; vibrato: number } {
   let steady = 0;
   let vibrato = 0;
+  let sameWindow = 0;
   const rows: string[][] = [];
   const from = Math.round(RATE * 0.4);
   const to = from + Math.round(RATE * 1.2);
@@ -111,22 +137,32 @@ function pitchTable(): { steady: number; vibrato: number } {
   ] as const) {
     for (const f0 of PITCHES) {
       const input = shape ? harmonicTone(RATE, 1.7, f0, shape) : sine(RATE, 1.7, f0);
+      const frequencyAt = (position: number) => (shape ? toneFrequency(RATE, f0, shape, position) : f0);
       const played = fundamentalFrequency(input, RATE, f0, from, to);
       const row = [`${kind} ${f0} Hz`];
       for (const st of SHIFTS) {
-        const { out } = runCore(input, st);
-        const heard = fundamentalFrequency(out, RATE, f0 * ratio(st), from, to);
-        const error = cents(heard, played * ratio(st));
-        if (shape === VIBRATO) vibrato = Math.max(vibrato, Math.abs(error));
-        else steady = Math.max(steady, Math.abs(error));
+        const { out, delays } = traceCore(input, st);
+        const near = f0 * ratio(st);
+        const heard = fundamentalFrequency(out, RATE, near, from, to);
+        const reference = shiftedReference(RATE, frequencyAt, delays, ratio(st));
+        const error = cents(heard, fundamentalFrequency(reference, RATE, near, from, to));
+        if (shape === VIBRATO) {
+          vibrato = Math.max(vibrato, Math.abs(error));
+          sameWindow = Math.max(sameWindow, Math.abs(cents(heard, played * ratio(st))));
+        } else steady = Math.max(steady, Math.abs(error));
         row.push(fmt(error, 2, true));
       }
       rows.push(row);
     }
   }
-  table('Pitch error, cents (goal: within ±1 for sines and voices, 80–400 Hz)', shiftHead('tone'), rows);
+  table(
+    'Pitch error, cents, against the input at the positions read (goal: within ±1 for sines and voices, 80–400 Hz)',
+    shiftHead('tone'),
+    rows,
+  );
   console.log(
-    `worst |error|: sines and steady voices ${steady.toFixed(3)} cents, voices with vibrato ${vibrato.toFixed(3)} cents`,
+    `worst |error|: sines and steady voices ${steady.toFixed(3)} cents, voices with vibrato ${vibrato.toFixed(3)} cents ` +
+      `(${sameWindow.toFixed(3)} cents against the input over the same window, without the core's delay)`,
   );
   return { steady, vibrato };
 }

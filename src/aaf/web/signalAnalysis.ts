@@ -188,6 +188,35 @@ export const VOWEL_A: readonly (readonly [number, number])[] = [
   [2600, 160],
 ];
 
+/** The fundamental frequency of a `harmonicTone` at sample `position` (which may be fractional). */
+export function toneFrequency(sampleRate: number, f0: number, shape: ToneShape, position: number): number {
+  const v = shape.vibrato;
+  if (!v) return f0;
+  return f0 * Math.pow(2, (v.depth / 12) * Math.sin((2 * Math.PI * v.rate * position) / sampleRate));
+}
+
+/**
+ * What a pitch shifter ought to play, as a sine: at each output sample `n`,
+ * `ratio` times the input's frequency at the position that sample is read
+ * from, `delays[n]` samples earlier. Measured the way the output is, it is
+ * the reference for the output's pitch: a pitch that changes is compared with
+ * the moment the shifter actually plays, whatever its delay does meanwhile.
+ */
+export function shiftedReference(
+  sampleRate: number,
+  frequencyAt: (position: number) => number,
+  delays: ArrayLike<number>,
+  ratio: number,
+): Float32Array {
+  const y = new Float32Array(delays.length);
+  let phase = 0;
+  for (let n = 0; n < delays.length; n++) {
+    y[n] = Math.sin(phase);
+    phase += (2 * Math.PI * ratio * frequencyAt(n - delays[n])) / sampleRate;
+  }
+  return y;
+}
+
 /**
  * A voice-like harmonic tone: harmonics of `f0` up to `top` with a 1/k
  * spectrum shaped by resonances, optionally with vibrato; peak about `amplitude`.
@@ -215,10 +244,8 @@ export function harmonicTone(
   const phase = new Float64Array(n);
   let p = 0;
   for (let i = 0; i < n; i++) {
-    const v = shape.vibrato;
-    const f = v ? f0 * Math.pow(2, (v.depth / 12) * Math.sin((2 * Math.PI * v.rate * i) / sampleRate)) : f0;
     phase[i] = p;
-    p += (2 * Math.PI * f) / sampleRate;
+    p += (2 * Math.PI * toneFrequency(sampleRate, f0, shape, i)) / sampleRate;
   }
   const x = new Float32Array(n);
   for (let k = 0; k < count; k++) {
