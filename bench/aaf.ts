@@ -3,8 +3,9 @@
 // off the harmonics, added latency, CPU per render quantum) and the whole
 // engine graph in node-web-audio-api's OfflineAudioContext (clicks on every
 // kind of live change, the delay heard with DAF + FAF, the delay line's
-// accuracy). Live changes are applied the way the live engine applies them,
-// each when its moment comes, a little ahead of the clock. Prints figures only.
+// accuracy), and live in Chromium (its CPU). Live changes are applied the way
+// the live engine applies them, each when its moment comes, a little ahead of
+// the clock. Prints figures only.
 //
 // Test tones: sines, and voice-like tones (harmonics to 5 kHz under open-vowel
 // formants), steady and with vibrato (5 Hz, ±0.5 semitone); white noise for
@@ -12,6 +13,7 @@
 // without a period.
 import type { AafEngineMap } from '../src/aaf/aafTypes';
 import { COMBINED_SHIFTER_DELAY_SECONDS } from '../src/aaf/web/aafGraph';
+import { chromiumGraphCpu } from './aafChromium';
 import { renderGraph, type OfflineChange } from '../src/aaf/web/offlineRender';
 import { createPitchShifterCore } from '../src/aaf/web/pitchShifterCore';
 import {
@@ -504,7 +506,43 @@ async function graphCpu(): Promise<void> {
   );
 }
 
-// 8. The delay line alone.
+// 8. The whole graph's CPU in Chromium, live: the web engine's backend with a
+// fake microphone playing speech-like sound, beside the microphone going
+// straight to the speaker (what the browser's audio path costs by itself).
+async function chromiumCpu(): Promise<number> {
+  const cases = [
+    { label: 'microphone → speaker only', map: null },
+    ...[map(60, -6), map(0, 12), map(0, -12), map(150, 0), map(0, 0, 0.5, false)].map((m) => ({
+      label: `delay ${m.delayMs} ms, pitch ${fmt(m.pitch, 0, true)}, mask ${m.mask}`,
+      map: m,
+    })),
+  ];
+  const SECONDS = 6;
+  const RUNS = 3;
+  const results = await chromiumGraphCpu(cases, speechLike(10), RATE, SECONDS, RUNS);
+  table(
+    `Whole graph in Chromium (${SECONDS} s of live rendering, median of ${RUNS}), share of one core`,
+    ['settings', 'renderer', 'service', 'pace', 'underruns'],
+    results.map((r) => [
+      r.label,
+      `${r.renderer.toFixed(2)} %`,
+      `${r.service.toFixed(2)} %`,
+      r.pace.toFixed(3),
+      Number.isFinite(r.underruns) ? String(r.underruns) : 'n/a',
+    ]),
+    10,
+  );
+  for (const r of results) console.log(`  ${r.label}: ${r.threads}`);
+  console.log(
+    "renderer: the page's audio threads (the output callback and the worklet), which run the graph; service: " +
+      "the audio service's threads (the device, here a fake one); pace: seconds rendered per second; underruns: " +
+      'how often the output ran dry meanwhile. CPU from /proc, in 10 ms ticks.',
+  );
+  const graph = results.filter((r) => r.label !== cases[0].label).map((r) => r.renderer);
+  return Math.max(...graph);
+}
+
+// 9. The delay line alone.
 async function delayLineTable(): Promise<number> {
   const rows: string[][] = [];
   let nonFinite = 0;
@@ -520,7 +558,8 @@ async function delayLineTable(): Promise<number> {
   return nonFinite;
 }
 
-// AAF_BENCH=pitch,residue,latency,cpu,clicks,combined,graphcpu,line picks sections (all by default).
+// AAF_BENCH=pitch,residue,latency,cpu,clicks,combined,graphcpu,chromium,line picks sections (all by
+// default; chromium needs /usr/bin/chromium or CHROMIUM_PATH, and Linux's /proc).
 const only = (process.env.AAF_BENCH ?? '').split(',').filter(Boolean);
 const wanted = (section: string) => only.length === 0 || only.includes(section);
 
@@ -533,6 +572,7 @@ async function main() {
   const click = wanted('clicks') ? await clickTable() : NaN;
   const combined = wanted('combined') ? await combinedDelayTable() : { meanError: NaN, spreadShare: NaN };
   if (wanted('graphcpu')) await graphCpu();
+  const chromiumShare = wanted('chromium') ? await chromiumCpu() : NaN;
   const nonFinite = wanted('line') ? await delayLineTable() : NaN;
 
   const v = latency.voice;
@@ -550,6 +590,7 @@ async function main() {
     ['click on a live change, every transition', '≤ −70 dB', `${click.toFixed(1)} dB`],
     ['shifter CPU, one core, any shift', '≤ 1.5 %', `${cpu.worstShare.toFixed(2)} %`],
     ['worst quantum, any shift', '≤ 25 %', `${cpu.worstQuantum.toFixed(1)} %`],
+    ['whole graph in Chromium, audio threads', '—', `${chromiumShare.toFixed(2)} % (worst settings)`],
     ['DAF+FAF heard delay, mean error', '0', `${combined.meanError.toFixed(2)} ms (largest)`],
     [
       'DAF+FAF spread, share of half a period',
@@ -559,9 +600,6 @@ async function main() {
     ['NaN or infinite samples', '0', String(nonFinite)],
   ];
   for (const [what, goal, got] of summary) console.log(`${what.padEnd(42)} ${goal.padStart(9)}   ${got}`);
-  console.log(
-    '\nThe whole graph’s CPU in Chromium is not measured here (only in node-web-audio-api, above).',
-  );
 }
 
 main().catch((e) => {
