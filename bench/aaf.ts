@@ -509,7 +509,7 @@ async function graphCpu(): Promise<void> {
 // 8. The whole graph's CPU in Chromium, live: the web engine's backend with a
 // fake microphone playing speech-like sound, beside the microphone going
 // straight to the speaker (what the browser's audio path costs by itself).
-async function chromiumCpu(): Promise<number> {
+async function chromiumCpu(): Promise<{ graph: number; alone: number }> {
   const cases = [
     { label: 'microphone → speaker only', map: null },
     ...[map(60, -6), map(0, 12), map(0, -12), map(150, 0), map(0, 0, 0.5, false)].map((m) => ({
@@ -539,7 +539,7 @@ async function chromiumCpu(): Promise<number> {
       'how often the output ran dry meanwhile. CPU from /proc, in 10 ms ticks.',
   );
   const graph = results.filter((r) => r.label !== cases[0].label).map((r) => r.renderer);
-  return Math.max(...graph);
+  return { graph: Math.max(...graph), alone: results[0].renderer };
 }
 
 // 9. The delay line alone.
@@ -572,7 +572,7 @@ async function main() {
   const click = wanted('clicks') ? await clickTable() : NaN;
   const combined = wanted('combined') ? await combinedDelayTable() : { meanError: NaN, spreadShare: NaN };
   if (wanted('graphcpu')) await graphCpu();
-  const chromiumShare = wanted('chromium') ? await chromiumCpu() : NaN;
+  const chromium = wanted('chromium') ? await chromiumCpu() : { graph: NaN, alone: NaN };
   const nonFinite = wanted('line') ? await delayLineTable() : NaN;
 
   const v = latency.voice;
@@ -590,7 +590,11 @@ async function main() {
     ['click on a live change, every transition', '≤ −70 dB', `${click.toFixed(1)} dB`],
     ['shifter CPU, one core, any shift', '≤ 1.5 %', `${cpu.worstShare.toFixed(2)} %`],
     ['worst quantum, any shift', '≤ 25 %', `${cpu.worstQuantum.toFixed(1)} %`],
-    ['whole graph in Chromium, audio threads', '—', `${chromiumShare.toFixed(2)} % (worst settings)`],
+    [
+      'whole graph in Chromium, audio threads',
+      '—',
+      `${chromium.graph.toFixed(2)} % (worst settings; ${chromium.alone.toFixed(2)} % microphone to speaker only)`,
+    ],
     ['DAF+FAF heard delay, mean error', '0', `${combined.meanError.toFixed(2)} ms (largest)`],
     [
       'DAF+FAF spread, share of half a period',
