@@ -28,6 +28,7 @@ import {
   shiftedReference,
   sine,
   toneFrequency,
+  traceDelays,
   VOWEL_A,
   warpedDelay,
   whiteNoise,
@@ -64,21 +65,11 @@ interface CoreRun {
   delays: number[] | null;
 }
 
-/**
- * The output, and the core's delay at every sample (what `shiftedReference`
- * needs): the input is fed one frame at a time, which the core renders
- * exactly as it renders whole quanta.
- */
+/** The output, and the core's delay at every sample (what `shiftedReference` needs). */
 function traceCore(input: Float32Array, semitones: number): { out: Float32Array; delays: Float64Array } {
   const core = createPitchShifterCore(RATE);
   core.setSemitones(semitones);
-  const out = new Float32Array(input.length);
-  const delays = new Float64Array(input.length);
-  for (let i = 0; i < input.length; i++) {
-    core.process(input.subarray(i, i + 1), out.subarray(i, i + 1), 1);
-    delays[i] = core.delaySamples;
-  }
-  return { out, delays };
+  return traceDelays(core, input);
 }
 
 function runCore(input: Float32Array, semitones: number, centreSeconds = 0): CoreRun {

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import type { AafEngineMap } from '../src/aaf/aafTypes';
+import { pcm16Wav } from '../src/aaf/web/signalAnalysis';
 
 export interface ChromiumCpu {
   label: string;
@@ -23,28 +24,6 @@ export interface ChromiumCpu {
   /** How often the output ran dry (a render came late), if the browser tells. */
   underruns: number;
   threads: string;
-}
-
-/** 16-bit mono PCM WAV. */
-function wav(samples: Float32Array, rate: number): Buffer {
-  const data = Buffer.alloc(samples.length * 2);
-  for (let i = 0; i < samples.length; i++) {
-    data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767), i * 2);
-  }
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20); // PCM
-  head.writeUInt16LE(1, 22); // mono
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
 }
 
 interface Thread {
@@ -162,7 +141,7 @@ export async function chromiumGraphCpu(
 ): Promise<ChromiumCpu[]> {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvalen-aaf-bench-'));
   const file = path.join(dir, 'voice.wav');
-  writeFileSync(file, wav(voice, rate));
+  writeFileSync(file, pcm16Wav(voice, rate));
   const site = await serve(await bundle());
   const url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
   // Launched as a server, whose process (and so its children) is known.

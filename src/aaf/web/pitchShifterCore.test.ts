@@ -17,6 +17,7 @@ import {
   shiftedReference,
   sine,
   toneFrequency,
+  traceDelays,
   VOWEL_A,
   warpedDelay,
   whiteNoise,
@@ -102,12 +103,7 @@ describe('pitch shifter core', () => {
       const input = harmonicTone(rate, 1.7, f0, shape);
       const core = createPitchShifterCore(rate);
       core.setSemitones(st);
-      const out = new Float32Array(input.length);
-      const delays = new Float64Array(input.length);
-      for (let i = 0; i < input.length; i++) {
-        core.process(input.subarray(i, i + 1), out.subarray(i, i + 1), 1);
-        delays[i] = core.delaySamples;
-      }
+      const { out, delays } = traceDelays(core, input);
       const ratio = Math.pow(2, st / 12);
       const reference = shiftedReference(rate, (p) => toneFrequency(rate, f0, shape, p), delays, ratio);
       // Six whole cycles of the vibrato.
