@@ -525,7 +525,7 @@ async function chromiumCpu(): Promise<{ graph: number; alone: number }> {
   );
   for (const r of results) console.log(`  ${r.label}: ${r.threads}`);
   console.log(
-    "renderer: the page's audio threads (the output callback and the worklet), which run the graph; service: " +
+    "CPU time per second of audio rendered. renderer: the page's audio threads (the output callback and the worklet), which run the graph; service: " +
       "the audio service's threads (the device, here a fake one); pace: seconds rendered per second; underruns: " +
       'how often the output ran dry meanwhile. CPU from /proc, in 10 ms ticks.',
   );

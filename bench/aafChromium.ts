@@ -16,7 +16,10 @@ import { pcm16Wav } from '../src/aaf/web/signalAnalysis';
 
 export interface ChromiumCpu {
   label: string;
-  /** Share of one core, in percent, of the renderer's audio threads and of the audio service's. */
+  /**
+   * CPU time per second of audio rendered, in percent (a share of one core when
+   * the clock keeps up): the renderer's audio threads and the audio service's.
+   */
   renderer: number;
   service: number;
   /** Seconds of audio the context rendered per second of wall time. */
@@ -195,16 +198,18 @@ export async function chromiumGraphCpu(
           const label = `${t.type === 'renderer' ? 'r' : 's'}:${t.name}`;
           names.set(label, (names.get(label) ?? 0) + used);
         }
+        // Per second of audio rendered: on a busy machine the clock may fall behind the wall's.
+        const audio = clock1.rendered - clock0.rendered;
         const underruns = (clock1.stats?.underrunEvents ?? NaN) - (clock0.stats?.underrunEvents ?? NaN);
         samples.push({
           label: c.label,
-          renderer: (100 * renderer) / wall,
-          service: (100 * service) / wall,
-          pace: (clock1.rendered - clock0.rendered) / wall,
+          renderer: (100 * renderer) / audio,
+          service: (100 * service) / audio,
+          pace: audio / wall,
           underruns,
           threads: [...names]
             .filter(([, used]) => used > 0)
-            .map(([n, used]) => `${n} ${((100 * used) / wall).toFixed(1)}`)
+            .map(([n, used]) => `${n} ${((100 * used) / audio).toFixed(1)}`)
             .join(', '),
         });
       }
