@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
+import { chromium, type BrowserServer } from 'playwright-core';
 import type { AafEngineMap } from '../src/aaf/aafTypes';
 import { pcm16Wav } from '../src/aaf/web/signalAnalysis';
 
@@ -143,27 +143,29 @@ export async function chromiumGraphCpu(
   runs: number,
 ): Promise<ChromiumCpu[]> {
   const dir = mkdtempSync(path.join(tmpdir(), 'orvalen-aaf-bench-'));
-  const file = path.join(dir, 'voice.wav');
-  writeFileSync(file, pcm16Wav(voice, rate));
-  const site = await serve(await bundle());
-  const url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
-  // Launched as a server, whose process (and so its children) is known.
-  const server = await chromium.launchServer({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    chromiumSandbox: false,
-    args: [
-      '--disable-dev-shm-usage',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-audio-capture=${file}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
-  const root = server.process().pid ?? 0;
-  const browser = await chromium.connect(server.wsEndpoint());
+  let site: Server | null = null;
+  let server: BrowserServer | null = null;
   const results: ChromiumCpu[] = [];
   try {
+    const file = path.join(dir, 'voice.wav');
+    writeFileSync(file, pcm16Wav(voice, rate));
+    site = await serve(await bundle());
+    const url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+    // Launched as a server, whose process (and so its children) is known.
+    server = await chromium.launchServer({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      chromiumSandbox: false,
+      args: [
+        '--disable-dev-shm-usage',
+        '--no-first-run',
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-audio-capture=${file}`,
+        '--autoplay-policy=no-user-gesture-required',
+      ],
+    });
+    const root = server.process().pid ?? 0;
+    const browser = await chromium.connect(server.wsEndpoint());
     const page = await browser.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
@@ -218,9 +220,8 @@ export async function chromiumGraphCpu(
     }
     if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
   } finally {
-    await browser.close();
-    await server.close();
-    site.close();
+    await server?.close();
+    site?.close();
     rmSync(dir, { recursive: true, force: true });
   }
   return results;
