@@ -3,8 +3,9 @@
 // off the harmonics, added latency, CPU per render quantum) and the whole
 // engine graph in node-web-audio-api's OfflineAudioContext (clicks on every
 // kind of live change, the delay heard with DAF + FAF, the delay line's
-// accuracy). Live changes are applied the way the live engine applies them,
-// each when its moment comes, a little ahead of the clock. Prints figures only.
+// accuracy), and live in Chromium (its CPU). Live changes are applied the way
+// the live engine applies them, each when its moment comes, a little ahead of
+// the clock. Prints figures only.
 //
 // Test tones: sines, and voice-like tones (harmonics to 5 kHz under open-vowel
 // formants), steady and with vibrato (5 Hz, ±0.5 semitone); white noise for
@@ -12,6 +13,7 @@
 // without a period.
 import type { AafEngineMap } from '../src/aaf/aafTypes';
 import { COMBINED_SHIFTER_DELAY_SECONDS } from '../src/aaf/web/aafGraph';
+import { chromiumGraphCpu } from './aafChromium';
 import { renderGraph, type OfflineChange } from '../src/aaf/web/offlineRender';
 import { createPitchShifterCore } from '../src/aaf/web/pitchShifterCore';
 import {
@@ -23,7 +25,10 @@ import {
   harmonicTone,
   highPass,
   offHarmonicResidueDb,
+  shiftedReference,
   sine,
+  toneFrequency,
+  traceDelays,
   VOWEL_A,
   warpedDelay,
   whiteNoise,
@@ -58,6 +63,13 @@ interface CoreRun {
   out: Float32Array;
   /** The core's own delay after each quantum, if it tells it. */
   delays: number[] | null;
+}
+
+/** The output, and the core's delay at every sample (what `shiftedReference` needs). */
+function traceCore(input: Float32Array, semitones: number): { out: Float32Array; delays: Float64Array } {
+  const core = createPitchShifterCore(RATE);
+  core.setSemitones(semitones);
+  return traceDelays(core, input);
 }
 
 function runCore(input: Float32Array, semitones: number, centreSeconds = 0): CoreRun {
@@ -97,10 +109,17 @@ function table(title: string, head: string[], rows: string[][], width = 8): void
 
 const shiftHead = (label: string) => [label, ...SHIFTS.map((s) => fmt(s, 0, true))];
 
-// 1. Pitch error: mean fundamental over whole vibrato cycles (1.2 s from 0.4 s).
+// 1. Pitch error: mean fundamental over whole vibrato cycles (1.2 s from 0.4 s),
+// against what the shifter ought to play: the ratio times the input's
+// frequency at the position each output sample is read from. The core's delay
+// sweeps a band one period wide (a sweep takes a period over |1 - ratio|, about
+// 0.2 s for a voice near 90 Hz at ±1 semitone, as long as a 5 Hz vibrato's
+// cycle), so the input over the same window without that delay is no
+// reference for a changing pitch; its figure is shown beside, for comparison.
 function pitchTable(): { steady: number; vibrato: number } {
   let steady = 0;
   let vibrato = 0;
+  let sameWindow = 0;
   const rows: string[][] = [];
   const from = Math.round(RATE * 0.4);
   const to = from + Math.round(RATE * 1.2);
@@ -111,22 +130,32 @@ function pitchTable(): { steady: number; vibrato: number } {
   ] as const) {
     for (const f0 of PITCHES) {
       const input = shape ? harmonicTone(RATE, 1.7, f0, shape) : sine(RATE, 1.7, f0);
+      const frequencyAt = (position: number) => (shape ? toneFrequency(RATE, f0, shape, position) : f0);
       const played = fundamentalFrequency(input, RATE, f0, from, to);
       const row = [`${kind} ${f0} Hz`];
       for (const st of SHIFTS) {
-        const { out } = runCore(input, st);
-        const heard = fundamentalFrequency(out, RATE, f0 * ratio(st), from, to);
-        const error = cents(heard, played * ratio(st));
-        if (shape === VIBRATO) vibrato = Math.max(vibrato, Math.abs(error));
-        else steady = Math.max(steady, Math.abs(error));
+        const { out, delays } = traceCore(input, st);
+        const near = f0 * ratio(st);
+        const heard = fundamentalFrequency(out, RATE, near, from, to);
+        const reference = shiftedReference(RATE, frequencyAt, delays, ratio(st));
+        const error = cents(heard, fundamentalFrequency(reference, RATE, near, from, to));
+        if (shape === VIBRATO) {
+          vibrato = Math.max(vibrato, Math.abs(error));
+          sameWindow = Math.max(sameWindow, Math.abs(cents(heard, played * ratio(st))));
+        } else steady = Math.max(steady, Math.abs(error));
         row.push(fmt(error, 2, true));
       }
       rows.push(row);
     }
   }
-  table('Pitch error, cents (goal: within ±1 for sines and voices, 80–400 Hz)', shiftHead('tone'), rows);
+  table(
+    'Pitch error, cents, against the input at the positions read (goal: within ±1 for sines and voices, 80–400 Hz)',
+    shiftHead('tone'),
+    rows,
+  );
   console.log(
-    `worst |error|: sines and steady voices ${steady.toFixed(3)} cents, voices with vibrato ${vibrato.toFixed(3)} cents`,
+    `worst |error|: sines and steady voices ${steady.toFixed(3)} cents, voices with vibrato ${vibrato.toFixed(3)} cents ` +
+      `(${sameWindow.toFixed(3)} cents against the input over the same window, without the core's delay)`,
   );
   return { steady, vibrato };
 }
@@ -468,7 +497,43 @@ async function graphCpu(): Promise<void> {
   );
 }
 
-// 8. The delay line alone.
+// 8. The whole graph's CPU in Chromium, live: the web engine's backend with a
+// fake microphone playing speech-like sound, beside the microphone going
+// straight to the speaker (what the browser's audio path costs by itself).
+async function chromiumCpu(): Promise<{ graph: number; alone: number }> {
+  const cases = [
+    { label: 'microphone → speaker only', map: null },
+    ...[map(60, -6), map(0, 12), map(0, -12), map(150, 0), map(0, 0, 0.5, false)].map((m) => ({
+      label: `delay ${m.delayMs} ms, pitch ${fmt(m.pitch, 0, true)}, mask ${m.mask}`,
+      map: m,
+    })),
+  ];
+  const SECONDS = 6;
+  const RUNS = 3;
+  const results = await chromiumGraphCpu(cases, speechLike(10), RATE, SECONDS, RUNS);
+  table(
+    `Whole graph in Chromium (${SECONDS} s of live rendering, median of ${RUNS}), share of one core`,
+    ['settings', 'renderer', 'service', 'pace', 'underruns'],
+    results.map((r) => [
+      r.label,
+      `${r.renderer.toFixed(2)} %`,
+      `${r.service.toFixed(2)} %`,
+      r.pace.toFixed(3),
+      Number.isFinite(r.underruns) ? String(r.underruns) : 'n/a',
+    ]),
+    10,
+  );
+  for (const r of results) console.log(`  ${r.label}: ${r.threads}`);
+  console.log(
+    "CPU time per second of audio rendered. renderer: the page's audio threads (the output callback and the worklet), which run the graph; service: " +
+      "the audio service's threads (the device, here a fake one); pace: seconds rendered per second; underruns: " +
+      'how often the output ran dry meanwhile. CPU from /proc, in 10 ms ticks.',
+  );
+  const graph = results.filter((r) => r.label !== cases[0].label).map((r) => r.renderer);
+  return { graph: Math.max(...graph), alone: results[0].renderer };
+}
+
+// 9. The delay line alone.
 async function delayLineTable(): Promise<number> {
   const rows: string[][] = [];
   let nonFinite = 0;
@@ -484,7 +549,8 @@ async function delayLineTable(): Promise<number> {
   return nonFinite;
 }
 
-// AAF_BENCH=pitch,residue,latency,cpu,clicks,combined,graphcpu,line picks sections (all by default).
+// AAF_BENCH=pitch,residue,latency,cpu,clicks,combined,graphcpu,chromium,line picks sections (all by
+// default; chromium needs /usr/bin/chromium or CHROMIUM_PATH, and Linux's /proc).
 const only = (process.env.AAF_BENCH ?? '').split(',').filter(Boolean);
 const wanted = (section: string) => only.length === 0 || only.includes(section);
 
@@ -497,6 +563,7 @@ async function main() {
   const click = wanted('clicks') ? await clickTable() : NaN;
   const combined = wanted('combined') ? await combinedDelayTable() : { meanError: NaN, spreadShare: NaN };
   if (wanted('graphcpu')) await graphCpu();
+  const chromium = wanted('chromium') ? await chromiumCpu() : { graph: NaN, alone: NaN };
   const nonFinite = wanted('line') ? await delayLineTable() : NaN;
 
   const v = latency.voice;
@@ -514,6 +581,11 @@ async function main() {
     ['click on a live change, every transition', '≤ −70 dB', `${click.toFixed(1)} dB`],
     ['shifter CPU, one core, any shift', '≤ 1.5 %', `${cpu.worstShare.toFixed(2)} %`],
     ['worst quantum, any shift', '≤ 25 %', `${cpu.worstQuantum.toFixed(1)} %`],
+    [
+      'whole graph in Chromium, audio threads',
+      '—',
+      `${chromium.graph.toFixed(2)} % (worst settings; ${chromium.alone.toFixed(2)} % microphone to speaker only)`,
+    ],
     ['DAF+FAF heard delay, mean error', '0', `${combined.meanError.toFixed(2)} ms (largest)`],
     [
       'DAF+FAF spread, share of half a period',
@@ -523,9 +595,6 @@ async function main() {
     ['NaN or infinite samples', '0', String(nonFinite)],
   ];
   for (const [what, goal, got] of summary) console.log(`${what.padEnd(42)} ${goal.padStart(9)}   ${got}`);
-  console.log(
-    '\nThe whole graph’s CPU in Chromium is not measured here (only in node-web-audio-api, above).',
-  );
 }
 
 main().catch((e) => {

@@ -14,7 +14,10 @@ import {
   fundamentalFrequency,
   harmonicTone,
   rms,
+  shiftedReference,
   sine,
+  toneFrequency,
+  traceDelays,
   VOWEL_A,
   warpedDelay,
   whiteNoise,
@@ -73,6 +76,42 @@ describe('pitch shifter core', () => {
       const level = rms(out, from) / rms(input, from);
       expect(level).toBeGreaterThan(0.95);
       expect(level).toBeLessThan(1.05);
+    },
+  );
+
+  // With vibrato the pitch changes from one cycle to the next, so every jump
+  // must be the period where the tap reads, not an estimate that trails it. The
+  // tap's delay sweeps one period meanwhile, so the reference is the input's
+  // pitch at the position each output sample is read from. Low voices at ±1
+  // semitone are the hard cases: a sweep lasts about as long as a vibrato cycle.
+  test.each([
+    [80, 1],
+    [85, -1],
+    [85, 1],
+    [90, -1],
+    [95, 1],
+    [110, -12],
+    [110, 12],
+    [210, -6],
+    [400, -12],
+    [400, 12],
+  ])(
+    'a voice with vibrato at %i Hz shifted by %i semitones follows the pitch read within 1 cent',
+    (f0, st) => {
+      const rate = 48000;
+      const shape = { formants: VOWEL_A, vibrato: { depth: 0.5, rate: 5 } };
+      const input = harmonicTone(rate, 1.7, f0, shape);
+      const core = createPitchShifterCore(rate);
+      core.setSemitones(st);
+      const { out, delays } = traceDelays(core, input);
+      const ratio = Math.pow(2, st / 12);
+      const reference = shiftedReference(rate, (p) => toneFrequency(rate, f0, shape, p), delays, ratio);
+      // Six whole cycles of the vibrato.
+      const from = Math.round(rate * 0.4);
+      const to = from + Math.round(rate * 1.2);
+      const heard = fundamentalFrequency(out, rate, f0 * ratio, from, to);
+      const expected = fundamentalFrequency(reference, rate, f0 * ratio, from, to);
+      expect(Math.abs(cents(heard, expected))).toBeLessThan(1);
     },
   );
 

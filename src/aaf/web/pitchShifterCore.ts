@@ -180,6 +180,15 @@ export function createPitchShifterCore(sampleRate: number): PitchShifterCore {
     for (let t = tauMin - 1; t <= tauMax + 1; t++) c[t] = k * c[t] + y * hist[(p - t) & m];
   }
 
+  // Where the parabola through (-1, a), (0, b), (1, c) has its vertex, at most
+  // half a sample off; 0 unless it opens as `opening` says (-1 a maximum, 1 a minimum).
+  function vertexOffset(a: number, b: number, c: number, opening: number): number {
+    const den = a - 2 * b + c;
+    if (den * opening <= 0) return 0;
+    const offset = (0.5 * (a - c)) / den;
+    return offset > 0.5 ? 0.5 : offset < -0.5 ? -0.5 : offset;
+  }
+
   function clarityAt(t: number): number {
     return (2 * corr[t]) / (energy + eHist[(dPos - t) & dMask] + 1e-30);
   }
@@ -226,35 +235,32 @@ export function createPitchShifterCore(sampleRate: number): PitchShifterCore {
     // The first within 10 % of the highest, so a multiple of the period is not taken.
     let pick = 0;
     while (keyValues[pick] < 0.9 * bestValue) pick++;
-    const firstLag = keyLags[pick];
-    const firstValue = keyValues[pick];
-    const a = clarityAt(firstLag - 1);
-    const c = clarityAt(firstLag + 1);
-    const den = a - 2 * firstValue + c;
-    let offset = den < 0 ? (0.5 * (a - c)) / den : 0;
-    if (offset > 0.5) offset = 0.5;
-    if (offset < -0.5) offset = -0.5;
-    return (firstLag + offset) * decim;
+    const lag = keyLags[pick];
+    return (lag + vertexOffset(clarityAt(lag - 1), keyValues[pick], clarityAt(lag + 1), -1)) * decim;
   }
 
-  // Squared difference, under a raised-cosine taper, of the `len` samples
-  // before `q` and those `lag` earlier. Its minimum lies at the period, and
-  // with the taper no sample at a window's edge tilts the minimum's
-  // neighbours (which a short window would otherwise do). The second
-  // segment's tapered energy is left in `lastEnergy`.
-  let lastEnergy = 0;
+  // Squared difference, under a raised-cosine taper, of the `taperLen`
+  // samples before `q` and those `lag` earlier. Its minimum lies at the
+  // period, and with the taper no sample at a window's edge tilts the
+  // minimum's neighbours (which a short window would otherwise do).
   function differenceAt(q: number, lag: number): number {
     let diff = 0;
-    let energyB = 0;
     const b0 = q - lag;
     for (let m = 0; m < taperLen; m++) {
-      const b = ring[(b0 - m) & mask];
-      const v = ring[(q - m) & mask] - b;
+      const v = ring[(q - m) & mask] - ring[(b0 - m) & mask];
       diff += taper[m] * v * v;
-      energyB += taper[m] * b * b;
     }
-    lastEnergy = energyB;
     return diff;
+  }
+
+  // The tapered energy of the `taperLen` samples before `q`.
+  function taperedEnergy(q: number): number {
+    let e = 0;
+    for (let m = 0; m < taperLen; m++) {
+      const a = ring[(q - m) & mask];
+      e += taper[m] * a * a;
+    }
+    return e;
   }
 
   // The fade's length for a jump `j` at the current speed. While it fades the
@@ -294,44 +300,26 @@ export function createPitchShifterCore(sampleRate: number): PitchShifterCore {
     let lag = Math.abs(k) * jump;
     const newer = k > 0 ? delay - lag : delay; // the newer of the two read positions
     const q = Math.floor(w - newer);
-    let energyA = 0;
-    for (let m = 0; m < taperLen; m++) {
-      const a = ring[(q - m) & mask];
-      energyA += taper[m] * a * a;
-    }
+    const energyA = taperedEnergy(q);
     if (period > 0 && energyA > 1e-12) {
       const span = Math.ceil(refineSpan * Math.abs(k) + refineShare * lag);
       const centreLag = Math.round(lag);
-      let best = centreLag;
+      let best = centreLag - span;
       let bestValue = Infinity;
-      let bestEnergy = 0;
-      let below = 0;
-      let above = 0;
-      let before = differenceAt(q, centreLag - span - 1);
-      let here = differenceAt(q, centreLag - span);
-      let hereEnergy = lastEnergy;
       for (let l = centreLag - span; l <= centreLag + span; l++) {
-        const after = differenceAt(q, l + 1);
-        if (here < bestValue) {
-          bestValue = here;
-          bestEnergy = hereEnergy;
+        const v = differenceAt(q, l);
+        if (v < bestValue) {
+          bestValue = v;
           best = l;
-          below = before;
-          above = after;
         }
-        before = here;
-        here = after;
-        hereEnergy = lastEnergy;
       }
-      const den = below - 2 * bestValue + above;
-      let offset = den > 0 ? (0.5 * (below - above)) / den : 0;
-      if (offset > 0.5) offset = 0.5;
-      if (offset < -0.5) offset = -0.5;
-      lag = best + offset;
-      likeness = 1 - bestValue / (energyA + bestEnergy + 1e-30);
+      const below = differenceAt(q, best - 1);
+      const above = differenceAt(q, best + 1);
+      lag = best + vertexOffset(below, bestValue, above, 1);
+      likeness = 1 - bestValue / (energyA + taperedEnergy(q - best) + 1e-30);
     } else if (energyA > 1e-12) {
-      const d = differenceAt(q, Math.round(lag));
-      likeness = 1 - d / (energyA + lastEnergy + 1e-30);
+      const whole = Math.round(lag);
+      likeness = 1 - differenceAt(q, whole) / (energyA + taperedEnergy(q - whole) + 1e-30);
     } else {
       likeness = 0;
     }
@@ -396,6 +384,8 @@ export function createPitchShifterCore(sampleRate: number): PitchShifterCore {
   }
 
   function process(input: Float32Array, output: Float32Array, frames: number): void {
+    // The state touched at every sample is kept in locals and stored back once
+    // per call (through the closure at every sample it costs a fifth more).
     const buf = ring;
     const m = mask;
     let wl = w;

@@ -188,6 +188,59 @@ export const VOWEL_A: readonly (readonly [number, number])[] = [
   [2600, 160],
 ];
 
+/** The fundamental frequency of a `harmonicTone` at sample `position` (which may be fractional). */
+export function toneFrequency(sampleRate: number, f0: number, shape: ToneShape, position: number): number {
+  const v = shape.vibrato;
+  if (!v) return f0;
+  return f0 * Math.pow(2, (v.depth / 12) * Math.sin((2 * Math.PI * v.rate * position) / sampleRate));
+}
+
+/**
+ * What a pitch shifter ought to play, as a sine: at each output sample `n`,
+ * `ratio` times the input's frequency at the position that sample is read
+ * from, `delays[n]` samples earlier. Measured the way the output is, it is
+ * the reference for the output's pitch: a pitch that changes is compared with
+ * the moment the shifter actually plays, whatever its delay does meanwhile.
+ */
+export function shiftedReference(
+  sampleRate: number,
+  frequencyAt: (position: number) => number,
+  delays: ArrayLike<number>,
+  ratio: number,
+): Float32Array {
+  const y = new Float32Array(delays.length);
+  let phase = 0;
+  for (let n = 0; n < delays.length; n++) {
+    y[n] = Math.sin(phase);
+    phase += (2 * Math.PI * ratio * frequencyAt(n - delays[n])) / sampleRate;
+  }
+  return y;
+}
+
+/** What `traceDelays` needs of a pitch shifter. */
+export interface DelayTellingShifter {
+  process(input: Float32Array, output: Float32Array, frames: number): void;
+  readonly delaySamples: number;
+}
+
+/**
+ * Runs `shifter` over `input` one frame at a time (which renders exactly as
+ * whole quanta do): its output, and its delay at every sample as
+ * `shiftedReference` takes it.
+ */
+export function traceDelays(
+  shifter: DelayTellingShifter,
+  input: Float32Array,
+): { out: Float32Array; delays: Float64Array } {
+  const out = new Float32Array(input.length);
+  const delays = new Float64Array(input.length);
+  for (let i = 0; i < input.length; i++) {
+    shifter.process(input.subarray(i, i + 1), out.subarray(i, i + 1), 1);
+    delays[i] = shifter.delaySamples;
+  }
+  return { out, delays };
+}
+
 /**
  * A voice-like harmonic tone: harmonics of `f0` up to `top` with a 1/k
  * spectrum shaped by resonances, optionally with vibrato; peak about `amplitude`.
@@ -215,10 +268,8 @@ export function harmonicTone(
   const phase = new Float64Array(n);
   let p = 0;
   for (let i = 0; i < n; i++) {
-    const v = shape.vibrato;
-    const f = v ? f0 * Math.pow(2, (v.depth / 12) * Math.sin((2 * Math.PI * v.rate * i) / sampleRate)) : f0;
     phase[i] = p;
-    p += (2 * Math.PI * f) / sampleRate;
+    p += (2 * Math.PI * toneFrequency(sampleRate, f0, shape, i)) / sampleRate;
   }
   const x = new Float32Array(n);
   for (let k = 0; k < count; k++) {
@@ -444,4 +495,29 @@ export function spectralPeakFrequency(
     step /= 10;
   }
   return best;
+}
+
+/** `samples` as a 16-bit mono PCM WAV file (what Chromium's fake capture device plays). */
+export function pcm16Wav(samples: Float32Array, sampleRate: number): Uint8Array {
+  const bytes = new Uint8Array(44 + samples.length * 2);
+  const view = new DataView(bytes.buffer);
+  const text = (at: number, value: string) => {
+    for (let i = 0; i < value.length; i++) bytes[at + i] = value.charCodeAt(i);
+  };
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + samples.length * 2, true);
+  text(8, 'WAVEfmt ');
+  view.setUint32(16, 16, true); // the format chunk's length
+  view.setUint16(20, 1, true); // PCM
+  view.setUint16(22, 1, true); // one channel
+  view.setUint32(24, sampleRate, true);
+  view.setUint32(28, sampleRate * 2, true); // bytes per second
+  view.setUint16(32, 2, true); // bytes per frame
+  view.setUint16(34, 16, true); // bits per sample
+  text(36, 'data');
+  view.setUint32(40, samples.length * 2, true);
+  for (let i = 0; i < samples.length; i++) {
+    view.setInt16(44 + 2 * i, Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767), true);
+  }
+  return bytes;
 }
