@@ -166,7 +166,7 @@ test('Bolat answers, complains about Aliya and blocks her from the chat; the cha
   await chooseFromMenu('Пожаловаться');
   await visible('Жалоба на собеседника').waitFor();
   // The reason's dropdown opens over the dialog; Escape closes only the dropdown.
-  await page.getByTestId('complaint-reason').locator('visible=true').first().click();
+  await button('Причина').click();
   await page.getByRole('menuitem', { name: 'Спам' }).locator('visible=true').first().waitFor();
   await page.keyboard.press('Escape');
   await page.getByRole('menuitem').first().waitFor({ state: 'detached' });

@@ -254,6 +254,7 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
         request={complaint}
         title="Жалоба на собеседника"
         reasons={CHAT_COMPLAINT_REASONS}
+        reasonLabel="Причина"
         descriptionLabel="Подробности (необязательно)"
         descriptionLines={2}
         sendLabel="Отправить"

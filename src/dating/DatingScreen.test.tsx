@@ -265,7 +265,8 @@ describe('the own-profile editor', () => {
     press('Изменить анкету / Анкетаны өзгерту');
     expect(await screen.findByText('Дата рождения: 5.3.1990')).toBeTruthy();
     expect(screen.getByLabelText('Имя / Аты').props.value).toBe('Ая');
-    fireEvent.press(screen.getByTestId('purpose-dropdown'));
+    // The dropdowns are named for a screen reader.
+    fireEvent.press(screen.getByRole('button', { name: 'Цель / Мақсат' }));
     press('Семья / Отбасы');
     fireEvent(screen.getByLabelText('Показывать анкету / Анкетаны көрсету'), 'valueChange', true);
     press('Сохранить');
@@ -385,7 +386,7 @@ describe('blocks and complaints', () => {
 
     openSheet();
     press('Пожаловаться / Шағымдану');
-    fireEvent.press(await screen.findByTestId('complaint-reason'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Причина / Себеп' }));
     press('Спам / Спам');
     fireEvent.changeText(screen.getByTestId('complaint-description'), '  пишет рекламу \n ');
     press('Отправить / Жіберу');

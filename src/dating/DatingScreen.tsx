@@ -361,6 +361,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
         request={complaint}
         title="Пожаловаться / Шағымдану"
         reasons={COMPLAINT_REASONS}
+        reasonLabel="Причина / Себеп"
         descriptionLabel="Описание (необязательно) / Сипаттама"
         descriptionLines={3}
         sendLabel="Отправить / Жіберу"

@@ -96,7 +96,7 @@ export function ProfileEditorDialog({
             />
             <Dropdown
               value={chosen?.label ?? ''}
-              accessibilityLabel="purpose"
+              accessibilityLabel="Цель / Мақсат"
               testID="purpose-dropdown"
               visible={menuOpen}
               onOpen={() => setMenuOpen(true)}

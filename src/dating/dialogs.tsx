@@ -86,6 +86,8 @@ export interface ComplaintDialogProps {
   request: Answer<ComplaintAnswer>;
   title: string;
   reasons: readonly string[];
+  /** What a screen reader calls the reason's dropdown. */
+  reasonLabel: string;
   descriptionLabel: string;
   descriptionLines: number;
   sendLabel: string;
@@ -97,6 +99,7 @@ export function ComplaintDialog({
   request,
   title,
   reasons,
+  reasonLabel,
   descriptionLabel,
   descriptionLines,
   sendLabel,
@@ -127,7 +130,7 @@ export function ComplaintDialog({
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
             <Dropdown
               value={reason}
-              accessibilityLabel="reason"
+              accessibilityLabel={reasonLabel}
               testID="complaint-reason"
               visible={menuOpen}
               onOpen={() => setMenuOpen(true)}
