@@ -23,11 +23,13 @@ const RATE = 48000;
 
 async function renderBoth(options: Omit<OfflineRenderOptions, 'buildGraph' | 'sampleRate'>) {
   const web = await renderGraph({ sampleRate: RATE, ...options });
-  const api = new FakeAudioApi();
+  let api = new FakeAudioApi();
   const phone = await renderGraph({
     sampleRate: RATE,
     ...options,
+    // A render that the addon's panic cut short is made again: each attempt records into a fresh fake.
     buildGraph: (context, input) => {
+      api = new FakeAudioApi();
       const fake = api.wrap(context, input);
       const adapter = fake.createRecorderAdapter();
       input.connect(adapter);
