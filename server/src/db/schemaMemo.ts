@@ -34,8 +34,7 @@ export function forget(db: Database, key: string): void {
   memos.get(db)?.delete(key);
 }
 
-/** Forgets everything remembered about db's schema, prepared statements included. */
+/** Forgets everything remembered about db's schema. */
 export function forgetSchema(db: Database): void {
   memos.delete(db);
-  db.forgetPrepared?.();
 }
