@@ -162,6 +162,12 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       ),
   });
   const server: Server = createServer(listener);
+  // Idle connections are the client's to close. Node's default 5 s is close to what clients keep
+  // one for (fetch: 4 s), so a request sent on a connection the server was closing at that
+  // moment — likelier while the embedded database holds the event loop — failed as "other side
+  // closed"; gateways in front of hosted projects likewise keep idle connections for a minute.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
   const realtime = new RealtimeService(project.db, project.keys, opts.realtime);
   server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
   try {
