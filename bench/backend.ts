@@ -1,7 +1,9 @@
 // Throughput and latency of the local backend for three typical requests (a signed-in read of the
 // user's rows, an upsert under row-level security, a procedure call), through HTTP with supabase-js
 // from a separate client process, and as the same statements run directly on the database in the
-// server's process; on an in-memory database and on a data directory as the app uses. Figures only.
+// server's process: one statement at a time in a transaction (asCaller), and in one message as the
+// server sends them (queryAsCaller); on an in-memory database and on a data directory as the app
+// uses. The ratio is the one-message figure over the HTTP one. Figures only.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -9,7 +11,7 @@ import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { startBackend } from '../server/src/backend.ts';
-import { asCaller, type Caller } from '../server/src/caller.ts';
+import { asCaller, queryAsCaller, type Caller } from '../server/src/caller.ts';
 import type { Database } from '../server/src/db/types.ts';
 import { openPglite } from '../server/src/db/pglite.ts';
 import { applyMigrations, applyPlatform } from '../server/src/db/migrate.ts';
@@ -61,38 +63,50 @@ type Statement = [sql: string, params: unknown[]];
 
 function statements(userId: string): { read: Statement; upsert: (i: number) => Statement; rpc: Statement } {
   return {
+    // The statements the server builds for the three requests.
     read: [
-      `select coalesce(json_agg(pgrst_t), '[]')::text as body, count(*)::int as n from (
-         select "progress"."task_index" from "public"."progress" as "progress" where "progress"."user_id" = $1) pgrst_t`,
-      [userId],
+      `select coalesce(json_agg(pgrst_t), '[]')::text as body, count(*)::int as n,
+         (json_agg(pgrst_t) -> 0)::text as first from (
+         select "progress"."task_index" from "public"."progress" as "progress" where "progress"."user_id" = $1 limit $2) pgrst_t`,
+      [userId, 1000],
     ],
     upsert: (i) => [
       `insert into "public"."progress" as "progress" ("task_index", "note")
          select "task_index", "note" from json_populate_recordset(null::"public"."progress", $1::json) pgrst_p
-         on conflict ("user_id", "task_index") do update set "task_index" = excluded."task_index", "note" = excluded."note"`,
+         on conflict ("user_id", "task_index") do update set "task_index" = excluded."task_index", "note" = excluded."note"
+         returning ("progress".xmax = 0) as pgrst_ins`,
       [JSON.stringify([{ task_index: i % 90, note: `n${i}` }])],
     ],
     rpc: [`select to_json("public"."whoami"())::text as body`, []],
   };
 }
 
-function row(name: string, http: Figures, direct: Figures): string {
+function row(name: string, http: Figures, direct: Figures, message: Figures): string {
   const f = (n: number) => n.toFixed(2).padStart(7);
+  const cell = (d: Figures) =>
+    ` | ${d.rps.toFixed(0).padStart(6)} /s  p50 ${f(d.p50)} ms  p95 ${f(d.p95)} ms`;
   return [
     name.padEnd(32),
     `${http.rps.toFixed(0).padStart(6)} req/s  p50 ${f(http.p50)} ms  p95 ${f(http.p95)} ms`,
-    ` | ${direct.rps.toFixed(0).padStart(6)} /s  p50 ${f(direct.p50)} ms  p95 ${f(direct.p95)} ms`,
-    ` | ${(direct.rps / http.rps).toFixed(1).padStart(5)}x`,
+    cell(direct),
+    cell(message),
+    ` | ${(message.rps / http.rps).toFixed(1).padStart(5)}x`,
   ].join('');
 }
 
+type Direct = Record<RequestName, Figures>;
+
+/** The three statements run directly: one by one in a transaction, and in one message. */
 async function directFigures(db: Database, caller: Caller, userId: string, concurrency: number) {
   const s = statements(userId);
-  const run = ([sql, params]: Statement) => asCaller(db, caller, (tx) => tx.query(sql, params));
-  return {
+  const figures = async (run: (st: Statement) => Promise<unknown>): Promise<Direct> => ({
     read: await measure(() => run(s.read), concurrency),
     upsert: await measure((i) => run(s.upsert(i)), concurrency),
     rpc: await measure(() => run(s.rpc), concurrency),
+  });
+  return {
+    stepwise: await figures(([sql, params]) => asCaller(db, caller, (tx) => tx.query(sql, params))),
+    message: await figures((st) => queryAsCaller(db, caller, [st])),
   };
 }
 
@@ -184,7 +198,7 @@ async function serverFigures(mode: 'memory' | 'data dir'): Promise<void> {
       `\nlocal backend, ${mode === 'memory' ? 'in-memory PGlite' : 'PGlite on a data directory'}, ${ITERATIONS} requests each`,
     );
     console.log(
-      `${''.padEnd(32)}${'through HTTP (supabase-js, client process)'.padEnd(52)} | ${'directly on the database'.padEnd(41)} | ratio`,
+      `${''.padEnd(32)}${'through HTTP (supabase-js, client process)'.padEnd(52)} | ${'directly, statement by statement'.padEnd(41)} | ${'directly, one message as the server'.padEnd(41)} | ratio`,
     );
     for (const concurrency of CONCURRENCIES) {
       const http = await httpFigures({
@@ -197,7 +211,14 @@ async function serverFigures(mode: 'memory' | 'data dir'): Promise<void> {
       });
       const direct = await directFigures(backend.project.db, caller, userId, concurrency);
       for (const name of REQUESTS)
-        console.log(row(`${LABELS[name]}, ${concurrency} in flight`, http[name], direct[name]));
+        console.log(
+          row(
+            `${LABELS[name]}, ${concurrency} in flight`,
+            http[name],
+            direct.stepwise[name],
+            direct.message[name],
+          ),
+        );
     }
   } finally {
     await backend.stop();

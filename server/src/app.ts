@@ -1,4 +1,4 @@
-import { Hono } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { cors } from 'hono/cors';
 import type { AppDeps } from './deps.ts';
 import { authService } from './auth/routes.ts';
@@ -38,18 +38,62 @@ const EXPOSE_HEADERS = [
   'x-relay-error',
 ];
 
+const EXPOSED = EXPOSE_HEADERS.join(',');
+
+/** Adds the CORS headers to the answer already made, keeping it the light kind the adapter writes at once. */
+function addCorsHeaders(c: Context): void {
+  const set = (headers: Headers) => {
+    headers.set('Access-Control-Allow-Origin', c.req.header('origin') || '*');
+    headers.set('Access-Control-Expose-Headers', EXPOSED);
+    headers.append('Vary', 'Origin');
+  };
+  try {
+    set(c.res.headers);
+  } catch {
+    // Headers of an answer that came from elsewhere (a fetch) cannot change: copy it.
+    c.res = new Response(c.res.body, c.res);
+    set(c.res.headers);
+  }
+}
+
+/**
+ * CORS for every route: preflights as hono's middleware answers them; other requests get their
+ * headers once the answer is made. (Hono's middleware sets them on a response made up front, which
+ * has every answer copied into a new one: a full Response and a body stream per request.)
+ */
+function corsHeaders(): MiddlewareHandler {
+  const preflight = cors({
+    origin: (origin) => origin || '*',
+    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowHeaders: ALLOW_HEADERS,
+    exposeHeaders: EXPOSE_HEADERS,
+    maxAge: 600,
+  });
+  return async (c, next) => {
+    if (c.req.method === 'OPTIONS') return preflight(c, next);
+    await next();
+    addCorsHeaders(c);
+    await keepHeaderBytes(c);
+  };
+}
+
+/**
+ * A header value beyond ASCII (a schema or file name's UTF-8 bytes, one character each) must go
+ * out byte for byte. Node writes the head together with a first chunk that is a string in that
+ * string's encoding, which would encode those bytes as UTF-8 once more; a body of bytes keeps the
+ * head apart.
+ */
+async function keepHeaderBytes(c: Context): Promise<void> {
+  let wide = false;
+  c.res.headers.forEach((value) => {
+    if (!wide && /[^\x00-\x7f]/.test(value)) wide = true;
+  });
+  if (wide && c.res.body !== null) c.res = new Response(new Uint8Array(await c.res.arrayBuffer()), c.res);
+}
+
 export function createApp(deps: AppDeps): Hono {
   const app = new Hono();
-  app.use(
-    '*',
-    cors({
-      origin: (origin) => origin || '*',
-      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-      allowHeaders: ALLOW_HEADERS,
-      exposeHeaders: EXPOSE_HEADERS,
-      maxAge: 600,
-    }),
-  );
+  app.use('*', corsHeaders());
   app.route('/auth/v1', authService(deps));
   app.route('/rest/v1', restService(deps));
   app.route('/storage/v1', storageService(deps));

@@ -1,8 +1,8 @@
 import { createSecretKey, type KeyObject } from 'node:crypto';
 import { jwtVerify, errors as joseErrors } from 'jose';
 import type { ProjectKeys } from './keys.ts';
-import type { Database, Queryable, QueryResult } from './db/types.ts';
-import { inlineParams } from './db/inline.ts';
+import type { Database, Queryable, QueryResult, Statement, TextStatement } from './db/types.ts';
+import { inlineParams, plainText } from './db/inline.ts';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 // Roles an access token may carry. service_role comes only with the secret key, which is
@@ -173,8 +173,7 @@ export function asCaller<T>(
   });
 }
 
-/** One statement with its bound values. */
-export type Statement = [sql: string, params: unknown[]];
+export type { Statement };
 
 function callerParams(caller: Caller, opts: Pick<AsCallerOptions, 'readOnly' | 'searchPath'>): unknown[] {
   return [
@@ -186,10 +185,26 @@ function callerParams(caller: Caller, opts: Pick<AsCallerOptions, 'readOnly' | '
   ];
 }
 
+/** The statements with every value as text, when all of them are plain. */
+function asText(statements: Statement[]): TextStatement[] | undefined {
+  const out: TextStatement[] = [];
+  for (const [sql, params] of statements) {
+    const texts: Array<string | null> = [];
+    for (const p of params) {
+      const t = plainText(p);
+      if (t === undefined) return undefined;
+      texts.push(t);
+    }
+    out.push([sql, texts]);
+  }
+  return out;
+}
+
 /**
  * Runs statements in one transaction as the caller, like asCaller, and returns the result of
- * each. Where every value can be written as a literal, the caller's settings and the
- * statements go to the database in one message: a single round trip.
+ * each. Where every value is plain, the caller's settings and the statements go to the database
+ * in one message, a single round trip: as prepared statements with bound values where the
+ * database keeps them (PGlite), else with the values written into the text as literals.
  */
 export async function queryAsCaller<T = Record<string, unknown>>(
   db: Database,
@@ -198,9 +213,14 @@ export async function queryAsCaller<T = Record<string, unknown>>(
   opts: Pick<AsCallerOptions, 'readOnly' | 'searchPath'> = {},
 ): Promise<QueryResult<T>[]> {
   const all: Statement[] = [[SET_CALLER, callerParams(caller, opts)], ...statements];
-  const texts = all.map(([sql, params]) => inlineParams(sql, params));
-  if (texts.every((t) => t !== undefined)) {
-    return (await db.script(texts.join(';\n'))).slice(1) as QueryResult<T>[];
+  if (db.pipeline) {
+    const texts = asText(all);
+    if (texts) return (await db.pipeline(texts)).slice(1) as QueryResult<T>[];
+  } else {
+    const texts = all.map(([sql, params]) => inlineParams(sql, params));
+    if (texts.every((t) => t !== undefined)) {
+      return (await db.script(texts.join(';\n'))).slice(1) as QueryResult<T>[];
+    }
   }
   return asCaller(db, caller, (tx) => runStatements<T>(tx, statements), opts);
 }

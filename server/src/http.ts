@@ -15,6 +15,9 @@ export class BodyError extends Error {
 export async function readBytes(c: Context, maxBytes: number): Promise<Uint8Array> {
   const declared = Number(c.req.header('content-length') ?? NaN);
   if (Number.isFinite(declared) && declared > maxBytes) throw new BodyError(413, 'Payload too large');
+  // A declared length bounds the body (the HTTP parser ends it there): read it at once, which the
+  // Node adapter does straight from the socket rather than through a web stream.
+  if (Number.isFinite(declared)) return new Uint8Array(await c.req.raw.arrayBuffer());
   const body = c.req.raw.body;
   if (!body) return new Uint8Array(0);
   const chunks: Uint8Array[] = [];

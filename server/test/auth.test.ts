@@ -6,6 +6,8 @@ import ws from 'ws';
 import type { TestBackend } from '../src/testing.ts';
 import { startBackendForTests } from '../src/testing.ts';
 import type { RunningBackend } from '../src/backend.ts';
+import { CallerError, jwtKey, verifyAccessToken } from '../src/caller.ts';
+import { generateKeys } from '../src/keys.ts';
 import { adminClient, client, raw, signedIn, FIXTURE_FUNCTIONS, FIXTURE_MIGRATIONS } from './helpers.ts';
 
 let b: TestBackend;
@@ -239,6 +241,20 @@ describe('admin users', () => {
 });
 
 describe('keys and tokens', () => {
+  test('a token whose signature was checked once is still refused once it expires', async (t) => {
+    const keys = generateKeys();
+    const now = Math.floor(Date.now() / 1000);
+    const token = await new SignJWT({ role: 'authenticated' })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject('u1')
+      .setExpirationTime(now + 60)
+      .sign(jwtKey(keys));
+    for (let i = 0; i < 2; i++) assert.equal((await verifyAccessToken(keys, token)).sub, 'u1');
+    t.mock.timers.enable({ apis: ['Date'], now: (now + 61) * 1000 });
+    const expired = (err: unknown) => err instanceof CallerError && err.reason === 'jwt_expired';
+    for (let i = 0; i < 2; i++) await assert.rejects(verifyAccessToken(keys, token), expired);
+  });
+
   test('forged, expired and foreign tokens and a secret key from a browser are refused', async () => {
     const { userId } = await signedIn(b);
     const now = Math.floor(Date.now() / 1000);
@@ -327,5 +343,27 @@ describe('keys and tokens', () => {
     });
     assert.ok(res.status === 204 || res.status === 200);
     assert.match(res.headers.get('access-control-allow-headers') ?? '', /apikey/);
+  });
+
+  test('every kind of answer carries the CORS headers, with or without an Origin', async () => {
+    const cases: Array<[string, string, RequestInit]> = [
+      ['rows', '/rest/v1/words?select=id&limit=1', {}],
+      ['rest error', '/rest/v1/no_such_table', {}],
+      ['rpc', '/rest/v1/rpc/whoami', { method: 'POST', body: '{}' }],
+      ['auth', '/auth/v1/settings', {}],
+      ['health', '/health', {}],
+      ['no route', '/nowhere', {}],
+      ['function relay', '/functions/v1/echo', { method: 'POST', body: '{}' }],
+    ];
+    for (const [name, path, init] of cases) {
+      for (const origin of ['http://localhost:8081', undefined]) {
+        const res = await raw(b, path, { ...init, headers: origin ? { origin } : {} });
+        await res.arrayBuffer();
+        const what = `${name}${origin ? ' from a browser' : ''} (${res.status})`;
+        assert.equal(res.headers.get('access-control-allow-origin'), origin ?? '*', what);
+        assert.match(res.headers.get('access-control-expose-headers') ?? '', /Content-Range/, what);
+        assert.match(res.headers.get('vary') ?? '', /Origin/, what);
+      }
+    }
   });
 });

@@ -9,12 +9,22 @@ function literal(value: string): string {
   return `E'${value.replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
 }
 
-function valueLiteral(value: unknown): string | undefined {
-  if (value === null || value === undefined) return 'NULL';
-  if (typeof value === 'string') return value.includes('\0') ? undefined : literal(value);
-  if (typeof value === 'number') return Number.isFinite(value) ? literal(String(value)) : undefined;
-  if (typeof value === 'boolean') return value ? "'true'" : "'false'";
+/**
+ * A plain value (text without NUL, a finite number, a boolean) as the text Postgres reads for it,
+ * null for NULL; undefined for any other value, which only the database's client may bind.
+ */
+export function plainText(value: unknown): string | null | undefined {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string') return value.includes('\0') ? undefined : value;
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : undefined;
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
   return undefined;
+}
+
+function valueLiteral(value: unknown): string | undefined {
+  if (typeof value === 'boolean') return value ? "'true'" : "'false'";
+  const text = plainText(value);
+  return text === undefined ? undefined : text === null ? 'NULL' : literal(text);
 }
 
 /**

@@ -1,6 +1,7 @@
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import type { Database, Queryable, QueryResult } from './types.ts';
+import { Pipeline } from './pipeline.ts';
 
 interface PgliteResult<T> {
   rows: T[];
@@ -44,6 +45,7 @@ export async function openPglite(
     relaxedDurability: opts.relaxedDurability ?? false,
   });
   const top = wrap(db as unknown as PgliteLike);
+  const pipeline = new Pipeline(db);
   return {
     kind: 'pglite',
     query: top.query,
@@ -51,6 +53,8 @@ export async function openPglite(
     transaction: (fn) => db.transaction((tx) => fn(wrap(tx as unknown as PgliteLike))),
     // One exec is one simple-query message: Postgres runs its statements as one implicit transaction.
     script: async (sql) => (await (db as unknown as PgliteLike).exec(sql)).map(resultOf),
+    pipeline: (statements) => pipeline.run(statements),
+    forgetPrepared: () => pipeline.forget(),
     async listen(channel, onNotify) {
       const stop = await db.listen(channel, () => onNotify());
       return () => stop();

@@ -34,7 +34,8 @@ export function forget(db: Database, key: string): void {
   memos.get(db)?.delete(key);
 }
 
-/** Forgets everything remembered about db's schema. */
+/** Forgets everything remembered about db's schema, prepared statements included. */
 export function forgetSchema(db: Database): void {
   memos.delete(db);
+  db.forgetPrepared?.();
 }

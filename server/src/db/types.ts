@@ -10,6 +10,12 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** One statement with its bound values. */
+export type Statement = [sql: string, params: unknown[]];
+
+/** A statement whose values are all plain text or NULL (see plainText). */
+export type TextStatement = [sql: string, params: Array<string | null>];
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Runs fn inside one transaction; commits when it resolves, rolls back when it throws. */
@@ -19,6 +25,14 @@ export interface Database extends Queryable {
    * (all or none) in a single round trip. The result of each statement, in order.
    */
   script(sql: string): Promise<QueryResult[]>;
+  /**
+   * Runs statements with bound values as one transaction (all or none) in a single round trip,
+   * each statement text prepared once and kept for the next time. The result of each statement.
+   * Only where the database can (PGlite).
+   */
+  pipeline?(statements: TextStatement[]): Promise<QueryResult[]>;
+  /** Drops the kept prepared statements (the schema changed). */
+  forgetPrepared?(): void;
   /**
    * Calls onNotify for each NOTIFY on channel (and once after a lost listening connection is back,
    * since notifications sent meanwhile are gone). Resolves to a function that stops listening.
