@@ -72,6 +72,9 @@ export async function startAnswerProxy(): Promise<AnswerProxy> {
     upstream.on('error', () => res.destroy());
     req.pipe(upstream);
   });
+  // As the backend does: idle connections are the client's to close.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
   const { port } = server.address() as AddressInfo;
