@@ -23,7 +23,7 @@ const RATE = 48000;
 
 async function renderBoth(options: Omit<OfflineRenderOptions, 'buildGraph' | 'sampleRate'>) {
   const web = await renderGraph({ sampleRate: RATE, ...options });
-  let api = new FakeAudioApi();
+  let api!: FakeAudioApi;
   const phone = await renderGraph({
     sampleRate: RATE,
     ...options,
