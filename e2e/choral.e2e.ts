@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { speechHome, speechInstalled, type SpeechHome } from './choralSpeech';
+import { speechHome, type SpeechHome } from './choralSpeech';
 import {
   assertNoPageErrors,
   createAdmin,
@@ -27,15 +27,16 @@ let page: Page;
 let student: Person;
 
 before(async () => {
-  speech = speechHome();
+  speech = await speechHome();
+  if (speech.unavailable) console.log(`# speech cannot be tested in real time here: ${speech.unavailable}`);
   session = await openApp({
     args: [
       '--enable-speech-dispatcher',
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
       '--autoplay-policy=no-user-gesture-required',
-      // The browser's own sound goes to a fake output that keeps real time; the null ALSA
-      // device that speech-dispatcher needs would swallow it at once.
+      // The browser's own sound goes to a fake output that keeps real time; speech-dispatcher's
+      // goes to the home's paced sink.
       '--disable-audio-output',
     ],
     env: speech.env,
@@ -98,50 +99,92 @@ async function currentSentencePlace(): Promise<number | null> {
   });
 }
 
-test(
-  'a student reads a built-in Kazakh text with the real synthesizer',
-  { skip: !speechInstalled() },
-  async () => {
-    await signInAs(student);
-    await visible('ORVALEN').waitFor();
-    await page.getByRole('tab', { name: 'Жаттықтырғыш' }).or(button('Жаттықтырғыш')).first().click();
-    await visible('Хормен оқу').click();
-    await visible('Дайын мәтіндер').waitFor();
-    await visible('Өз мәтініңізді қосыңыз: жұмыстағы сөз, баяндама, телефон әңгімесі т.б.').waitFor();
-    await snap(page, 'choral-library-kk');
-    await button('Өз мәтінім').click();
-    await visible('Жаңа мәтін').waitFor();
-    await visible('Жетекші дауыс (міндетті емес)').waitFor();
-    await snap(page, 'choral-editor-kk');
-    await button('Артқа').click();
-    await visible('Дайын мәтіндер').waitFor();
+/** What the reader shows and the voice sends, sampled every 100 ms for `ms`. */
+async function sampleReading(ms: number) {
+  const samples: { at: number; word: number; bytes: number }[] = [];
+  const start = Date.now();
+  while (Date.now() - start < ms) {
+    samples.push({ at: Date.now() - start, word: await currentWord(), bytes: speech.spokenBytes() });
+    await page.waitForTimeout(100);
+  }
+  return samples;
+}
 
-    await button('Таңғы серуен').click();
-    await visible('Дауыспен бірге дауыстап оқыңыз. Сөйлемді басып, сол жерден бастауға болады.').waitFor();
-    await button('Бастау').click();
-    await visible('3').waitFor();
-    await snap(page, 'choral-countdown-kk');
-    await waitUntil('the first word', async () => (await currentWord()) === 0, 10_000);
-    // espeak-ng sends no word reports through speech-dispatcher: the estimate moves the highlight.
-    await waitUntil('the highlight to leave the first sentence', async () => (await currentWord()) >= 4);
-    // Kazakh has a voice here: no fallback notice.
-    assert.equal(await page.getByText(/казахского синтезатора|қазақ тіліндегі синтезатор/).count(), 0);
-    await waitUntil(
-      'the list to scroll to a later sentence',
-      async () => (await listScrollTop()) > 0,
-      60_000,
+test('a student reads a built-in Kazakh text with the real synthesizer', async (t) => {
+  if (speech.unavailable) {
+    t.skip(`speech cannot be tested in real time here: ${speech.unavailable}`);
+    return;
+  }
+  await signInAs(student);
+  await visible('ORVALEN').waitFor();
+  await page.getByRole('tab', { name: 'Жаттықтырғыш' }).or(button('Жаттықтырғыш')).first().click();
+  await visible('Хормен оқу').click();
+  await visible('Дайын мәтіндер').waitFor();
+  await visible('Өз мәтініңізді қосыңыз: жұмыстағы сөз, баяндама, телефон әңгімесі т.б.').waitFor();
+  await snap(page, 'choral-library-kk');
+  await button('Өз мәтінім').click();
+  await visible('Жаңа мәтін').waitFor();
+  await visible('Жетекші дауыс (міндетті емес)').waitFor();
+  await snap(page, 'choral-editor-kk');
+  await button('Артқа').click();
+  await visible('Дайын мәтіндер').waitFor();
+
+  await button('Таңғы серуен').click();
+  await visible('Дауыспен бірге дауыстап оқыңыз. Сөйлемді басып, сол жерден бастауға болады.').waitFor();
+  const words = await page.locator('[data-testid^="word-"]').locator('visible=true').count();
+  await button('Бастау').click();
+  await visible('3').waitFor();
+  await snap(page, 'choral-countdown-kk');
+  await waitUntil('the first word', async () => (await currentWord()) === 0, 10_000);
+  // Kazakh has a voice here: no fallback notice.
+  assert.equal(await page.getByText(/казахского синтезатора|қазақ тіліндегі синтезатор/).count(), 0);
+
+  // espeak-ng sends no word reports through speech-dispatcher: the estimate moves the
+  // highlight, word by word, while the voice is heard.
+  const reading = await sampleReading(4_000);
+  const seen = reading.map((s) => s.word).filter((w) => w >= 0);
+  for (let i = 1; i < seen.length; i++)
+    assert.ok(
+      seen[i] >= seen[i - 1] && seen[i] - seen[i - 1] <= 2,
+      `the highlight jumped: ${seen.join(' ')}`,
     );
-    // The current sentence stands at 0.3 of the list's height once the 300 ms scroll has ended.
-    await waitUntil('the current sentence at 0.3 of the view', async () => {
-      const place = await currentSentencePlace();
-      return place !== null && Math.abs(place - 0.3) < 0.03;
-    });
-    await snap(page, 'choral-reader-synth-kk');
-    await button('Кідірту').click();
-    await button('Бастау').waitFor();
-    assertNoPageErrors(session);
-  },
-);
+  assert.ok(new Set(seen).size >= 4, `the highlight hardly moved in 4 s: ${seen.join(' ')}`);
+  assert.ok(seen[seen.length - 1] < words - 1, `the text was over within 4 s (${words} words)`);
+  const first = reading[0];
+  const last = reading[reading.length - 1];
+  const heard = (last.bytes - first.bytes) / 44_100;
+  const elapsed = (last.at - first.at) / 1000;
+  assert.ok(
+    heard > elapsed * 0.6,
+    `the voice sent ${heard.toFixed(2)} s of sound in ${elapsed.toFixed(2)} s`,
+  );
+  assert.ok(
+    heard < elapsed * 1.1 + 0.2,
+    `the voice ran ahead of time: ${heard.toFixed(2)} s in ${elapsed.toFixed(2)} s`,
+  );
+
+  await waitUntil('the list to scroll to a later sentence', async () => (await listScrollTop()) > 0, 60_000);
+  // The current sentence stands at 0.3 of the list's height once the 300 ms scroll has ended.
+  await waitUntil('the current sentence at 0.3 of the view', async () => {
+    const place = await currentSentencePlace();
+    return place !== null && Math.abs(place - 0.3) < 0.03;
+  });
+  await snap(page, 'choral-reader-synth-kk');
+
+  // Pause silences the browser's voice and holds the highlight. (speech-dispatcher itself plays
+  // a cancelled utterance to its end into the paced sink, so the sink cannot show the silence.)
+  await button('Кідірту').click();
+  await button('Бастау').waitFor();
+  assert.equal(await page.evaluate(() => speechSynthesis.speaking || speechSynthesis.pending), false);
+  const paused = await sampleReading(1_500);
+  assert.deepEqual(
+    [...new Set(paused.map((s) => s.word))],
+    [paused[0].word],
+    'the highlight moved after pause',
+  );
+  assert.equal(await page.evaluate(() => speechSynthesis.speaking || speechSynthesis.pending), false);
+  assertNoPageErrors(session);
+});
 
 const sharedTitle = `Хоровой текст ${randomUUID().slice(0, 6)}`;
 
