@@ -19,6 +19,7 @@ import {
   type TestPerson,
 } from '../testing/backend';
 import { waitForAbsence } from '../testing/waitForAbsence';
+import { dismissSnackbar } from '../testing/snackbar';
 import {
   seedBlock,
   seedLike,
@@ -112,7 +113,7 @@ describe('the list', () => {
       expect(
         await screen.findByText('Симпатия отправлена. Чат откроется при взаимной симпатии.', {}, WAIT),
       ).toBeTruthy();
-      fireEvent(screen.getByText('Симпатия отправлена. Чат откроется при взаимной симпатии.'), 'dismiss');
+      await dismissSnackbar('Симпатия отправлена. Чат откроется при взаимной симпатии.', WAIT);
     }
     expect(await storedRows('dating_likes', { from_user: liker.id, to_user: bolat.id })).toHaveLength(1);
   });
@@ -157,7 +158,7 @@ describe('the list', () => {
     for (const p of [b, c]) {
       fireEvent.press(card(p).getByLabelText('Чат'));
       expect(await screen.findByText('Чат доступен после взаимной симпатии', {}, WAIT)).toBeTruthy();
-      fireEvent(screen.getByText('Чат доступен после взаимной симпатии'), 'dismiss');
+      await dismissSnackbar('Чат доступен после взаимной симпатии', WAIT);
     }
     await seedLike(b, a);
     await seedMessages(b, a, ['Привет, Асель']);
