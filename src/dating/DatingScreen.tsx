@@ -366,7 +366,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
         descriptionLines={3}
         sendLabel="Отправить / Жіберу"
       />
-      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
+      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000} testID="snackbar">
         {snack ?? ''}
       </Snackbar>
     </View>
