@@ -217,11 +217,14 @@ export class BackendClient {
    * Ends the session everywhere. When the service cannot be reached the session is
    * removed from this device all the same (a signed-out event follows), and its
    * refresh token is kept to be revoked the next time the service answers (start-up
-   * or a sign-in). Live subscriptions end with the session (their rows were the
-   * signed-in user's).
+   * or a sign-in). Live subscriptions end first (their rows were the signed-in
+   * user's): ended before the sign-out, their channels are not sent the key that
+   * replaces the user's token, a message the service never answers (its client-side
+   * timeout would outlive the client). A sign-out the service refuses leaves them ended.
    */
   async signOut(): Promise<void> {
     const refreshToken = this.session?.refresh_token;
+    await Promise.all([...this.live.values()].map((l) => l.end()));
     let failure: AuthError | TransportError | null = null;
     try {
       const { error } = await this.client.auth.signOut();
@@ -237,7 +240,6 @@ export class BackendClient {
       await (this.client.auth as any)._removeSession();
     }
     this.session = null;
-    await Promise.all([...this.live.values()].map((l) => l.end()));
   }
 
   private async storedRevocations(): Promise<string[]> {
@@ -527,7 +529,7 @@ export class BackendClient {
     this.unsubscribeOwn();
     this.stopAutoRefresh();
     this.live.clear();
-    if (this.liveCount > 0) void this.client.realtime.disconnect();
+    if (this.liveCount > 0) void closeRealtime(this.client);
   }
 
   private buildRead(table: string, columns: string, opts: ReadOptions): Query {
@@ -551,4 +553,31 @@ export function useBackend(): BackendClient {
   const client = useContext(BackendContext);
   if (!client) throw new Error('useBackend outside a BackendProvider');
   return client;
+}
+
+/** What `closeRealtime` reaches inside realtime-js (not in its published types). */
+interface RealtimeInternals {
+  socketAdapter?: {
+    disconnect(callback: () => void, code?: number, reason?: string, timeout?: number): Promise<unknown>;
+  };
+  _pendingDisconnectTimer?: ReturnType<typeof setTimeout> | null;
+}
+
+/**
+ * Closes a client's realtime connection for good, leaving no timer behind to hold a script or a
+ * test worker open. realtime-js alone would leave two: leaving the last channel schedules a
+ * disconnect 50 s later, and RealtimeClient.disconnect() races the close against a 10 s timer it
+ * never clears (removeAllChannels() ends with that call too). Each channel is left first, so every
+ * leave's reply clears its own timeout.
+ */
+async function closeRealtime(client: SupabaseClient): Promise<void> {
+  await Promise.all(client.getChannels().map((c) => client.removeChannel(c).catch(() => undefined)));
+  const realtime = client.realtime as unknown as RealtimeInternals;
+  if (realtime._pendingDisconnectTimer) {
+    clearTimeout(realtime._pendingDisconnectTimer);
+    realtime._pendingDisconnectTimer = null;
+  }
+  if (typeof realtime.socketAdapter?.disconnect === 'function')
+    await realtime.socketAdapter.disconnect(() => undefined, undefined, undefined, 0);
+  else await client.realtime.disconnect();
 }
