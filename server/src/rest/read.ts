@@ -30,7 +30,11 @@ export async function readTable(db: Database, req: TableRequest, maxRows?: numbe
   }
   const run = (list: Statement[]) =>
     withTable(db, table, () =>
-      queryAsCaller<Rendered>(db, req.caller, list, { readOnly: true, searchPath: req.searchPath }),
+      queryAsCaller<Rendered>(db, req.caller, list, {
+        readOnly: true,
+        searchPath: req.searchPath,
+        request: req.request,
+      }),
     );
   const [rows, counted] = await run(statements);
   let total: number | undefined = mode === 'exact' ? counted.rows[0].n : undefined;

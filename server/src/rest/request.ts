@@ -1,4 +1,4 @@
-import type { Caller } from '../caller.ts';
+import type { Caller, RequestSettings } from '../caller.ts';
 import type { Qualified } from './build.ts';
 import type { Prefer } from './parse.ts';
 
@@ -14,6 +14,8 @@ export interface TableRequest {
   prefer: Prefer;
   /** The client asked for one object (application/vnd.pgrst.object+json). */
   object: boolean;
+  /** The HTTP request, for SQL to read. */
+  request?: RequestSettings;
 }
 
 /** The table a request addresses, with its schema. */

@@ -2,7 +2,7 @@
 import { Hono, type Context } from 'hono';
 import type { ContentfulStatusCode, StatusCode } from 'hono/utils/http-status';
 import type { AppDeps } from '../deps.ts';
-import { CallerError, resolveCaller, type Caller } from '../caller.ts';
+import { CallerError, resolveCaller, type Caller, type RequestSettings } from '../caller.ts';
 import { isPgError } from '../db/types.ts';
 import { BodyError, isPlainObject, parseJsonText, readBytes, readJson } from '../http.ts';
 import { ident } from '../sql.ts';
@@ -13,6 +13,7 @@ import { stripNullsText } from './stripNulls.ts';
 import type { TableRequest } from './request.ts';
 import { argsFromQuery, callProcedure, type RpcRequest, type RpcResult } from './rpc.ts';
 import { deleteRows, insertRows, representsRows, updateRows } from './write.ts';
+import { SettingsReader, type RestSettings } from './settings.ts';
 
 const MAX_BODY = 2 * 1024 * 1024;
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
@@ -26,7 +27,9 @@ interface Profile {
 }
 
 /** Set by the middlewares: the caller for every request but a preflight; the profile on named paths. */
-type RestEnv = { Variables: { caller: Caller; profile: Profile } };
+type RestEnv = {
+  Variables: { caller: Caller; profile: Profile; settings: RestSettings; request: RequestSettings };
+};
 type RestContext = Context<RestEnv>;
 
 /** The methods whose schema Content-Profile chooses; every other one reads Accept-Profile. */
@@ -118,9 +121,39 @@ const wantsObject = (c: Context) => negotiate(c).object;
 
 const searchParams = (c: Context) => new URL(c.req.url).searchParams;
 
+/** The cookies of a Cookie header, as an object of names and values. */
+function cookiesOf(header: string | undefined): Record<string, string> {
+  const cookies: Record<string, string> = {};
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at <= 0) continue;
+    const name = part.slice(0, at).trim();
+    if (name !== '') cookies[name] = part.slice(at + 1).trim();
+  }
+  return cookies;
+}
+
+/** What SQL is told of the request, as PostgREST tells it: method, path, headers, cookies. */
+function requestSettings(c: Context, settings: RestSettings): RequestSettings {
+  const headers: Record<string, string> = {};
+  c.req.raw.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  const { pathname } = new URL(c.req.url);
+  const at = pathname.indexOf('/rest/v1');
+  return {
+    method: c.req.method,
+    path: at < 0 ? pathname : pathname.slice(at + '/rest/v1'.length) || '/',
+    headers: JSON.stringify(headers),
+    cookies: JSON.stringify(cookiesOf(c.req.header('cookie'))),
+    preRequest: settings.preRequest?.map(ident).join('.'),
+  };
+}
+
 function tableRequest(c: RestContext): TableRequest {
   const { schema, searchPath } = c.var.profile;
   return {
+    request: c.var.request,
     caller: c.var.caller,
     schema,
     table: parseTableName(schema, c.req.param('table') ?? ''),
@@ -205,9 +238,14 @@ function respondRpc(c: RestContext, result: RpcResult, object: boolean): Respons
 }
 
 /** Who calls which procedure, in the request's schema. */
-function procedureOf(c: RestContext): Pick<RpcRequest, 'caller' | 'fn' | 'searchPath'> {
+function procedureOf(c: RestContext): Pick<RpcRequest, 'caller' | 'fn' | 'searchPath' | 'request'> {
   const { schema, searchPath } = c.var.profile;
-  return { caller: c.var.caller, fn: { schema, name: c.req.param('fn') ?? '' }, searchPath };
+  return {
+    caller: c.var.caller,
+    fn: { schema, name: c.req.param('fn') ?? '' },
+    searchPath,
+    request: c.var.request,
+  };
 }
 
 async function payload(c: Context): Promise<unknown> {
@@ -217,12 +255,14 @@ async function payload(c: Context): Promise<unknown> {
 }
 
 export function restService(deps: AppDeps): Hono<RestEnv> {
-  const { db, keys, maxRows } = deps;
+  const { db, keys } = deps;
   const schemas = deps.schemas ?? ['public'];
   const extraSearchPath = deps.extraSearchPath ?? ['public', 'extensions'];
   if (schemas.length === 0) throw new Error('rest: at least one schema must be exposed');
   for (const name of [...schemas, ...extraSearchPath])
     if (!isIdentifier(name)) throw new Error(`rest: ${JSON.stringify(name)} cannot name a schema`);
+  const settingsReader =
+    deps.restSettings ?? new SettingsReader(db, { maxRows: deps.maxRows, extraSearchPath });
   const app = new Hono<RestEnv>();
 
   app.onError((err, c) => {
@@ -261,14 +301,17 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
   // refused as such, whatever its profile).
   for (const shape of ['/', '/:table', '/rpc/:fn']) {
     app.use(shape, async (c, next) => {
-      c.set('profile', resolveProfile(c, schemas, extraSearchPath));
+      const settings = await settingsReader.get();
+      c.set('settings', settings);
+      c.set('request', requestSettings(c, settings));
+      c.set('profile', resolveProfile(c, schemas, settings.extraSearchPath.filter(isIdentifier)));
       await next();
     });
   }
 
   app.on(['GET', 'HEAD'], '/:table', async (c) => {
     const req = tableRequest(c);
-    const { rendered, offset, total } = await readTable(db, req, maxRows);
+    const { rendered, offset, total } = await readTable(db, req, c.var.settings.maxRows);
     return respond(c, rendered, {
       status: 200,
       object: req.object,
@@ -312,7 +355,7 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
       params: searchParams(c),
       object,
       readOnly: false,
-      maxRows,
+      maxRows: c.var.settings.maxRows,
     });
     return respondRpc(c, result, object);
   });
@@ -329,7 +372,7 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
       params,
       object,
       readOnly: true,
-      maxRows,
+      maxRows: c.var.settings.maxRows,
     });
     return respondRpc(c, result, object);
   });

@@ -1,5 +1,12 @@
 /** Calls of procedures of the exposed schema. */
-import { asCaller, queryAsCaller, runStatements, type Caller, type Statement } from '../caller.ts';
+import {
+  asCaller,
+  queryAsCaller,
+  runStatements,
+  type Caller,
+  type RequestSettings,
+  type Statement,
+} from '../caller.ts';
 import { isPgError, type Database } from '../db/types.ts';
 import { Params, callStatement, type CallArgs, type Qualified } from './build.ts';
 import {
@@ -37,6 +44,8 @@ export interface RpcRequest {
   readOnly: boolean;
   /** The most rows a procedure returning a set answers with. */
   maxRows?: number;
+  /** The HTTP request, for SQL to read. */
+  request?: RequestSettings;
 }
 
 export type RpcResult =
@@ -84,6 +93,7 @@ export async function callProcedure(db: Database, req: RpcRequest): Promise<RpcR
       const results = await queryAsCaller<Rendered & { total?: number }>(db, req.caller, statements, {
         readOnly: req.readOnly,
         searchPath: req.searchPath,
+        request: req.request,
       });
       return toResult(results[0].rows[0]);
     }
@@ -96,7 +106,7 @@ export async function callProcedure(db: Database, req: RpcRequest): Promise<RpcR
         if (req.rollback) throw new Rollback(r);
         return r;
       },
-      { readOnly: req.readOnly, searchPath: req.searchPath },
+      { readOnly: req.readOnly, searchPath: req.searchPath, request: req.request },
     );
   } catch (err) {
     if (err instanceof Rollback) return err.value as RpcResult;

@@ -64,7 +64,7 @@ async function write(
     };
   };
   const { maxAffected, rollback } = req.prefer;
-  const opts = { searchPath: req.searchPath };
+  const opts = { searchPath: req.searchPath, request: req.request };
   return withTable(db, table, async () => {
     if (!req.object && maxAffected === undefined && !rollback)
       return rendered(await queryAsCaller<Written>(db, req.caller, statements, opts));
