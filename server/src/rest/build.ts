@@ -215,8 +215,9 @@ function renderEmbed(item: SelectItem & { embed: Embed }, parent: string, p: Par
     const counted = `json_build_object('count', count(*))`;
     return `(select ${one ? counted : `json_build_array(${counted})`} from ${from}${where}) as ${name}`;
   }
+  const list = renderSelectList(e.query.select, alias, p);
   const rows =
-    `select ${renderSelect(e.query.select, alias, p)} from ${from}${where}` +
+    `select ${list.sql} from ${from}${where}${list.groupBy}` +
     (one
       ? ' limit 1'
       : renderOrder(e.query.order, alias, p, e.query.select) + renderLimit(e.query.limit, e.query.offset, p));
@@ -247,19 +248,71 @@ function renderCast(cast: string): string {
   return `::${ident(TYPE_KEYWORDS[name] ?? name)}${array ? '[]' : ''}`;
 }
 
+/** An aggregate of a level's rows: `count(*)`, or fn of the (cast) field, its value cast too. */
+function renderAggregate(item: SelectItem, alias: string, p: Params): string {
+  const fn = item.aggregate ?? 'count';
+  let sql: string;
+  if (item.column === undefined) sql = 'count(*)';
+  else {
+    let arg = renderField({ column: item.column, path: item.path ?? [] }, alias, p);
+    if (item.cast) arg += renderCast(item.cast);
+    sql = `${fn}(${arg})`;
+  }
+  if (item.outputCast) sql = `(${sql})${renderCast(item.outputCast)}`;
+  return `${sql} as ${ident(item.alias ?? fn)}`;
+}
+
 export function renderSelect(items: SelectItem[], alias: string, p: Params): string {
-  return items
-    .map((item) => {
-      if (item.embed) return renderEmbed({ ...item, embed: item.embed }, alias, p);
-      if (item.column === undefined) return `${ident(alias)}.*`;
-      const field = { column: item.column, path: item.path ?? [] };
-      let sql = renderField(field, alias, p);
-      if (item.cast) sql += renderCast(item.cast);
-      const name = item.alias ?? (item.cast || field.path.length > 0 ? fieldName(field) : undefined);
-      return name ? `${sql} as ${ident(name)}` : sql;
-    })
-    .filter((sql) => sql !== undefined)
-    .join(', ');
+  return renderSelectList(items, alias, p).sql;
+}
+
+/**
+ * The select list of one level, and, when it aggregates, its group by: every plain column (by
+ * its place in the list), and the parent's columns each embedding is joined on.
+ */
+export function renderSelectList(
+  items: SelectItem[],
+  alias: string,
+  p: Params,
+): { sql: string; groupBy: string } {
+  const parts: string[] = [];
+  const groups: string[] = [];
+  const aggregating = items.some((i) => i.aggregate !== undefined);
+  for (const item of items) {
+    if (item.aggregate) {
+      parts.push(renderAggregate(item, alias, p));
+      continue;
+    }
+    if (item.embed) {
+      const sql = renderEmbed({ ...item, embed: item.embed }, alias, p);
+      if (sql === undefined) continue;
+      parts.push(sql);
+      for (const [, pc] of item.embed.rel?.junction?.parent ?? item.embed.rel?.pairs ?? [])
+        groups.push(`${ident(alias)}.${ident(pc)}`);
+      continue;
+    }
+    if (item.column === undefined) {
+      if (aggregating)
+        throw new RestError(
+          400,
+          'PGRST100',
+          '"failed to parse select parameter (*)"',
+          'name the columns to group by beside an aggregate, not *',
+        );
+      parts.push(`${ident(alias)}.*`);
+      continue;
+    }
+    const field = { column: item.column, path: item.path ?? [] };
+    let sql = renderField(field, alias, p);
+    if (item.cast) sql += renderCast(item.cast);
+    const name = item.alias ?? (item.cast || field.path.length > 0 ? fieldName(field) : undefined);
+    parts.push(name ? `${sql} as ${ident(name)}` : sql);
+    groups.push(String(parts.length));
+  }
+  return {
+    sql: parts.join(', '),
+    groupBy: aggregating && groups.length > 0 ? ` group by ${[...new Set(groups)].join(', ')}` : '',
+  };
 }
 
 /** What an order item sorts by: a field of the row, or of the one row embedded under its name. */
@@ -302,9 +355,11 @@ export function jsonBody(source: string, extra = ''): string {
 /** A read of a table: the rendered rows of select= under the filters, order and page. */
 export function selectStatement(t: Qualified, q: ReadQuery, p: Params): string {
   const table = t.name;
+  const list = renderSelectList(q.select, table, p);
   return jsonBody(
-    `select ${renderSelect(q.select, table, p)} from ${target(t)} as ${ident(table)}` +
+    `select ${list.sql} from ${target(t)} as ${ident(table)}` +
       renderQueryWhere(q, table, p) +
+      list.groupBy +
       renderOrder(q.order, table, p, q.select) +
       renderLimit(q.limit, q.offset, p),
   );
@@ -463,8 +518,9 @@ export function callStatement(
       `with pgrst_src as materialized (select ${select} from ${call} as ${alias}) `;
     if (sig.composite) {
       const where = () => renderQueryWhere(q, alias, p);
+      const list = renderSelectList(q.select, alias, p);
       const source =
-        `select ${renderSelect(q.select, alias, p)} from ${rowsOf}${where()}` +
+        `select ${list.sql} from ${rowsOf}${where()}${list.groupBy}` +
         renderOrder(q.order, alias, p, q.select) +
         renderLimit(q.limit, q.offset, p);
       if (!count) return { shape: 'rows', sql: jsonBody(source) };

@@ -4,7 +4,7 @@ import type { Database } from '../db/types.ts';
 import { Params, countStatement, selectStatement } from './build.ts';
 import { resolveEmbeds, withTable } from './catalog.ts';
 import { checkSingle, type Rendered } from './errors.ts';
-import { capRows, parseReadQuery } from './parse.ts';
+import { capRows, checkAggregates, parseReadQuery } from './parse.ts';
 import { tableOf, type TableRequest } from './request.ts';
 
 export interface ReadResult {
@@ -18,6 +18,7 @@ export interface ReadResult {
 /** The rows select= asks for, at most maxRows of them. */
 export async function readTable(db: Database, req: TableRequest, maxRows?: number): Promise<ReadResult> {
   const query = capRows(parseReadQuery(req.params), maxRows);
+  checkAggregates(query.select, req.aggregates ?? false);
   const table = tableOf(req);
   await withTable(db, table, () => resolveEmbeds(db, table, query.select));
   const p = new Params();

@@ -16,6 +16,8 @@ export interface TableRequest {
   object: boolean;
   /** The HTTP request, for SQL to read. */
   request?: RequestSettings;
+  /** Aggregates in select= are allowed (pgrst.db_aggregates_enabled). */
+  aggregates?: boolean;
 }
 
 /** The table a request addresses, with its schema. */

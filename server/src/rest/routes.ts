@@ -154,6 +154,7 @@ function tableRequest(c: RestContext): TableRequest {
   const { schema, searchPath } = c.var.profile;
   return {
     request: c.var.request,
+    aggregates: c.var.settings.aggregates,
     caller: c.var.caller,
     schema,
     table: parseTableName(schema, c.req.param('table') ?? ''),
@@ -238,13 +239,16 @@ function respondRpc(c: RestContext, result: RpcResult, object: boolean): Respons
 }
 
 /** Who calls which procedure, in the request's schema. */
-function procedureOf(c: RestContext): Pick<RpcRequest, 'caller' | 'fn' | 'searchPath' | 'request'> {
+function procedureOf(
+  c: RestContext,
+): Pick<RpcRequest, 'caller' | 'fn' | 'searchPath' | 'request' | 'aggregates'> {
   const { schema, searchPath } = c.var.profile;
   return {
     caller: c.var.caller,
     fn: { schema, name: c.req.param('fn') ?? '' },
     searchPath,
     request: c.var.request,
+    aggregates: c.var.settings.aggregates,
   };
 }
 

@@ -19,7 +19,7 @@ import {
   type PositionalBody,
 } from './catalog.ts';
 import { RestError, Rollback, checkMaxAffected, checkSingle, type Rendered } from './errors.ts';
-import { RESERVED_PARAMS, capRows, isIdentifier, parseReadQuery } from './parse.ts';
+import { RESERVED_PARAMS, capRows, checkAggregates, isIdentifier, parseReadQuery } from './parse.ts';
 
 export interface RpcRequest {
   caller: Caller;
@@ -46,6 +46,8 @@ export interface RpcRequest {
   maxRows?: number;
   /** The HTTP request, for SQL to read. */
   request?: RequestSettings;
+  /** Aggregates in select= are allowed (pgrst.db_aggregates_enabled). */
+  aggregates?: boolean;
 }
 
 export type RpcResult =
@@ -60,6 +62,7 @@ export async function callProcedure(db: Database, req: RpcRequest): Promise<RpcR
   if (!isIdentifier(req.fn.name)) throw noSuchFunction(req.fn, given, { jsonBody });
   const isArg = (key: string) => Object.prototype.hasOwnProperty.call(args, key);
   const query = capRows(parseReadQuery(req.params, isArg), req.maxRows);
+  checkAggregates(query.select, req.aggregates ?? false);
   const candidates = await overloads(db, req.fn, req.searchPath);
   // A body that is no JSON object, or is text, can only be a single unnamed parameter.
   const body = req.body;

@@ -16,6 +16,7 @@ import { primaryKey, resolveEmbeds, withTable } from './catalog.ts';
 import { ident } from '../sql.ts';
 import { RestError, Rollback, checkMaxAffected, checkSingle, type Rendered } from './errors.ts';
 import {
+  checkAggregates,
   isIdentifier,
   parseColumnList,
   parseFilters,
@@ -45,6 +46,7 @@ async function write(
 ): Promise<Written> {
   const represent = representsRows(req);
   const select = parseSelect(req.params.get('select'));
+  checkAggregates(select, req.aggregates ?? false);
   const table = tableOf(req);
   if (represent) await withTable(db, table, () => resolveEmbeds(db, table, select));
   const statements: Statement[] = represent
