@@ -352,11 +352,31 @@ export function jsonBody(source: string, extra = ''): string {
     (json_agg(pgrst_t) -> 0)::text as first${extra ? `, ${extra}` : ''} from (${source}) pgrst_t`;
 }
 
+/** The answer's body formats: JSON, or CSV as PostgREST writes it. */
+export type BodyFormat = 'json' | 'csv';
+
+/**
+ * Wraps a row source into a CSV body as PostgREST writes it: a header of the first row's column
+ * names, then each row in Postgres's row text form without its parentheses (a field quoted when
+ * it holds a comma, quote, space or backslash; NULL empty), lines joined by newlines.
+ */
+export function csvBody(source: string, extra = ''): string {
+  return `with pgrst_csv as (${source})
+    select coalesce((select string_agg(pgrst_k, ',') from json_object_keys(
+               (select row_to_json(pgrst_h) from pgrst_csv pgrst_h limit 1)) pgrst_k), '')
+           || coalesce(E'\n' || (select string_agg(substring(pgrst_t::text, 2, length(pgrst_t::text) - 2), E'\n')
+                                  from pgrst_csv pgrst_t), '') as body,
+           (select count(*)::int from pgrst_csv) as n, null::text as first${extra ? `, ${extra}` : ''}`;
+}
+
+/** The body wrapper of a format. */
+export const bodyOf = (format: BodyFormat = 'json') => (format === 'csv' ? csvBody : jsonBody);
+
 /** A read of a table: the rendered rows of select= under the filters, order and page. */
-export function selectStatement(t: Qualified, q: ReadQuery, p: Params): string {
+export function selectStatement(t: Qualified, q: ReadQuery, p: Params, format: BodyFormat = 'json'): string {
   const table = t.name;
   const list = renderSelectList(q.select, table, p);
-  return jsonBody(
+  return bodyOf(format)(
     `select ${list.sql} from ${target(t)} as ${ident(table)}` +
       renderQueryWhere(q, table, p) +
       list.groupBy +
@@ -507,6 +527,7 @@ export function callStatement(
   q: ReadQuery,
   p: Params,
   count = false,
+  format: BodyFormat = 'json',
 ): { shape: 'none' | 'scalar' | 'rows'; sql: string } {
   const call = callExpression(fn, sig, args, p);
   if (sig.rettype === 'void') return { shape: 'none', sql: `select ${call}` };
@@ -523,8 +544,13 @@ export function callStatement(
         `select ${list.sql} from ${rowsOf}${where()}${list.groupBy}` +
         renderOrder(q.order, alias, p, q.select) +
         renderLimit(q.limit, q.offset, p);
-      if (!count) return { shape: 'rows', sql: jsonBody(source) };
+      if (!count) return { shape: 'rows', sql: bodyOf(format)(source) };
       const total = `(select count(*)::int from pgrst_src as ${alias}${where()}) as total`;
+      if (format === 'csv')
+        return {
+          shape: 'rows',
+          sql: src('*') + `select * from (${csvBody(source)}) pgrst_c, lateral (select ${total}) pgrst_n`,
+        };
       return { shape: 'rows', sql: src('*') + jsonBody(source, total) };
     }
     // A set of plain values: each value itself, not a row around it.

@@ -5,7 +5,7 @@ import { Params, countStatement, selectStatement } from './build.ts';
 import { resolveEmbeds, withTable } from './catalog.ts';
 import { checkSingle, type Rendered } from './errors.ts';
 import { capRows, checkAggregates, parseReadQuery } from './parse.ts';
-import { tableOf, type TableRequest } from './request.ts';
+import { tableOf, type PlanRequest, type TableRequest } from './request.ts';
 
 export interface ReadResult {
   rendered: Rendered;
@@ -15,14 +15,58 @@ export interface ReadResult {
   total?: number;
 }
 
-/** The rows select= asks for, at most maxRows of them. */
-export async function readTable(db: Database, req: TableRequest, maxRows?: number): Promise<ReadResult> {
+/** The query of a read, its embeddings resolved, and its statement. */
+async function prepareRead(db: Database, req: TableRequest, maxRows?: number) {
   const query = capRows(parseReadQuery(req.params), maxRows);
   checkAggregates(query.select, req.aggregates ?? false);
   const table = tableOf(req);
   await withTable(db, table, () => resolveEmbeds(db, table, query.select));
   const p = new Params();
-  const statements: Statement[] = [[selectStatement(table, query, p), p.values]];
+  const statement: Statement = [selectStatement(table, query, p, req.format), p.values];
+  return { query, table, statement };
+}
+
+/** The execution plan of a read, as `explain` gives it in the format asked for. */
+export async function explainRead(
+  db: Database,
+  req: TableRequest,
+  plan: PlanRequest,
+  maxRows?: number,
+): Promise<string> {
+  const { table, statement } = await prepareRead(db, req, maxRows);
+  const [sql, values] = statement;
+  return withTable(db, table, () =>
+    runPlan(db, req, plan, [`explain (${planOptions(plan)}) ${sql}`, values]),
+  );
+}
+
+/** The options of explain for a plan request. */
+export function planOptions(plan: PlanRequest): string {
+  return [`format ${plan.format}`, ...plan.options].join(', ');
+}
+
+/** Runs an explain statement as the caller; the plan as its text. */
+export async function runPlan(
+  db: Database,
+  req: Pick<TableRequest, 'caller' | 'searchPath' | 'request'>,
+  plan: PlanRequest,
+  statement: Statement,
+): Promise<string> {
+  const [result] = await queryAsCaller<Record<string, unknown>>(db, req.caller, [statement], {
+    readOnly: true,
+    searchPath: req.searchPath,
+    request: req.request,
+  });
+  const values = result.rows.map((row) => Object.values(row)[0]);
+  if (plan.format === 'text') return values.map(String).join('\n');
+  const value = values[0];
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** The rows select= asks for, at most maxRows of them. */
+export async function readTable(db: Database, req: TableRequest, maxRows?: number): Promise<ReadResult> {
+  const { query, table, statement } = await prepareRead(db, req, maxRows);
+  const statements: Statement[] = [statement];
   const mode = req.prefer.countMode;
   const cp = new Params();
   if (mode) {

@@ -1,5 +1,5 @@
 import type { Caller, RequestSettings } from '../caller.ts';
-import type { Qualified } from './build.ts';
+import type { BodyFormat, Qualified } from './build.ts';
 import type { Prefer } from './parse.ts';
 
 /** A request to one table, as the read and write modules see it (no HTTP in sight). */
@@ -18,6 +18,17 @@ export interface TableRequest {
   request?: RequestSettings;
   /** Aggregates in select= are allowed (pgrst.db_aggregates_enabled). */
   aggregates?: boolean;
+  /** The body's format (default JSON). */
+  format?: BodyFormat;
+}
+
+/** Accept: application/vnd.pgrst.plan[+json|+text]; options=analyze|verbose|…: the plan instead. */
+export interface PlanRequest {
+  format: 'json' | 'text';
+  /** explain's options: analyze, verbose, settings, buffers, wal. */
+  options: string[];
+  /** The media type the plan is of (its for= parameter). */
+  for: string;
 }
 
 /** The table a request addresses, with its schema. */

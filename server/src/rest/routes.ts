@@ -8,9 +8,9 @@ import { BodyError, isPlainObject, parseJsonText, readBytes, readJson } from '..
 import { ident } from '../sql.ts';
 import { RestError, statusOfPgCode, type Rendered } from './errors.ts';
 import { isIdentifier, parsePrefer, parseTableName, type Prefer } from './parse.ts';
-import { readTable } from './read.ts';
+import { explainRead, readTable } from './read.ts';
 import { stripNullsText } from './stripNulls.ts';
-import type { TableRequest } from './request.ts';
+import type { PlanRequest, TableRequest } from './request.ts';
 import { argsFromQuery, callProcedure, type RpcRequest, type RpcResult } from './rpc.ts';
 import { deleteRows, insertRows, representsRows, updateRows } from './write.ts';
 import { SettingsReader, type RestSettings } from './settings.ts';
@@ -102,22 +102,62 @@ function acceptedTypes(c: Context): Array<{ type: string; params: string[] }> {
 const ARRAY_MEDIA = new Set(['*/*', 'application/*', 'application/json', 'application/vnd.pgrst.array+json']);
 const OBJECT_MEDIAS = new Set([OBJECT_MEDIA, 'application/vnd.pgrst.object']);
 
-/**
- * The first acceptable media type the client lists wins; none acceptable is PostgREST's 406.
- * `nulls=stripped` (of the vnd.pgrst types) drops the keys whose value is null.
- */
-function negotiate(c: Context): { object: boolean; stripNulls: boolean } {
-  const types = acceptedTypes(c);
-  for (const { type, params } of types) {
-    const stripNulls = type.startsWith('application/vnd.pgrst.') && params.includes('nulls=stripped');
-    if (ARRAY_MEDIA.has(type)) return { object: false, stripNulls };
-    if (OBJECT_MEDIAS.has(type)) return { object: true, stripNulls };
-  }
-  const listed = types.map((t) => [t.type, ...t.params].join(';')).join(', ');
-  throw new RestError(406, 'PGRST107', `None of these media types are available: ${listed}`);
+const PLAN_MEDIA = /^application\/vnd\.pgrst\.plan(?:\+(json|text))?$/;
+const PLAN_OPTIONS: ReadonlySet<string> = new Set(['analyze', 'verbose', 'settings', 'buffers', 'wal']);
+
+/** What an answer is: rows as a JSON array, one object, CSV, or the plan of the statement. */
+interface Media {
+  object: boolean;
+  csv: boolean;
+  stripNulls: boolean;
+  plan?: PlanRequest;
 }
 
-const wantsObject = (c: Context) => negotiate(c).object;
+/** `for="…"` and `options=a|b` of a plan media type. */
+function planRequest(format: string | undefined, params: string[]): PlanRequest | undefined {
+  const param = (name: string) =>
+    params
+      .find((p) => p.startsWith(`${name}=`))
+      ?.slice(name.length + 1)
+      .replace(/^"(.*)"$/, '$1');
+  const options = (param('options') ?? '').split('|').filter((o) => o !== '');
+  if (!options.every((o) => PLAN_OPTIONS.has(o))) return undefined;
+  const target = param('for') ?? 'application/json';
+  if (!ARRAY_MEDIA.has(target) && !OBJECT_MEDIAS.has(target) && target !== 'text/csv') return undefined;
+  return { format: format === 'json' ? 'json' : 'text', options, for: target };
+}
+
+/**
+ * The first acceptable media type the client lists wins; none acceptable is PostgREST's 406.
+ * `nulls=stripped` (of the vnd.pgrst types) drops the keys whose value is null. Plans are
+ * offered only while pgrst.db_plan_enabled is on; GeoJSON needs PostGIS, which neither database
+ * here has.
+ */
+function negotiate(c: RestContext): Media {
+  const types = acceptedTypes(c);
+  const planEnabled = c.var.settings?.plan ?? false;
+  for (const { type, params } of types) {
+    const stripNulls = type.startsWith('application/vnd.pgrst.') && params.includes('nulls=stripped');
+    if (ARRAY_MEDIA.has(type)) return { object: false, csv: false, stripNulls };
+    if (OBJECT_MEDIAS.has(type)) return { object: true, csv: false, stripNulls };
+    if (type === 'text/csv' || type === 'text/*') return { object: false, csv: true, stripNulls: false };
+    const plan = PLAN_MEDIA.exec(type);
+    if (plan && planEnabled) {
+      const asked = planRequest(plan[1], params);
+      if (asked) return { object: OBJECT_MEDIAS.has(asked.for), csv: false, stripNulls: false, plan: asked };
+    }
+  }
+  const listed = types.map((t) => [t.type, ...t.params].join(';')).join(', ');
+  const geo = types.some((t) => t.type === 'application/geo+json');
+  throw new RestError(
+    406,
+    'PGRST107',
+    `None of these media types are available: ${listed}`,
+    geo ? 'application/geo+json needs the PostGIS extension, which this database does not have' : null,
+  );
+}
+
+const wantsObject = (c: RestContext) => negotiate(c).object;
 
 const searchParams = (c: Context) => new URL(c.req.url).searchParams;
 
@@ -162,6 +202,7 @@ function tableRequest(c: RestContext): TableRequest {
     params: searchParams(c),
     prefer: parsePrefer(c.req.header('prefer')),
     object: wantsObject(c),
+    format: negotiate(c).csv ? 'csv' : 'json',
   };
 }
 
@@ -178,13 +219,20 @@ function respond(
     // A counted answer that holds fewer rows than match is partial.
     if (total !== undefined && r.n < total) status = 206;
   }
-  const media = opts.object ? OBJECT_MEDIA : 'application/json';
+  const asked = negotiate(c);
+  const media = asked.csv ? 'text/csv' : opts.object ? OBJECT_MEDIA : 'application/json';
   c.header('Content-Type', `${media}; charset=utf-8`);
   nameProfile(c);
   if (opts.head) return c.body(null, status as StatusCode);
-  let body = opts.object ? (r.first ?? 'null') : r.body;
-  if (negotiate(c).stripNulls) body = stripNullsText(body);
+  let body = opts.object && !asked.csv ? (r.first ?? 'null') : r.body;
+  if (asked.stripNulls) body = stripNullsText(body);
   return c.body(body, status as ContentfulStatusCode);
+}
+
+/** A statement's plan, in the media type asked for. */
+function respondPlan(c: RestContext, plan: PlanRequest, body: string): Response {
+  c.header('Content-Type', `application/vnd.pgrst.plan+${plan.format}; for="${plan.for}"; charset=utf-8`);
+  return c.req.method === 'HEAD' ? c.body(null, 200) : c.body(body, 200);
 }
 
 /** Says which transaction preferences were honoured, as PostgREST does. */
@@ -223,11 +271,14 @@ function rpcPrefer(c: Context): { count: boolean; maxAffected?: number; rollback
   return { count: prefer.count, maxAffected: prefer.maxAffected, rollback: prefer.rollback };
 }
 
-function respondRpc(c: RestContext, result: RpcResult, object: boolean): Response {
+function respondRpc(c: RestContext, result: RpcResult, object: boolean, count: boolean): Response {
   if (result.kind === 'void') return c.body(null, 204);
   if (result.kind === 'scalar') {
+    // One value is one row: counted, it says so.
+    c.header('Content-Range', count ? '0-0/1' : '0-0/*');
     c.header('Content-Type', 'application/json; charset=utf-8');
     nameProfile(c);
+    if (c.req.method === 'HEAD') return c.body(null, 200);
     return c.body(result.body, 200);
   }
   return respond(c, result.rendered, {
@@ -241,7 +292,7 @@ function respondRpc(c: RestContext, result: RpcResult, object: boolean): Respons
 /** Who calls which procedure, in the request's schema. */
 function procedureOf(
   c: RestContext,
-): Pick<RpcRequest, 'caller' | 'fn' | 'searchPath' | 'request' | 'aggregates'> {
+): Pick<RpcRequest, 'caller' | 'fn' | 'searchPath' | 'request' | 'aggregates' | 'format'> {
   const { schema, searchPath } = c.var.profile;
   return {
     caller: c.var.caller,
@@ -249,6 +300,7 @@ function procedureOf(
     searchPath,
     request: c.var.request,
     aggregates: c.var.settings.aggregates,
+    format: negotiate(c).csv ? 'csv' : 'json',
   };
 }
 
@@ -315,6 +367,8 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
 
   app.on(['GET', 'HEAD'], '/:table', async (c) => {
     const req = tableRequest(c);
+    const { plan } = negotiate(c);
+    if (plan) return respondPlan(c, plan, await explainRead(db, req, plan, c.var.settings.maxRows));
     const { rendered, offset, total } = await readTable(db, req, c.var.settings.maxRows);
     return respond(c, rendered, {
       status: 200,
@@ -349,19 +403,20 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
     const body = isText ? undefined : parseJsonText(text);
     const args = isText ? undefined : body === undefined ? {} : body;
     const object = wantsObject(c);
+    const prefer = rpcPrefer(c);
     const result = await callProcedure(db, {
       ...procedureOf(c),
       args: isPlainObject(args) ? args : undefined,
       body: isText
         ? { kind: 'text', value: text }
         : { kind: 'json', value: text.trim() === '' ? '{}' : text },
-      ...rpcPrefer(c),
+      ...prefer,
       params: searchParams(c),
       object,
       readOnly: false,
       maxRows: c.var.settings.maxRows,
     });
-    return respondRpc(c, result, object);
+    return respondRpc(c, result, object, prefer.count);
   });
 
   app.on(['GET', 'HEAD'], '/rpc/:fn', async (c) => {
@@ -369,16 +424,17 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
     const object = wantsObject(c);
     const target = procedureOf(c);
     const args = await argsFromQuery(db, target.fn, target.searchPath, params);
+    const prefer = rpcPrefer(c);
     const result = await callProcedure(db, {
       ...target,
       args,
-      ...rpcPrefer(c),
+      ...prefer,
       params,
       object,
       readOnly: true,
       maxRows: c.var.settings.maxRows,
     });
-    return respondRpc(c, result, object);
+    return respondRpc(c, result, object, prefer.count);
   });
 
   app.get('/', (c) => {

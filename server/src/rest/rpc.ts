@@ -8,7 +8,7 @@ import {
   type Statement,
 } from '../caller.ts';
 import { isPgError, type Database } from '../db/types.ts';
-import { Params, callStatement, type CallArgs, type Qualified } from './build.ts';
+import { Params, callStatement, type BodyFormat, type CallArgs, type Qualified } from './build.ts';
 import {
   forgetOverloads,
   noSuchFunction,
@@ -48,6 +48,8 @@ export interface RpcRequest {
   request?: RequestSettings;
   /** Aggregates in select= are allowed (pgrst.db_aggregates_enabled). */
   aggregates?: boolean;
+  /** The body's format for a set of rows (default JSON). */
+  format?: BodyFormat;
 }
 
 export type RpcResult =
@@ -71,12 +73,15 @@ export async function callProcedure(db: Database, req: RpcRequest): Promise<RpcR
   if (req.args === undefined && body?.kind === 'json' && positional.length === 0)
     throw new RestError(400, 'PGRST102', 'Expected a JSON object of named arguments');
   const chosen = await pickOverload(db, req.fn, positionalOnly ? positional : candidates, { given, body });
+  // CSV is written for sets of rows; a value or a set of values has no columns to name.
+  if (req.format === 'csv' && !(chosen.retset && chosen.composite))
+    throw new RestError(406, 'PGRST107', 'None of these media types are available: text/csv');
   const callArgs: CallArgs = body && takesBody(chosen, body) ? { positional: body.value } : { named: args };
   // A set of a table's rows embeds what that table relates to.
   if (chosen.retset && chosen.composite)
     await resolveEmbeds(db, { schema: req.fn.schema, name: chosen.rettable ?? chosen.rettype }, query.select);
   const p = new Params();
-  const { shape, sql } = callStatement(req.fn, chosen, callArgs, query, p, req.count ?? false);
+  const { shape, sql } = callStatement(req.fn, chosen, callArgs, query, p, req.count ?? false, req.format);
   const toResult = (row: Rendered & { total?: number }): RpcResult => {
     if (shape === 'none') return { kind: 'void' };
     if (shape === 'rows') return { kind: 'rows', rendered: row, offset: query.offset ?? 0, total: row.total };
