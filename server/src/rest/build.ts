@@ -162,6 +162,15 @@ function embedSource(e: Embed, parent: string, p: Params): { alias: string; from
   const eq = (a: string, pairs: Array<[string, string]>, b: string) =>
     pairs.map(([c, pc]) => `${ident(a)}.${ident(c)} = ${ident(b)}.${ident(pc)}`);
   let join = eq(alias, rel.pairs, parent);
+  if (rel.computed) {
+    // The function's rows are the related ones: it takes the parent's whole row.
+    const conds = levelConditions(e.query, alias, p);
+    return {
+      alias,
+      from: `${target({ schema: rel.schema, name: rel.computed })}(${ident(parent)}.*) as ${ident(alias)}`,
+      where: conds.length === 0 ? '' : ` where ${conds.join(' and ')}`,
+    };
+  }
   if (rel.junction) {
     const j = p.alias();
     const on = [...eq(j, rel.junction.parent, parent), ...eq(j, rel.junction.child, alias)];
@@ -186,6 +195,7 @@ function itemName(item: SelectItem): string {
 
 /** A spread's columns as expressions in the parent's scope; a spread inside one flattens too. */
 function spreadColumns(e: Embed, parent: string, p: Params): Array<{ expr: string; name: string }> {
+  if (e.rel && !e.rel.one) return spreadManyColumns(e, parent, p);
   return e.query.select.flatMap((child) => {
     const { alias, from, where } = embedSource(e, parent, p);
     const within = (expr: string) => `(select ${expr} from ${from}${where} limit 1)`;
@@ -193,6 +203,35 @@ function spreadColumns(e: Embed, parent: string, p: Params): Array<{ expr: strin
       return spreadColumns(child.embed, alias, p).map((c) => ({ expr: within(c.expr), name: c.name }));
     const sql = renderSelect([child], alias, p);
     return sql === '' ? [] : [{ expr: within(sql), name: itemName(child) }];
+  });
+}
+
+/**
+ * A spread of a to-many relationship: each column becomes the array of its values in the related
+ * rows (in the embedding's order and page; empty without any).
+ */
+function spreadManyColumns(e: Embed, parent: string, p: Params): Array<{ expr: string; name: string }> {
+  return e.query.select.flatMap((child) => {
+    if (child.embed?.spread)
+      throw new RestError(
+        400,
+        'PGRST119',
+        `A spread operation on '${child.embed.name}' is not possible`,
+        'a spread inside a spread of a to-many relationship is not supported',
+      );
+    const { alias, from, where } = embedSource(e, parent, p);
+    const sql = renderSelect([{ ...child, alias: 'pgrst_v' }], alias, p);
+    if (sql === '') return [];
+    const rows =
+      `select ${sql} from ${from}${where}` +
+      renderOrder(e.query.order, alias, p, e.query.select) +
+      renderLimit(e.query.limit, e.query.offset, p);
+    return [
+      {
+        expr: `(select coalesce(json_agg(pgrst_x.pgrst_v), '[]') from (${rows}) pgrst_x)`,
+        name: itemName(child),
+      },
+    ];
   });
 }
 

@@ -101,6 +101,8 @@ export interface Relationship {
   pairs: Array<[string, string]>;
   /** Many-to-many: the junction table, joined to the parent and to the embedded table. */
   junction?: { table: string; parent: Array<[string, string]>; child: Array<[string, string]> };
+  /** A computed relationship: the function of the parent's row that gives the related rows. */
+  computed?: string;
 }
 
 /** `alias:name!hint!inner(select)`: rows of a related table inside each row. */

@@ -12,6 +12,7 @@ import { explainRead, readTable } from './read.ts';
 import { stripNullsText } from './stripNulls.ts';
 import type { PlanRequest, TableRequest } from './request.ts';
 import { argsFromQuery, callProcedure, type RpcRequest, type RpcResult } from './rpc.ts';
+import type { PositionalBody } from './catalog.ts';
 import { deleteRows, insertRows, representsRows, updateRows } from './write.ts';
 import { SettingsReader, type RestSettings } from './settings.ts';
 
@@ -229,6 +230,23 @@ function respond(
   return c.body(body, status as ContentfulStatusCode);
 }
 
+/**
+ * A call's body that goes whole to a single unnamed parameter by its Content-Type: text/plain to
+ * text, text/xml to xml, application/octet-stream to bytea (JSON is read as arguments first).
+ */
+function rawBody(
+  contentType: string | undefined,
+  bytes: Uint8Array,
+  text: string,
+): PositionalBody | undefined {
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  if (type === 'text/plain') return { kind: 'text', value: text };
+  if (type === 'text/xml' || type === 'application/xml') return { kind: 'xml', value: text };
+  if (type === 'application/octet-stream')
+    return { kind: 'bytea', value: `\\x${Buffer.from(bytes).toString('hex')}` };
+  return undefined;
+}
+
 /** A statement's plan, in the media type asked for. */
 function respondPlan(c: RestContext, plan: PlanRequest, body: string): Response {
   c.header('Content-Type', `application/vnd.pgrst.plan+${plan.format}; for="${plan.for}"; charset=utf-8`);
@@ -398,8 +416,10 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
   });
 
   app.post('/rpc/:fn', async (c) => {
-    const text = new TextDecoder().decode(await readBytes(c, MAX_BODY));
-    const isText = (c.req.header('content-type') ?? '').toLowerCase().startsWith('text/plain');
+    const bytes = await readBytes(c, MAX_BODY);
+    const text = new TextDecoder().decode(bytes);
+    const raw = rawBody(c.req.header('content-type'), bytes, text);
+    const isText = raw !== undefined;
     const body = isText ? undefined : parseJsonText(text);
     const args = isText ? undefined : body === undefined ? {} : body;
     const object = wantsObject(c);
@@ -407,9 +427,7 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
     const result = await callProcedure(db, {
       ...procedureOf(c),
       args: isPlainObject(args) ? args : undefined,
-      body: isText
-        ? { kind: 'text', value: text }
-        : { kind: 'json', value: text.trim() === '' ? '{}' : text },
+      body: raw ?? { kind: 'json', value: text.trim() === '' ? '{}' : text },
       ...prefer,
       params: searchParams(c),
       object,

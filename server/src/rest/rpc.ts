@@ -68,7 +68,7 @@ export async function callProcedure(db: Database, req: RpcRequest): Promise<RpcR
   const candidates = await overloads(db, req.fn, req.searchPath);
   // A body that is no JSON object, or is text, can only be a single unnamed parameter.
   const body = req.body;
-  const positionalOnly = req.args === undefined || body?.kind === 'text';
+  const positionalOnly = req.args === undefined || (body !== undefined && body.kind !== 'json');
   const positional = candidates.filter((o) => body !== undefined && takesBody(o, body));
   if (req.args === undefined && body?.kind === 'json' && positional.length === 0)
     throw new RestError(400, 'PGRST102', 'Expected a JSON object of named arguments');
