@@ -8,6 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startBackendForTests, type TestBackend } from '../src/testing.ts';
+import { DEFAULT_CONFIG_FILE } from '../src/backend.ts';
+import { parseProjectConfig, readProjectConfig } from '../src/projectConfig.ts';
 import { FIXTURE_FUNCTIONS, FIXTURE_MIGRATIONS, client, raw, startFixtureBackend } from './helpers.ts';
 
 let b: TestBackend;
@@ -115,6 +117,33 @@ describe('aggregates', () => {
         const r = await call();
         assert.deepEqual([r.error, r.status, r.data], [null, 200, expected], name);
       }
+      // A spread's columns count as the parent's own: they group it, or are aggregated over it.
+      const byCity = (rows: unknown) =>
+        [...(rows as Array<Record<string, unknown>>)].sort((x, y) =>
+          JSON.stringify(x) < JSON.stringify(y) ? -1 : 1,
+        );
+      const spreads: Array<[string, () => Answer, unknown]> = [
+        [
+          'grouped by a spread column',
+          () => anon.from('orders').select('amount.sum(),...customers(city)'),
+          [
+            { sum: 18, city: 'Almaty' },
+            { sum: 8, city: 'Astana' },
+          ],
+        ],
+        [
+          'an aggregate of a spread column',
+          () => anon.from('orders').select('status,...customers(last:name.max(),count())'),
+          [
+            { status: 'open', last: 'Bek', count: 2 },
+            { status: 'paid', last: 'Dana', count: 3 },
+          ],
+        ],
+      ];
+      for (const [name, call, expected] of spreads) {
+        const r = await call();
+        assert.deepEqual([r.error, r.status, byCity(r.data)], [null, 200, expected], name);
+      }
       // sum() needs a column: a parse error of the request, not an error of the database.
       const bare = await anon.from('orders').select('sum()');
       assert.equal(bare.status, 400);
@@ -131,7 +160,7 @@ describe('aggregates', () => {
 });
 
 describe('other in-database settings', () => {
-  test('db_max_rows caps answers, db_pre_request runs first, db_plan_enabled allows plans', async () => {
+  test('db_max_rows caps answers, db_pre_request runs first, db_extra_search_path is searched', async () => {
     await setting('db_max_rows', '2');
     try {
       await eventually(async () => {
@@ -164,6 +193,31 @@ describe('other in-database settings', () => {
     } finally {
       await setting('db_pre_request', null);
     }
+
+    const path = async () => (await anon.rpc('search_path_now')).data;
+    // config.toml's [api] extra_search_path is the default.
+    assert.equal(await path(), '"public", "public", "extensions"');
+    await setting('db_extra_search_path', 'extensions, other');
+    try {
+      await eventually(async () => assert.equal(await path(), '"public", "extensions", "other"'));
+    } finally {
+      await setting('db_extra_search_path', null);
+    }
+    await eventually(async () => assert.equal(await path(), '"public", "public", "extensions"'));
+  });
+
+  test("notify pgrst, 'reload schema' forgets the procedure signatures read before", async () => {
+    await b.query(`create function public.renamed_later(p_a int) returns int language sql as 'select $1'`);
+    assert.deepEqual((await anon.rpc('renamed_later', { p_a: 1 })).data, 1);
+    await b.query('drop function public.renamed_later(int)');
+    await b.query(
+      `create function public.renamed_later(p_b int) returns int language sql as 'select $1 + 1'`,
+    );
+    await b.query('grant execute on function public.renamed_later(int) to anon');
+    const stale = await anon.rpc('renamed_later', { p_b: 1 });
+    assert.equal((stale.error as { code?: string } | null)?.code, 'PGRST202');
+    await b.query(`notify pgrst, 'reload schema'`);
+    await eventually(async () => assert.deepEqual((await anon.rpc('renamed_later', { p_b: 1 })).data, 2));
   });
 });
 
@@ -210,6 +264,40 @@ describe('CORS preflight', () => {
 });
 
 describe('config.toml: public functions and sign-up', () => {
+  test('verify_jwt and enable_signup as the Supabase CLI reads them', async () => {
+    const cases: Array<[string, string, { publicFunctions: string[]; enableSignup: boolean } | RegExp]> = [
+      [
+        'neither: every function checked, sign-up on (the CLI default)',
+        '[api]\n',
+        { publicFunctions: [], enableSignup: true },
+      ],
+      [
+        'one public function, one checked, sign-up off',
+        '[auth]\nenable_signup = false\n[functions.hook]\nverify_jwt = false # webhooks\n[functions.app]\nverify_jwt = true\n',
+        { publicFunctions: ['hook'], enableSignup: false },
+      ],
+      [
+        'a quoted name',
+        '[functions."with.dot"]\nverify_jwt = false\n',
+        { publicFunctions: ['with.dot'], enableSignup: true },
+      ],
+      [
+        'not a boolean',
+        '[functions.x]\nverify_jwt = "no"\n',
+        /functions\.x\.verify_jwt must be true or false/,
+      ],
+    ];
+    for (const [name, text, expected] of cases) {
+      if (expected instanceof RegExp) assert.throws(() => parseProjectConfig(text), expected, name);
+      else {
+        const { publicFunctions, enableSignup } = parseProjectConfig(text);
+        assert.deepEqual({ publicFunctions, enableSignup }, expected, name);
+      }
+    }
+    const project = await readProjectConfig(DEFAULT_CONFIG_FILE);
+    assert.deepEqual([project.publicFunctions, project.enableSignup], [['admin-manage-students'], false]);
+  });
+
   let other: TestBackend | undefined;
   let dir: string;
   before(async () => {

@@ -194,16 +194,42 @@ function itemName(item: SelectItem): string {
 }
 
 /** A spread's columns as expressions in the parent's scope; a spread inside one flattens too. */
-function spreadColumns(e: Embed, parent: string, p: Params): Array<{ expr: string; name: string }> {
+interface SpreadColumn {
+  expr: string;
+  name: string;
+  /** An aggregate of the spread column over the parent's rows (not a column to group by). */
+  aggregated?: boolean;
+}
+
+function spreadColumns(e: Embed, parent: string, p: Params): SpreadColumn[] {
   if (e.rel && !e.rel.one) return spreadManyColumns(e, parent, p);
-  return e.query.select.flatMap((child) => {
+  return e.query.select.flatMap((child): SpreadColumn[] => {
     const { alias, from, where } = embedSource(e, parent, p);
     const within = (expr: string) => `(select ${expr} from ${from}${where} limit 1)`;
     if (child.embed?.spread)
-      return spreadColumns(child.embed, alias, p).map((c) => ({ expr: within(c.expr), name: c.name }));
+      return spreadColumns(child.embed, alias, p).map((c) => ({ ...c, expr: within(c.expr) }));
+    if (child.aggregate) {
+      // As if the column were the parent's own: the aggregate runs over the parent's rows.
+      const fn = child.aggregate;
+      let arg =
+        child.column === undefined
+          ? '1'
+          : renderField({ column: child.column, path: child.path ?? [] }, alias, p);
+      if (child.cast && child.column !== undefined) arg += renderCast(child.cast);
+      let expr = `${fn}(${within(arg)})`;
+      if (child.outputCast) expr = `(${expr})${renderCast(child.outputCast)}`;
+      return [{ expr, name: child.alias ?? fn, aggregated: true }];
+    }
     const sql = renderSelect([child], alias, p);
     return sql === '' ? [] : [{ expr: within(sql), name: itemName(child) }];
   });
+}
+
+/** Whether a level aggregates: an aggregate of its own, or in a to-one spread of it. */
+function aggregatesAt(items: SelectItem[]): boolean {
+  return items.some(
+    (i) => i.aggregate !== undefined || (i.embed?.spread === true && aggregatesAt(i.embed.query.select)),
+  );
 }
 
 /**
@@ -316,10 +342,18 @@ export function renderSelectList(
 ): { sql: string; groupBy: string } {
   const parts: string[] = [];
   const groups: string[] = [];
-  const aggregating = items.some((i) => i.aggregate !== undefined);
+  const aggregating = aggregatesAt(items);
   for (const item of items) {
     if (item.aggregate) {
       parts.push(renderAggregate(item, alias, p));
+      continue;
+    }
+    if (item.embed?.spread) {
+      // A spread's columns group (and aggregate) as the parent's own.
+      for (const col of spreadColumns(item.embed, alias, p)) {
+        parts.push(`${col.expr} as ${ident(col.name)}`);
+        if (!col.aggregated) groups.push(String(parts.length));
+      }
       continue;
     }
     if (item.embed) {

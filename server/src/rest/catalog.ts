@@ -505,10 +505,11 @@ export async function resolveEmbeds(db: Database, parent: Qualified, select: Sel
       const e = item.embed;
       if (!e) continue;
       e.rel = relationship(fks, computed, schema, table, e.name, e.hint);
-      if (e.spread && e.query.select.some((i) => !i.embed && i.column === undefined)) {
+      const isStar = (i: SelectItem) => !i.embed && !i.aggregate && i.column === undefined;
+      if (e.spread && e.query.select.some(isStar)) {
         const columns = await tableColumns(db, { schema, name: e.rel.table });
         e.query.select = e.query.select.flatMap((i) =>
-          !i.embed && i.column === undefined ? columns.map((column) => ({ column, path: [] })) : [i],
+          isStar(i) ? columns.map((column) => ({ column, path: [] })) : [i],
         );
       }
       await resolve(e.rel.table, e.query.select);
