@@ -116,6 +116,41 @@ describe('plans', () => {
       const explained = await anon.from('orders').select('id').explain({ analyze: true, format: 'json' });
       assert.equal(explained.error, null);
       assert.ok(Array.isArray(explained.data));
+      // Calls and writes have plans too; analyze runs the statement, and what it wrote is undone.
+      const planned: Array<[string, string, RequestInit, RegExp]> = [
+        ['a call, GET', '/rest/v1/rpc/books_from?p_id=2', {}, /Function Scan|Seq Scan|Result/],
+        ['a call, POST', '/rest/v1/rpc/current_status', { method: 'POST', body: '{}' }, /Result/],
+        [
+          'an insert, analyzed',
+          '/rest/v1/badges',
+          { method: 'POST', body: JSON.stringify([{ id: 50 }, { id: 51 }]) },
+          /Insert on badges[\s\S]*actual/,
+        ],
+        [
+          'an update, analyzed',
+          '/rest/v1/badges?id=gte.0',
+          { method: 'PATCH', body: '{"level":99}' },
+          /Update on badges/,
+        ],
+      ];
+      const admin = { apikey: b.secretKey, authorization: `Bearer ${b.secretKey}` };
+      await b.query(`insert into public.badges (id, label) values (40, 'kept')`);
+      for (const [name, url, init, shape] of planned) {
+        const r = await answer(url, {
+          ...init,
+          headers: {
+            ...admin,
+            'content-type': 'application/json',
+            accept: 'application/vnd.pgrst.plan+text; options=analyze',
+          },
+        });
+        assert.equal(r.status, 200, `${name}: ${r.body}`);
+        assert.match(r.type ?? '', /^application\/vnd\.pgrst\.plan\+text; for="application\/json"/, name);
+        assert.match(r.body, shape, name);
+      }
+      assert.deepEqual(await b.query('select id, level from public.badges where id >= 40 order by id'), [
+        { id: 40, level: 1 },
+      ]);
       const unknown = await answer('/rest/v1/orders', {
         headers: { accept: 'application/vnd.pgrst.plan; options=costly' },
       });
@@ -188,7 +223,9 @@ describe('bulk insert with missing=default', () => {
     });
     assert.deepEqual([r.error, r.status, r.count], [null, 201, 3]);
     assert.deepEqual(
-      await b.query('select id, label, level, note from public.badges where id >= 10 order by id'),
+      await b.query(
+        'select id, label, level, note from public.badges where id between 10 and 19 order by id',
+      ),
       [
         { id: 10, label: 'x', level: 1, note: null },
         { id: 11, label: 'new', level: 5, note: null },

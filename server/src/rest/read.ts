@@ -1,9 +1,9 @@
 /** Reads of tables. */
-import { queryAsCaller, type Statement } from '../caller.ts';
+import { asCaller, queryAsCaller, type Statement } from '../caller.ts';
 import type { Database } from '../db/types.ts';
 import { Params, countStatement, selectStatement } from './build.ts';
 import { resolveEmbeds, withTable } from './catalog.ts';
-import { checkSingle, type Rendered } from './errors.ts';
+import { Rollback, checkSingle, type Rendered } from './errors.ts';
 import { capRows, checkAggregates, parseReadQuery } from './parse.ts';
 import { tableOf, type PlanRequest, type TableRequest } from './request.ts';
 
@@ -40,6 +40,46 @@ export async function explainRead(
   );
 }
 
+/**
+ * The plan of a statement that may write or call: explained in a transaction that is then undone,
+ * so that `analyze` (which runs it) keeps nothing.
+ */
+export async function explainStatement(
+  db: Database,
+  req: Pick<TableRequest, 'caller' | 'searchPath' | 'request'>,
+  plan: PlanRequest,
+  statement: Statement,
+  readOnly: boolean,
+): Promise<string> {
+  const [sql, values] = statement;
+  try {
+    await asCaller(
+      db,
+      req.caller,
+      async (tx) => {
+        const result = await tx.query<Record<string, unknown>>(
+          `explain (${planOptions(plan)}) ${sql}`,
+          values,
+        );
+        throw new Rollback(planText(plan, result.rows));
+      },
+      { readOnly, searchPath: req.searchPath, request: req.request },
+    );
+  } catch (err) {
+    if (err instanceof Rollback) return err.value as string;
+    throw err;
+  }
+  throw new Error('unreachable');
+}
+
+/** explain's rows as the answer's text: the lines of a text plan, or the JSON plan. */
+function planText(plan: PlanRequest, rows: Array<Record<string, unknown>>): string {
+  const values = rows.map((row) => Object.values(row)[0]);
+  if (plan.format === 'text') return values.map(String).join('\n');
+  const value = values[0];
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
 /** The options of explain for a plan request. */
 export function planOptions(plan: PlanRequest): string {
   return [`format ${plan.format}`, ...plan.options].join(', ');
@@ -57,10 +97,7 @@ export async function runPlan(
     searchPath: req.searchPath,
     request: req.request,
   });
-  const values = result.rows.map((row) => Object.values(row)[0]);
-  if (plan.format === 'text') return values.map(String).join('\n');
-  const value = values[0];
-  return typeof value === 'string' ? value : JSON.stringify(value);
+  return planText(plan, result.rows);
 }
 
 /** The rows select= asks for, at most maxRows of them. */

@@ -20,6 +20,8 @@ export interface TableRequest {
   aggregates?: boolean;
   /** The body's format (default JSON). */
   format?: BodyFormat;
+  /** The statement's plan is the answer (nothing it writes is kept). */
+  plan?: PlanRequest;
 }
 
 /** Accept: application/vnd.pgrst.plan[+json|+text]; options=analyze|verbose|…: the plan instead. */

@@ -13,7 +13,7 @@ import { stripNullsText } from './stripNulls.ts';
 import type { PlanRequest, TableRequest } from './request.ts';
 import { argsFromQuery, callProcedure, type RpcRequest, type RpcResult } from './rpc.ts';
 import type { PositionalBody } from './catalog.ts';
-import { deleteRows, insertRows, representsRows, updateRows } from './write.ts';
+import { deleteRows, insertRows, representsRows, updateRows, type Written } from './write.ts';
 import { SettingsReader, type RestSettings } from './settings.ts';
 
 const MAX_BODY = 2 * 1024 * 1024;
@@ -204,6 +204,7 @@ function tableRequest(c: RestContext): TableRequest {
     prefer: parsePrefer(c.req.header('prefer')),
     object: wantsObject(c),
     format: negotiate(c).csv ? 'csv' : 'json',
+    plan: negotiate(c).plan,
   };
 }
 
@@ -266,10 +267,11 @@ function preferenceApplied(c: Context, prefer: Prefer): void {
 function respondWrite(
   c: RestContext,
   req: TableRequest,
-  rendered: Rendered | null,
+  rendered: Written | null,
   status: { withBody: number; without: number },
 ): Response {
   preferenceApplied(c, req.prefer);
+  if (req.plan && rendered?.plan !== undefined) return respondPlan(c, req.plan, rendered.plan);
   if (rendered === null) {
     // Nothing to write: an empty answer of the same kind.
     c.header('Content-Type', 'application/json; charset=utf-8');
@@ -291,6 +293,7 @@ function rpcPrefer(c: Context): { count: boolean; maxAffected?: number; rollback
 
 function respondRpc(c: RestContext, result: RpcResult, object: boolean, count: boolean): Response {
   if (result.kind === 'void') return c.body(null, 204);
+  if (result.kind === 'plan') return respondPlan(c, result.plan, result.body);
   if (result.kind === 'scalar') {
     // One value is one row: counted, it says so.
     c.header('Content-Range', count ? '0-0/1' : '0-0/*');
@@ -310,7 +313,7 @@ function respondRpc(c: RestContext, result: RpcResult, object: boolean, count: b
 /** Who calls which procedure, in the request's schema. */
 function procedureOf(
   c: RestContext,
-): Pick<RpcRequest, 'caller' | 'fn' | 'searchPath' | 'request' | 'aggregates' | 'format'> {
+): Pick<RpcRequest, 'caller' | 'fn' | 'searchPath' | 'request' | 'aggregates' | 'format' | 'plan'> {
   const { schema, searchPath } = c.var.profile;
   return {
     caller: c.var.caller,
@@ -319,6 +322,7 @@ function procedureOf(
     request: c.var.request,
     aggregates: c.var.settings.aggregates,
     format: negotiate(c).csv ? 'csv' : 'json',
+    plan: negotiate(c).plan,
   };
 }
 

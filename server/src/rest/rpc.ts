@@ -19,6 +19,8 @@ import {
   type PositionalBody,
 } from './catalog.ts';
 import { RestError, Rollback, checkMaxAffected, checkSingle, type Rendered } from './errors.ts';
+import { explainStatement } from './read.ts';
+import type { PlanRequest } from './request.ts';
 import { RESERVED_PARAMS, capRows, checkAggregates, isIdentifier, parseReadQuery } from './parse.ts';
 
 export interface RpcRequest {
@@ -50,10 +52,13 @@ export interface RpcRequest {
   aggregates?: boolean;
   /** The body's format for a set of rows (default JSON). */
   format?: BodyFormat;
+  /** The call's plan is the answer (nothing it writes is kept). */
+  plan?: PlanRequest;
 }
 
 export type RpcResult =
   | { kind: 'void' }
+  | { kind: 'plan'; body: string; plan: PlanRequest }
   | { kind: 'scalar'; body: string }
   | { kind: 'rows'; rendered: Rendered; offset: number; total?: number };
 
@@ -95,6 +100,10 @@ export async function callProcedure(db: Database, req: RpcRequest): Promise<RpcR
     checkMaxAffected(req.maxAffected, r.rendered.n);
   };
   const statements: Statement[] = [[sql, p.values]];
+  if (req.plan) {
+    const body = await explainStatement(db, req, req.plan, statements[0], req.readOnly);
+    return { kind: 'plan', body, plan: req.plan };
+  }
   try {
     if (!req.object && req.maxAffected === undefined && !req.rollback) {
       // A scalar's row holds only body, which may be null; a counted set's also holds total.

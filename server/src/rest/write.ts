@@ -25,12 +25,16 @@ import {
   type SelectItem,
 } from './parse.ts';
 import { tableOf, type TableRequest } from './request.ts';
+import { explainStatement } from './read.ts';
 
 /** Whether the written rows come back: asked for, or implied by a singular request. */
 export const representsRows = (req: TableRequest) => req.prefer.returnRepresentation || req.object;
 
-/** What a write did: its rows (or their number) and, for an upsert, whether it inserted any. */
-export type Written = Rendered & { inserted?: boolean };
+/**
+ * What a write did: its rows (or their number) and, for an upsert, whether it inserted any; or,
+ * asked for, the plan of its statement.
+ */
+export type Written = Rendered & { inserted?: boolean; plan?: string };
 
 /**
  * Runs the statements of one write in one transaction. Without representation the result
@@ -48,6 +52,14 @@ async function write(
   const select = parseSelect(req.params.get('select'));
   checkAggregates(select, req.aggregates ?? false);
   const table = tableOf(req);
+  if (req.plan) {
+    // The writes and their rows as one statement, explained and undone.
+    const plan = req.plan;
+    await withTable(db, table, () => resolveEmbeds(db, table, select));
+    const statement = representation(req, writes, upsert, select);
+    const text = await withTable(db, table, () => explainStatement(db, req, plan, statement, false));
+    return { body: '', n: 0, first: null, plan: text };
+  }
   if (represent) await withTable(db, table, () => resolveEmbeds(db, table, select));
   const statements: Statement[] = represent
     ? [representation(req, writes, upsert, select)]
