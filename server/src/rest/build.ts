@@ -437,7 +437,7 @@ export function csvBody(source: string, extra = ''): string {
   return `with pgrst_csv as (${source})
     select coalesce((select string_agg(pgrst_k, ',') from json_object_keys(
                (select row_to_json(pgrst_h) from pgrst_csv pgrst_h limit 1)) pgrst_k), '')
-           || coalesce(E'\n' || (select string_agg(substring(pgrst_t::text, 2, length(pgrst_t::text) - 2), E'\n')
+           || coalesce(chr(10) || (select string_agg(substring(pgrst_t::text, 2, length(pgrst_t::text) - 2), chr(10))
                                   from pgrst_csv pgrst_t), '') as body,
            (select count(*)::int from pgrst_csv) as n, null::text as first${extra ? `, ${extra}` : ''}`;
 }
