@@ -62,6 +62,22 @@ describe('text/csv', () => {
     }
     const csv = await anon.from('badges').select('id,label').eq('id', 1).csv();
     assert.deepEqual([csv.error, csv.data], [null, 'id,label\n1,plain']);
+    // A write's representation too.
+    const written = await answer('/rest/v1/badges?select=id,label', {
+      method: 'POST',
+      body: JSON.stringify([{ id: 7, label: 'a b' }]),
+      headers: {
+        apikey: b.secretKey,
+        authorization: `Bearer ${b.secretKey}`,
+        'content-type': 'application/json',
+        prefer: 'return=representation',
+        accept: 'text/csv',
+      },
+    });
+    assert.deepEqual(
+      [written.status, written.type, written.body],
+      [201, 'text/csv; charset=utf-8', 'id,label\n7,"a b"'],
+    );
   });
 
   test('GeoJSON needs PostGIS, which these databases lack: 406 that says so', async () => {

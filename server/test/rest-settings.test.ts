@@ -144,6 +144,9 @@ describe('aggregates', () => {
         const r = await call();
         assert.deepEqual([r.error, r.status, byCity(r.data)], [null, 200, expected], name);
       }
+      // A count of an aggregating read counts its groups.
+      const groups = await anon.from('orders').select('status,count()', { count: 'exact' });
+      assert.deepEqual([groups.status, groups.count], [200, 2]);
       // sum() needs a column: a parse error of the request, not an error of the database.
       const bare = await anon.from('orders').select('sum()');
       assert.equal(bare.status, 400);

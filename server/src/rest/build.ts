@@ -460,7 +460,11 @@ export function selectStatement(t: Qualified, q: ReadQuery, p: Params, format: B
 
 /** The number of rows the filters of a read match, whatever its page. */
 export function countStatement(t: Qualified, q: Pick<ReadQuery, 'select' | 'filters'>, p: Params): string {
-  return `select count(*)::int as n from ${target(t)} as ${ident(t.name)}${renderQueryWhere(q, t.name, p)}`;
+  const from = `${target(t)} as ${ident(t.name)}${renderQueryWhere(q, t.name, p)}`;
+  if (!aggregatesAt(q.select)) return `select count(*)::int as n from ${from}`;
+  // An aggregating read answers one row per group: those are what it counts.
+  const list = renderSelectList(q.select, t.name, p);
+  return `select count(*)::int as n from (select ${list.sql} from ${from}${list.groupBy}) pgrst_g`;
 }
 
 /**
@@ -531,6 +535,7 @@ export function representationStatement(
   select: SelectItem[],
   p: Params,
   upsert = false,
+  format: BodyFormat = 'json',
 ): string {
   const t = ident(table);
   const returning = upsert
@@ -542,10 +547,10 @@ export function representationStatement(
     ? `pgrst_a as (${union}), pgrst_w as (select (pgrst_row).* from pgrst_a)`
     : `pgrst_w as (${union})`;
   const inserted = upsert ? '(select coalesce(bool_or(pgrst_ins), false) from pgrst_a) as inserted' : '';
-  return (
-    `with ${ctes.join(', ')}, ${rows} ` +
-    jsonBody(`select ${renderSelect(select, table, p)} from pgrst_w as ${t}`, inserted)
-  );
+  const source = `select ${renderSelect(select, table, p)} from pgrst_w as ${t}`;
+  const body =
+    format === 'csv' ? `select * from (${csvBody(source, inserted)}) pgrst_c` : jsonBody(source, inserted);
+  return `with ${ctes.join(', ')}, ${rows} ${body}`;
 }
 
 /** What a procedure call needs to know of the chosen overload. */

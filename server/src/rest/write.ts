@@ -109,7 +109,7 @@ function representation(
   select: SelectItem[],
 ): Statement {
   const p = new Params();
-  return [representationStatement(req.table, writes, select, p, upsert), p.values];
+  return [representationStatement(req.table, writes, select, p, upsert, req.format), p.values];
 }
 
 /** Body keys name columns; one no column could be named answers as an unknown column. */
