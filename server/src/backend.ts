@@ -152,6 +152,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     extraSearchPath: config.extraSearchPath,
     publicFunctions: config.publicFunctions,
     enableSignup: config.enableSignup,
+    enableEmailSignup: config.enableEmailSignup,
   });
   // Requests the adapter refuses before routing (encoded dot segments, backslashes, bad URLs)
   // still get a JSON body every client can read.

@@ -37,6 +37,8 @@ export interface AppDeps {
   publicFunctions?: readonly string[];
   /** Whether POST /auth/v1/signup creates accounts (config.toml's [auth] enable_signup; default off). */
   enableSignup?: boolean;
+  /** Whether sign-up with an e-mail address is allowed once sign-up is ([auth.email] enable_signup; default on). */
+  enableEmailSignup?: boolean;
 }
 
 /** The auth service's settings, passed through from the backend's options. */

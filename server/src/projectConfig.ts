@@ -12,6 +12,8 @@ export interface ProjectConfig {
   publicFunctions: string[];
   /** Whether people may sign themselves up ([auth] enable_signup; the CLI's default is true). */
   enableSignup: boolean;
+  /** Whether they may do so with an e-mail address ([auth.email] enable_signup; default true). */
+  enableEmailSignup: boolean;
 }
 
 /** The Supabase CLI's defaults when config.toml gives none. */
@@ -25,6 +27,7 @@ const defaults = (): ProjectConfig => ({
   extraSearchPath: [...DEFAULT_EXTRA_SEARCH_PATH],
   publicFunctions: [],
   enableSignup: true,
+  enableEmailSignup: true,
 });
 
 /**
@@ -63,6 +66,9 @@ export function parseProjectConfig(text: string): ProjectConfig {
       .map((section) => section.slice('functions.'.length).replace(/^"(.*)"$/, '$1')),
     enableSignup:
       booleanValue(tomlValue(text, 'auth', 'enable_signup'), 'auth.enable_signup') ?? base.enableSignup,
+    enableEmailSignup:
+      booleanValue(tomlValue(text, 'auth.email', 'enable_signup'), 'auth.email.enable_signup') ??
+      base.enableEmailSignup,
   };
 }
 

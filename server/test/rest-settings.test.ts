@@ -268,21 +268,32 @@ describe('CORS preflight', () => {
 
 describe('config.toml: public functions and sign-up', () => {
   test('verify_jwt and enable_signup as the Supabase CLI reads them', async () => {
-    const cases: Array<[string, string, { publicFunctions: string[]; enableSignup: boolean } | RegExp]> = [
+    const cases: Array<
+      [
+        string,
+        string,
+        { publicFunctions: string[]; enableSignup: boolean; enableEmailSignup: boolean } | RegExp,
+      ]
+    > = [
       [
         'neither: every function checked, sign-up on (the CLI default)',
         '[api]\n',
-        { publicFunctions: [], enableSignup: true },
+        { publicFunctions: [], enableSignup: true, enableEmailSignup: true },
       ],
       [
         'one public function, one checked, sign-up off',
         '[auth]\nenable_signup = false\n[functions.hook]\nverify_jwt = false # webhooks\n[functions.app]\nverify_jwt = true\n',
-        { publicFunctions: ['hook'], enableSignup: false },
+        { publicFunctions: ['hook'], enableSignup: false, enableEmailSignup: true },
+      ],
+      [
+        'sign-up on, but not with an e-mail address',
+        '[auth]\nenable_signup = true\n\n[auth.email]\nenable_signup = false\n',
+        { publicFunctions: [], enableSignup: true, enableEmailSignup: false },
       ],
       [
         'a quoted name',
         '[functions."with.dot"]\nverify_jwt = false\n',
-        { publicFunctions: ['with.dot'], enableSignup: true },
+        { publicFunctions: ['with.dot'], enableSignup: true, enableEmailSignup: true },
       ],
       [
         'not a boolean',
@@ -293,12 +304,15 @@ describe('config.toml: public functions and sign-up', () => {
     for (const [name, text, expected] of cases) {
       if (expected instanceof RegExp) assert.throws(() => parseProjectConfig(text), expected, name);
       else {
-        const { publicFunctions, enableSignup } = parseProjectConfig(text);
-        assert.deepEqual({ publicFunctions, enableSignup }, expected, name);
+        const { publicFunctions, enableSignup, enableEmailSignup } = parseProjectConfig(text);
+        assert.deepEqual({ publicFunctions, enableSignup, enableEmailSignup }, expected, name);
       }
     }
     const project = await readProjectConfig(DEFAULT_CONFIG_FILE);
-    assert.deepEqual([project.publicFunctions, project.enableSignup], [['admin-manage-students'], false]);
+    assert.deepEqual(
+      [project.publicFunctions, project.enableSignup, project.enableEmailSignup],
+      [['admin-manage-students'], false, false],
+    );
   });
 
   let other: TestBackend | undefined;

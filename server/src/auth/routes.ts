@@ -71,6 +71,7 @@ export function authService(deps: AppDeps): Hono {
   const reuseIntervalSeconds =
     deps.refreshTokenReuseIntervalSeconds ?? DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL_SECONDS;
   const signupEnabled = deps.enableSignup ?? false;
+  const emailSignupEnabled = deps.enableEmailSignup ?? true;
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -202,6 +203,7 @@ export function authService(deps: AppDeps): Hono {
     const input = await body(c);
     if (input.email === undefined && input.phone !== undefined)
       authFail(400, 'phone_provider_disabled', 'Phone signups are disabled');
+    if (!emailSignupEnabled) authFail(400, 'email_provider_disabled', 'Email signups are disabled');
     if (typeof input.password !== 'string' || input.password === '')
       authFail(422, 'validation_failed', 'Signup requires a valid password');
     const fresh = parseNewUser({ email: input.email, password: input.password, data: input.data });

@@ -141,7 +141,7 @@ function negotiate(c: RestContext): Media {
     const stripNulls = type.startsWith('application/vnd.pgrst.') && params.includes('nulls=stripped');
     if (ARRAY_MEDIA.has(type)) return { object: false, csv: false, stripNulls };
     if (OBJECT_MEDIAS.has(type)) return { object: true, csv: false, stripNulls };
-    if (type === 'text/csv' || type === 'text/*') return { object: false, csv: true, stripNulls: false };
+    if (type === 'text/csv') return { object: false, csv: true, stripNulls: false };
     const plan = PLAN_MEDIA.exec(type);
     if (plan && planEnabled) {
       const asked = planRequest(plan[1], params);
