@@ -1,11 +1,11 @@
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
-import { cors } from 'hono/cors';
 import type { AppDeps } from './deps.ts';
 import { authService } from './auth/routes.ts';
 import { restService } from './rest/routes.ts';
 import { storageService } from './storage/routes.ts';
 import { functionsService } from './functions/routes.ts';
 
+/** The headers a preflight allows when it names none (the ones supabase-js sends). */
 const ALLOW_HEADERS = [
   'authorization',
   'apikey',
@@ -39,11 +39,14 @@ const EXPOSE_HEADERS = [
 ];
 
 const EXPOSED = EXPOSE_HEADERS.join(',');
+const ALLOW_METHODS = 'GET,HEAD,POST,PUT,PATCH,DELETE,OPTIONS';
+const DEFAULT_ALLOWED = ALLOW_HEADERS.join(',');
 
 /** Adds the CORS headers to the answer already made, keeping it the light kind the adapter writes at once. */
 function addCorsHeaders(c: Context): void {
   const set = (headers: Headers) => {
-    headers.set('Access-Control-Allow-Origin', c.req.header('origin') || '*');
+    // As hosted projects answer: any origin (the API takes no cookies, so none need be named).
+    headers.set('Access-Control-Allow-Origin', '*');
     headers.set('Access-Control-Expose-Headers', EXPOSED);
     headers.append('Vary', 'Origin');
   };
@@ -57,20 +60,38 @@ function addCorsHeaders(c: Context): void {
 }
 
 /**
- * CORS for every route: preflights as hono's middleware answers them; other requests get their
- * headers once the answer is made. (Hono's middleware sets them on a response made up front, which
- * has every answer copied into a new one: a full Response and a body stream per request.)
+ * A preflight's answer, as hosted projects give it: every method, and whatever headers the
+ * browser asks to send (supabase-js adds its own, such as X-Retry-Count on a retry, and an app
+ * may add more), on every service.
+ */
+function preflight(c: Context): Response {
+  const asked = c.req.header('access-control-request-headers');
+  const allowed = asked
+    ?.split(',')
+    .map((h) => h.trim())
+    .filter((h) => /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(h))
+    .join(',');
+  return new Response(null, {
+    status: 204,
+    headers: {
+      'Access-Control-Allow-Origin': '*',
+      'Access-Control-Allow-Methods': ALLOW_METHODS,
+      'Access-Control-Allow-Headers': allowed || DEFAULT_ALLOWED,
+      'Access-Control-Expose-Headers': EXPOSED,
+      'Access-Control-Max-Age': '600',
+      Vary: 'Origin, Access-Control-Request-Headers',
+    },
+  });
+}
+
+/**
+ * CORS for every route: preflights answered here; other requests get their headers once the
+ * answer is made. (Hono's middleware sets them on a response made up front, which has every
+ * answer copied into a new one: a full Response and a body stream per request.)
  */
 function corsHeaders(): MiddlewareHandler {
-  const preflight = cors({
-    origin: (origin) => origin || '*',
-    allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowHeaders: ALLOW_HEADERS,
-    exposeHeaders: EXPOSE_HEADERS,
-    maxAge: 600,
-  });
   return async (c, next) => {
-    if (c.req.method === 'OPTIONS') return preflight(c, next);
+    if (c.req.method === 'OPTIONS') return preflight(c);
     await next();
     addCorsHeaders(c);
     await keepHeaderBytes(c);

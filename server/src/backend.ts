@@ -16,6 +16,7 @@ import { authSettings, type AuthSettings } from './deps.ts';
 import { FunctionRunner } from './functions/runner.ts';
 import { readProjectConfig } from './projectConfig.ts';
 import { RealtimeService, type RealtimeOptions } from './realtime/service.ts';
+import { SettingsReader } from './rest/settings.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const DEFAULT_MIGRATIONS_DIR = path.join(REPO_ROOT, 'supabase', 'migrations');
@@ -134,7 +135,12 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     }),
     logs: opts.functionLogs ?? 'inherit',
   });
+  const restSettings = new SettingsReader(project.db, {
+    maxRows: config.maxRows,
+    extraSearchPath: config.extraSearchPath,
+  });
   const app = createApp({
+    restSettings,
     db: project.db,
     keys: project.keys,
     storageDir: project.storageDir,
@@ -144,6 +150,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     maxRows: config.maxRows,
     schemas: opts.schemas ?? config.schemas,
     extraSearchPath: config.extraSearchPath,
+    publicFunctions: config.publicFunctions,
+    enableSignup: config.enableSignup,
+    enableEmailSignup: config.enableEmailSignup,
   });
   // Requests the adapter refuses before routing (encoded dot segments, backslashes, bad URLs)
   // still get a JSON body every client can read.
@@ -171,6 +180,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const realtime = new RealtimeService(project.db, project.keys, opts.realtime);
   server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
   try {
+    await restSettings.start();
     await realtime.start();
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -180,6 +190,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       });
     });
   } catch (err) {
+    await restSettings.stop();
     await realtime.close();
     await project.close();
     throw err;
@@ -196,6 +207,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     stop() {
       stopping ??= (async () => {
         await realtime.close();
+        await restSettings.stop();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

@@ -147,6 +147,25 @@ const SET_CALLER = `select
   set_config('statement_timeout', '15s', true),
   set_config('transaction_read_only', $4, true)`;
 
+/** SET_CALLER, and what PostgREST tells SQL of the HTTP request: its method, path, headers and cookies. */
+const SET_CALLER_REQUEST = `${SET_CALLER},
+  set_config('request.method', $6, true),
+  set_config('request.path', $7, true),
+  set_config('request.headers', $8, true),
+  set_config('request.cookies', $9, true)`;
+
+/** The HTTP request a REST statement serves, as SQL may read it (current_setting('request.headers')). */
+export interface RequestSettings {
+  method: string;
+  path: string;
+  /** A JSON object of the headers, names in lower case. */
+  headers: string;
+  /** A JSON object of the cookies. */
+  cookies: string;
+  /** A procedure every request calls first (PostgREST's db-pre-request), its name as SQL. */
+  preRequest?: string;
+}
+
 /** The search_path callers' statements run with unless told otherwise. */
 const DEFAULT_SEARCH_PATH = 'public, extensions';
 
@@ -157,6 +176,8 @@ export interface AsCallerOptions {
   searchPath?: string;
   /** Privileged reads that must precede the role switch (e.g. locking a storage row). */
   before?: (tx: Queryable) => Promise<void>;
+  /** The HTTP request, set for SQL to read; its pre-request procedure runs before fn. */
+  request?: RequestSettings;
 }
 
 /** Runs fn in one transaction as the caller's role, with request.jwt.claims set. */
@@ -168,7 +189,7 @@ export function asCaller<T>(
 ): Promise<T> {
   return db.transaction(async (tx) => {
     if (opts.before) await opts.before(tx);
-    await tx.query(SET_CALLER, callerParams(caller, opts));
+    await runStatements(tx, callerStatements(caller, opts));
     return fn(tx);
   });
 }
@@ -183,6 +204,20 @@ function callerParams(caller: Caller, opts: Pick<AsCallerOptions, 'readOnly' | '
     opts.readOnly ? 'on' : 'off',
     opts.searchPath ?? DEFAULT_SEARCH_PATH,
   ];
+}
+
+/** The statements that make a transaction the caller's (and the request's, when there is one). */
+function callerStatements(
+  caller: Caller,
+  opts: Pick<AsCallerOptions, 'readOnly' | 'searchPath' | 'request'>,
+): Statement[] {
+  const r = opts.request;
+  if (!r) return [[SET_CALLER, callerParams(caller, opts)]];
+  const set: Statement = [
+    SET_CALLER_REQUEST,
+    [...callerParams(caller, opts), r.method, r.path, r.headers, r.cookies],
+  ];
+  return r.preRequest ? [set, [`select ${r.preRequest}()`, []]] : [set];
 }
 
 /** The statements with every value as text, when all of them are plain. */
@@ -210,16 +245,17 @@ export async function queryAsCaller<T = Record<string, unknown>>(
   db: Database,
   caller: Caller,
   statements: Statement[],
-  opts: Pick<AsCallerOptions, 'readOnly' | 'searchPath'> = {},
+  opts: Pick<AsCallerOptions, 'readOnly' | 'searchPath' | 'request'> = {},
 ): Promise<QueryResult<T>[]> {
-  const all: Statement[] = [[SET_CALLER, callerParams(caller, opts)], ...statements];
+  const setup = callerStatements(caller, opts);
+  const all: Statement[] = [...setup, ...statements];
   if (db.pipeline) {
     const texts = asText(all);
-    if (texts) return (await db.pipeline(texts)).slice(1) as QueryResult<T>[];
+    if (texts) return (await db.pipeline(texts)).slice(setup.length) as QueryResult<T>[];
   } else {
     const texts = all.map(([sql, params]) => inlineParams(sql, params));
     if (texts.every((t) => t !== undefined)) {
-      return (await db.script(texts.join(';\n'))).slice(1) as QueryResult<T>[];
+      return (await db.script(texts.join(';\n'))).slice(setup.length) as QueryResult<T>[];
     }
   }
   return asCaller(db, caller, (tx) => runStatements<T>(tx, statements), opts);

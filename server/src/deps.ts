@@ -1,6 +1,7 @@
 import type { Database } from './db/types.ts';
 import type { ProjectKeys } from './keys.ts';
 import type { FunctionRunner } from './functions/runner.ts';
+import type { SettingsReader } from './rest/settings.ts';
 
 export interface Limit {
   attempts: number;
@@ -30,6 +31,14 @@ export interface AppDeps {
   schemas?: string[];
   /** The schemas REST statements search after the request's own (default: public, extensions). */
   extraSearchPath?: string[];
+  /** The REST service's in-database settings (pgrst.* of the authenticator role), reread on notify pgrst. */
+  restSettings?: SettingsReader;
+  /** Edge functions that run without the gateway's key and token check (config.toml's verify_jwt = false). */
+  publicFunctions?: readonly string[];
+  /** Whether POST /auth/v1/signup creates accounts (config.toml's [auth] enable_signup; default off). */
+  enableSignup?: boolean;
+  /** Whether sign-up with an e-mail address is allowed once sign-up is ([auth.email] enable_signup; default on). */
+  enableEmailSignup?: boolean;
 }
 
 /** The auth service's settings, passed through from the backend's options. */

@@ -8,6 +8,12 @@ export interface ProjectConfig {
   schemas: string[];
   /** The schemas searched after the request's own ([api] extra_search_path). */
   extraSearchPath: string[];
+  /** The edge functions called without a key or token check ([functions.<name>] verify_jwt = false). */
+  publicFunctions: string[];
+  /** Whether people may sign themselves up ([auth] enable_signup; the CLI's default is true). */
+  enableSignup: boolean;
+  /** Whether they may do so with an e-mail address ([auth.email] enable_signup; default true). */
+  enableEmailSignup: boolean;
 }
 
 /** The Supabase CLI's defaults when config.toml gives none. */
@@ -19,6 +25,9 @@ const defaults = (): ProjectConfig => ({
   maxRows: DEFAULT_MAX_ROWS,
   schemas: [...DEFAULT_SCHEMAS],
   extraSearchPath: [...DEFAULT_EXTRA_SEARCH_PATH],
+  publicFunctions: [],
+  enableSignup: true,
+  enableEmailSignup: true,
 });
 
 /**
@@ -48,7 +57,35 @@ export function parseProjectConfig(text: string): ProjectConfig {
     extraSearchPath:
       stringArray(tomlValue(text, 'api', 'extra_search_path'), 'api.extra_search_path') ??
       base.extraSearchPath,
+    publicFunctions: sections(text)
+      .filter(
+        (section) =>
+          section.startsWith('functions.') &&
+          booleanValue(tomlValue(text, section, 'verify_jwt'), `${section}.verify_jwt`) === false,
+      )
+      .map((section) => section.slice('functions.'.length).replace(/^"(.*)"$/, '$1')),
+    enableSignup:
+      booleanValue(tomlValue(text, 'auth', 'enable_signup'), 'auth.enable_signup') ?? base.enableSignup,
+    enableEmailSignup:
+      booleanValue(tomlValue(text, 'auth.email', 'enable_signup'), 'auth.email.enable_signup') ??
+      base.enableEmailSignup,
   };
+}
+
+/** The names of a config.toml's [sections], in order. */
+function sections(text: string): string[] {
+  const found: string[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const header = /^\[([^\]]+)\]$/.exec(stripComment(line).trim());
+    if (header) found.push(header[1].trim());
+  }
+  return found;
+}
+
+function booleanValue(value: string | undefined, name: string): boolean | undefined {
+  if (value === undefined) return undefined;
+  if (value !== 'true' && value !== 'false') throw new Error(`config.toml: ${name} must be true or false`);
+  return value === 'true';
 }
 
 /** Drops a line's comment: a # outside a quoted string. */

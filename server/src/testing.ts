@@ -40,7 +40,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
 
 /** startTestBackend, also handing out the running server (keys, database) to the backend's own tests. */
 export async function startBackendForTests(
-  opts: TestBackendOptions & AuthSettings & Pick<BackendOptions, 'realtime' | 'schemas'> = {},
+  opts: TestBackendOptions & AuthSettings & Pick<BackendOptions, 'realtime' | 'schemas' | 'configFile'> = {},
 ): Promise<{ backend: TestBackend; running: RunningBackend }> {
   const serverUrl = process.env.DATABASE_URL;
   const fresh = serverUrl ? await createScratchDatabase(serverUrl) : undefined;
@@ -58,6 +58,7 @@ export async function startBackendForTests(
       ...authSettings(opts),
       realtime: opts.realtime,
       schemas: opts.schemas,
+      configFile: opts.configFile,
     });
   } catch (err) {
     await fresh?.drop();

@@ -325,7 +325,8 @@ describe('keys and tokens', () => {
       headers: { origin: 'http://localhost:8081' },
     });
     assert.equal(fromBrowser.status, 200);
-    assert.equal(fromBrowser.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    // Any origin, as hosted projects answer.
+    assert.equal(fromBrowser.headers.get('access-control-allow-origin'), '*');
     assert.match(
       fromBrowser.headers.get('access-control-expose-headers') ?? '',
       /Content-Range.*X-Supabase-Api-Version/,
@@ -360,7 +361,7 @@ describe('keys and tokens', () => {
         const res = await raw(b, path, { ...init, headers: origin ? { origin } : {} });
         await res.arrayBuffer();
         const what = `${name}${origin ? ' from a browser' : ''} (${res.status})`;
-        assert.equal(res.headers.get('access-control-allow-origin'), origin ?? '*', what);
+        assert.equal(res.headers.get('access-control-allow-origin'), '*', what);
         assert.match(res.headers.get('access-control-expose-headers') ?? '', /Content-Range/, what);
         assert.match(res.headers.get('vary') ?? '', /Origin/, what);
       }

@@ -283,7 +283,7 @@ describe('nothing is lost between commit and delivery', () => {
       });
       const cut = await b.query<{ ok: boolean }>(
         `select pg_terminate_backend(pid) as ok from pg_stat_activity
-        where datname = current_database() and query like 'listen %'`,
+        where datname = current_database() and query like 'listen "local_realtime"'`,
       );
       assert.equal(cut.length, 1);
       await B.client

@@ -191,8 +191,23 @@ describe('spread', () => {
       assert.equal(r.error, null, `${name}: ${JSON.stringify(r.error)}`);
       assert.deepEqual(r.data, expected, name);
     }
-    const many = await anon.from('authors').select('id,...books(title)');
-    assert.deepEqual([many.status, (many.error as { code?: string } | null)?.code], [400, 'PGRST119']);
+    // A to-many spread gives each column as the array of its values (PostgREST 13).
+    const many = await anon
+      .from('authors')
+      .select('id,...books(title)')
+      .order('id')
+      .order('id', { referencedTable: 'books' });
+    assert.deepEqual(
+      [many.status, many.data],
+      [
+        200,
+        [
+          { id: 1, title: ['Words of Edification'] },
+          { id: 2, title: ['War and Peace', 'Childhood'] },
+          { id: 3, title: [] },
+        ],
+      ],
+    );
   });
 });
 

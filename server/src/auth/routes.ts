@@ -70,6 +70,8 @@ export function authService(deps: AppDeps): Hono {
   const clock = deps.clock ?? Date.now;
   const reuseIntervalSeconds =
     deps.refreshTokenReuseIntervalSeconds ?? DEFAULT_REFRESH_TOKEN_REUSE_INTERVAL_SECONDS;
+  const signupEnabled = deps.enableSignup ?? false;
+  const emailSignupEnabled = deps.enableEmailSignup ?? true;
   const app = new Hono();
 
   app.use('*', async (c, next) => {
@@ -193,9 +195,27 @@ export function authService(deps: AppDeps): Hono {
     authFail(400, 'unsupported_grant_type', 'unsupported_grant_type');
   });
 
+  // Off unless config.toml's [auth] enable_signup turns it on. On, an account is made and
+  // signed in at once: this backend sends no mail, so addresses count as confirmed.
   app.post('/signup', async (c) => {
     await caller(c);
-    authFail(422, 'signup_disabled', 'Signups not allowed for this instance');
+    if (!signupEnabled) authFail(422, 'signup_disabled', 'Signups not allowed for this instance');
+    const input = await body(c);
+    if (input.email === undefined && input.phone !== undefined)
+      authFail(400, 'phone_provider_disabled', 'Phone signups are disabled');
+    if (!emailSignupEnabled) authFail(400, 'email_provider_disabled', 'Email signups are disabled');
+    if (typeof input.password !== 'string' || input.password === '')
+      authFail(422, 'validation_failed', 'Signup requires a valid password');
+    const fresh = parseNewUser({ email: input.email, password: input.password, data: input.data });
+    if (await findUserByEmail(db, fresh.email))
+      authFail(422, 'user_already_exists', 'User already registered');
+    const session = await db.transaction(async (tx) => {
+      const made = await createUser(tx, { ...fresh, emailConfirm: true, appMetadata: undefined });
+      await tx.query('update auth.users set last_sign_in_at = now() where id = $1', [made.id]);
+      const user = await findUserById(tx, made.id);
+      return openSession(tx, keys, issuer(), user!.user, c.req.header('user-agent'));
+    });
+    return c.json(session);
   });
 
   app.get('/user', async (c) => {
@@ -221,8 +241,8 @@ export function authService(deps: AppDeps): Hono {
   app.get('/settings', async (c) => {
     return c.json({
       external: { email: true, phone: false },
-      disable_signup: true,
-      mailer_autoconfirm: false,
+      disable_signup: !signupEnabled,
+      mailer_autoconfirm: signupEnabled,
       phone_autoconfirm: false,
       sms_provider: '',
       saml_enabled: false,

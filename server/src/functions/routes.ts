@@ -14,6 +14,7 @@ export const MAX_FUNCTION_BODY_BYTES = 10 * 1024 * 1024;
 /** /functions/v1/<name>[/<rest>]: the caller's request goes to the function's Deno process as it came. */
 export function functionsService(deps: AppDeps): Hono {
   const app = new Hono();
+  const publicFunctions = new Set(deps.publicFunctions ?? []);
 
   app.onError((err, c) => {
     if (err instanceof CallerError) return c.json({ code: 401, message: err.message }, 401);
@@ -40,8 +41,9 @@ export function functionsService(deps: AppDeps): Hono {
     if (!runner || !runner.entry(name)) {
       return c.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404);
     }
-    // As the hosted gateway does: a valid key, and a valid token when one is sent.
-    await resolveCaller(deps.keys, c.req.raw.headers);
+    // As the hosted gateway does: a valid key, and a valid token when one is sent; a function
+    // declared public (verify_jwt = false) gets every request as it came, and checks what it needs.
+    if (!publicFunctions.has(name)) await resolveCaller(deps.keys, c.req.raw.headers);
     const hasBody = c.req.method !== 'GET' && c.req.method !== 'HEAD';
     const body = hasBody ? Buffer.from(await readBytes(c, MAX_FUNCTION_BODY_BYTES)) : undefined;
     const port = await runner.port(name);

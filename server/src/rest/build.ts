@@ -162,6 +162,15 @@ function embedSource(e: Embed, parent: string, p: Params): { alias: string; from
   const eq = (a: string, pairs: Array<[string, string]>, b: string) =>
     pairs.map(([c, pc]) => `${ident(a)}.${ident(c)} = ${ident(b)}.${ident(pc)}`);
   let join = eq(alias, rel.pairs, parent);
+  if (rel.computed) {
+    // The function's rows are the related ones: it takes the parent's whole row.
+    const conds = levelConditions(e.query, alias, p);
+    return {
+      alias,
+      from: `${target({ schema: rel.schema, name: rel.computed })}(${ident(parent)}.*) as ${ident(alias)}`,
+      where: conds.length === 0 ? '' : ` where ${conds.join(' and ')}`,
+    };
+  }
   if (rel.junction) {
     const j = p.alias();
     const on = [...eq(j, rel.junction.parent, parent), ...eq(j, rel.junction.child, alias)];
@@ -185,14 +194,70 @@ function itemName(item: SelectItem): string {
 }
 
 /** A spread's columns as expressions in the parent's scope; a spread inside one flattens too. */
-function spreadColumns(e: Embed, parent: string, p: Params): Array<{ expr: string; name: string }> {
-  return e.query.select.flatMap((child) => {
+interface SpreadColumn {
+  expr: string;
+  name: string;
+  /** An aggregate of the spread column over the parent's rows (not a column to group by). */
+  aggregated?: boolean;
+}
+
+function spreadColumns(e: Embed, parent: string, p: Params): SpreadColumn[] {
+  if (e.rel && !e.rel.one) return spreadManyColumns(e, parent, p);
+  return e.query.select.flatMap((child): SpreadColumn[] => {
     const { alias, from, where } = embedSource(e, parent, p);
     const within = (expr: string) => `(select ${expr} from ${from}${where} limit 1)`;
     if (child.embed?.spread)
-      return spreadColumns(child.embed, alias, p).map((c) => ({ expr: within(c.expr), name: c.name }));
+      return spreadColumns(child.embed, alias, p).map((c) => ({ ...c, expr: within(c.expr) }));
+    if (child.aggregate) {
+      // As if the column were the parent's own: the aggregate runs over the parent's rows.
+      const fn = child.aggregate;
+      let arg =
+        child.column === undefined
+          ? '1'
+          : renderField({ column: child.column, path: child.path ?? [] }, alias, p);
+      if (child.cast && child.column !== undefined) arg += renderCast(child.cast);
+      let expr = `${fn}(${within(arg)})`;
+      if (child.outputCast) expr = `(${expr})${renderCast(child.outputCast)}`;
+      return [{ expr, name: child.alias ?? fn, aggregated: true }];
+    }
     const sql = renderSelect([child], alias, p);
     return sql === '' ? [] : [{ expr: within(sql), name: itemName(child) }];
+  });
+}
+
+/** Whether a level aggregates: an aggregate of its own, or in a to-one spread of it. */
+function aggregatesAt(items: SelectItem[]): boolean {
+  return items.some(
+    (i) => i.aggregate !== undefined || (i.embed?.spread === true && aggregatesAt(i.embed.query.select)),
+  );
+}
+
+/**
+ * A spread of a to-many relationship: each column becomes the array of its values in the related
+ * rows (in the embedding's order and page; empty without any).
+ */
+function spreadManyColumns(e: Embed, parent: string, p: Params): Array<{ expr: string; name: string }> {
+  return e.query.select.flatMap((child) => {
+    if (child.embed?.spread)
+      throw new RestError(
+        400,
+        'PGRST119',
+        `A spread operation on '${child.embed.name}' is not possible`,
+        'a spread inside a spread of a to-many relationship is not supported',
+      );
+    const { alias, from, where } = embedSource(e, parent, p);
+    const sql = renderSelect([{ ...child, alias: 'pgrst_v' }], alias, p);
+    if (sql === '') return [];
+    const rows =
+      `select ${sql} from ${from}${where}` +
+      renderOrder(e.query.order, alias, p, e.query.select) +
+      renderLimit(e.query.limit, e.query.offset, p);
+    return [
+      {
+        expr: `(select coalesce(json_agg(pgrst_x.pgrst_v), '[]') from (${rows}) pgrst_x)`,
+        name: itemName(child),
+      },
+    ];
   });
 }
 
@@ -215,8 +280,9 @@ function renderEmbed(item: SelectItem & { embed: Embed }, parent: string, p: Par
     const counted = `json_build_object('count', count(*))`;
     return `(select ${one ? counted : `json_build_array(${counted})`} from ${from}${where}) as ${name}`;
   }
+  const list = renderSelectList(e.query.select, alias, p);
   const rows =
-    `select ${renderSelect(e.query.select, alias, p)} from ${from}${where}` +
+    `select ${list.sql} from ${from}${where}${list.groupBy}` +
     (one
       ? ' limit 1'
       : renderOrder(e.query.order, alias, p, e.query.select) + renderLimit(e.query.limit, e.query.offset, p));
@@ -247,19 +313,79 @@ function renderCast(cast: string): string {
   return `::${ident(TYPE_KEYWORDS[name] ?? name)}${array ? '[]' : ''}`;
 }
 
+/** An aggregate of a level's rows: `count(*)`, or fn of the (cast) field, its value cast too. */
+function renderAggregate(item: SelectItem, alias: string, p: Params): string {
+  const fn = item.aggregate ?? 'count';
+  let sql: string;
+  if (item.column === undefined) sql = 'count(*)';
+  else {
+    let arg = renderField({ column: item.column, path: item.path ?? [] }, alias, p);
+    if (item.cast) arg += renderCast(item.cast);
+    sql = `${fn}(${arg})`;
+  }
+  if (item.outputCast) sql = `(${sql})${renderCast(item.outputCast)}`;
+  return `${sql} as ${ident(item.alias ?? fn)}`;
+}
+
 export function renderSelect(items: SelectItem[], alias: string, p: Params): string {
-  return items
-    .map((item) => {
-      if (item.embed) return renderEmbed({ ...item, embed: item.embed }, alias, p);
-      if (item.column === undefined) return `${ident(alias)}.*`;
-      const field = { column: item.column, path: item.path ?? [] };
-      let sql = renderField(field, alias, p);
-      if (item.cast) sql += renderCast(item.cast);
-      const name = item.alias ?? (item.cast || field.path.length > 0 ? fieldName(field) : undefined);
-      return name ? `${sql} as ${ident(name)}` : sql;
-    })
-    .filter((sql) => sql !== undefined)
-    .join(', ');
+  return renderSelectList(items, alias, p).sql;
+}
+
+/**
+ * The select list of one level, and, when it aggregates, its group by: every plain column (by
+ * its place in the list), and the parent's columns each embedding is joined on.
+ */
+export function renderSelectList(
+  items: SelectItem[],
+  alias: string,
+  p: Params,
+): { sql: string; groupBy: string } {
+  const parts: string[] = [];
+  const groups: string[] = [];
+  const aggregating = aggregatesAt(items);
+  for (const item of items) {
+    if (item.aggregate) {
+      parts.push(renderAggregate(item, alias, p));
+      continue;
+    }
+    if (item.embed?.spread) {
+      // A spread's columns group (and aggregate) as the parent's own.
+      for (const col of spreadColumns(item.embed, alias, p)) {
+        parts.push(`${col.expr} as ${ident(col.name)}`);
+        if (!col.aggregated) groups.push(String(parts.length));
+      }
+      continue;
+    }
+    if (item.embed) {
+      const sql = renderEmbed({ ...item, embed: item.embed }, alias, p);
+      if (sql === undefined) continue;
+      parts.push(sql);
+      for (const [, pc] of item.embed.rel?.junction?.parent ?? item.embed.rel?.pairs ?? [])
+        groups.push(`${ident(alias)}.${ident(pc)}`);
+      continue;
+    }
+    if (item.column === undefined) {
+      if (aggregating)
+        throw new RestError(
+          400,
+          'PGRST100',
+          '"failed to parse select parameter (*)"',
+          'name the columns to group by beside an aggregate, not *',
+        );
+      parts.push(`${ident(alias)}.*`);
+      continue;
+    }
+    const field = { column: item.column, path: item.path ?? [] };
+    let sql = renderField(field, alias, p);
+    if (item.cast) sql += renderCast(item.cast);
+    const name = item.alias ?? (item.cast || field.path.length > 0 ? fieldName(field) : undefined);
+    parts.push(name ? `${sql} as ${ident(name)}` : sql);
+    groups.push(String(parts.length));
+  }
+  return {
+    sql: parts.join(', '),
+    groupBy: aggregating && groups.length > 0 ? ` group by ${[...new Set(groups)].join(', ')}` : '',
+  };
 }
 
 /** What an order item sorts by: a field of the row, or of the one row embedded under its name. */
@@ -299,12 +425,34 @@ export function jsonBody(source: string, extra = ''): string {
     (json_agg(pgrst_t) -> 0)::text as first${extra ? `, ${extra}` : ''} from (${source}) pgrst_t`;
 }
 
+/** The answer's body formats: JSON, or CSV as PostgREST writes it. */
+export type BodyFormat = 'json' | 'csv';
+
+/**
+ * Wraps a row source into a CSV body as PostgREST writes it: a header of the first row's column
+ * names, then each row in Postgres's row text form without its parentheses (a field quoted when
+ * it holds a comma, quote, space or backslash; NULL empty), lines joined by newlines.
+ */
+export function csvBody(source: string, extra = ''): string {
+  return `with pgrst_csv as (${source})
+    select coalesce((select string_agg(pgrst_k, ',') from json_object_keys(
+               (select row_to_json(pgrst_h) from pgrst_csv pgrst_h limit 1)) pgrst_k), '')
+           || coalesce(chr(10) || (select string_agg(substring(pgrst_t::text, 2, length(pgrst_t::text) - 2), chr(10))
+                                  from pgrst_csv pgrst_t), '') as body,
+           (select count(*)::int from pgrst_csv) as n, null::text as first${extra ? `, ${extra}` : ''}`;
+}
+
+/** The body wrapper of a format. */
+export const bodyOf = (format: BodyFormat = 'json') => (format === 'csv' ? csvBody : jsonBody);
+
 /** A read of a table: the rendered rows of select= under the filters, order and page. */
-export function selectStatement(t: Qualified, q: ReadQuery, p: Params): string {
+export function selectStatement(t: Qualified, q: ReadQuery, p: Params, format: BodyFormat = 'json'): string {
   const table = t.name;
-  return jsonBody(
-    `select ${renderSelect(q.select, table, p)} from ${target(t)} as ${ident(table)}` +
+  const list = renderSelectList(q.select, table, p);
+  return bodyOf(format)(
+    `select ${list.sql} from ${target(t)} as ${ident(table)}` +
       renderQueryWhere(q, table, p) +
+      list.groupBy +
       renderOrder(q.order, table, p, q.select) +
       renderLimit(q.limit, q.offset, p),
   );
@@ -312,7 +460,11 @@ export function selectStatement(t: Qualified, q: ReadQuery, p: Params): string {
 
 /** The number of rows the filters of a read match, whatever its page. */
 export function countStatement(t: Qualified, q: Pick<ReadQuery, 'select' | 'filters'>, p: Params): string {
-  return `select count(*)::int as n from ${target(t)} as ${ident(t.name)}${renderQueryWhere(q, t.name, p)}`;
+  const from = `${target(t)} as ${ident(t.name)}${renderQueryWhere(q, t.name, p)}`;
+  if (!aggregatesAt(q.select)) return `select count(*)::int as n from ${from}`;
+  // An aggregating read answers one row per group: those are what it counts.
+  const list = renderSelectList(q.select, t.name, p);
+  return `select count(*)::int as n from (select ${list.sql} from ${from}${list.groupBy}) pgrst_g`;
 }
 
 /**
@@ -383,6 +535,7 @@ export function representationStatement(
   select: SelectItem[],
   p: Params,
   upsert = false,
+  format: BodyFormat = 'json',
 ): string {
   const t = ident(table);
   const returning = upsert
@@ -394,10 +547,10 @@ export function representationStatement(
     ? `pgrst_a as (${union}), pgrst_w as (select (pgrst_row).* from pgrst_a)`
     : `pgrst_w as (${union})`;
   const inserted = upsert ? '(select coalesce(bool_or(pgrst_ins), false) from pgrst_a) as inserted' : '';
-  return (
-    `with ${ctes.join(', ')}, ${rows} ` +
-    jsonBody(`select ${renderSelect(select, table, p)} from pgrst_w as ${t}`, inserted)
-  );
+  const source = `select ${renderSelect(select, table, p)} from pgrst_w as ${t}`;
+  const body =
+    format === 'csv' ? `select * from (${csvBody(source, inserted)}) pgrst_c` : jsonBody(source, inserted);
+  return `with ${ctes.join(', ')}, ${rows} ${body}`;
 }
 
 /** What a procedure call needs to know of the chosen overload. */
@@ -452,6 +605,7 @@ export function callStatement(
   q: ReadQuery,
   p: Params,
   count = false,
+  format: BodyFormat = 'json',
 ): { shape: 'none' | 'scalar' | 'rows'; sql: string } {
   const call = callExpression(fn, sig, args, p);
   if (sig.rettype === 'void') return { shape: 'none', sql: `select ${call}` };
@@ -463,12 +617,18 @@ export function callStatement(
       `with pgrst_src as materialized (select ${select} from ${call} as ${alias}) `;
     if (sig.composite) {
       const where = () => renderQueryWhere(q, alias, p);
+      const list = renderSelectList(q.select, alias, p);
       const source =
-        `select ${renderSelect(q.select, alias, p)} from ${rowsOf}${where()}` +
+        `select ${list.sql} from ${rowsOf}${where()}${list.groupBy}` +
         renderOrder(q.order, alias, p, q.select) +
         renderLimit(q.limit, q.offset, p);
-      if (!count) return { shape: 'rows', sql: jsonBody(source) };
+      if (!count) return { shape: 'rows', sql: bodyOf(format)(source) };
       const total = `(select count(*)::int from pgrst_src as ${alias}${where()}) as total`;
+      if (format === 'csv')
+        return {
+          shape: 'rows',
+          sql: src('*') + `select * from (${csvBody(source)}) pgrst_c, lateral (select ${total}) pgrst_n`,
+        };
       return { shape: 'rows', sql: src('*') + jsonBody(source, total) };
     }
     // A set of plain values: each value itself, not a row around it.

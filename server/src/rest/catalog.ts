@@ -112,7 +112,15 @@ async function readOverloads(q: Queryable, fn: Qualified): Promise<Overload[]> {
 }
 
 /** The argument a call without named arguments passes to a single unnamed parameter. */
-export type PositionalBody = { kind: 'json' | 'text'; value: string };
+export type PositionalBody = { kind: 'json' | 'text' | 'xml' | 'bytea'; value: string };
+
+/** The parameter types each kind of body can be passed to whole. */
+const BODY_TYPES: Record<PositionalBody['kind'], readonly string[]> = {
+  json: ['json', 'jsonb'],
+  text: ['text'],
+  xml: ['xml'],
+  bytea: ['bytea'],
+};
 
 /** What a call gives: the names of its arguments, and its whole body when it may be positional. */
 export interface CallShape {
@@ -126,7 +134,7 @@ const namedOnly = (o: Overload) => o.inputs.every((name) => name !== '');
 /** Whether an overload takes the body as its one unnamed parameter. */
 export function takesBody(o: Overload, body: PositionalBody): boolean {
   if (o.inputs.length !== 1 || o.inputs[0] !== '') return false;
-  return body.kind === 'json' ? o.types[0] === 'json' || o.types[0] === 'jsonb' : o.types[0] === 'text';
+  return BODY_TYPES[body.kind].includes(o.types[0]);
 }
 
 /**
@@ -144,7 +152,8 @@ export async function pickOverload(
   const body = call.body;
   const named = candidates.filter(
     (o) =>
-      namedOnly(o) &&
+      // Parameters that all have defaults, named or not, fit a call without arguments.
+      (namedOnly(o) || (given.length === 0 && o.required === 0)) &&
       o.inputs.length === o.types.length &&
       given.every((g) => o.inputs.includes(g)) &&
       o.inputs.slice(0, o.required).every((r) => given.includes(r)),
@@ -154,7 +163,7 @@ export async function pickOverload(
   if (matches.length === 1) return matches[0];
   if (matches.length > 1) throw ambiguous(fn, matches);
   const hint = candidates.length > 0 ? overloadHint(fn, candidates, given) : await nameHint(db, fn);
-  throw noSuchFunction(fn, given, { hint, jsonBody: body?.kind === 'json' });
+  throw noSuchFunction(fn, given, { hint, jsonBody: body?.kind === 'json', rawBody: rawKind(body) });
 }
 
 function ambiguous(fn: Qualified, overloads: Overload[]): RestError {
@@ -210,6 +219,10 @@ function overloadHint(fn: Qualified, candidates: Overload[], given: string[]): s
   return callHint(fn.schema, `${fn.name}(${best})`);
 }
 
+/** The parameter type a body that is not JSON goes to. */
+const rawKind = (body: PositionalBody | undefined) =>
+  body === undefined || body.kind === 'json' ? undefined : body.kind;
+
 async function nameHint(db: Database, fn: Qualified): Promise<string | null> {
   const r = await db.query<{ proname: string }>(
     `select distinct p.proname from pg_proc p join pg_namespace n on n.oid = p.pronamespace
@@ -220,14 +233,14 @@ async function nameHint(db: Database, fn: Qualified): Promise<string | null> {
     fn.name,
     r.rows.map((row) => row.proname),
   );
-  return found === undefined ? null : callHint(fn.schema, found);
+  return found === undefined || found === fn.name ? null : callHint(fn.schema, found);
 }
 
 /** PostgREST's answer to a call no procedure fits; argument names are listed sorted. */
 export function noSuchFunction(
   fn: Qualified,
   given: string[],
-  opts: { hint?: string | null; jsonBody?: boolean } = {},
+  opts: { hint?: string | null; jsonBody?: boolean; rawBody?: string } = {},
 ): RestError {
   const names = [...given].sort();
   const qualified = `${fn.schema}.${fn.name}`;
@@ -240,6 +253,15 @@ export function noSuchFunction(
       ? 'without parameters'
       : `with parameter${names.length === 1 ? '' : 's'} ${names.join(', ')}`;
   const orJson = opts.jsonBody ? ' or with a single unnamed json/jsonb parameter' : '';
+  if (opts.rawBody !== undefined) {
+    return new RestError(
+      404,
+      'PGRST202',
+      `Could not find the function ${qualified} in the schema cache`,
+      `Searched for the function ${qualified} with a single unnamed ${opts.rawBody} parameter, but no matches were found in the schema cache.`,
+      opts.hint ?? null,
+    );
+  }
   return new RestError(
     404,
     'PGRST202',
@@ -323,6 +345,16 @@ interface Candidate {
 function candidates(fks: ForeignKey[], schema: string, parent: string, name: string): Candidate[] {
   const found: Candidate[] = [];
   for (const fk of fks) {
+    // A foreign key column of the parent names the row it points to.
+    if (fk.table === parent && fk.columns.length === 1 && fk.columns[0] === name) {
+      const pairs = fk.fcolumns.map((c, i): [string, string] => [c, fk.columns[i]]);
+      found.push({
+        rel: { schema, table: fk.ftable, one: true, pairs },
+        fk,
+        cardinality: fk.unique ? 'one-to-one' : 'many-to-one',
+      });
+      continue;
+    }
     if (fk.table === parent && fk.ftable === name) {
       const pairs = fk.fcolumns.map((c, i): [string, string] => [c, fk.columns[i]]);
       found.push({
@@ -360,21 +392,64 @@ function candidates(fks: ForeignKey[], schema: string, parent: string, name: str
   return found;
 }
 
+/** A function of one table's row that returns rows of another (or the same) table. */
+interface ComputedRelationship {
+  name: string;
+  parent: string;
+  table: string;
+  /** Returns one row: not a set, or a set declared `rows 1`. */
+  one: boolean;
+}
+
+/** The computed relationships of one schema; remembered until the schema changes. */
+function computedRelationships(db: Database, schema: string): Promise<ComputedRelationship[]> {
+  return remembered(
+    db,
+    `computed:${schema}`,
+    async () =>
+      (
+        await db.query<ComputedRelationship>(
+          `select p.proname::text as name, pc.relname::text as parent, rc.relname::text as table,
+                  (not p.proretset or p.prorows = 1) as one
+             from pg_proc p
+             join pg_namespace n on n.oid = p.pronamespace
+             join pg_type pt on pt.oid = p.proargtypes[0]
+             join pg_class pc on pc.oid = pt.typrelid and pc.relnamespace = n.oid
+             join pg_type rt on rt.oid = p.prorettype
+             join pg_class rc on rc.oid = rt.typrelid and rc.relnamespace = n.oid
+            where n.nspname = $1 and p.pronargs = 1 and p.prokind = 'f'
+            order by p.oid`,
+          [schema],
+        )
+      ).rows,
+    () => true,
+  );
+}
+
 /** The relationship an embedding means; none or several are PostgREST's PGRST200 and PGRST201. */
 function relationship(
   fks: ForeignKey[],
+  computed: ComputedRelationship[],
   schema: string,
   parent: string,
   name: string,
   hint: string | undefined,
 ): Relationship {
+  // A function named so, of the parent's row, is the relationship (over any foreign key).
+  const fn = computed.find((c) => c.parent === parent && c.name === name);
+  if (fn) return { schema, table: fn.table, one: fn.one, pairs: [], computed: fn.name };
   let found = candidates(fks, schema, parent, name);
-  if (hint !== undefined)
+  if (hint !== undefined) {
     found = found.filter((c) =>
       c.rel.junction
         ? c.rel.junction.table === hint || c.fk.name === hint || c.fk2?.name === hint
         : c.fk.name === hint || c.fk.columns.includes(hint) || c.fk.fcolumns.includes(hint),
     );
+    // A table referencing itself: `table!hint` means the rows that point here (one-to-many);
+    // the row this one points to is embedded by its column's name.
+    if (found.length === 2 && found[0].fk === found[1].fk && parent === name)
+      found = found.filter((c) => c.cardinality === 'one-to-many');
+  }
   if (found.length === 1) return found[0].rel;
   if (found.length === 0) {
     throw new RestError(
@@ -424,24 +499,17 @@ function tableColumns(db: Database, table: Qualified): Promise<string[]> {
 export async function resolveEmbeds(db: Database, parent: Qualified, select: SelectItem[]): Promise<void> {
   if (!select.some((i) => i.embed)) return;
   const { schema } = parent;
-  const fks = await foreignKeys(db, schema);
+  const [fks, computed] = await Promise.all([foreignKeys(db, schema), computedRelationships(db, schema)]);
   const resolve = async (table: string, items: SelectItem[]) => {
     for (const item of items) {
       const e = item.embed;
       if (!e) continue;
-      e.rel = relationship(fks, schema, table, e.name, e.hint);
-      if (e.spread && !e.rel.one) {
-        throw new RestError(
-          400,
-          'PGRST119',
-          `A spread operation on '${e.name}' is not possible`,
-          `'${table}' and '${e.name}' do not form a many-to-one or one-to-one relationship`,
-        );
-      }
-      if (e.spread && e.query.select.some((i) => !i.embed && i.column === undefined)) {
+      e.rel = relationship(fks, computed, schema, table, e.name, e.hint);
+      const isStar = (i: SelectItem) => !i.embed && !i.aggregate && i.column === undefined;
+      if (e.spread && e.query.select.some(isStar)) {
         const columns = await tableColumns(db, { schema, name: e.rel.table });
         e.query.select = e.query.select.flatMap((i) =>
-          !i.embed && i.column === undefined ? columns.map((column) => ({ column, path: [] })) : [i],
+          isStar(i) ? columns.map((column) => ({ column, path: [] })) : [i],
         );
       }
       await resolve(e.rel.table, e.query.select);

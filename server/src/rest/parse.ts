@@ -77,11 +77,17 @@ export type Filter =
     })
   | { kind: 'group'; op: 'and' | 'or'; negate: boolean; items: Filter[] };
 
+export type Aggregate = 'count' | 'sum' | 'avg' | 'max' | 'min';
+
 export interface SelectItem extends Partial<Field> {
-  /** column is undefined for * (and for an embedded resource) */
+  /** column is undefined for * (and for an embedded resource, and a bare count()) */
   alias?: string;
   cast?: string;
   embed?: Embed;
+  /** `col.sum()`, `count()`: an aggregate of the level's rows, grouped by its plain columns. */
+  aggregate?: Aggregate;
+  /** `col.avg()::int`: the cast of the aggregate's value. */
+  outputCast?: string;
 }
 
 /** How an embedded resource relates to its parent, once read from the foreign keys. */
@@ -95,6 +101,8 @@ export interface Relationship {
   pairs: Array<[string, string]>;
   /** Many-to-many: the junction table, joined to the parent and to the embedded table. */
   junction?: { table: string; parent: Array<[string, string]>; child: Array<[string, string]> };
+  /** A computed relationship: the function of the parent's row that gives the related rows. */
+  computed?: string;
 }
 
 /** `alias:name!hint!inner(select)`: rows of a related table inside each row. */
@@ -278,12 +286,41 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, value: string, dep
 /** How deep embedded resources may nest. */
 export const MAX_EMBED_DEPTH = 8;
 
-/** Aggregates, which hosted projects keep switched off. */
-const AGGREGATE = /^(?:[^()]*\.)?(?:count|sum|avg|max|min)\(\)(?:::[A-Za-z_][A-Za-z0-9_]*)?$/;
+/** `[alias:]field[::cast].fn()[::cast]` or `[alias:]count()[::cast]`. */
+const AGGREGATE =
+  /^(?:([^:()]+):(?!:))?(?:(.*)\.)?(count|sum|avg|max|min)\(\)(?:::([A-Za-z_][A-Za-z0-9_]*))?$/s;
+
+const CAST = /^[A-Za-z_][A-Za-z0-9_]*(\[\])?$/;
+
+function parseAggregate(item: string): SelectItem | undefined {
+  const m = AGGREGATE.exec(item);
+  if (!m) return undefined;
+  const fn = m[3] as Aggregate;
+  const alias = m[1] === undefined ? undefined : checkColumn(m[1], 'select');
+  if (m[2] === undefined || m[2].trim() === '') {
+    // Only count() stands without a column.
+    if (fn !== 'count')
+      parseFail(`"failed to parse select parameter (${item})"`, `${fn}() needs a column, as in col.${fn}()`);
+    return { alias, aggregate: fn, outputCast: m[4] };
+  }
+  const target = parsePlainItem(m[2]);
+  return { ...target, alias, aggregate: fn, outputCast: m[4] };
+}
+
+/** Whether any level of select (embeddings too) uses an aggregate. */
+export function usesAggregates(select: SelectItem[]): boolean {
+  return select.some(
+    (i) => i.aggregate !== undefined || (i.embed ? usesAggregates(i.embed.query.select) : false),
+  );
+}
+
+/** Aggregates are refused unless turned on (pgrst.db_aggregates_enabled), as on hosted projects. */
+export function checkAggregates(select: SelectItem[], enabled: boolean): void {
+  if (!enabled && usesAggregates(select))
+    throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
+}
 
 function parseEmbed(item: string, depth: number): SelectItem {
-  const bare = item.replace(/^[^:()]+:(?!:)/, '').trim();
-  if (AGGREGATE.test(bare)) throw new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
   const m = /^(?:([^:()!.]+):(?!:))?(\.\.\.)?([^:()!]+)((?:![^:()!]+)*)\((.*)\)$/s.exec(item);
   if (!m || (m[2] !== undefined && m[1] !== undefined))
     parseFail('failed to parse select parameter', `"${item}" is not a supported embedding`);
@@ -321,24 +358,28 @@ function parseSelectItems(value: string, depth: number): SelectItem[] {
   return splitTopLevel(value).map((raw) => {
     const item = raw.trim();
     if (item === '*') return {};
-    if (item.includes('(')) return parseEmbed(item, depth);
-    let alias: string | undefined;
-    let rest = item;
-    const aliased = /^([^:]+):(?!:)(.*)$/s.exec(item);
-    if (aliased) {
-      alias = checkColumn(aliased[1], 'select');
-      rest = aliased[2];
-    }
-    let cast: string | undefined;
-    const castAt = rest.indexOf('::');
-    if (castAt >= 0) {
-      cast = rest.slice(castAt + 2).trim();
-      rest = rest.slice(0, castAt);
-      if (!/^[A-Za-z_][A-Za-z0-9_]*(\[\])?$/.test(cast))
-        parseFail('failed to parse select parameter', `invalid cast "${cast}"`);
-    }
-    return { ...parseField(rest, 'select'), alias, cast };
+    if (item.includes('(')) return parseAggregate(item) ?? parseEmbed(item, depth);
+    return parsePlainItem(item);
   });
+}
+
+/** `[alias:]field[::cast]`. */
+function parsePlainItem(item: string): SelectItem {
+  let alias: string | undefined;
+  let rest = item;
+  const aliased = /^([^:]+):(?!:)(.*)$/s.exec(item);
+  if (aliased) {
+    alias = checkColumn(aliased[1], 'select');
+    rest = aliased[2];
+  }
+  let cast: string | undefined;
+  const castAt = rest.indexOf('::');
+  if (castAt >= 0) {
+    cast = rest.slice(castAt + 2).trim();
+    rest = rest.slice(0, castAt);
+    if (!CAST.test(cast)) parseFail('failed to parse select parameter', `invalid cast "${cast}"`);
+  }
+  return { ...parseField(rest, 'select'), alias, cast };
 }
 
 export function parseOrder(value: string): OrderItem[] {

@@ -1,5 +1,5 @@
-import type { Caller } from '../caller.ts';
-import type { Qualified } from './build.ts';
+import type { Caller, RequestSettings } from '../caller.ts';
+import type { BodyFormat, Qualified } from './build.ts';
 import type { Prefer } from './parse.ts';
 
 /** A request to one table, as the read and write modules see it (no HTTP in sight). */
@@ -14,6 +14,23 @@ export interface TableRequest {
   prefer: Prefer;
   /** The client asked for one object (application/vnd.pgrst.object+json). */
   object: boolean;
+  /** The HTTP request, for SQL to read. */
+  request?: RequestSettings;
+  /** Aggregates in select= are allowed (pgrst.db_aggregates_enabled). */
+  aggregates?: boolean;
+  /** The body's format (default JSON). */
+  format?: BodyFormat;
+  /** The statement's plan is the answer (nothing it writes is kept). */
+  plan?: PlanRequest;
+}
+
+/** Accept: application/vnd.pgrst.plan[+json|+text]; options=analyze|verbose|…: the plan instead. */
+export interface PlanRequest {
+  format: 'json' | 'text';
+  /** explain's options: analyze, verbose, settings, buffers, wal. */
+  options: string[];
+  /** The media type the plan is of (its for= parameter). */
+  for: string;
 }
 
 /** The table a request addresses, with its schema. */

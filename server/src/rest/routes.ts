@@ -2,17 +2,19 @@
 import { Hono, type Context } from 'hono';
 import type { ContentfulStatusCode, StatusCode } from 'hono/utils/http-status';
 import type { AppDeps } from '../deps.ts';
-import { CallerError, resolveCaller, type Caller } from '../caller.ts';
+import { CallerError, resolveCaller, type Caller, type RequestSettings } from '../caller.ts';
 import { isPgError } from '../db/types.ts';
 import { BodyError, isPlainObject, parseJsonText, readBytes, readJson } from '../http.ts';
 import { ident } from '../sql.ts';
 import { RestError, statusOfPgCode, type Rendered } from './errors.ts';
 import { isIdentifier, parsePrefer, parseTableName, type Prefer } from './parse.ts';
-import { readTable } from './read.ts';
+import { explainRead, readTable } from './read.ts';
 import { stripNullsText } from './stripNulls.ts';
-import type { TableRequest } from './request.ts';
+import type { PlanRequest, TableRequest } from './request.ts';
 import { argsFromQuery, callProcedure, type RpcRequest, type RpcResult } from './rpc.ts';
-import { deleteRows, insertRows, representsRows, updateRows } from './write.ts';
+import type { PositionalBody } from './catalog.ts';
+import { deleteRows, insertRows, representsRows, updateRows, type Written } from './write.ts';
+import { SettingsReader, type RestSettings } from './settings.ts';
 
 const MAX_BODY = 2 * 1024 * 1024;
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
@@ -26,7 +28,9 @@ interface Profile {
 }
 
 /** Set by the middlewares: the caller for every request but a preflight; the profile on named paths. */
-type RestEnv = { Variables: { caller: Caller; profile: Profile } };
+type RestEnv = {
+  Variables: { caller: Caller; profile: Profile; settings: RestSettings; request: RequestSettings };
+};
 type RestContext = Context<RestEnv>;
 
 /** The methods whose schema Content-Profile chooses; every other one reads Accept-Profile. */
@@ -99,28 +103,99 @@ function acceptedTypes(c: Context): Array<{ type: string; params: string[] }> {
 const ARRAY_MEDIA = new Set(['*/*', 'application/*', 'application/json', 'application/vnd.pgrst.array+json']);
 const OBJECT_MEDIAS = new Set([OBJECT_MEDIA, 'application/vnd.pgrst.object']);
 
-/**
- * The first acceptable media type the client lists wins; none acceptable is PostgREST's 406.
- * `nulls=stripped` (of the vnd.pgrst types) drops the keys whose value is null.
- */
-function negotiate(c: Context): { object: boolean; stripNulls: boolean } {
-  const types = acceptedTypes(c);
-  for (const { type, params } of types) {
-    const stripNulls = type.startsWith('application/vnd.pgrst.') && params.includes('nulls=stripped');
-    if (ARRAY_MEDIA.has(type)) return { object: false, stripNulls };
-    if (OBJECT_MEDIAS.has(type)) return { object: true, stripNulls };
-  }
-  const listed = types.map((t) => [t.type, ...t.params].join(';')).join(', ');
-  throw new RestError(406, 'PGRST107', `None of these media types are available: ${listed}`);
+const PLAN_MEDIA = /^application\/vnd\.pgrst\.plan(?:\+(json|text))?$/;
+const PLAN_OPTIONS: ReadonlySet<string> = new Set(['analyze', 'verbose', 'settings', 'buffers', 'wal']);
+
+/** What an answer is: rows as a JSON array, one object, CSV, or the plan of the statement. */
+interface Media {
+  object: boolean;
+  csv: boolean;
+  stripNulls: boolean;
+  plan?: PlanRequest;
 }
 
-const wantsObject = (c: Context) => negotiate(c).object;
+/** `for="…"` and `options=a|b` of a plan media type. */
+function planRequest(format: string | undefined, params: string[]): PlanRequest | undefined {
+  const param = (name: string) =>
+    params
+      .find((p) => p.startsWith(`${name}=`))
+      ?.slice(name.length + 1)
+      .replace(/^"(.*)"$/, '$1');
+  const options = (param('options') ?? '').split('|').filter((o) => o !== '');
+  if (!options.every((o) => PLAN_OPTIONS.has(o))) return undefined;
+  const target = param('for') ?? 'application/json';
+  if (!ARRAY_MEDIA.has(target) && !OBJECT_MEDIAS.has(target) && target !== 'text/csv') return undefined;
+  return { format: format === 'json' ? 'json' : 'text', options, for: target };
+}
+
+/**
+ * The first acceptable media type the client lists wins; none acceptable is PostgREST's 406.
+ * `nulls=stripped` (of the vnd.pgrst types) drops the keys whose value is null. Plans are
+ * offered only while pgrst.db_plan_enabled is on; GeoJSON needs PostGIS, which neither database
+ * here has.
+ */
+function negotiate(c: RestContext): Media {
+  const types = acceptedTypes(c);
+  const planEnabled = c.var.settings?.plan ?? false;
+  for (const { type, params } of types) {
+    const stripNulls = type.startsWith('application/vnd.pgrst.') && params.includes('nulls=stripped');
+    if (ARRAY_MEDIA.has(type)) return { object: false, csv: false, stripNulls };
+    if (OBJECT_MEDIAS.has(type)) return { object: true, csv: false, stripNulls };
+    if (type === 'text/csv') return { object: false, csv: true, stripNulls: false };
+    const plan = PLAN_MEDIA.exec(type);
+    if (plan && planEnabled) {
+      const asked = planRequest(plan[1], params);
+      if (asked) return { object: OBJECT_MEDIAS.has(asked.for), csv: false, stripNulls: false, plan: asked };
+    }
+  }
+  const listed = types.map((t) => [t.type, ...t.params].join(';')).join(', ');
+  const geo = types.some((t) => t.type === 'application/geo+json');
+  throw new RestError(
+    406,
+    'PGRST107',
+    `None of these media types are available: ${listed}`,
+    geo ? 'application/geo+json needs the PostGIS extension, which this database does not have' : null,
+  );
+}
+
+const wantsObject = (c: RestContext) => negotiate(c).object;
 
 const searchParams = (c: Context) => new URL(c.req.url).searchParams;
+
+/** The cookies of a Cookie header, as an object of names and values. */
+function cookiesOf(header: string | undefined): Record<string, string> {
+  const cookies: Record<string, string> = {};
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at <= 0) continue;
+    const name = part.slice(0, at).trim();
+    if (name !== '') cookies[name] = part.slice(at + 1).trim();
+  }
+  return cookies;
+}
+
+/** What SQL is told of the request, as PostgREST tells it: method, path, headers, cookies. */
+function requestSettings(c: Context, settings: RestSettings): RequestSettings {
+  const headers: Record<string, string> = {};
+  c.req.raw.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  const { pathname } = new URL(c.req.url);
+  const at = pathname.indexOf('/rest/v1');
+  return {
+    method: c.req.method,
+    path: at < 0 ? pathname : pathname.slice(at + '/rest/v1'.length) || '/',
+    headers: JSON.stringify(headers),
+    cookies: JSON.stringify(cookiesOf(c.req.header('cookie'))),
+    preRequest: settings.preRequest?.map(ident).join('.'),
+  };
+}
 
 function tableRequest(c: RestContext): TableRequest {
   const { schema, searchPath } = c.var.profile;
   return {
+    request: c.var.request,
+    aggregates: c.var.settings.aggregates,
     caller: c.var.caller,
     schema,
     table: parseTableName(schema, c.req.param('table') ?? ''),
@@ -128,6 +203,8 @@ function tableRequest(c: RestContext): TableRequest {
     params: searchParams(c),
     prefer: parsePrefer(c.req.header('prefer')),
     object: wantsObject(c),
+    format: negotiate(c).csv ? 'csv' : 'json',
+    plan: negotiate(c).plan,
   };
 }
 
@@ -144,13 +221,37 @@ function respond(
     // A counted answer that holds fewer rows than match is partial.
     if (total !== undefined && r.n < total) status = 206;
   }
-  const media = opts.object ? OBJECT_MEDIA : 'application/json';
+  const asked = negotiate(c);
+  const media = asked.csv ? 'text/csv' : opts.object ? OBJECT_MEDIA : 'application/json';
   c.header('Content-Type', `${media}; charset=utf-8`);
   nameProfile(c);
   if (opts.head) return c.body(null, status as StatusCode);
-  let body = opts.object ? (r.first ?? 'null') : r.body;
-  if (negotiate(c).stripNulls) body = stripNullsText(body);
+  let body = opts.object && !asked.csv ? (r.first ?? 'null') : r.body;
+  if (asked.stripNulls) body = stripNullsText(body);
   return c.body(body, status as ContentfulStatusCode);
+}
+
+/**
+ * A call's body that goes whole to a single unnamed parameter by its Content-Type: text/plain to
+ * text, text/xml to xml, application/octet-stream to bytea (JSON is read as arguments first).
+ */
+function rawBody(
+  contentType: string | undefined,
+  bytes: Uint8Array,
+  text: string,
+): PositionalBody | undefined {
+  const type = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  if (type === 'text/plain') return { kind: 'text', value: text };
+  if (type === 'text/xml' || type === 'application/xml') return { kind: 'xml', value: text };
+  if (type === 'application/octet-stream')
+    return { kind: 'bytea', value: `\\x${Buffer.from(bytes).toString('hex')}` };
+  return undefined;
+}
+
+/** A statement's plan, in the media type asked for. */
+function respondPlan(c: RestContext, plan: PlanRequest, body: string): Response {
+  c.header('Content-Type', `application/vnd.pgrst.plan+${plan.format}; for="${plan.for}"; charset=utf-8`);
+  return c.req.method === 'HEAD' ? c.body(null, 200) : c.body(body, 200);
 }
 
 /** Says which transaction preferences were honoured, as PostgREST does. */
@@ -166,10 +267,11 @@ function preferenceApplied(c: Context, prefer: Prefer): void {
 function respondWrite(
   c: RestContext,
   req: TableRequest,
-  rendered: Rendered | null,
+  rendered: Written | null,
   status: { withBody: number; without: number },
 ): Response {
   preferenceApplied(c, req.prefer);
+  if (req.plan && rendered?.plan !== undefined) return respondPlan(c, req.plan, rendered.plan);
   if (rendered === null) {
     // Nothing to write: an empty answer of the same kind.
     c.header('Content-Type', 'application/json; charset=utf-8');
@@ -189,11 +291,15 @@ function rpcPrefer(c: Context): { count: boolean; maxAffected?: number; rollback
   return { count: prefer.count, maxAffected: prefer.maxAffected, rollback: prefer.rollback };
 }
 
-function respondRpc(c: RestContext, result: RpcResult, object: boolean): Response {
+function respondRpc(c: RestContext, result: RpcResult, object: boolean, count: boolean): Response {
   if (result.kind === 'void') return c.body(null, 204);
+  if (result.kind === 'plan') return respondPlan(c, result.plan, result.body);
   if (result.kind === 'scalar') {
+    // One value is one row: counted, it says so.
+    c.header('Content-Range', count ? '0-0/1' : '0-0/*');
     c.header('Content-Type', 'application/json; charset=utf-8');
     nameProfile(c);
+    if (c.req.method === 'HEAD') return c.body(null, 200);
     return c.body(result.body, 200);
   }
   return respond(c, result.rendered, {
@@ -205,9 +311,19 @@ function respondRpc(c: RestContext, result: RpcResult, object: boolean): Respons
 }
 
 /** Who calls which procedure, in the request's schema. */
-function procedureOf(c: RestContext): Pick<RpcRequest, 'caller' | 'fn' | 'searchPath'> {
+function procedureOf(
+  c: RestContext,
+): Pick<RpcRequest, 'caller' | 'fn' | 'searchPath' | 'request' | 'aggregates' | 'format' | 'plan'> {
   const { schema, searchPath } = c.var.profile;
-  return { caller: c.var.caller, fn: { schema, name: c.req.param('fn') ?? '' }, searchPath };
+  return {
+    caller: c.var.caller,
+    fn: { schema, name: c.req.param('fn') ?? '' },
+    searchPath,
+    request: c.var.request,
+    aggregates: c.var.settings.aggregates,
+    format: negotiate(c).csv ? 'csv' : 'json',
+    plan: negotiate(c).plan,
+  };
 }
 
 async function payload(c: Context): Promise<unknown> {
@@ -217,12 +333,14 @@ async function payload(c: Context): Promise<unknown> {
 }
 
 export function restService(deps: AppDeps): Hono<RestEnv> {
-  const { db, keys, maxRows } = deps;
+  const { db, keys } = deps;
   const schemas = deps.schemas ?? ['public'];
   const extraSearchPath = deps.extraSearchPath ?? ['public', 'extensions'];
   if (schemas.length === 0) throw new Error('rest: at least one schema must be exposed');
   for (const name of [...schemas, ...extraSearchPath])
     if (!isIdentifier(name)) throw new Error(`rest: ${JSON.stringify(name)} cannot name a schema`);
+  const settingsReader =
+    deps.restSettings ?? new SettingsReader(db, { maxRows: deps.maxRows, extraSearchPath });
   const app = new Hono<RestEnv>();
 
   app.onError((err, c) => {
@@ -261,14 +379,19 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
   // refused as such, whatever its profile).
   for (const shape of ['/', '/:table', '/rpc/:fn']) {
     app.use(shape, async (c, next) => {
-      c.set('profile', resolveProfile(c, schemas, extraSearchPath));
+      const settings = await settingsReader.get();
+      c.set('settings', settings);
+      c.set('request', requestSettings(c, settings));
+      c.set('profile', resolveProfile(c, schemas, settings.extraSearchPath.filter(isIdentifier)));
       await next();
     });
   }
 
   app.on(['GET', 'HEAD'], '/:table', async (c) => {
     const req = tableRequest(c);
-    const { rendered, offset, total } = await readTable(db, req, maxRows);
+    const { plan } = negotiate(c);
+    if (plan) return respondPlan(c, plan, await explainRead(db, req, plan, c.var.settings.maxRows));
+    const { rendered, offset, total } = await readTable(db, req, c.var.settings.maxRows);
     return respond(c, rendered, {
       status: 200,
       object: req.object,
@@ -297,24 +420,25 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
   });
 
   app.post('/rpc/:fn', async (c) => {
-    const text = new TextDecoder().decode(await readBytes(c, MAX_BODY));
-    const isText = (c.req.header('content-type') ?? '').toLowerCase().startsWith('text/plain');
+    const bytes = await readBytes(c, MAX_BODY);
+    const text = new TextDecoder().decode(bytes);
+    const raw = rawBody(c.req.header('content-type'), bytes, text);
+    const isText = raw !== undefined;
     const body = isText ? undefined : parseJsonText(text);
     const args = isText ? undefined : body === undefined ? {} : body;
     const object = wantsObject(c);
+    const prefer = rpcPrefer(c);
     const result = await callProcedure(db, {
       ...procedureOf(c),
       args: isPlainObject(args) ? args : undefined,
-      body: isText
-        ? { kind: 'text', value: text }
-        : { kind: 'json', value: text.trim() === '' ? '{}' : text },
-      ...rpcPrefer(c),
+      body: raw ?? { kind: 'json', value: text.trim() === '' ? '{}' : text },
+      ...prefer,
       params: searchParams(c),
       object,
       readOnly: false,
-      maxRows,
+      maxRows: c.var.settings.maxRows,
     });
-    return respondRpc(c, result, object);
+    return respondRpc(c, result, object, prefer.count);
   });
 
   app.on(['GET', 'HEAD'], '/rpc/:fn', async (c) => {
@@ -322,16 +446,17 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
     const object = wantsObject(c);
     const target = procedureOf(c);
     const args = await argsFromQuery(db, target.fn, target.searchPath, params);
+    const prefer = rpcPrefer(c);
     const result = await callProcedure(db, {
       ...target,
       args,
-      ...rpcPrefer(c),
+      ...prefer,
       params,
       object,
       readOnly: true,
-      maxRows,
+      maxRows: c.var.settings.maxRows,
     });
-    return respondRpc(c, result, object);
+    return respondRpc(c, result, object, prefer.count);
   });
 
   app.get('/', (c) => {

@@ -16,6 +16,7 @@ import { primaryKey, resolveEmbeds, withTable } from './catalog.ts';
 import { ident } from '../sql.ts';
 import { RestError, Rollback, checkMaxAffected, checkSingle, type Rendered } from './errors.ts';
 import {
+  checkAggregates,
   isIdentifier,
   parseColumnList,
   parseFilters,
@@ -24,12 +25,16 @@ import {
   type SelectItem,
 } from './parse.ts';
 import { tableOf, type TableRequest } from './request.ts';
+import { explainStatement } from './read.ts';
 
 /** Whether the written rows come back: asked for, or implied by a singular request. */
 export const representsRows = (req: TableRequest) => req.prefer.returnRepresentation || req.object;
 
-/** What a write did: its rows (or their number) and, for an upsert, whether it inserted any. */
-export type Written = Rendered & { inserted?: boolean };
+/**
+ * What a write did: its rows (or their number) and, for an upsert, whether it inserted any; or,
+ * asked for, the plan of its statement.
+ */
+export type Written = Rendered & { inserted?: boolean; plan?: string };
 
 /**
  * Runs the statements of one write in one transaction. Without representation the result
@@ -45,7 +50,16 @@ async function write(
 ): Promise<Written> {
   const represent = representsRows(req);
   const select = parseSelect(req.params.get('select'));
+  checkAggregates(select, req.aggregates ?? false);
   const table = tableOf(req);
+  if (req.plan) {
+    // The writes and their rows as one statement, explained and undone.
+    const plan = req.plan;
+    await withTable(db, table, () => resolveEmbeds(db, table, select));
+    const statement = representation(req, writes, upsert, select);
+    const text = await withTable(db, table, () => explainStatement(db, req, plan, statement, false));
+    return { body: '', n: 0, first: null, plan: text };
+  }
   if (represent) await withTable(db, table, () => resolveEmbeds(db, table, select));
   const statements: Statement[] = represent
     ? [representation(req, writes, upsert, select)]
@@ -64,7 +78,7 @@ async function write(
     };
   };
   const { maxAffected, rollback } = req.prefer;
-  const opts = { searchPath: req.searchPath };
+  const opts = { searchPath: req.searchPath, request: req.request };
   return withTable(db, table, async () => {
     if (!req.object && maxAffected === undefined && !rollback)
       return rendered(await queryAsCaller<Written>(db, req.caller, statements, opts));
@@ -95,7 +109,7 @@ function representation(
   select: SelectItem[],
 ): Statement {
   const p = new Params();
-  return [representationStatement(req.table, writes, select, p, upsert), p.values];
+  return [representationStatement(req.table, writes, select, p, upsert, req.format), p.values];
 }
 
 /** Body keys name columns; one no column could be named answers as an unknown column. */
