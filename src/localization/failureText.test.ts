@@ -81,8 +81,8 @@ describe('no engine: where the trainer works', () => {
   test.each([
     ['web', ru, 'Тренажёр работает в веб-версии и в приложении для Android/iOS.'],
     ['web', kk, 'Тренажёр веб-нұсқада және Android/iOS қолданбасында жұмыс істейді.'],
-    ['ios', ru, 'Тренажёр работает только в полной версии приложения (не в Expo Go).'],
-    ['android', kk, 'Тренажёр тек қолданбаның толық нұсқасында жұмыс істейді (Expo Go-да емес).'],
+    ['ios', ru, 'В этой версии приложения тренажёра нет. Установите полную версию приложения.'],
+    ['android', kk, 'Қолданбаның бұл нұсқасында жаттықтырғыш жоқ. Қолданбаның толық нұсқасын орнатыңыз.'],
   ])('on %s', (platform, t, expected) => {
     Object.defineProperty(Platform, 'OS', { value: platform, configurable: true });
     expect(failureText(AafException.unsupported, t)).toBe(expected);

@@ -24,7 +24,7 @@ const ENGINE_WORDINGS: readonly { match: RegExp; kk: string; ru: string }[] = [
   },
   {
     match: /not running/i,
-    kk: 'Тренажёр іске қосылмаған',
+    kk: 'Жаттықтырғыш іске қосылмаған',
     ru: 'Тренажёр не запущен',
   },
   {
@@ -39,7 +39,7 @@ const ENGINE_WORDINGS: readonly { match: RegExp; kk: string; ru: string }[] = [
   },
   {
     match: /invalid argument/i,
-    kk: 'Тренажёр баптауы қате',
+    kk: 'Жаттықтырғыш баптауы қате',
     ru: 'Неверная настройка тренажёра',
   },
 ];
@@ -72,8 +72,8 @@ export function failureText(error: unknown, t: TextPicker): string {
         // On a phone only a build without the audio module (Expo Go) lacks the engine.
         if (Platform.OS !== 'web')
           return t(
-            'Тренажёр тек қолданбаның толық нұсқасында жұмыс істейді (Expo Go-да емес).',
-            'Тренажёр работает только в полной версии приложения (не в Expo Go).',
+            'Қолданбаның бұл нұсқасында жаттықтырғыш жоқ. Қолданбаның толық нұсқасын орнатыңыз.',
+            'В этой версии приложения тренажёра нет. Установите полную версию приложения.',
           );
         return t(
           'Тренажёр веб-нұсқада және Android/iOS қолданбасында жұмыс істейді.',
