@@ -2,6 +2,7 @@ import { Platform } from 'react-native';
 
 import { AafException } from '../aaf/aafTypes';
 import { AuthError, BackendError, TransportError } from '../backend/BackendClient';
+import { JournalStoreError } from '../platform/journalStore';
 import { translator } from './appTranslations';
 import { failureText } from './failureText';
 
@@ -66,6 +67,30 @@ describe('failureText', () => {
       new AafException('error', 'Could not start audio source'),
       ru,
       'Ошибка тренажёра: Не удалось включить микрофон: возможно, он занят другой программой',
+    ],
+    [
+      'a full journal',
+      new JournalStoreError('full', 'The phone has no space left'),
+      kk,
+      'Құрылғыда орын жоқ',
+    ],
+    [
+      'a take no longer kept',
+      new JournalStoreError('missing', 'The recording is no longer kept'),
+      ru,
+      'Этой записи больше нет',
+    ],
+    [
+      'a take that cannot be decoded',
+      new JournalStoreError('undecodable', 'Unable to decode audio data'),
+      kk,
+      'Жазбаны оқу мүмкін болмады',
+    ],
+    [
+      'a phone that cannot share',
+      new JournalStoreError('unsupported', 'This device cannot share files'),
+      ru,
+      'На этом устройстве это недоступно',
     ],
     ['an error without a message', new Error(''), ru, 'Error'],
     ['a thrown text', 'boom', kk, 'boom'],
