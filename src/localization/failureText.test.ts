@@ -106,8 +106,8 @@ describe('no engine: where the trainer works', () => {
   test.each([
     ['web', ru, 'Тренажёр работает в веб-версии и в приложении для Android/iOS.'],
     ['web', kk, 'Тренажёр веб-нұсқада және Android/iOS қолданбасында жұмыс істейді.'],
-    ['ios', ru, 'В этой версии приложения тренажёра нет. Установите полную версию приложения.'],
-    ['android', kk, 'Қолданбаның бұл нұсқасында жаттықтырғыш жоқ. Қолданбаның толық нұсқасын орнатыңыз.'],
+    ['ios', ru, 'В этой версии приложения нет тренажёра. Установите полную версию.'],
+    ['android', kk, 'Бұл нұсқада жаттықтырғыш жоқ. Қолданбаның толық нұсқасын орнатыңыз.'],
   ])('on %s', (platform, t, expected) => {
     Object.defineProperty(Platform, 'OS', { value: platform, configurable: true });
     expect(failureText(AafException.unsupported, t)).toBe(expected);
