@@ -74,8 +74,8 @@ test('create, new password, course start', async () => {
 
   await openStudent();
   assert.equal(await field('Email').textContent(), student.email);
-  await button(/Новый пароль/).click();
   await button(/Сменить пароль/).click();
+  await button('Сменить').click();
   await visible('Пароль изменён').waitFor();
   newPassword = ((await field('Пароль').textContent()) ?? '').trim();
   assert.match(newPassword, /^[A-Za-z0-9]{16}$/);

@@ -153,7 +153,7 @@ test('Bolat answers, complains about Aliya and blocks her from the chat; the cha
   await page.getByTestId('message-theirs').getByText('Сәлем!\nКак дела?').waitFor();
   const input = page.getByPlaceholder('Сообщение / Хабарлама').locator('visible=true').first();
   await input.fill('Жақсы, рахмет');
-  await button('Отправить сообщение').click();
+  await button('Отправить сообщение / Хабарлама жіберу').click();
   // (A text field's own text is in the page too: look in the messages.)
   await page.getByTestId('message-mine').getByText('Жақсы, рахмет').waitFor();
 

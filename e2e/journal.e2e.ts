@@ -131,7 +131,7 @@ test('two takes survive a reload, compare with figures, and count as practice', 
   await page.reload();
   await openTab('Жеке кабинет');
   await visible('Барлығы: 10 мин').waitFor();
-  assert.ok(await visible('Ең ұзақ тізбек: 1 күн').isVisible());
+  assert.ok(await visible('Қатарынан жаттыққан ең көп күн: 1').isVisible());
   await snap(page, 'journal-profile');
   assert.deepEqual(
     session.pageErrors.map((e) => e.message),

@@ -87,7 +87,7 @@ test('shows the account, its dates and the progress day by day', async () => {
   expect(field('Начало курса')).toBe(
     isoDay(daysAgo(2)).split('-').reverse().join('.'), // DD.MM.YYYY
   );
-  expect(field('Последний вход')).toBe('ещё не входил');
+  expect(field('Последний вход')).toBe('входов ещё не было');
   expect(screen.getByText('Заданий выполнено: 3 из 90 (3%)')).toBeTruthy();
   expect(screen.getByText('Открыто дней: 3 из 30')).toBeTruthy();
   expect(screen.getByLabelText('День 1: 2 из 3')).toBeTruthy();
@@ -129,8 +129,8 @@ test('renames the student; an empty name is refused before anything is sent', as
 test('a generated password is shown once and copied; the old password stops working', async () => {
   const student = await createStudent();
   const { clipboard } = await openDetails(student);
-  fireEvent.press(screen.getByText('Новый пароль'));
   fireEvent.press(screen.getByText('Сменить пароль'));
+  fireEvent.press(screen.getByText('Сменить'));
   expect(await screen.findByText('Пароль изменён', {}, WAIT)).toBeTruthy();
   await settled();
   const card = within(await screen.findByLabelText('Новые данные для входа:', {}, WAIT));
@@ -149,7 +149,7 @@ test('a generated password is shown once and copied; the old password stops work
 test('a typed password follows the creation rules: 8 characters at least, 72 bytes at most', async () => {
   const student = await createStudent();
   await openDetails(student);
-  fireEvent.press(screen.getByText('Новый пароль'));
+  fireEvent.press(screen.getByText('Сменить пароль'));
   fireEvent.press(screen.getByLabelText('Ввести пароль вручную'));
   const invoke = jest.spyOn(BackendClient.prototype, 'invoke');
   for (const [typed, message] of [
@@ -157,7 +157,7 @@ test('a typed password follows the creation rules: 8 characters at least, 72 byt
     ['ж'.repeat(37), 'Пароль слишком длинный: не более 72 байт'], // 37 Cyrillic letters are 74 bytes
   ]) {
     fireEvent.changeText(screen.getByLabelText('Новый пароль'), typed);
-    fireEvent.press(screen.getByText('Сменить пароль'));
+    fireEvent.press(screen.getByText('Сменить'));
     expect(screen.getByText(message)).toBeTruthy();
   }
   expect(invoke).not.toHaveBeenCalled();
@@ -165,7 +165,7 @@ test('a typed password follows the creation rules: 8 characters at least, 72 byt
 
   const typed = 'ж'.repeat(36); // exactly 72 bytes
   fireEvent.changeText(screen.getByLabelText('Новый пароль'), typed);
-  fireEvent.press(screen.getByText('Сменить пароль'));
+  fireEvent.press(screen.getByText('Сменить'));
   expect(await screen.findByText('Пароль изменён', {}, WAIT)).toBeTruthy();
   await settled();
   await signInFails(student.email, student.password);
@@ -245,11 +245,11 @@ test.each([
     {
       status: 400,
       body: {
-        error: 'Дата начала курса должна быть не дальше года от сегодняшнего дня',
+        error: 'Дата начала курса должна быть не дальше 366 дней от сегодняшнего дня',
         code: 'invalid_course_start',
       },
     },
-    'Не удалось перенести начало курса: Дата начала курса должна быть не дальше года от сегодняшнего дня',
+    'Не удалось перенести начало курса: Дата начала курса должна быть не дальше 366 дней от сегодняшнего дня',
   ],
   [
     'a body without an error text',

@@ -24,6 +24,7 @@ import { useSingleFlight } from '../hooks/useSingleFlight';
 import { translator } from '../localization/appTranslations';
 import { failureText } from '../localization/failureText';
 import { formatDateTime } from '../localization/formatting';
+import { DAY_FORMS, russianPlural } from '../localization/plural';
 import { useClock } from '../platform/clock';
 import { themedStyles, useAppTheme } from '../theme';
 import {
@@ -65,7 +66,7 @@ export const NAME_CHANGED = 'Имя ученика изменено';
 export const PASSWORD_CHANGED = 'Пароль изменён';
 export const COURSE_START_CHANGED = 'Начало курса перенесено';
 export const STUDENT_REMOVED = 'Ученик удалён';
-const START_OUT_OF_RANGE = `Дата начала курса должна быть не дальше ${MAX_COURSE_START_DAYS} дней от сегодняшнего дня`;
+const START_OUT_OF_RANGE = `Дата начала курса должна быть не дальше ${MAX_COURSE_START_DAYS} ${russianPlural(MAX_COURSE_START_DAYS, DAY_FORMS)} от сегодняшнего дня`;
 
 /** What the screen answers its opener: whether the student list must be read again, and why. */
 export type DetailsResult = 'changed' | 'removed';
@@ -260,7 +261,7 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
               <Field label="Начало курса" value={courseDayText(d.courseStart)} />
               <Field
                 label="Последний вход"
-                value={d.lastSignInAt ? formatDateTime(d.lastSignInAt) : 'ещё не входил'}
+                value={d.lastSignInAt ? formatDateTime(d.lastSignInAt) : 'входов ещё не было'}
               />
             </Card.Content>
           </Card>
@@ -296,7 +297,7 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
                 Изменить имя
               </Button>
               <Button mode="outlined" icon="lock-reset" disabled={busy} onPress={openPassword}>
-                Новый пароль
+                Сменить пароль
               </Button>
               <Button
                 mode="outlined"
@@ -359,8 +360,8 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
         <ActionDialog
           visible={dialog === 'password'}
           busy={busy}
-          title="Новый пароль"
-          confirmLabel="Сменить пароль"
+          title="Сменить пароль"
+          confirmLabel="Сменить"
           onCancel={() => setDialog(null)}
           onConfirm={changePassword}
         >
@@ -429,8 +430,8 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
           onConfirm={remove}
         >
           <Text variant="bodyMedium">
-            {`Аккаунт «${name}» будет удалён безвозвратно вместе с прогрессом, личными текстами и их ` +
-              'записями и данными знакомств. Это действие нельзя отменить.'}
+            {`Аккаунт «${name}» будет удалён безвозвратно вместе с прогрессом, личными текстами с их ` +
+              'записями голоса и данными знакомств. Это действие нельзя отменить.'}
           </Text>
         </ActionDialog>
       </Portal>

@@ -103,9 +103,9 @@ describe('a student', () => {
     expect(
       screen.queryByText('Добавьте свой текст: речь для работы, доклад, телефонный разговор и т. п.'),
     ).toBeNull();
-    expect(within(tile(mineTitle)).getByText('2 слов · есть запись голоса')).toBeTruthy();
+    expect(within(tile(mineTitle)).getByText('2 слова · есть запись голоса')).toBeTruthy();
     expect(editButton(mineTitle)).toBeTruthy();
-    expect(within(tile(shared)).getByText('2 слов')).toBeTruthy();
+    expect(within(tile(shared)).getByText('2 слова')).toBeTruthy();
     expect(editButton(shared)).toBeNull();
     // The shared Russian text comes before the built-in Russian ones.
     expect(listed([shared, ...BUILT_IN]).slice(0, 2)).toEqual([shared, 'Утро']);

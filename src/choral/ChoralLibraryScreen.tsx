@@ -19,6 +19,7 @@ import { BrandAppbar } from '../widgets/BrandAppbar';
 import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
+import { russianPlural, WORD_FORMS } from '../localization/plural';
 import { usePush } from '../navigation/push';
 import { ChoralReaderScreen } from './ChoralReaderScreen';
 import { ChoralRepository } from './choralRepository';
@@ -128,7 +129,8 @@ export function ChoralLibraryScreen({ isKazakh, isAdmin, onClose }: ChoralLibrar
   );
 
   const tile = (text: ReadingText, key: string) => {
-    const words = `${countWords(text.body)}${_t(' сөз', ' слов')}`;
+    const count = countWords(text.body);
+    const words = `${count} ${_t('сөз', russianPlural(count, WORD_FORMS))}`;
     const subtitle = text.hasAudio ? `${words} · ${_t('дауыс жазбасы бар', 'есть запись голоса')}` : words;
     return (
       <Card key={key} style={styles.card}>

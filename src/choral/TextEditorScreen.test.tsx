@@ -208,12 +208,12 @@ describe('recording', () => {
     await press('Записать голос');
     await waitFor(() => expect(recorder().recording).toBe(true), WAIT);
     const limit = recordingSecondsLimit(leadVoiceRecording('wav'));
-    expect(screen.getByText(`Наибольшая длина записи: ${formatElapsed(limit)}`)).toBeTruthy();
+    expect(screen.getByText(`Длительность записи — не более ${formatElapsed(limit)}`)).toBeTruthy();
     d.files.contents.set(recorder().lastPath!, new Uint8Array([1]));
     await seconds(limit - 1);
     expect(recorder().recording).toBe(true);
     await seconds(1);
-    expect(await snack('Достигнута предельная длина записи. Запись голоса сохранена')).toBeTruthy();
+    expect(await snack('Время записи истекло. Запись голоса сохранена.')).toBeTruthy();
     expect(recorder().recording).toBe(false);
   });
 

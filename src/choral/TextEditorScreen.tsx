@@ -272,8 +272,8 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
         show(
           atLimit
             ? _t(
-                'Жазба ұзақтығының шегіне жетті. Дауыс жазбасы сақталды',
-                'Достигнута предельная длина записи. Запись голоса сохранена',
+                'Жазу уақыты бітті. Дауыс жазбасы сақталды.',
+                'Время записи истекло. Запись голоса сохранена.',
               )
             : _t('Дауыс жазбасы сақталды', 'Запись голоса сохранена'),
         );
@@ -431,7 +431,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
           <>
             <Text style={styles.elapsed} accessibilityRole="timer">{`● ${formatElapsed(seconds)}`}</Text>
             <Text style={[styles.grey, styles.centred]}>
-              {`${_t('Ең ұзақ жазба', 'Наибольшая длина записи')}: ${formatElapsed(secondsLimit)}`}
+              {`${_t('Жазу уақыты — ең көбі', 'Длительность записи — не более')} ${formatElapsed(secondsLimit)}`}
             </Text>
           </>
         )}

@@ -18,7 +18,7 @@ jest.mock('../trainers/TrainerPage', () => jest.requireActual('../testing/pageSt
 jest.mock('../dating/DatingScreen', () => jest.requireActual('../testing/pageStubs').datingScreenStub);
 jest.mock('./ProfilePage', () => jest.requireActual('../testing/pageStubs').profilePageStub);
 
-const LOAD_FAILED_KK = 'Үлгерім жүктелмеді. Интернетті немесе Supabase баптауын тексеріңіз.';
+const LOAD_FAILED_KK = 'Үлгерім жүктелмеді. Интернетті немесе сервер баптауын тексеріңіз.';
 const SAVE_FAILED_KK = 'Тапсырма сақталмады. Интернетті тексеріп, қайталап көріңіз.';
 
 const cleanups: (() => unknown)[] = [];

@@ -30,8 +30,8 @@ import { TasksPage } from './TasksPage';
 import { TrainerPage } from '../trainers/TrainerPage';
 import { useDocumentLanguage } from '../hooks/useDocumentLanguage';
 
-const LOAD_FAILED_KK = 'Үлгерім жүктелмеді. Интернетті немесе Supabase баптауын тексеріңіз.';
-const LOAD_FAILED_RU = 'Не удалось загрузить прогресс. Проверьте интернет и настройки Supabase.';
+const LOAD_FAILED_KK = 'Үлгерім жүктелмеді. Интернетті немесе сервер баптауын тексеріңіз.';
+const LOAD_FAILED_RU = 'Не удалось загрузить прогресс. Проверьте интернет и настройки сервера.';
 const SAVE_FAILED_KK = 'Тапсырма сақталмады. Интернетті тексеріп, қайталап көріңіз.';
 const SAVE_FAILED_RU = 'Не удалось сохранить задание. Проверьте интернет и повторите.';
 

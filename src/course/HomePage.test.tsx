@@ -172,8 +172,8 @@ describe('entrance', () => {
 
 describe('progress that could not be loaded', () => {
   it.each([
-    [false, 'Прогресс неизвестен', 'Открыть уроки'],
-    [true, 'Үлгерім белгісіз', 'Сабақтарды ашу'],
+    [false, 'Прогресс пока не загружен', 'Открыть уроки'],
+    [true, 'Үлгерім әзірге жүктелмеді', 'Сабақтарды ашу'],
   ])('kk=%s shows no figures and no "start"', async (isKazakh, unknown, hero) => {
     await renderHome({ isKazakh, progressKnown: false, completedCount: 0 });
     expect(screen.getByText(unknown)).toBeTruthy();

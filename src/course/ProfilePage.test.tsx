@@ -114,9 +114,9 @@ describe('figures and achievements', () => {
     expect(achievementsFor(new Set(), true).map((a) => a.subtitle)).toEqual([
       'Бірінші тапсырма орындалды',
       'Бір күннің барлық тапсырмасы',
-      '1–7 күндер толық орындалды',
-      '1–14 күндер толық орындалды',
-      '1–21 күндер толық орындалды',
+      '1–7-күндер толық орындалды',
+      '1–14-күндер толық орындалды',
+      '1–21-күндер толық орындалды',
       'Барлық 30 күн орындалды',
     ]);
   });
@@ -151,7 +151,7 @@ describe('figures and achievements', () => {
 test('progress that could not be loaded: no figures, no achievements', async () => {
   const backend = await track(appClient());
   await renderProfile(backend, { progressKnown: false });
-  expect(screen.getByText('Прогресс неизвестен')).toBeTruthy();
+  expect(screen.getByText('Прогресс пока не загружен')).toBeTruthy();
   expect(screen.queryByText(/Выполнено заданий|открыто дней|Достижения/)).toBeNull();
   expect(earnedIn()).toEqual([]);
   expect(screen.getByRole('button', { name: 'Выйти из аккаунта' })).toBeTruthy();

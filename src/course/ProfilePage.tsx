@@ -50,19 +50,19 @@ export function achievementsFor(completed: Progress, isKazakh: boolean): Achieve
     {
       icon: 'numeric-1-circle',
       title: t('1 апта', '1 неделя'),
-      subtitle: t('1–7 күндер толық орындалды', 'Дни 1–7 выполнены полностью'),
+      subtitle: t('1–7-күндер толық орындалды', 'Дни 1–7 выполнены полностью'),
       earned: streak >= 7,
     },
     {
       icon: 'numeric-2-circle',
       title: t('2 апта', '2 недели'),
-      subtitle: t('1–14 күндер толық орындалды', 'Дни 1–14 выполнены полностью'),
+      subtitle: t('1–14-күндер толық орындалды', 'Дни 1–14 выполнены полностью'),
       earned: streak >= 14,
     },
     {
       icon: 'numeric-3-circle',
       title: t('3 апта', '3 недели'),
-      subtitle: t('1–21 күндер толық орындалды', 'Дни 1–21 выполнены полностью'),
+      subtitle: t('1–21-күндер толық орындалды', 'Дни 1–21 выполнены полностью'),
       earned: streak >= 21,
     },
     {

@@ -161,7 +161,7 @@ describe('open days', () => {
 describe('progress that could not be loaded', () => {
   it('shows no figures; every day can be read; every box looks disabled and ignores taps', async () => {
     const { props } = await renderTasks({ progressKnown: false });
-    expect(screen.getByText('Прогресс неизвестен')).toBeTruthy();
+    expect(screen.getByText('Прогресс пока не загружен')).toBeTruthy();
     expect(screen.queryByText(/Выполнено заданий|Сегодня: день|\d \/ 3/)).toBeNull();
     expect(screen.queryByText('Откроется вместе с уроком')).toBeNull();
     const boxes = screen.getAllByRole('checkbox');

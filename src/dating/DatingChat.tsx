@@ -242,7 +242,11 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
           />
           <Text variant="bodySmall" style={styles.counter}>{`${input.length}/${MESSAGE_LIMIT}`}</Text>
         </View>
-        <IconButton icon="send" accessibilityLabel="Отправить сообщение" onPress={() => void send()} />
+        <IconButton
+          icon="send"
+          accessibilityLabel="Отправить сообщение / Хабарлама жіберу"
+          onPress={() => void send()}
+        />
       </View>
       <ConfirmDialog
         request={confirmBlock}

@@ -116,7 +116,7 @@ export function DatingReportsAdminScreen({ onClose }: DatingReportsAdminScreenPr
   );
 
   let body: React.ReactNode;
-  if (loading) body = <ActivityIndicator style={styles.center} accessibilityLabel="loading" />;
+  if (loading) body = <ActivityIndicator style={styles.center} accessibilityLabel="Загрузка" />;
   else if (error !== null)
     body = (
       <View style={styles.center}>

@@ -63,7 +63,7 @@ test('with no profiles anywhere: the create button and "Пока нет анке
   const me = await createStudent({ fullName: 'Первый' });
   const backend = await signedIn(me);
   renderScreen(<DatingScreen />, { backend });
-  expect(screen.getByLabelText('loading')).toBeTruthy();
+  expect(screen.getByLabelText('Загрузка / Жүктелуде')).toBeTruthy();
   expect(screen.getByText('Знакомства / Танысу')).toBeTruthy();
   expect(await screen.findByText('Создать анкету / Анкета құру', {}, WAIT)).toBeTruthy();
   expect(screen.getByText('Пока нет анкет / Әзірге анкеталар жоқ')).toBeTruthy();
@@ -123,7 +123,7 @@ describe('the list', () => {
     fireEvent.press(card(bolat).getByLabelText('Нравится'));
     expect(
       await screen.findByText(
-        'Сначала создайте анкету и включите «Показывать анкету» / Алдымен анкета құрып, «Анкетаны көрсету» қосыңыз',
+        'Сначала создайте анкету и включите «Показывать анкету» / Алдымен анкета құрып, «Анкетаны көрсету» ауыстырғышын қосыңыз',
         {},
         WAIT,
       ),
@@ -287,7 +287,7 @@ describe('the own-profile editor', () => {
     press('Сохранить');
     expect(
       await screen.findByText(
-        'Ошибка: Дата рождения не может быть раньше 1920 года / Туған күні 1920 жылдан ерте болмауы керек',
+        'Ошибка: Дата рождения не может быть раньше 1920 года / Туған күні 1920 жылдан бұрын болмауы керек',
         {},
         WAIT,
       ),
@@ -457,11 +457,11 @@ describe('the chat', () => {
     expect(bodies('message-theirs')).toEqual(['Первое']);
 
     fireEvent.changeText(input(), '   ');
-    fireEvent.press(screen.getByLabelText('Отправить сообщение'));
+    fireEvent.press(screen.getByLabelText('Отправить сообщение / Хабарлама жіберу'));
     expect(input().props.value).toBe('   ');
 
     fireEvent.changeText(input(), '  Строка один\nстрока два  ');
-    fireEvent.press(screen.getByLabelText('Отправить сообщение'));
+    fireEvent.press(screen.getByLabelText('Отправить сообщение / Хабарлама жіберу'));
     await waitFor(() => expect(bodies('message-mine')[0]).toBe('Строка один\nстрока два'), WAIT);
     expect(input().props.value).toBe('');
 
@@ -498,7 +498,7 @@ describe('the chat', () => {
 
     // Sent here: the load after sending and the live copy make one message.
     fireEvent.changeText(input(), 'Отсюда');
-    fireEvent.press(screen.getByLabelText('Отправить сообщение'));
+    fireEvent.press(screen.getByLabelText('Отправить сообщение / Хабарлама жіберу'));
     await waitFor(() => expect(bodies('message-mine')).toEqual(['Отсюда', 'С телефона']), WAIT);
     fireEvent.press(screen.getByLabelText('Обновить'));
     await waitFor(async () => expect(await loadMessages(backend, b.id)).toHaveLength(4), WAIT);
@@ -575,7 +575,7 @@ describe('the chat', () => {
     await openChat(a, b);
     await seedBlock(b, a);
     fireEvent.changeText(input(), 'Ты тут?');
-    fireEvent.press(screen.getByLabelText('Отправить сообщение'));
+    fireEvent.press(screen.getByLabelText('Отправить сообщение / Хабарлама жіберу'));
     expect(await screen.findByText('Общение с этим пользователем недоступно', {}, WAIT)).toBeTruthy();
     expect(input().props.value).toBe('Ты тут?');
     expect(await storedRows('dating_messages', { sender: a.id })).toEqual([]);
@@ -587,7 +587,7 @@ describe('the chat', () => {
     const { error } = await serviceClient().auth.admin.deleteUser(b.id);
     expect(error).toBeNull();
     fireEvent.changeText(input(), 'Алло');
-    fireEvent.press(screen.getByLabelText('Отправить сообщение'));
+    fireEvent.press(screen.getByLabelText('Отправить сообщение / Хабарлама жіберу'));
     expect(await screen.findByText('Анкета пользователя недоступна', {}, WAIT)).toBeTruthy();
     expect(input().props.value).toBe('Алло');
   });

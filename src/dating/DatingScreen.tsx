@@ -252,7 +252,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
   );
 
   let body: React.ReactNode;
-  if (loading) body = <ActivityIndicator style={styles.center} accessibilityLabel="loading" />;
+  if (loading) body = <ActivityIndicator style={styles.center} accessibilityLabel="Загрузка / Жүктелуде" />;
   else if (error !== null)
     body = (
       <View style={styles.center}>

@@ -29,7 +29,7 @@ type Measure =
 
 function measureFailure(e: unknown, t: TextPicker): string {
   if (e instanceof JournalStoreError && e.code === 'unsupported')
-    return t('Жазбалар веб-нұсқада өлшенеді.', 'Записи измеряются в веб-версии.');
+    return t('Жазбаларды тек веб-нұсқада өлшеуге болады.', 'Измерить записи можно только в веб-версии.');
   if (e instanceof JournalStoreError && e.code === 'undecodable')
     return t('Бұл жазбаны талдау мүмкін болмады.', 'Эту запись не удалось проанализировать.');
   return t('Өлшеу қатесі: ', 'Ошибка измерения: ') + failureText(e, t);
@@ -40,13 +40,13 @@ export function figureLines(f: TakeFigures, t: TextPicker): [string, string][] {
   return [
     [t('Ұзақтығы', 'Длительность'), formatLength(f.totalMs)],
     [t('Сөйлеу уақыты', 'Время речи'), formatLength(f.speakingMs)],
-    [t('0,5 с-тан ұзақ кідірістер', 'Паузы длиннее 0,5 с'), String(f.pauseCount)],
+    [t('0,5 с-тан ұзақ үзілістер', 'Паузы длиннее 0,5 с'), String(f.pauseCount)],
     [
-      t('Ең ұзақ кідіріс', 'Самая длинная пауза'),
+      t('Ең ұзақ үзіліс', 'Самая длинная пауза'),
       f.pauseCount === 0 ? '—' : formatSeconds(f.longestPauseMs, t),
     ],
     [
-      t('Орташа қаттылық', 'Средняя громкость'),
+      t('Орташа дауыс қаттылығы', 'Средняя громкость'),
       f.meanLoudnessDb === null ? '—' : formatDb(f.meanLoudnessDb, t),
     ],
   ];

@@ -3,6 +3,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React, { type ReactElement } from 'react';
+import { Platform } from 'react-native';
 
 import type { BackendClient } from '../backend/BackendClient';
 import { RootNavigator } from '../navigation/push';
@@ -138,13 +139,30 @@ describe('JournalScreen', () => {
     expect(screen.getByText('Запись удалена')).toBeTruthy();
   });
 
-  test('download hands the take out', async () => {
-    threeTakes();
-    await renderRoot(<JournalScreen isKazakh={false} />);
-    await act(async () => {
-      fireEvent.press(screen.getAllByLabelText('Скачать')[2]);
+  describe('handing a take out: a download on the web, the share sheet on phones', () => {
+    const os = Platform.OS;
+    afterEach(() => Object.defineProperty(Platform, 'OS', { value: os, configurable: true }));
+
+    test.each([
+      ['web', 'Скачать', 'Не удалось скачать файл: '],
+      ['ios', 'Поделиться', 'Не удалось поделиться файлом: '],
+    ])('on %s the button is %j and its failure says so', async (platform, label, failure) => {
+      Object.defineProperty(Platform, 'OS', { value: platform, configurable: true });
+      threeTakes();
+      await renderRoot(<JournalScreen isKazakh={false} />);
+      await act(async () => {
+        fireEvent.press(screen.getAllByLabelText(label)[2]);
+      });
+      expect(journal.shared).toEqual(['take-1']);
+
+      journal.share = async () => {
+        throw new Error('нет места');
+      };
+      await act(async () => {
+        fireEvent.press(screen.getAllByLabelText(label)[0]);
+      });
+      expect(await screen.findByText(failure + 'нет места')).toBeTruthy();
     });
-    expect(journal.shared).toEqual(['take-1']);
   });
 
   test('empty journal: a hint and no comparison', async () => {
@@ -225,11 +243,13 @@ describe('CompareScreen', () => {
       screen.getByText('Бұл сандар — жазбаның өзінен өлшенген дыбыстың объективті белгілері, диагноз емес.'),
     ).toBeTruthy();
     expect(await screen.findByText('Бұл жазбаны талдау мүмкін болмады.')).toBeTruthy();
-    expect(screen.getByText('0,5 с-тан ұзақ кідірістер')).toBeTruthy();
+    expect(screen.getByText('0,5 с-тан ұзақ үзілістер')).toBeTruthy();
 
     journal.decode = () => Promise.reject(new JournalStoreError('unsupported', 'no decoder'));
     screen.unmount();
     await renderRoot(<CompareScreen isKazakh={false} takes={[first, latest]} />);
-    await waitFor(() => expect(screen.getAllByText('Записи измеряются в веб-версии.')).toHaveLength(2));
+    await waitFor(() =>
+      expect(screen.getAllByText('Измерить записи можно только в веб-версии.')).toHaveLength(2),
+    );
   });
 });

@@ -2,7 +2,7 @@
 // with play, download/share and delete, the space the takes use, and the way
 // to the comparison of two takes (by default the first and the latest).
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 
 import { useMounted } from '../hooks/useMounted';
@@ -115,7 +115,11 @@ export function JournalScreen({ isKazakh, onClose }: JournalScreenProps) {
     try {
       await journal.share(take);
     } catch (e) {
-      show(t('Файлды беру мүмкін болмады: ', 'Не удалось отдать файл: ') + failureText(e, t));
+      show(
+        (Platform.OS === 'web'
+          ? t('Файлды жүктеп алу мүмкін болмады: ', 'Не удалось скачать файл: ')
+          : t('Файлмен бөлісу мүмкін болмады: ', 'Не удалось поделиться файлом: ')) + failureText(e, t),
+      );
     }
   };
 
@@ -179,8 +183,10 @@ export function JournalScreen({ isKazakh, onClose }: JournalScreenProps) {
             onPress={() => void play(item)}
           />
           <IconButton
-            icon="download"
-            accessibilityLabel={t('Жүктеп алу', 'Скачать')}
+            icon={Platform.OS === 'web' ? 'download' : 'share-variant'}
+            accessibilityLabel={
+              Platform.OS === 'web' ? t('Жүктеп алу', 'Скачать') : t('Бөлісу', 'Поделиться')
+            }
             onPress={() => void share(item)}
           />
           <IconButton
@@ -242,8 +248,8 @@ export function JournalScreen({ isKazakh, onClose }: JournalScreenProps) {
             <Text>
               {confirming
                 ? t(
-                    `${formatDateTime(confirming.recordedAt)} жазбасы қайтарылмайды.`,
-                    `Запись от ${formatDateTime(confirming.recordedAt)} нельзя будет вернуть.`,
+                    `${formatDateTime(confirming.recordedAt)} жазбасы біржола өшіріледі.`,
+                    `Запись от ${formatDateTime(confirming.recordedAt)} будет удалена без возможности восстановления.`,
                   )
                 : ''}
             </Text>

@@ -64,7 +64,7 @@ test('minutes per day, the total and the longest run of the student’s own sess
   clients.push(backend);
   await renderProfile(backend);
   expect(await screen.findByText('Всего: 21 мин')).toBeTruthy();
-  expect(screen.getByText('Самая длинная серия: 3 дн.')).toBeTruthy();
+  expect(screen.getByText('Больше всего дней практики подряд: 3')).toBeTruthy();
   const chart = screen.getByLabelText(/^Минуты за последние 30 дней: /);
   const values = chart.props.accessibilityLabel.replace(/^.*: /, '').split(', ').map(Number);
   expect(values).toHaveLength(30);
@@ -76,7 +76,7 @@ test('in Kazakh, with no practice yet', async () => {
   clients.push(backend);
   await renderProfile(backend, true);
   expect(await screen.findByText('Барлығы: 0 мин')).toBeTruthy();
-  expect(screen.getByText('Ең ұзақ тізбек: 0 күн')).toBeTruthy();
+  expect(screen.getByText('Қатарынан жаттыққан ең көп күн: 0')).toBeTruthy();
   expect(screen.getByText('Жаттығу минуттары')).toBeTruthy();
 });
 

@@ -71,7 +71,7 @@ export function PracticeSummary({ isKazakh }: { isKazakh: boolean }) {
           <>
             <Text variant="bodyMedium">{t(`Барлығы: ${total} мин`, `Всего: ${total} мин`)}</Text>
             <Text variant="bodyMedium">
-              {t(`Ең ұзақ тізбек: ${run} күн`, `Самая длинная серия: ${run} дн.`)}
+              {t(`Қатарынан жаттыққан ең көп күн: ${run}`, `Больше всего дней практики подряд: ${run}`)}
             </Text>
             <View
               accessible

@@ -2,6 +2,7 @@ import { Platform } from 'react-native';
 
 import { AafException } from '../aaf/aafTypes';
 import { AuthError, BackendError, TransportError } from '../backend/BackendClient';
+import { JournalStoreError } from '../platform/journalStore';
 import { translator } from './appTranslations';
 import { failureText } from './failureText';
 
@@ -67,6 +68,30 @@ describe('failureText', () => {
       ru,
       'Ошибка тренажёра: Не удалось включить микрофон: возможно, он занят другой программой',
     ],
+    [
+      'a full journal',
+      new JournalStoreError('full', 'The phone has no space left'),
+      kk,
+      'Құрылғыда орын жоқ',
+    ],
+    [
+      'a take no longer kept',
+      new JournalStoreError('missing', 'The recording is no longer kept'),
+      ru,
+      'Этой записи больше нет',
+    ],
+    [
+      'a take that cannot be decoded',
+      new JournalStoreError('undecodable', 'Unable to decode audio data'),
+      kk,
+      'Жазбаны оқу мүмкін болмады',
+    ],
+    [
+      'a phone that cannot share',
+      new JournalStoreError('unsupported', 'This device cannot share files'),
+      ru,
+      'На этом устройстве это недоступно',
+    ],
     ['an error without a message', new Error(''), ru, 'Error'],
     ['a thrown text', 'boom', kk, 'boom'],
   ])('%s', (_name, error, t, expected) => {
@@ -81,8 +106,8 @@ describe('no engine: where the trainer works', () => {
   test.each([
     ['web', ru, 'Тренажёр работает в веб-версии и в приложении для Android/iOS.'],
     ['web', kk, 'Тренажёр веб-нұсқада және Android/iOS қолданбасында жұмыс істейді.'],
-    ['ios', ru, 'Тренажёр работает только в полной версии приложения (не в Expo Go).'],
-    ['android', kk, 'Тренажёр тек қолданбаның толық нұсқасында жұмыс істейді (Expo Go-да емес).'],
+    ['ios', ru, 'В этой версии приложения нет тренажёра. Установите полную версию.'],
+    ['android', kk, 'Бұл нұсқада жаттықтырғыш жоқ. Қолданбаның толық нұсқасын орнатыңыз.'],
   ])('on %s', (platform, t, expected) => {
     Object.defineProperty(Platform, 'OS', { value: platform, configurable: true });
     expect(failureText(AafException.unsupported, t)).toBe(expected);

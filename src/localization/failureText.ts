@@ -1,10 +1,11 @@
 // The texts screens show for failures, in the language `t` picks. Failures
-// with a wording of their own (auth codes, trainer codes) get it; any other
-// failure is shown by its message.
+// with a wording of their own (auth codes, trainer codes, journal codes) get
+// it; any other failure is shown by its message.
 import { Platform } from 'react-native';
 
 import { AafException } from '../aaf/aafTypes';
 import { AuthError, TransportError } from '../backend/BackendClient';
+import { JournalStoreError } from '../platform/journalStore';
 
 /** Picks the Kazakh or the Russian text of a pair. */
 export type TextPicker = (kk: string, ru: string) => string;
@@ -24,7 +25,7 @@ const ENGINE_WORDINGS: readonly { match: RegExp; kk: string; ru: string }[] = [
   },
   {
     match: /not running/i,
-    kk: 'Тренажёр іске қосылмаған',
+    kk: 'Жаттықтырғыш іске қосылмаған',
     ru: 'Тренажёр не запущен',
   },
   {
@@ -39,7 +40,7 @@ const ENGINE_WORDINGS: readonly { match: RegExp; kk: string; ru: string }[] = [
   },
   {
     match: /invalid argument/i,
-    kk: 'Тренажёр баптауы қате',
+    kk: 'Жаттықтырғыш баптауы қате',
     ru: 'Неверная настройка тренажёра',
   },
 ];
@@ -72,8 +73,8 @@ export function failureText(error: unknown, t: TextPicker): string {
         // On a phone only a build without the audio module (Expo Go) lacks the engine.
         if (Platform.OS !== 'web')
           return t(
-            'Тренажёр тек қолданбаның толық нұсқасында жұмыс істейді (Expo Go-да емес).',
-            'Тренажёр работает только в полной версии приложения (не в Expo Go).',
+            'Бұл нұсқада жаттықтырғыш жоқ. Қолданбаның толық нұсқасын орнатыңыз.',
+            'В этой версии приложения нет тренажёра. Установите полную версию.',
           );
         return t(
           'Тренажёр веб-нұсқада және Android/iOS қолданбасында жұмыс істейді.',
@@ -81,6 +82,18 @@ export function failureText(error: unknown, t: TextPicker): string {
         );
       default:
         return t('Тренажёр қатесі: ', 'Ошибка тренажёра: ') + engineWording(error.toString(), t);
+    }
+  }
+  if (error instanceof JournalStoreError) {
+    switch (error.code) {
+      case 'full':
+        return t('Құрылғыда орын жоқ', 'На устройстве нет места');
+      case 'missing':
+        return t('Бұл жазба енді жоқ', 'Этой записи больше нет');
+      case 'undecodable':
+        return t('Жазбаны оқу мүмкін болмады', 'Запись не удалось прочитать');
+      case 'unsupported':
+        return t('Бұл құрылғыда мұны істеу мүмкін емес', 'На этом устройстве это недоступно');
     }
   }
   return failureMessage(error);

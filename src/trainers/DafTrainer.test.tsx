@@ -235,7 +235,7 @@ describe('DafTrainer', () => {
     await renderTrainer();
     await press(START);
     expect(
-      await screen.findByText('Тренажёр работает только в полной версии приложения (не в Expo Go).'),
+      await screen.findByText('В этой версии приложения нет тренажёра. Установите полную версию.'),
     ).toBeTruthy();
     expect(screen.queryByText('Наушники не обнаружены')).toBeNull();
     expect(screen.getByText(IDLE)).toBeTruthy();

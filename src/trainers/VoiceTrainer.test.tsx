@@ -290,7 +290,9 @@ describe('VoiceTrainer and the practice journal', () => {
     await tick(2);
     await press('Жазуды тоқтату');
     expect(
-      await screen.findByText('Құрылғыда орын жоқ: жазба журналға сақталмады. Ескі жазбаларды өшіріңіз.'),
+      await screen.findByText(
+        'Құрылғыда орын жоқ: жазба «Жаттығу күнделігіне» сақталмады. Ескі жазбаларды өшіріңіз.',
+      ),
     ).toBeTruthy();
     expect(button('Жазбаны тыңдау')).not.toBeDisabled();
     expect(practice.entries).toHaveLength(1);

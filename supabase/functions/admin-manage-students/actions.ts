@@ -120,7 +120,7 @@ async function createStudent(ctx: ActionContext): Promise<Outcome> {
       return failure(400, 'weak_password', 'Пароль слишком простой');
     }
     if (createError?.code === 'email_address_invalid' || createError?.code === 'validation_failed') {
-      return failure(400, 'invalid_email', 'Введите правильный email');
+      return failure(400, 'invalid_email', 'Введите корректный email');
     }
     log('creating the user failed:', [createError?.code, createError?.status]);
     return failure(500, 'internal', 'Не удалось создать пользователя');
@@ -144,7 +144,7 @@ async function createStudent(ctx: ActionContext): Promise<Outcome> {
   return failure(
     500,
     'orphan_account',
-    `Не удалось создать профиль ученика, и учётную запись ${email.value} не удалось удалить: удалите её вручную`,
+    `Не удалось создать профиль ученика, и аккаунт ${email.value} не удалось удалить: удалите его вручную`,
   );
 }
 

@@ -51,7 +51,7 @@ export function checkFullName(value: unknown): Checked<string> {
 export function checkEmail(value: unknown): Checked<string> {
   const email = typeof value === 'string' ? value.trim() : '';
   if (email.length > MAX_EMAIL_LENGTH || !EMAIL_PATTERN.test(email)) {
-    return refuse('invalid_email', 'Введите правильный email');
+    return refuse('invalid_email', 'Введите корректный email');
   }
   return { ok: true, value: email };
 }
@@ -83,7 +83,10 @@ export function checkCourseStart(value: unknown, today: Date): Checked<string> {
   }
   const todayUtc = Date.UTC(today.getUTCFullYear(), today.getUTCMonth(), today.getUTCDate());
   if (Math.abs(date.getTime() - todayUtc) > MAX_COURSE_START_DAYS * 86_400_000) {
-    return refuse('invalid_course_start', 'Дата начала курса должна быть не дальше года от сегодняшнего дня');
+    return refuse(
+      'invalid_course_start',
+      `Дата начала курса должна быть не дальше ${MAX_COURSE_START_DAYS} дней от сегодняшнего дня`,
+    );
   }
   return { ok: true, value: value as string };
 }
