@@ -63,6 +63,10 @@ export class FakeAudioApi {
   readonly curves: { kind: string; length: number }[] = [];
   sessionOptions: unknown = null;
   sessionActive = false;
+  /** Whether the program follows interruptions (and, on Android, holds the audio focus). */
+  interruptionsObserved = false;
+  /** The system events' listeners by event name ("routeChange", "interruption"). */
+  readonly listeners = new Map<string, Set<(event: unknown) => void>>();
   /** The context new AudioContext() wraps, and its microphone; a fresh silent one when absent. */
   next: { context: BaseAudioContext; microphone: AudioNode | null } | null = null;
 
@@ -71,6 +75,17 @@ export class FakeAudioApi {
     this.schedules.push(schedule);
     return schedule;
   };
+
+  /** Sends a system event, as the module does from the platform's notification. */
+  emit(name: 'routeChange' | 'interruption', event: unknown): void {
+    for (const listener of [...(this.listeners.get(name) ?? [])]) listener(event);
+  }
+
+  get listenerCount(): number {
+    let n = 0;
+    for (const set of this.listeners.values()) n += set.size;
+    return n;
+  }
 
   /** A fake context over `context`; the microphone feeds the recorder adapter. */
   wrap(context: BaseAudioContext, microphone: AudioNode | null): FakePhoneContext {
@@ -133,6 +148,16 @@ export class FakeAudioApi {
         async setAudioSessionActivity(active: boolean) {
           api.calls.push(`setAudioSessionActivity(${active})`);
           api.sessionActive = active;
+        },
+        observeAudioInterruptions(param: string | boolean | null) {
+          api.calls.push(`observeAudioInterruptions(${param})`);
+          api.interruptionsObserved = param !== false && param !== null;
+        },
+        addSystemEventListener(name: string, callback: (event: unknown) => void) {
+          let set = api.listeners.get(name);
+          if (!set) api.listeners.set(name, (set = new Set()));
+          set.add(callback);
+          return { remove: () => set.delete(callback) };
         },
         async getDevicesInfo() {
           api.calls.push('getDevicesInfo');

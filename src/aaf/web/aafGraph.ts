@@ -402,6 +402,20 @@ export class AafGraph {
     return now + seconds;
   }
 
+  /**
+   * Silences the output from the render quantum after the one under way, for
+   * good: the voice and the noise go through the master gain, which is set
+   * to 0 at once rather than faded (a fade is what a stop is heard with; this
+   * is for when the output must not be heard any more, the speaker say).
+   */
+  mute(): void {
+    if (this.disposed) return;
+    const now = this.context.currentTime;
+    const g = this.master.gain;
+    g.cancelScheduledValues(now);
+    g.setValueAtTime(0, now);
+  }
+
   /** Disconnects everything and ends the worklet and the noise. */
   dispose(): void {
     if (this.disposed) return;
