@@ -24,7 +24,7 @@ import type { AafOutputRoute } from '../aafTypes';
 import type { AafAudioBackend, AafAudioSession, AafSessionEvents } from '../aafEngineHandler';
 import { PlatformException } from '../methodChannel';
 import { AafGraph, type GraphContext } from '../web/aafGraph';
-import { phoneShifter, type ProcessingCallback, type SharedSchedule } from './phoneShifter';
+import { phoneShifter, type ProcessingCallback } from './phoneShifter';
 
 /** What the engine uses of react-native-audio-api. */
 export type PhoneAudioApi = Pick<typeof AudioApi, 'AudioContext' | 'AudioRecorder' | 'AudioManager'>;
@@ -34,8 +34,6 @@ type PhoneNode = ReturnType<PhoneContext['createRecorderAdapter']>;
 
 export interface PhoneAudioModules {
   audio: PhoneAudioApi;
-  /** A value shared with the audio runtime (react-native-worklets' createSynchronizable). */
-  createSchedule(initial: number[]): SharedSchedule;
 }
 
 let loaded: PhoneAudioModules | null | undefined;
@@ -48,11 +46,9 @@ export function loadPhoneAudioModules(): PhoneAudioModules | null {
     const worklets = require('react-native-worklets') as typeof import('react-native-worklets');
     const audio = require('react-native-audio-api') as PhoneAudioApi;
     /* eslint-enable @typescript-eslint/no-require-imports */
+    // The shifter's node runs on the worklet runtime: without it there is no engine.
     if (typeof worklets.createSynchronizable !== 'function') throw new Error('no worklets');
-    loaded = {
-      audio,
-      createSchedule: (initial) => worklets.createSynchronizable<number[]>(initial),
-    };
+    loaded = { audio };
   } catch {
     loaded = null;
   }
@@ -99,11 +95,7 @@ export function routeOf(info: DeviceList, os: string = Platform.OS): AafOutputRo
 let shifterKeys = 0;
 
 /** The shared graph on the phone's context, with the microphone's adapter node as its input. */
-export function buildPhoneGraph(
-  context: PhoneContext,
-  input: PhoneNode,
-  createSchedule: PhoneAudioModules['createSchedule'],
-): AafGraph {
+export function buildPhoneGraph(context: PhoneContext, input: PhoneNode): AafGraph {
   return new AafGraph({
     // The graph uses only what both implementations provide (see GraphContext).
     context: context as unknown as GraphContext,
@@ -111,7 +103,20 @@ export function buildPhoneGraph(
     createShifter: phoneShifter({
       createNode: (callback: ProcessingCallback) =>
         context.createWorkletProcessingNode(callback, 'AudioRuntime') as unknown as AudioNode,
-      createSchedule,
+      createPanner: (pan) => {
+        const panner = context.createStereoPanner();
+        panner.pan.value = pan;
+        return panner as unknown as AudioNode;
+      },
+      createConstant: () => {
+        const source = context.createConstantSource();
+        source.start();
+        return {
+          node: source as unknown as AudioNode,
+          offset: source.offset as unknown as AudioParam,
+          stop: () => source.stop(),
+        };
+      },
       key: `orvalenShifter${++shifterKeys}`,
     }),
     // The module's parameters take value curves as Float32Array only.
@@ -179,7 +184,7 @@ export function phoneAudioBackend(modules: PhoneAudioModules): AafAudioBackend {
         recorder = new audio.AudioRecorder();
         const adapter = context.createRecorderAdapter();
         recorder.connect(adapter);
-        const graph = buildPhoneGraph(context, adapter, modules.createSchedule);
+        const graph = buildPhoneGraph(context, adapter);
         const failure = resultError(await recorder.start());
         if (failure) throw new Error(failure);
         if (context.state === 'suspended') await context.resume();

@@ -19,15 +19,13 @@ import { ROUTE_POLL_MS } from './phoneAudioBackend';
 
 const mockApi = new FakeAudioApi();
 jest.mock('react-native-audio-api', () => mockApi.module());
-jest.mock('react-native-worklets', () => ({
-  createSynchronizable: (initial: number[]) => mockApi.createSchedule(initial),
-}));
+jest.mock('react-native-worklets', () => ({ createSynchronizable: () => ({}) }));
 
 function reset() {
   mockApi.calls.length = 0;
   mockApi.contexts.length = 0;
   mockApi.recorders.length = 0;
-  mockApi.schedules.length = 0;
+  mockApi.controls.length = 0;
   mockApi.permission = 'Granted';
   mockApi.recorderStart = { status: 'success' };
   mockApi.contextFailure = null;
@@ -80,6 +78,10 @@ test('start opens the microphone into the graph with a session for recording and
     'new AudioRecorder',
     'createRecorderAdapter',
     'recorder.connect',
+    // The shifter: the voice's and the control's panners, the control, the node.
+    'createStereoPanner',
+    'createStereoPanner',
+    'createConstantSource',
     'createWorkletProcessingNode(function, AudioRuntime)',
     'createDelay(1.5)',
     'createDelay(1.5)',
@@ -92,21 +94,14 @@ test('start opens the microphone into the graph with a session for recording and
     iosOptions: ['allowBluetoothA2DP'],
   });
   // The combo preset reached the shifter: -6 semitones, its delay held at the line's side.
-  const written = mockApi.schedules[0].written.map(([, kind, value]) => [kind, value]);
-  expect(written).toEqual([
-    [1, 0.01],
-    [0, -6],
-  ]);
+  expect(mockApi.controls[0].values().at(-1)).toEqual([-6, 0.01]);
 });
 
 test('configure changes the running engine in place; stop releases everything', async () => {
   await engine.start(combo);
   await engine.update(AAF_PRESETS[AafMode.faf]);
   expect(mockApi.contexts).toHaveLength(1);
-  expect(mockApi.schedules[0].written.slice(-2).map(([, kind, value]) => [kind, value])).toEqual([
-    [1, 0],
-    [0, -6],
-  ]);
+  expect(mockApi.controls[0].values().at(-1)).toEqual([-6, 0]);
   await engine.stop();
   expect(mockApi.calls.slice(-4)).toEqual([
     'recorder.stop',
@@ -114,7 +109,7 @@ test('configure changes the running engine in place; stop releases everything', 
     'context.close',
     'setAudioSessionActivity(false)',
   ]);
-  expect(mockApi.schedules[0].written.at(-1)?.[1]).toBe(2);
+  expect(mockApi.controls[0].values().at(-1)).toBe('end');
   expect(released()).toBe(true);
   // A second start is a fresh session.
   await engine.start(AAF_PRESETS[AafMode.masking]);

@@ -78,7 +78,10 @@ export type GraphContext = Pick<
  * take effect at context time `at`, for the render quantum that starts there.
  */
 export interface ShifterHandle {
+  /** The node the shifted voice comes out of. */
   readonly node: AudioNode;
+  /** The node the voice goes into, where that is not `node`. */
+  readonly input?: AudioNode;
   setSemitones(semitones: number, at: number): void;
   /** The mean delay the shifter holds, in seconds (0: its smallest). */
   setCentre(seconds: number, at: number): void;
@@ -289,7 +292,7 @@ export class AafGraph {
     this.noiseGain.gain.value = 0;
 
     options.input.connect(this.voice);
-    this.voice.connect(this.shifter.node);
+    this.voice.connect(this.shifter.input ?? this.shifter.node);
     for (const i of [0, 1] as const) {
       this.shifter.node.connect(this.lines[i]);
       this.lines[i].connect(this.lineGains[i]);
