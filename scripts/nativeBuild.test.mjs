@@ -18,6 +18,15 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = mkdtempSync(path.join(os.tmpdir(), 'orvalen-native-'));
 after(() => rmSync(work, { recursive: true, force: true }));
 
+const VENDOR_FONT = path.join(
+  '@expo',
+  'vector-icons',
+  'build',
+  'vendor',
+  'react-native-vector-icons',
+  'Fonts',
+  'MaterialCommunityIcons.ttf',
+);
 const app = JSON.parse(readFileSync(path.join(root, 'app.json'), 'utf8')).expo;
 const locale = (lang) =>
   JSON.parse(readFileSync(path.join(root, app.locales[lang]), 'utf8')).ios.NSMicrophoneUsageDescription;
@@ -56,6 +65,18 @@ for (const platform of ['android', 'ios']) {
     // The shifter's key in the audio runtime and the session the engine asks for.
     assert.match(bundle, /orvalenShifter/);
     assert.match(bundle, /playAndRecord/);
+    // The icon font is the one cut down to the icons the app names, not the whole 1.3 MB.
+    const assets = readdirSync(path.join(out, 'assets')).map((f) =>
+      readFileSync(path.join(out, 'assets', f)),
+    );
+    const whole = readFileSync(path.join(root, 'node_modules', VENDOR_FONT));
+    const cut = readFileSync(path.join(root, 'generated', 'icons', 'MaterialCommunityIcons.ttf'));
+    assert.ok(!assets.some((a) => a.equals(whole)), 'the whole icon font is not shipped');
+    assert.ok(
+      assets.some((a) => a.equals(cut)),
+      'the cut-down icon font is shipped',
+    );
+    assert.ok(cut.length < whole.length / 20);
   });
 }
 
