@@ -49,9 +49,10 @@ export interface AafAudioBackend {
   /**
    * Opens the microphone and the output and builds the graph. Fails with a
    * PlatformException ("permission" for a refused microphone, "error"
-   * otherwise); anything else it throws is reported as "error".
+   * otherwise); anything else it throws is reported as "error". Without
+   * `events` (a bench's session) nobody hears of the session ending itself.
    */
-  open(events: AafSessionEvents): Promise<AafAudioSession>;
+  open(events?: AafSessionEvents): Promise<AafAudioSession>;
   /** Whether headphones are connected; absent where the platform cannot tell. */
   headphonesConnected?: () => Promise<boolean>;
   /** The kind of output now; absent where the platform cannot tell. */

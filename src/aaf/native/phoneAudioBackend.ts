@@ -143,7 +143,7 @@ export function phoneAudioBackend(modules: PhoneAudioModules): AafAudioBackend {
       return routeOf(await audio.AudioManager.getDevicesInfo());
     },
 
-    async open(events: AafSessionEvents): Promise<AafAudioSession> {
+    async open(events?: AafSessionEvents): Promise<AafAudioSession> {
       const permission = await audio.AudioManager.requestRecordingPermissions();
       if (permission !== 'Granted') {
         throw new PlatformException('permission', 'Microphone permission not granted');
@@ -196,7 +196,7 @@ export function phoneAudioBackend(modules: PhoneAudioModules): AafAudioBackend {
         const halt = (reason: 'route' | 'interruption') => {
           if (!watching) return;
           stopWatching();
-          events.halted(reason);
+          events?.halted(reason);
         };
         const check = async () => {
           let now: AafOutputRoute;
