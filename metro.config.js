@@ -4,6 +4,7 @@
 // The EXPO_PUBLIC_* settings are inlined when a file is transformed, so they are
 // part of every cache key: a build with other settings never reuses a file
 // transformed with the old ones, and switching back finds the earlier entries.
+const { execFileSync } = require('node:child_process');
 const crypto = require('node:crypto');
 const path = require('node:path');
 
@@ -30,7 +31,7 @@ config.cacheStores = [
 // which then stays out of the bundle. Tests and type checks see the library itself.
 const srcDir = path.join(__dirname, 'src');
 const themeScheme = path.join(srcDir, 'themeScheme.ts');
-const iconFont = process.env.ORVALEN_ICON_FONT ? path.resolve(process.env.ORVALEN_ICON_FONT) : null;
+const iconFont = releaseIconFont();
 const vectorIcons = path.join(__dirname, 'node_modules', '@expo', 'vector-icons') + path.sep;
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -42,7 +43,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   ) {
     return { type: 'sourceFile', filePath: themeScheme };
   }
-  // A web export ships the icon font cut down to the icons the app names (scripts/iconFont.mjs).
+  // Release bundles ship the icon font cut down to the icons the app names (see releaseIconFont).
   if (
     iconFont &&
     moduleName.endsWith('/Fonts/MaterialCommunityIcons.ttf') &&
@@ -52,5 +53,25 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   }
   return (upstreamResolve ?? context.resolveRequest)(context, moduleName, platform);
 };
+
+/**
+ * The icon font cut down to the icons the app names (scripts/iconFont.mjs),
+ * for release bundles: the web build makes it itself and names it in
+ * ORVALEN_ICON_FONT; other exports, among them the phone builds' bundles
+ * (`expo export:embed` in the Gradle and Xcode builds), make it here. The dev
+ * server keeps the whole font, so an icon just added to the sources shows.
+ */
+function releaseIconFont() {
+  if (process.env.ORVALEN_ICON_FONT) return path.resolve(process.env.ORVALEN_ICON_FONT);
+  if (process.env.NODE_ENV !== 'production') return null;
+  try {
+    execFileSync(process.execPath, [path.join(__dirname, 'scripts', 'iconFont.mjs')], { stdio: 'pipe' });
+    return path.join(__dirname, 'generated', 'icons', 'MaterialCommunityIcons.ttf');
+  } catch (e) {
+    // Without the dev dependencies (harfbuzzjs) the bundle keeps the whole font.
+    console.warn(`The icon font is not cut down: ${String(e?.stderr || e?.message || e).trim()}`);
+    return null;
+  }
+}
 
 module.exports = config;

@@ -5,9 +5,9 @@
 // named here would show as an empty box, so names are read from every string.
 //
 // The web build writes it to generated/ before it bundles (see exportWeb in
-// webBuild.mjs) and names it in ORVALEN_ICON_FONT, and Metro then takes it in place
-// of the whole font (see metro.config.js). The dev server and phone builds keep the
-// whole font.
+// webBuild.mjs) and names it in ORVALEN_ICON_FONT; other release bundles (the phone
+// builds') have Metro's configuration write it. Metro then takes it in place of the
+// whole font (see metro.config.js). The dev server keeps the whole font.
 import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';

@@ -1,8 +1,9 @@
 // The phone builds as far as this machine can take them (no Android SDK or
 // Xcode here): the app bundled for Android and iOS with the phone's feedback
 // engine in it, and `expo prebuild` into a temporary copy of the project,
-// checking that the config plugins write the microphone texts and the audio
-// settings into the native projects. Nothing of it stays in the tree.
+// checking that the config plugins write the microphone texts, the audio
+// settings, the permissions and the backup settings into the native projects.
+// Nothing of it stays in the tree.
 //
 //   node --test scripts/nativeBuild.test.mjs     (part of npm run test:native)
 import assert from 'node:assert/strict';
@@ -17,6 +18,15 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = mkdtempSync(path.join(os.tmpdir(), 'orvalen-native-'));
 after(() => rmSync(work, { recursive: true, force: true }));
 
+const VENDOR_FONT = path.join(
+  '@expo',
+  'vector-icons',
+  'build',
+  'vendor',
+  'react-native-vector-icons',
+  'Fonts',
+  'MaterialCommunityIcons.ttf',
+);
 const app = JSON.parse(readFileSync(path.join(root, 'app.json'), 'utf8')).expo;
 const locale = (lang) =>
   JSON.parse(readFileSync(path.join(root, app.locales[lang]), 'utf8')).ios.NSMicrophoneUsageDescription;
@@ -55,12 +65,32 @@ for (const platform of ['android', 'ios']) {
     // The shifter's key in the audio runtime and the session the engine asks for.
     assert.match(bundle, /orvalenShifter/);
     assert.match(bundle, /playAndRecord/);
+    // The icon font is the one cut down to the icons the app names, not the whole 1.3 MB.
+    const assets = readdirSync(path.join(out, 'assets')).map((f) =>
+      readFileSync(path.join(out, 'assets', f)),
+    );
+    const whole = readFileSync(path.join(root, 'node_modules', VENDOR_FONT));
+    const cut = readFileSync(path.join(root, 'generated', 'icons', 'MaterialCommunityIcons.ttf'));
+    assert.ok(!assets.some((a) => a.equals(whole)), 'the whole icon font is not shipped');
+    assert.ok(
+      assets.some((a) => a.equals(cut)),
+      'the cut-down icon font is shipped',
+    );
+    assert.ok(cut.length < whole.length / 20);
   });
 }
 
-test('prebuild writes the microphone texts and the audio settings into the native projects', async () => {
+test('prebuild writes the microphone texts, the audio, permission and backup settings into the native projects', async () => {
   const project = path.join(work, 'project');
-  for (const name of ['app.json', 'package.json', 'index.ts', 'tsconfig.json', 'babel.config.js', 'locales'])
+  for (const name of [
+    'app.json',
+    'package.json',
+    'index.ts',
+    'tsconfig.json',
+    'babel.config.js',
+    'locales',
+    'plugins',
+  ])
     cpSync(path.join(root, name), path.join(project, name), { recursive: true });
   symlinkSync(path.join(root, 'node_modules'), path.join(project, 'node_modules'), 'dir');
   await expo(['prebuild', '--no-install', '--platform', 'all'], project);
@@ -76,6 +106,14 @@ test('prebuild writes the microphone texts and the audio settings into the nativ
     plist.match(/<key>NSMicrophoneUsageDescription<\/key>\s*<string>([^<]*)<\/string>/)[1],
     locale('ru'),
   );
+  // Languages other than Kazakh and Russian get the Russian prompt, the base one, on purpose.
+  assert.match(plist, /<key>CFBundleDevelopmentRegion<\/key>\s*<string>ru<\/string>/);
+  assert.deepEqual(
+    readdirSync(path.join(ios, target, 'Supporting'))
+      .filter((d) => d.endsWith('.lproj'))
+      .sort(),
+    ['kk.lproj', 'ru.lproj'],
+  );
   for (const lang of ['kk', 'ru']) {
     const strings = readFileSync(
       path.join(ios, target, 'Supporting', `${lang}.lproj`, 'InfoPlist.strings'),
@@ -86,11 +124,45 @@ test('prebuild writes the microphone texts and the audio settings into the nativ
   // Sound stops with the screen that plays it: no background audio mode.
   assert.doesNotMatch(plist, /<key>UIBackgroundModes<\/key>/);
   assert.match(readFileSync(path.join(ios, 'Podfile'), 'utf8'), /ENV\['DISABLE_AUDIOAPI_FFMPEG'\] = '1'/);
+  // Takes and the journal stay on the phone: the Documents folder is marked at launch, before React starts.
+  const delegate = readFileSync(path.join(ios, target, 'AppDelegate.swift'), 'utf8');
+  assert.match(delegate, /values\.isExcludedFromBackup = true/);
+  assert.match(delegate, /for: \.documentDirectory/);
+  assert.match(
+    delegate,
+    /excludeDocumentsFromBackup\(\)\s*return super\.application\(application, didFinishLaunchingWithOptions/,
+  );
+  assert.match(plist, /<key>UIUserInterfaceStyle<\/key>\s*<string>Light<\/string>/);
 
   const android = path.join(project, 'android');
   const manifest = readFileSync(path.join(android, 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
-  for (const permission of ['RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS'])
-    assert.match(manifest, new RegExp(`<uses-permission android:name="android.permission.${permission}"/>`));
+  // Only what the app uses; what libraries or the template ask for besides is removed at merge.
+  const granted = [...manifest.matchAll(/<uses-permission android:name="android\.permission\.(\w+)"\/>/g)]
+    .map((m) => m[1])
+    .sort();
+  assert.deepEqual(granted, ['INTERNET', 'MODIFY_AUDIO_SETTINGS', 'RECORD_AUDIO']);
+  for (const permission of [
+    'SYSTEM_ALERT_WINDOW',
+    'READ_EXTERNAL_STORAGE',
+    'WRITE_EXTERNAL_STORAGE',
+    'VIBRATE',
+  ])
+    assert.match(
+      manifest,
+      new RegExp(`<uses-permission android:name="android.permission.${permission}" tools:node="remove"/>`),
+    );
+  // No cloud backup of the takes, the journal or the session.
+  assert.match(manifest, /<application [^>]*android:allowBackup="false"/);
+  // The system bars and window background follow the app's light style.
+  const res = path.join(android, 'app', 'src', 'main', 'res', 'values');
+  assert.match(
+    readFileSync(path.join(res, 'strings.xml'), 'utf8'),
+    /<string name="expo_system_ui_user_interface_style" translatable="false">light<\/string>/,
+  );
+  assert.match(
+    readFileSync(path.join(res, 'colors.xml'), 'utf8'),
+    new RegExp(`<color name="activityBackground">${app.backgroundColor}</color>`),
+  );
   // The engine runs only while the trainer is open: no background service of either audio module.
   assert.doesNotMatch(manifest, /com\.swmansion\.audioapi\.system\.CentralizedForegroundService/);
   assert.doesNotMatch(manifest, /FOREGROUND_SERVICE/);

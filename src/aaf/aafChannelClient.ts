@@ -2,7 +2,15 @@
 // talks to, on every platform, whatever answers the channel there.
 import type { RecorderFactory } from '../platform/recorder';
 import { deviceRecorders } from '../platform/recorderDevice';
-import { AAF_CHANNEL_NAME, AafException, type AafEngine, type AafSettings } from './aafTypes';
+import {
+  AAF_CHANNEL_NAME,
+  AAF_HALTED_METHOD,
+  AafException,
+  type AafEngine,
+  type AafHaltReason,
+  type AafOutputRoute,
+  type AafSettings,
+} from './aafTypes';
 import {
   MethodChannel,
   MissingPluginException,
@@ -45,6 +53,23 @@ export class AafChannelClient implements AafEngine {
 
   stop(): Promise<void> {
     return this.call('stop');
+  }
+
+  onHalted(listener: (reason: AafHaltReason) => void): () => void {
+    return channel.onPlatformCall((method, args) => {
+      if (method !== AAF_HALTED_METHOD) return;
+      listener(args?.reason === 'interruption' ? 'interruption' : 'route');
+    });
+  }
+
+  async outputRoute(): Promise<AafOutputRoute | undefined> {
+    try {
+      const reply = await channel.invokeMethod<unknown>('outputRoute');
+      return reply === 'wired' || reply === 'bluetooth' || reply === 'none' ? reply : undefined;
+    } catch {
+      // Only shown as a hint: an engine that cannot tell says nothing.
+      return undefined;
+    }
   }
 
   private async call(method: string, args?: MethodArguments): Promise<void> {

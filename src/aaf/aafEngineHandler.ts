@@ -4,8 +4,25 @@
 // the newest one) and drives the shared audio graph. What differs per
 // platform, opening the microphone and the output and telling whether
 // headphones are connected, comes from an `AafAudioBackend`.
-import { AAF_CHANNEL_NAME, AAF_ENGINE_LIMITS, type AafEngineMap } from './aafTypes';
-import { MissingPluginException, PlatformException, type MethodArguments } from './methodChannel';
+//
+// A session can end by itself: the backend reports that the output is no
+// longer headphones or that the audio was interrupted, and the engine then
+// silences the graph at once (from the next render quantum on), releases the
+// session in its turn among the calls and tells the program ("halted").
+import {
+  AAF_CHANNEL_NAME,
+  AAF_ENGINE_LIMITS,
+  AAF_HALTED_METHOD,
+  type AafEngineMap,
+  type AafHaltReason,
+  type AafOutputRoute,
+} from './aafTypes';
+import {
+  MissingPluginException,
+  PlatformException,
+  invokeProgramMethod,
+  type MethodArguments,
+} from './methodChannel';
 import type { AafGraph } from './web/aafGraph';
 
 const STOP_FADE_SECONDS = 0.02;
@@ -19,15 +36,27 @@ export interface AafAudioSession {
   close(): Promise<void>;
 }
 
+/** What a backend reports of an open session. */
+export interface AafSessionEvents {
+  /**
+   * The session must end now (called synchronously from the platform's
+   * event, so the silence comes within one render quantum).
+   */
+  halted(reason: AafHaltReason): void;
+}
+
 export interface AafAudioBackend {
   /**
    * Opens the microphone and the output and builds the graph. Fails with a
    * PlatformException ("permission" for a refused microphone, "error"
-   * otherwise); anything else it throws is reported as "error".
+   * otherwise); anything else it throws is reported as "error". Without
+   * `events` (a bench's session) nobody hears of the session ending itself.
    */
-  open(): Promise<AafAudioSession>;
+  open(events?: AafSessionEvents): Promise<AafAudioSession>;
   /** Whether headphones are connected; absent where the platform cannot tell. */
   headphonesConnected?: () => Promise<boolean>;
+  /** The kind of output now; absent where the platform cannot tell. */
+  outputRoute?: () => Promise<AafOutputRoute>;
   wait(ms: number): Promise<void>;
 }
 
@@ -67,15 +96,18 @@ export class AafEngineHandler {
   constructor(private readonly backend: AafAudioBackend) {}
 
   /** The method-call handler for the engine's channel. */
-  readonly handle = (method: string, args: MethodArguments | undefined): Promise<unknown> => {
-    const run = () => this.dispatch(method, args);
-    const result = this.queue.then(run, run);
+  readonly handle = (method: string, args: MethodArguments | undefined): Promise<unknown> =>
+    this.enqueue(() => this.dispatch(method, args));
+
+  /** Runs `step` after every step before it has ended. */
+  private enqueue<T>(step: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(step, step);
     this.queue = result.then(
       () => undefined,
       () => undefined,
     );
     return result;
-  };
+  }
 
   get running(): boolean {
     return this.session !== null;
@@ -91,6 +123,8 @@ export class AafEngineHandler {
         return this.stop();
       case 'headphonesConnected':
         return this.headphonesConnected();
+      case 'outputRoute':
+        return this.outputRoute();
       default:
         throw new MissingPluginException(AAF_CHANNEL_NAME, method);
     }
@@ -107,11 +141,29 @@ export class AafEngineHandler {
     }
   }
 
+  private async outputRoute(): Promise<AafOutputRoute> {
+    const ask = this.backend.outputRoute;
+    if (!ask) throw new MissingPluginException(AAF_CHANNEL_NAME, 'outputRoute');
+    try {
+      return await ask();
+    } catch (e) {
+      throw asPlatformError(e);
+    }
+  }
+
   private async start(map: AafEngineMap): Promise<void> {
     await this.stop();
     let session: AafAudioSession;
+    let opened: AafAudioSession | null = null;
+    let haltedWhileOpening: AafHaltReason | null = null;
+    const events: AafSessionEvents = {
+      halted: (reason) => {
+        if (opened) this.halt(opened, reason);
+        else haltedWhileOpening ??= reason;
+      },
+    };
     try {
-      session = await this.backend.open();
+      session = await this.backend.open(events);
     } catch (e) {
       throw asPlatformError(e);
     }
@@ -122,6 +174,25 @@ export class AafEngineHandler {
       throw asPlatformError(e);
     }
     this.session = session;
+    opened = session;
+    // The start succeeded; what happened meanwhile ends it right after.
+    if (haltedWhileOpening) this.halt(session, haltedWhileOpening);
+  }
+
+  /** Silences `session` now and ends it in its turn, then tells the program why. */
+  private halt(session: AafAudioSession, reason: AafHaltReason): void {
+    if (this.session !== session) return;
+    session.graph.mute();
+    void this.enqueue(async () => {
+      if (this.session !== session) return;
+      this.session = null;
+      try {
+        session.graph.dispose();
+      } finally {
+        await session.close();
+      }
+      invokeProgramMethod(AAF_CHANNEL_NAME, AAF_HALTED_METHOD, { reason });
+    });
   }
 
   private async configure(map: AafEngineMap): Promise<void> {

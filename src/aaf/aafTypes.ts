@@ -139,6 +139,19 @@ export class AafException extends Error {
   static readonly unsupported: AafException = new AafException('unsupported');
 }
 
+/**
+ * Why the engine stopped by itself: the output is no longer headphones
+ * ("route"), or a call, an alarm or another app took the audio
+ * ("interruption"). It never starts again by itself.
+ */
+export type AafHaltReason = 'route' | 'interruption';
+
+/** The engine's call to the program when it stopped by itself, with { reason }. */
+export const AAF_HALTED_METHOD = 'halted';
+
+/** What the output is: headphones by wire or USB, Bluetooth headphones, or no headphones. */
+export type AafOutputRoute = 'wired' | 'bluetooth' | 'none';
+
 /** The engine as the trainer screen uses it. */
 export interface AafEngine {
   ensureMicPermission(): Promise<boolean>;
@@ -147,4 +160,8 @@ export interface AafEngine {
   start(settings: AafSettings): Promise<void>;
   update(settings: AafSettings): Promise<void>;
   stop(): Promise<void>;
+  /** Calls `listener` each time the engine stops by itself; returns the unregister function. */
+  onHalted?(listener: (reason: AafHaltReason) => void): () => void;
+  /** The kind of output now; undefined when the engine cannot tell. */
+  outputRoute?(): Promise<AafOutputRoute | undefined>;
 }

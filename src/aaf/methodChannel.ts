@@ -4,6 +4,10 @@
 // when no handler is registered for the channel or the handler does not know
 // the method. A platform registers a handler per channel name; with none,
 // every call is not-implemented.
+//
+// The platform side also calls the program, for what happens on its own (the
+// engine stopping because the headphones went): such a call carries a method
+// name and arguments, has no reply, and reaches every listener of the channel.
 
 /** Values a call may carry: text keys with integer, double and boolean values. */
 export type MethodArguments = Readonly<Record<string, number | boolean | string>>;
@@ -48,8 +52,34 @@ export function hasMethodCallHandler(channel: string): boolean {
   return handlers.has(channel);
 }
 
+type PlatformCallListener = (method: string, args: MethodArguments | undefined) => void;
+
+const listeners = new Map<string, Set<PlatformCallListener>>();
+
+/** The platform side's call to the program on `channel`; listeners that throw do not stop the others. */
+export function invokeProgramMethod(channel: string, method: string, args?: MethodArguments): void {
+  const copy = args === undefined ? undefined : Object.freeze({ ...args });
+  for (const listener of [...(listeners.get(channel) ?? [])]) {
+    try {
+      listener(method, copy);
+    } catch {
+      // A listener's failure is its own.
+    }
+  }
+}
+
 export class MethodChannel {
   constructor(readonly name: string) {}
+
+  /** Listens to the platform side's calls on this channel; returns the unregister function. */
+  onPlatformCall(listener: PlatformCallListener): () => void {
+    let set = listeners.get(this.name);
+    if (!set) listeners.set(this.name, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+    };
+  }
 
   /** Calls `method`; rejects with PlatformException, MissingPluginException or the handler's own failure. */
   async invokeMethod<T = unknown>(method: string, args?: MethodArguments): Promise<T> {

@@ -76,3 +76,45 @@ test('a phone that cannot share says so instead of sharing nothing', async () =>
   );
   expect(mockShared).toEqual([]);
 });
+
+describe('paths under the documents directory', () => {
+  test('the index names a take by its path under the documents directory', async () => {
+    mockFiles.set('file:///documents/speech_1.m4a', new Uint8Array(100));
+    const take = await deviceJournalStore.keep({
+      path: 'file:///documents/speech_1.m4a',
+      recordedAt: new Date(),
+      durationMs: 1000,
+      courseDay: null,
+    });
+    const index = JSON.parse(String(mockFiles.get('file:///documents/journal.json')));
+    expect(index.map((t: { path: string }) => t.path)).toEqual(['speech_1.m4a']);
+    await expect(deviceJournalStore.playablePath(take!.id)).resolves.toBe('file:///documents/speech_1.m4a');
+  });
+
+  test('an index of absolute paths from an older container is read and written back relative', async () => {
+    // iOS moved the container with an update: the files are under the new documents directory now.
+    const old = 'file:///var/mobile/Containers/Data/Application/0AB1-OLD/Documents/speech_7.m4a';
+    const oldAndroid = 'file:///data/user/0/kz.orvalen.app/files/speech_8.m4a';
+    mockFiles.set('file:///documents/speech_7.m4a', new Uint8Array(10));
+    mockFiles.set('file:///documents/speech_8.m4a', new Uint8Array(10));
+    const entry = (id: string, path: string) => ({
+      id,
+      path,
+      recordedAt: 1,
+      durationMs: 1000,
+      courseDay: null,
+      sizeBytes: 10,
+      mimeType: 'audio/mp4',
+    });
+    mockFiles.set(
+      'file:///documents/journal.json',
+      JSON.stringify([entry('a', old), entry('b', oldAndroid), entry('c', 'file:///documents/speech_9.m4a')]),
+    );
+    await expect(deviceJournalStore.playablePath('a')).resolves.toBe('file:///documents/speech_7.m4a');
+    await expect(deviceJournalStore.playablePath('b')).resolves.toBe('file:///documents/speech_8.m4a');
+    await deviceJournalStore.remove('b');
+    expect(mockFiles.has('file:///documents/speech_8.m4a')).toBe(false);
+    const index = JSON.parse(String(mockFiles.get('file:///documents/journal.json')));
+    expect(index.map((t: { path: string }) => t.path)).toEqual(['speech_7.m4a', 'speech_9.m4a']);
+  });
+});

@@ -2,6 +2,12 @@
 // documents directory; an index file beside them ("journal.json") holds each
 // take's date, length and course day. Index writes are made one at a time and
 // replace the file whole.
+//
+// The index names each take by its path inside the documents directory, never
+// by an absolute path: iOS moves the app's container (and so the documents
+// directory's absolute path) when the app is updated. Indexes written with
+// absolute paths are read with the name under the documents directory and
+// written back in the new form.
 import {
   JournalStoreError,
   type JournalStore,
@@ -22,6 +28,7 @@ function expoSharing(): typeof import('expo-sharing') {
 
 interface IndexedTake {
   id: string;
+  /** The file's path under the documents directory ("speech_1767340800000.m4a"). */
   path: string;
   recordedAt: number;
   durationMs: number;
@@ -35,15 +42,58 @@ function indexFile() {
   return new File(Paths.document, 'journal.json');
 }
 
-async function readIndex(): Promise<IndexedTake[]> {
+function documentsPrefix(): string {
+  const uri = expoFiles().Paths.document.uri;
+  return uri.endsWith('/') ? uri : `${uri}/`;
+}
+
+/**
+ * A take's path under the documents directory. A path of this installation's
+ * documents directory loses that prefix; an absolute path of another one (an
+ * index written before an update moved the container) keeps what follows its
+ * documents directory — iOS's "Documents/", else the file's name, since the
+ * recorder writes takes straight into the directory.
+ */
+export function documentsRelative(path: string, prefix: string): string {
+  if (path.startsWith(prefix)) return path.slice(prefix.length);
+  if (!/^(file:|\/)/.test(path)) return path;
+  const underDocuments = path.lastIndexOf('/Documents/');
+  if (underDocuments >= 0) return path.slice(underDocuments + '/Documents/'.length);
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function absolutePath(take: IndexedTake): string {
+  return documentsPrefix() + take.path;
+}
+
+async function readStoredIndex(): Promise<{ takes: IndexedTake[]; migrated: boolean }> {
   const file = indexFile();
-  if (!file.exists) return [];
+  if (!file.exists) return { takes: [], migrated: false };
+  let parsed: unknown;
   try {
-    const parsed: unknown = JSON.parse(await file.text());
-    return Array.isArray(parsed) ? (parsed as IndexedTake[]).filter((t) => typeof t?.id === 'string') : [];
+    parsed = JSON.parse(await file.text());
   } catch {
-    return [];
+    return { takes: [], migrated: false };
   }
+  if (!Array.isArray(parsed)) return { takes: [], migrated: false };
+  const prefix = documentsPrefix();
+  let migrated = false;
+  const takes = (parsed as IndexedTake[])
+    .filter((t) => typeof t?.id === 'string' && typeof t.path === 'string')
+    .map((t) => {
+      const path = documentsRelative(t.path, prefix);
+      if (path === t.path) return t;
+      migrated = true;
+      return { ...t, path };
+    });
+  return { takes, migrated };
+}
+
+async function readIndex(): Promise<IndexedTake[]> {
+  const { takes, migrated } = await readStoredIndex();
+  // An index of absolute paths is written back once in the relative form.
+  if (migrated) changeIndex((current) => ({ takes: current, answer: undefined })).catch(() => undefined);
+  return takes;
 }
 
 function isNoSpace(e: unknown): boolean {
@@ -55,7 +105,7 @@ let writing: Promise<unknown> = Promise.resolve();
 /** Changes the index one change at a time. */
 function changeIndex<T>(change: (takes: IndexedTake[]) => { takes: IndexedTake[]; answer: T }): Promise<T> {
   const next = writing.then(async () => {
-    const { takes, answer } = change(await readIndex());
+    const { takes, answer } = change((await readStoredIndex()).takes);
     try {
       indexFile().write(JSON.stringify(takes));
     } catch (e) {
@@ -68,7 +118,14 @@ function changeIndex<T>(change: (takes: IndexedTake[]) => { takes: IndexedTake[]
 }
 
 function toTake(t: IndexedTake): JournalTake {
-  return { ...t, recordedAt: new Date(t.recordedAt) };
+  return {
+    id: t.id,
+    recordedAt: new Date(t.recordedAt),
+    durationMs: t.durationMs,
+    courseDay: t.courseDay,
+    sizeBytes: t.sizeBytes,
+    mimeType: t.mimeType,
+  };
 }
 
 async function find(id: string): Promise<IndexedTake> {
@@ -86,7 +143,7 @@ export const deviceJournalStore: JournalStore = {
       throw new JournalStoreError('full', 'The phone has no space left');
     const entry: IndexedTake = {
       id: `${take.recordedAt.getTime()}-${Math.random().toString(36).slice(2, 10)}`,
-      path: take.path,
+      path: documentsRelative(take.path, documentsPrefix()),
       recordedAt: take.recordedAt.getTime(),
       durationMs: Math.max(0, Math.round(take.durationMs)),
       courseDay: take.courseDay,
@@ -101,10 +158,10 @@ export const deviceJournalStore: JournalStore = {
   },
 
   async playablePath(id) {
-    const take = await find(id);
-    if (!new (expoFiles().File)(take.path).exists)
+    const path = absolutePath(await find(id));
+    if (!new (expoFiles().File)(path).exists)
       throw new JournalStoreError('missing', 'The recording is no longer kept');
-    return take.path;
+    return path;
   },
 
   async decode(): Promise<TakeSamples> {
@@ -118,7 +175,7 @@ export const deviceJournalStore: JournalStore = {
       answer: takes.find((t) => t.id === id),
     }));
     if (removed) {
-      const file = new (expoFiles().File)(removed.path);
+      const file = new (expoFiles().File)(absolutePath(removed));
       if (file.exists) file.delete();
     }
   },
@@ -134,7 +191,9 @@ export const deviceJournalStore: JournalStore = {
   // The file itself goes to the system's share sheet (React Native's Share
   // would hand Android only its path as text).
   async share(take) {
-    const { path, mimeType } = await find(take.id);
+    const found = await find(take.id);
+    const path = absolutePath(found);
+    const mimeType = found.mimeType;
     const sharing = expoSharing();
     if (!(await sharing.isAvailableAsync())) {
       throw new JournalStoreError('unsupported', 'This device cannot share files');

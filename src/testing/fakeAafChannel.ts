@@ -4,10 +4,16 @@
 import {
   MissingPluginException,
   PlatformException,
+  invokeProgramMethod,
   setMethodCallHandler,
   type MethodArguments,
 } from '../aaf/methodChannel';
-import { AAF_CHANNEL_NAME } from '../aaf/aafTypes';
+import {
+  AAF_CHANNEL_NAME,
+  AAF_HALTED_METHOD,
+  type AafHaltReason,
+  type AafOutputRoute,
+} from '../aaf/aafTypes';
 
 export type FakeAafMethod = 'start' | 'configure' | 'stop' | 'headphonesConnected';
 
@@ -15,6 +21,8 @@ export class FakeAafChannel {
   readonly calls: { method: string; args: MethodArguments | undefined }[] = [];
   /** What "headphonesConnected" answers; undefined means not-implemented. */
   headphones: boolean | undefined = true;
+  /** What "outputRoute" answers; undefined means not-implemented. */
+  route: AafOutputRoute | undefined = undefined;
   /** A failure per method (a PlatformException for an engine error). */
   readonly failures: Partial<Record<FakeAafMethod, Error>> = {};
   running = false;
@@ -39,6 +47,12 @@ export class FakeAafChannel {
     };
   }
 
+  /** The engine stops by itself (headphones gone, audio interrupted) and tells the program. */
+  halt(reason: AafHaltReason): void {
+    this.running = false;
+    invokeProgramMethod(AAF_CHANNEL_NAME, AAF_HALTED_METHOD, { reason });
+  }
+
   methods(): string[] {
     return this.calls.map((c) => c.method);
   }
@@ -61,6 +75,9 @@ export class FakeAafChannel {
       case 'headphonesConnected':
         if (this.headphones === undefined) throw new MissingPluginException(AAF_CHANNEL_NAME, method);
         return this.headphones;
+      case 'outputRoute':
+        if (this.route === undefined) throw new MissingPluginException(AAF_CHANNEL_NAME, method);
+        return this.route;
       default:
         throw new MissingPluginException(AAF_CHANNEL_NAME, method);
     }

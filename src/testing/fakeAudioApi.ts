@@ -1,47 +1,43 @@
-// A stand-in for react-native-audio-api (and the shared value of
+// A stand-in for react-native-audio-api (and the worklet runtime of
 // react-native-worklets) for the phone engine's tests: it records every call
 // and builds real nodes of node-web-audio-api underneath, so a graph built
 // through it renders offline like the browser's.
 //
 // The phone's worklet processing node runs the shifter core from a callback
-// on the audio runtime; here it is node-web-audio-api's AudioWorkletNode of
-// the browser's shifter processor, driven by the events the callback would
-// read: each event written into a schedule reaches the node made right after
-// that schedule as its parameter change at the event's time.
+// on the audio runtime, told its values by a constant source on its second
+// input channel; here it is node-web-audio-api's AudioWorkletNode of the
+// browser's shifter processor, which hears only the first channel, driven by
+// what the callback would read: each level the constant source made right
+// before the node is given reaches the node as its parameter changes at the
+// level's time.
 import { AudioWorkletNode } from 'node-web-audio-api';
 
-import type { SharedSchedule } from '../aaf/native/phoneShifter';
+import { decodeControl } from '../aaf/native/phoneShifter';
 import { CENTRE_PARAM, PITCH_PARAM, PITCH_SHIFTER_PROCESSOR } from '../aaf/web/pitchShifterWorklet';
 
 type Device = { id: string; name: string; category: string };
 
-export class FakeSchedule implements SharedSchedule {
-  value: number[];
-  /** Every event ever written, [time, kind, value], in order. */
-  readonly written: [number, number, number][] = [];
+/** A constant source that carries the shifter's values, and what was written to it. */
+export class FakeControl {
+  /** Every level written, as [time, semitones, centre seconds], or [time, "end"]. */
+  readonly written: ([number, number, number] | [number, 'end'])[] = [];
   node: AudioWorkletNode | null = null;
 
-  constructor(initial: number[]) {
-    this.value = initial.slice();
-  }
-
-  getDirty(): number[] {
-    return this.value.slice();
-  }
-
-  setBlocking(value: number[]): void {
-    this.value = value.slice();
-    // The shifter's handle appends one event per write.
-    const n = value.length;
-    if (n < 3) return;
-    const event: [number, number, number] = [value[n - 3], value[n - 2], value[n - 1]];
-    this.written.push(event);
+  record(level: number, at: number): void {
+    const values = decodeControl(level);
+    this.written.push(values ? [at, values[0], values[1]] : [at, 'end']);
     const node = this.node;
     if (!node) return;
-    const [at, kind, v] = event;
-    if (kind === 0) node.parameters.get(PITCH_PARAM)!.setValueAtTime(v, at);
-    else if (kind === 1) node.parameters.get(CENTRE_PARAM)!.setValueAtTime(v, at);
-    else node.port.postMessage({ type: 'end' });
+    if (!values) node.port.postMessage({ type: 'end' });
+    else {
+      node.parameters.get(PITCH_PARAM)!.setValueAtTime(values[0], at);
+      node.parameters.get(CENTRE_PARAM)!.setValueAtTime(values[1], at);
+    }
+  }
+
+  /** The values written, without their times. */
+  values(): ([number, number] | 'end')[] {
+    return this.written.map((w) => (w[1] === 'end' ? 'end' : [w[1], w[2] as number]));
   }
 }
 
@@ -59,18 +55,27 @@ export class FakeAudioApi {
   devicesFailure: Error | null = null;
   readonly contexts: FakePhoneContext[] = [];
   readonly recorders: { recording: boolean; connected: boolean }[] = [];
-  readonly schedules: FakeSchedule[] = [];
+  readonly controls: FakeControl[] = [];
   readonly curves: { kind: string; length: number }[] = [];
   sessionOptions: unknown = null;
   sessionActive = false;
+  /** Whether the program follows interruptions (and, on Android, holds the audio focus). */
+  interruptionsObserved = false;
+  /** The system events' listeners by event name ("routeChange", "interruption"). */
+  readonly listeners = new Map<string, Set<(event: unknown) => void>>();
   /** The context new AudioContext() wraps, and its microphone; a fresh silent one when absent. */
   next: { context: BaseAudioContext; microphone: AudioNode | null } | null = null;
 
-  readonly createSchedule = (initial: number[]): SharedSchedule => {
-    const schedule = new FakeSchedule(initial);
-    this.schedules.push(schedule);
-    return schedule;
-  };
+  /** Sends a system event, as the module does from the platform's notification. */
+  emit(name: 'routeChange' | 'interruption', event: unknown): void {
+    for (const listener of [...(this.listeners.get(name) ?? [])]) listener(event);
+  }
+
+  get listenerCount(): number {
+    let n = 0;
+    for (const set of this.listeners.values()) n += set.size;
+    return n;
+  }
 
   /** A fake context over `context`; the microphone feeds the recorder adapter. */
   wrap(context: BaseAudioContext, microphone: AudioNode | null): FakePhoneContext {
@@ -134,6 +139,16 @@ export class FakeAudioApi {
           api.calls.push(`setAudioSessionActivity(${active})`);
           api.sessionActive = active;
         },
+        observeAudioInterruptions(param: string | boolean | null) {
+          api.calls.push(`observeAudioInterruptions(${param})`);
+          api.interruptionsObserved = param !== false && param !== null;
+        },
+        addSystemEventListener(name: string, callback: (event: unknown) => void) {
+          let set = api.listeners.get(name);
+          if (!set) api.listeners.set(name, (set = new Set()));
+          set.add(callback);
+          return { remove: () => set.delete(callback) };
+        },
         async getDevicesInfo() {
           api.calls.push('getDevicesInfo');
           if (api.devicesFailure) throw api.devicesFailure;
@@ -194,6 +209,22 @@ export class FakePhoneContext {
   createBufferSource(): AudioBufferSourceNode {
     return this.inner.createBufferSource();
   }
+  createStereoPanner(): StereoPannerNode {
+    this.api.calls.push('createStereoPanner');
+    return this.inner.createStereoPanner();
+  }
+  createConstantSource(): ConstantSourceNode {
+    this.api.calls.push('createConstantSource');
+    const node = this.inner.createConstantSource();
+    const control = new FakeControl();
+    this.api.controls.push(control);
+    const original = node.offset.setValueAtTime.bind(node.offset);
+    node.offset.setValueAtTime = (value: number, at: number) => {
+      control.record(value, at);
+      return original(value, at);
+    };
+    return node;
+  }
   createRecorderAdapter(): AudioNode {
     this.api.calls.push('createRecorderAdapter');
     this.adapter = this.inner.createGain();
@@ -201,19 +232,33 @@ export class FakePhoneContext {
   }
   createWorkletProcessingNode(callback: unknown, runtime: string): AudioNode {
     this.api.calls.push(`createWorkletProcessingNode(${typeof callback}, ${runtime})`);
-    const schedule = this.api.schedules[this.api.schedules.length - 1];
+    const control = this.api.controls[this.api.controls.length - 1];
     let node: AudioWorkletNode;
     try {
       node = new AudioWorkletNode(this.inner, PITCH_SHIFTER_PROCESSOR, {
         numberOfInputs: 1,
         numberOfOutputs: 1,
         outputChannelCount: [1],
+        // The voice's channel only; the control channel is what the parameters are told.
+        channelCount: 1,
+        channelCountMode: 'explicit',
+        channelInterpretation: 'discrete',
       });
     } catch {
       // A context without the shifter's module (the engine's call tests): a plain node.
       return this.inner.createGain();
     }
-    if (schedule) schedule.node = node;
+    if (control) {
+      control.node = node;
+      // Levels written before the node was made.
+      for (const w of control.written) {
+        if (w[1] === 'end') node.port.postMessage({ type: 'end' });
+        else {
+          node.parameters.get(PITCH_PARAM)!.setValueAtTime(w[1], w[0]);
+          node.parameters.get(CENTRE_PARAM)!.setValueAtTime(w[2] as number, w[0]);
+        }
+      }
+    }
     return node;
   }
   async resume(): Promise<void> {

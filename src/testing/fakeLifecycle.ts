@@ -18,7 +18,17 @@ export class FakeLifecycle implements AppLifecycle {
 
   /** Sends the app to the background and back. */
   resume(): void {
+    this.leave();
+    this.comeBack();
+  }
+
+  /** The app leaves the foreground. */
+  leave(): void {
     for (const l of [...this.foregroundListeners]) l(false);
+  }
+
+  /** The app comes back from the background. */
+  comeBack(): void {
     for (const l of [...this.foregroundListeners]) l(true);
     for (const l of [...this.resumeListeners]) l();
   }

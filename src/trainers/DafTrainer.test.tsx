@@ -43,9 +43,9 @@ const IDLE = 'Подключите наушники и нажмите «Нача
 
 // The device adapters wrap the whole navigation stack, as in the app, so
 // that screens pushed on top see them too.
-async function renderRoot(ui: ReactElement) {
+async function renderRoot(ui: ReactElement, lifecycle = new FakeLifecycle()) {
   const result = render(
-    <TestProviders backend={backend} lifecycle={new FakeLifecycle()} clock={systemClock}>
+    <TestProviders backend={backend} lifecycle={lifecycle} clock={systemClock}>
       <RecorderContext.Provider value={recorders}>
         <NavigationContainer>
           <RootNavigator root={() => ui} screens={pushedScreens} />
@@ -193,6 +193,8 @@ describe('DafTrainer', () => {
     expect(channel.calls).toEqual([
       { method: 'headphonesConnected', args: undefined },
       { method: 'start', args: map(0, 0, 0.5, false) },
+      // The kind of headphones, for the Bluetooth hint.
+      { method: 'outputRoute', args: undefined },
     ]);
     expect(recorders.last!.calls).toEqual(['hasPermission', 'dispose']);
     expect(screen.getByText(STOP)).toBeTruthy();
@@ -220,7 +222,7 @@ describe('DafTrainer', () => {
     await press(START);
     await press('Всё равно начать');
     expect(await screen.findByText(RUNNING)).toBeTruthy();
-    expect(channel.methods()).toEqual(['headphonesConnected', 'headphonesConnected', 'start']);
+    expect(channel.methods()).toEqual(['headphonesConnected', 'headphonesConnected', 'start', 'outputRoute']);
   });
 
   test('an engine that cannot tell about headphones starts without the dialog', async () => {
@@ -272,7 +274,7 @@ describe('DafTrainer', () => {
     await press('DAF');
     channel.failures.configure = new PlatformException('error', 'xrun');
     await slide('Задержка', 200);
-    expect(channel.calls.slice(2)).toEqual([
+    expect(channel.calls.slice(3)).toEqual([
       { method: 'configure', args: map(100, -6, 0, true) },
       { method: 'configure', args: map(150, 0, 0, true) },
       { method: 'configure', args: map(200, 0, 0, true) },
@@ -318,7 +320,9 @@ describe('leaving the trainer', () => {
     await openFromHub();
     await startRunning();
     await goBack();
-    await waitFor(() => expect(channel.methods()).toEqual(['headphonesConnected', 'start', 'stop']));
+    await waitFor(() =>
+      expect(channel.methods()).toEqual(['headphonesConnected', 'start', 'outputRoute', 'stop']),
+    );
     expect(channel.running).toBe(false);
   });
 
@@ -383,9 +387,10 @@ describe('practice time', () => {
     await screen.findByText(IDLE);
     await startRunning();
     await act(async () => clock.advance(30_000));
-    // The app goes to the background and comes back: the session so far is written.
+    // The app goes to the background: the trainer stops there, with the session so far written.
     await act(async () => lifecycle.resume());
     expect(practice.entries).toHaveLength(2);
+    await startRunning();
     await act(async () => clock.advance(20_000));
     unmount();
     expect(practice.entries.map((e) => [e.tool, e.mode, e.startedAt.toISOString(), e.durationMs])).toEqual([
@@ -394,5 +399,77 @@ describe('practice time', () => {
       ['feedback', 'daf', '2026-03-01T10:02:00.000Z', 20_000],
     ]);
     expect(practice.entries[0].settings).toEqual({ delayMs: 150, pitchSemitones: 0, maskLevel: 0 });
+  });
+});
+
+describe('the trainer stops by itself, and only the student starts it again', () => {
+  const ROUTE_NOTE = 'Наушники отключены — тренажёр остановлен. Подключите наушники и нажмите «Начать».';
+  const INTERRUPTION_NOTE =
+    'Звук прерван звонком или другим приложением — тренажёр остановлен. Чтобы продолжить, нажмите «Начать».';
+  const AWAY_NOTE = 'Вы вышли из приложения — тренажёр остановлен.';
+
+  test.each([
+    ['route', ROUTE_NOTE],
+    ['interruption', INTERRUPTION_NOTE],
+  ] as const)('the engine halting for "%s" leaves it stopped with its note', async (reason, note) => {
+    await renderTrainer();
+    await startRunning();
+    const calls = channel.calls.length;
+    await act(async () => channel.halt(reason));
+    await screen.findByText(note);
+    expect(screen.getByRole('button', { name: START })).toBeEnabled();
+    // The engine stopped on its own: nothing more is sent, and no start.
+    expect(channel.methods().slice(calls)).toEqual([]);
+    await slide('Задержка', 100);
+    expect(channel.methods().slice(calls)).toEqual([]);
+    // The next start clears the note.
+    await startRunning();
+    expect(screen.queryByText(note)).toBeNull();
+  });
+
+  test('in Kazakh the notes name the Kazakh start button', async () => {
+    await renderTrainer(true);
+    await press('Бастау');
+    await screen.findByText('Тренажёр қосулы. Дауыстап оқыңыз немесе сөйлеңіз.');
+    await act(async () => channel.halt('route'));
+    await screen.findByText(
+      'Құлаққап ажыратылды — жаттықтырғыш тоқтатылды. Құлаққапты қайта қосып, «Бастау» батырмасын басыңыз.',
+    );
+  });
+
+  test('leaving the app stops the engine at once; the return says why', async () => {
+    const lifecycle = new FakeLifecycle();
+    await renderRoot(<DafTrainer isKazakh={false} />, lifecycle);
+    await startRunning();
+    await act(async () => lifecycle.leave());
+    expect(channel.methods().at(-1)).toBe('stop');
+    expect(channel.running).toBe(false);
+    await act(async () => lifecycle.comeBack());
+    await screen.findByText(AWAY_NOTE);
+    expect(screen.getByRole('button', { name: START })).toBeEnabled();
+    expect(channel.methods().filter((m) => m === 'start')).toHaveLength(1);
+  });
+
+  test('leaving while the start is under way stops the engine as soon as it has started', async () => {
+    const lifecycle = new FakeLifecycle();
+    await renderRoot(<DafTrainer isKazakh={false} />, lifecycle);
+    const release = channel.hold('start');
+    await press(START);
+    await act(async () => lifecycle.leave());
+    await act(async () => release());
+    await waitFor(() => expect(channel.methods().at(-1)).toBe('stop'));
+    expect(channel.running).toBe(false);
+    await act(async () => lifecycle.comeBack());
+    await screen.findByText(AWAY_NOTE);
+  });
+
+  test('on Bluetooth headphones the screen says what they add to the delay', async () => {
+    channel.route = 'bluetooth';
+    await renderTrainer();
+    await startRunning();
+    await screen.findByText('Bluetooth-наушники: дополнительная задержка около 100–300 мс');
+    await press(STOP);
+    await screen.findByText(IDLE);
+    expect(screen.queryByText('Bluetooth-наушники: дополнительная задержка около 100–300 мс')).toBeNull();
   });
 });

@@ -15,6 +15,7 @@ import {
   AafException,
   AafMode,
   type AafEngine,
+  type AafHaltReason,
   type AafSettings,
 } from '../aaf/aafTypes';
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
@@ -57,6 +58,24 @@ export function microphoneRefusedText(t: (kk: string, ru: string) => string, pla
         'Разрешите доступ к микрофону в настройках телефона',
       );
 }
+
+/** Why the trainer stopped without being told to, as the status line says it until the next start. */
+type StopNote = AafHaltReason | 'background';
+
+const STOP_NOTES: Record<StopNote, [string, string]> = {
+  route: [
+    'Құлаққап ажыратылды — жаттықтырғыш тоқтатылды. Құлаққапты қайта қосып, «Бастау» батырмасын басыңыз.',
+    'Наушники отключены — тренажёр остановлен. Подключите наушники и нажмите «Начать».',
+  ],
+  interruption: [
+    'Қоңырау немесе басқа қолданба дыбысты үзді — жаттықтырғыш тоқтатылды. Жалғастыру үшін «Бастау» батырмасын басыңыз.',
+    'Звук прерван звонком или другим приложением — тренажёр остановлен. Чтобы продолжить, нажмите «Начать».',
+  ],
+  background: [
+    'Қолданбадан шықтыңыз — жаттықтырғыш тоқтатылды.',
+    'Вы вышли из приложения — тренажёр остановлен.',
+  ],
+};
 
 export function maskPercent(level: number): number {
   return Math.round(level * 100);
@@ -185,6 +204,11 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
   const practiceLog = usePracticeLog();
   const lifecycle = useLifecycle();
   const sessionStart = useRef<Date | null>(null);
+  const [stopNote, setStopNote] = useState<StopNote | null>(null);
+  const [bluetooth, setBluetooth] = useState(false);
+  const foregroundRef = useRef(true);
+  /** Set when the app was left while the trainer ran: the note is shown on the return. */
+  const leftRunning = useRef(false);
 
   /** Logs the practice session that ends now, with the settings it ended with. */
   const endSession = useRef(() => {});
@@ -202,16 +226,47 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
     });
   };
 
-  // A session is written when the app leaves the foreground (it may be closed
-  // there) and goes on as a new one when the app returns.
+  /** The engine stopped (or was stopped) without the stop button: the screen is idle with `note`. */
+  const stoppedBy = useRef((_note: StopNote) => {});
+  stoppedBy.current = (note) => {
+    if (!runningRef.current) return;
+    runningRef.current = false;
+    endSession.current();
+    if (!mounted.current) return;
+    setRunning(false);
+    setBluetooth(false);
+    if (note === 'background') leftRunning.current = true;
+    else setStopNote(note);
+  };
+
+  // The engine ends a session by itself when the headphones go or the audio
+  // is interrupted; it never starts again by itself.
+  useEffect(() => engine.onHalted?.((reason) => stoppedBy.current(reason)), [engine]);
+
+  // On a phone, leaving the app stops the trainer (the practice so far is
+  // logged) and the return says so; nothing sounds while the app is out of
+  // sight. In the browser a hidden tab goes on (the student may read from
+  // another tab), with the session written when the tab is hidden (it may be
+  // closed there) and going on as a new one when it is shown again.
   useEffect(
     () =>
       lifecycle.onForegroundChange((foreground) => {
+        foregroundRef.current = foreground;
+        if (Platform.OS !== 'web') {
+          if (!foreground && runningRef.current) {
+            engine.stop().catch(() => undefined);
+            stoppedBy.current('background');
+          } else if (foreground && leftRunning.current) {
+            leftRunning.current = false;
+            if (mounted.current) setStopNote('background');
+          }
+          return;
+        }
         if (!runningRef.current) return;
         if (!foreground) endSession.current();
         else if (!sessionStart.current) sessionStart.current = clock.now();
       }),
-    [clock, lifecycle],
+    [clock, engine, lifecycle, mounted],
   );
 
   useEffect(
@@ -250,6 +305,7 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
 
   const start = async () => {
     if (runningRef.current || flight.isRunning()) return;
+    setStopNote(null);
     await flight.run(async () => {
       try {
         const granted = await engine.ensureMicPermission();
@@ -273,8 +329,17 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
         runningRef.current = true;
         sessionStart.current = clock.now();
         setRunning(true);
+        if (Platform.OS !== 'web' && !foregroundRef.current) {
+          // The app was left while the engine was starting.
+          engine.stop().catch(() => undefined);
+          stoppedBy.current('background');
+          return;
+        }
         // Values moved while the start was under way reach the engine now.
         if (!settingsRef.current.equals(started)) engine.update(settingsRef.current).catch(() => undefined);
+        // Bluetooth adds its own delay, which the delay figure does not show.
+        const route = await engine.outputRoute?.();
+        if (mounted.current && runningRef.current) setBluetooth(route === 'bluetooth');
       } catch (e) {
         if (e instanceof AafException) show(failureText(e, t));
       }
@@ -291,6 +356,7 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
     if (!mounted.current) return;
     runningRef.current = false;
     setRunning(false);
+    setBluetooth(false);
   };
 
   const mode = settings.mode;
@@ -408,17 +474,27 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
               </Button>
             )}
           </View>
-          <Text variant="bodyLarge" style={styles.status}>
+          <Text variant="bodyLarge" style={styles.status} accessibilityLiveRegion="polite">
             {running
               ? t(
                   'Тренажёр қосулы. Дауыстап оқыңыз немесе сөйлеңіз.',
                   'Тренажёр работает. Читайте вслух или говорите.',
                 )
-              : t(
-                  'Құлаққапты қосып, «Бастау» батырмасын басыңыз.',
-                  'Подключите наушники и нажмите «Начать».',
-                )}
+              : stopNote
+                ? t(...STOP_NOTES[stopNote])
+                : t(
+                    'Құлаққапты қосып, «Бастау» батырмасын басыңыз.',
+                    'Подключите наушники и нажмите «Начать».',
+                  )}
           </Text>
+          {running && bluetooth && (
+            <Text variant="bodyMedium" style={styles.status}>
+              {t(
+                'Bluetooth құлаққап: қосымша кідіріс шамамен 100–300 мс',
+                'Bluetooth-наушники: дополнительная задержка около 100–300 мс',
+              )}
+            </Text>
+          )}
           <Text variant="bodySmall" style={styles.hint}>
             {t(
               'Сымды құлаққап кідірісті ең дәл береді. Bluetooth құлаққаптары өзінен 100–300 мс кідіріс қосады.',

@@ -46,9 +46,9 @@ beforeEach(() => {
   practice = new FakePracticeLog();
 });
 
-async function renderRoot(ui: ReactElement) {
+async function renderRoot(ui: ReactElement, lifecycle = new FakeLifecycle()) {
   const result = render(
-    <TestProviders backend={backend} lifecycle={new FakeLifecycle()} clock={clock}>
+    <TestProviders backend={backend} lifecycle={lifecycle} clock={clock}>
       <RecorderContext.Provider value={recorders}>
         <PlayerContext.Provider value={players}>
           <FilesContext.Provider value={new FakeFiles('/data/app/documents')}>
@@ -281,6 +281,22 @@ describe('VoiceTrainer and the practice journal', () => {
     // The recorder's own flow is unchanged: the last take plays.
     await press(PLAY);
     expect(player().loaded).toBe(recorder().lastPath);
+  });
+
+  test('leaving the app ends the recording: the take is kept and logged, the clock stops', async () => {
+    const lifecycle = new FakeLifecycle();
+    await renderRoot(<VoiceTrainer isKazakh={false} />, lifecycle);
+    await press(RECORD);
+    await tick(7);
+    await act(async () => lifecycle.leave());
+    await screen.findByText('Запись сохранена');
+    expect(recorder().recording).toBe(false);
+    await tick(5);
+    await act(async () => lifecycle.comeBack());
+    expect(screen.getByText('00:07')).toBeTruthy();
+    expect((await journal.list()).map((t) => t.durationMs)).toEqual([7000]);
+    expect(practice.entries.map((e) => e.durationMs)).toEqual([7000]);
+    expect(button(PLAY)).toBeEnabled();
   });
 
   test('a device without space: the take stays playable and the message says what to do', async () => {

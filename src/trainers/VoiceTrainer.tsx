@@ -5,7 +5,7 @@
 // practice time.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
@@ -16,6 +16,7 @@ import { failureText } from '../localization/failureText';
 import { useClock, type TimerHandle } from '../platform/clock';
 import { useFiles } from '../platform/files';
 import { JournalStoreError, useJournalStore } from '../platform/journalStore';
+import { useLifecycle } from '../platform/lifecycle';
 import { sessionLength, usePracticeLog } from '../platform/practiceLog';
 import { usePlayers, type AudioPlayer } from '../platform/player';
 import { useRecorders, VOICE_RECORDING, type AudioRecorder } from '../platform/recorder';
@@ -51,6 +52,7 @@ export function VoiceTrainer({ isKazakh, onClose, courseDay }: VoiceTrainerProps
   const journal = useJournalStore();
   const practiceLog = usePracticeLog();
   const mounted = useMounted();
+  const lifecycle = useLifecycle();
   const [recorder] = useState<AudioRecorder>(() => recorders.create());
   const [player] = useState<AudioPlayer>(() => players.create());
   const timer = useRef<TimerHandle | null>(null);
@@ -194,6 +196,19 @@ export function VoiceTrainer({ isKazakh, onClose, courseDay }: VoiceTrainerProps
       }
     });
   };
+
+  // On a phone, leaving the app ends a recording as the stop button does (the
+  // take is kept and logged): the system cuts an app's microphone in the
+  // background, and what it recorded then would be silence.
+  const stopOnLeave = useRef(stopRecording);
+  stopOnLeave.current = stopRecording;
+  useEffect(
+    () =>
+      lifecycle.onForegroundChange((foreground) => {
+        if (!foreground && Platform.OS !== 'web' && recordingRef.current) void stopOnLeave.current();
+      }),
+    [lifecycle],
+  );
 
   const play = async () => {
     const path = recordedRef.current;

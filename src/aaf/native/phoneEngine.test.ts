@@ -10,23 +10,28 @@ import { FakeRecorderFactory } from '../../testing/fakeRecorder';
 import { createAafEngine } from '../aafChannelClient';
 import { AAF_CHANNEL_NAME, AAF_PRESETS, AafException, AafMode, type AafEngine } from '../aafTypes';
 import { setMethodCallHandler } from '../methodChannel';
+import { Blob as NodeBlob } from 'node:buffer';
+import { URL as NodeURL } from 'node:url';
+
+import { pitchShifterWorkletSource } from '../web/pitchShifterWorklet';
+import { sine } from '../web/signalAnalysis';
+import { ROUTE_POLL_MS } from './phoneAudioBackend';
 
 const mockApi = new FakeAudioApi();
 jest.mock('react-native-audio-api', () => mockApi.module());
-jest.mock('react-native-worklets', () => ({
-  createSynchronizable: (initial: number[]) => mockApi.createSchedule(initial),
-}));
+jest.mock('react-native-worklets', () => ({ createSynchronizable: () => ({}) }));
 
 function reset() {
   mockApi.calls.length = 0;
   mockApi.contexts.length = 0;
   mockApi.recorders.length = 0;
-  mockApi.schedules.length = 0;
+  mockApi.controls.length = 0;
   mockApi.permission = 'Granted';
   mockApi.recorderStart = { status: 'success' };
   mockApi.contextFailure = null;
   mockApi.devicesFailure = null;
   mockApi.devices = { availableOutputs: [], currentOutputs: [] };
+  mockApi.next = null;
 }
 
 let engine: AafEngine;
@@ -39,10 +44,23 @@ afterEach(async () => {
 });
 
 const combo = AAF_PRESETS[AafMode.combo];
+const device = (category: string) => ({ id: category, name: category, category });
+
+async function asAndroid(body: () => Promise<void>) {
+  const os = Platform.OS;
+  Object.defineProperty(Platform, 'OS', { value: 'android', configurable: true });
+  try {
+    await body();
+  } finally {
+    Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+  }
+}
 const released = () =>
   mockApi.recorders.every((r) => !r.recording && !r.connected) &&
   mockApi.contexts.every((c) => c.state === 'closed') &&
-  !mockApi.sessionActive;
+  !mockApi.sessionActive &&
+  !mockApi.interruptionsObserved &&
+  mockApi.listenerCount === 0;
 
 test('jest runs these as a phone platform, and the phone engine answers the channel', async () => {
   expect(Platform.OS).toBe('ios');
@@ -54,15 +72,21 @@ test('start opens the microphone into the graph with a session for recording and
   expect(mockApi.calls).toEqual([
     'requestRecordingPermissions',
     'setAudioSessionOptions',
+    'observeAudioInterruptions(gain)',
     'setAudioSessionActivity(true)',
     'new AudioContext',
     'new AudioRecorder',
     'createRecorderAdapter',
     'recorder.connect',
+    // The shifter: the voice's and the control's panners, the control, the node.
+    'createStereoPanner',
+    'createStereoPanner',
+    'createConstantSource',
     'createWorkletProcessingNode(function, AudioRuntime)',
     'createDelay(1.5)',
     'createDelay(1.5)',
     'recorder.start',
+    'getDevicesInfo',
   ]);
   expect(mockApi.sessionOptions).toEqual({
     iosCategory: 'playAndRecord',
@@ -70,21 +94,14 @@ test('start opens the microphone into the graph with a session for recording and
     iosOptions: ['allowBluetoothA2DP'],
   });
   // The combo preset reached the shifter: -6 semitones, its delay held at the line's side.
-  const written = mockApi.schedules[0].written.map(([, kind, value]) => [kind, value]);
-  expect(written).toEqual([
-    [1, 0.01],
-    [0, -6],
-  ]);
+  expect(mockApi.controls[0].values().at(-1)).toEqual([-6, 0.01]);
 });
 
 test('configure changes the running engine in place; stop releases everything', async () => {
   await engine.start(combo);
   await engine.update(AAF_PRESETS[AafMode.faf]);
   expect(mockApi.contexts).toHaveLength(1);
-  expect(mockApi.schedules[0].written.slice(-2).map(([, kind, value]) => [kind, value])).toEqual([
-    [1, 0],
-    [0, -6],
-  ]);
+  expect(mockApi.controls[0].values().at(-1)).toEqual([-6, 0]);
   await engine.stop();
   expect(mockApi.calls.slice(-4)).toEqual([
     'recorder.stop',
@@ -92,7 +109,7 @@ test('configure changes the running engine in place; stop releases everything', 
     'context.close',
     'setAudioSessionActivity(false)',
   ]);
-  expect(mockApi.schedules[0].written.at(-1)?.[1]).toBe(2);
+  expect(mockApi.controls[0].values().at(-1)).toBe('end');
   expect(released()).toBe(true);
   // A second start is a fresh session.
   await engine.start(AAF_PRESETS[AafMode.masking]);
@@ -100,10 +117,11 @@ test('configure changes the running engine in place; stop releases everything', 
 });
 
 describe('headphones', () => {
-  const device = (category: string) => ({ id: category, name: category, category });
   test.each([
     ['wired headphones on the current route', ['Headphones'], true],
     ['Bluetooth headphones', ['Speaker', 'BluetoothA2DPOutput'], true],
+    ['a headset on the call profile only', ['BluetoothHFP'], false],
+    ['a car kit', ['CarAudio'], false],
     ['only the speaker', ['Speaker'], false],
     ['only the earpiece', ['Receiver'], false],
     ['nothing listed', [], false],
@@ -112,17 +130,23 @@ describe('headphones', () => {
     await expect(engine.headphonesConnected()).resolves.toBe(expected);
   });
 
-  test('on Android the available outputs count', async () => {
-    const os = Platform.OS;
-    Object.defineProperty(Platform, 'OS', { value: 'android', configurable: true });
-    try {
-      mockApi.devices = { availableOutputs: [device('Wired Headset')], currentOutputs: [] };
-      await expect(engine.headphonesConnected()).resolves.toBe(true);
-      mockApi.devices = { availableOutputs: [device('Built-in Speaker')], currentOutputs: [] };
-      await expect(engine.headphonesConnected()).resolves.toBe(false);
-    } finally {
-      Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
-    }
+  test('on Android the attached outputs count, and only headphones among them', async () => {
+    await asAndroid(async () => {
+      const cases: [string[], boolean, string][] = [
+        [['Built-in Speaker', 'Wired Headset'], true, 'wired'],
+        [['Built-in Speaker', 'Other (22)'], true, 'wired'], // USB headset
+        [['Built-in Speaker', 'Bluetooth A2DP'], true, 'bluetooth'],
+        [['Built-in Speaker', 'Bluetooth SCO'], false, 'none'], // the call profile
+        [['Built-in Speaker', 'Other (27)'], false, 'none'], // LE speaker
+        [['Built-in Speaker', 'Other (23)'], false, 'none'], // hearing aid
+        [['Built-in Speaker', 'Other (11)'], false, 'none'], // any USB device
+      ];
+      for (const [categories, headphones, route] of cases) {
+        mockApi.devices = { availableOutputs: categories.map(device), currentOutputs: [] };
+        await expect(engine.headphonesConnected()).resolves.toBe(headphones);
+        await expect(engine.outputRoute?.()).resolves.toBe(route);
+      }
+    });
   });
 
   test('a failing device query is passed on, not turned into the engine error', async () => {
@@ -130,6 +154,124 @@ describe('headphones', () => {
     const e = await engine.headphonesConnected().catch((x: unknown) => x);
     expect(e).not.toBeInstanceOf(AafException);
     expect(`${(e as Error).message}`).toContain('audio service died');
+  });
+});
+
+describe('the session ends by itself, and stays ended', () => {
+  const RATE = 48000;
+  const BLOCK = 128;
+
+  function halts() {
+    const reasons: string[] = [];
+    const off = engine.onHalted!((reason) => reasons.push(reason));
+    return { reasons, off };
+  }
+
+  test('a route change to the speaker mid-session is silent within one block, then stops', async () => {
+    const unplugBlock = 200;
+    const at = (unplugBlock * BLOCK) / RATE;
+    // node-web-audio-api now and then panics in a suspended offline render
+    // (see offlineRender.ts): the run is made again from the start.
+    const renderUnplug = async () => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { OfflineAudioContext } = require('node-web-audio-api');
+      const context = new OfflineAudioContext(1, RATE, RATE);
+      await context.audioWorklet.addModule(
+        NodeURL.createObjectURL(
+          new NodeBlob([pitchShifterWorkletSource()], { type: 'application/javascript' }),
+        ),
+      );
+      // The buffer is filled before the source takes it (node-web-audio-api copies it then).
+      const buffer = context.createBuffer(1, RATE, RATE);
+      buffer.copyToChannel(sine(RATE, 1, 220), 0);
+      const voice = context.createBufferSource();
+      voice.buffer = buffer;
+      voice.start();
+      mockApi.next = { context, microphone: voice };
+      mockApi.devices = { availableOutputs: [], currentOutputs: [device('Headphones')] };
+      const { reasons, off } = halts();
+      try {
+        await engine.start(AAF_PRESETS[AafMode.daf]);
+        void context.suspend(at).then(() => {
+          mockApi.devices = { availableOutputs: [], currentOutputs: [device('Receiver')] };
+          mockApi.emit('routeChange', { reason: 'OldDeviceUnavailable' });
+          return context.resume();
+        });
+        const out: Float32Array = (await context.startRendering()).getChannelData(0);
+        await engine.stop();
+        return { out, reasons };
+      } finally {
+        off();
+      }
+    };
+    let run: Awaited<ReturnType<typeof renderUnplug>> | null = null;
+    for (let attempt = 1; !run; attempt++) {
+      try {
+        run = await renderUnplug();
+      } catch (e) {
+        if (!/panic/i.test(String((e as Error)?.message)) || attempt >= 8) throw e;
+        await engine.stop();
+        reset();
+      }
+    }
+    const { out, reasons } = run;
+    // Heard before (the 150 ms delay has long filled), nothing from the next block on.
+    expect(out.subarray(unplugBlock * BLOCK - 4800, unplugBlock * BLOCK).some((v) => v !== 0)).toBe(true);
+    expect(out.subarray((unplugBlock + 1) * BLOCK).every((v) => v === 0)).toBe(true);
+    expect(reasons).toEqual(['route']);
+    expect(released()).toBe(true);
+    // Only the start opened anything: it did not come back.
+    expect(mockApi.contexts).toHaveLength(1);
+  });
+
+  test('a route change that keeps headphones goes on; one started without them is not stopped', async () => {
+    const { reasons } = halts();
+    mockApi.devices = { availableOutputs: [], currentOutputs: [device('Headphones')] };
+    await engine.start(combo);
+    mockApi.devices = { availableOutputs: [], currentOutputs: [device('BluetoothA2DPOutput')] };
+    mockApi.emit('routeChange', { reason: 'NewDeviceAvailable' });
+    await engine.update(combo);
+    expect(reasons).toEqual([]);
+    await engine.stop();
+
+    // Started on the speaker after the warning: the speaker is what the student chose.
+    mockApi.devices = { availableOutputs: [], currentOutputs: [device('Speaker')] };
+    await engine.start(combo);
+    mockApi.emit('routeChange', { reason: 'CategoryChange' });
+    await engine.update(combo);
+    expect(reasons).toEqual([]);
+    await expect(engine.update(combo)).resolves.toBeUndefined();
+  });
+
+  test('an interruption stops it, and its end does not resume it', async () => {
+    const { reasons } = halts();
+    await engine.start(combo);
+    expect(mockApi.interruptionsObserved).toBe(true);
+    mockApi.emit('interruption', { type: 'began', shouldResume: false });
+    await engine.stop();
+    expect(reasons).toEqual(['interruption']);
+    expect(released()).toBe(true);
+    const calls = mockApi.calls.length;
+    mockApi.emit('interruption', { type: 'ended', shouldResume: true });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(mockApi.calls.slice(calls)).toEqual([]);
+    await expect(engine.update(combo)).rejects.toMatchObject({ code: 'error' });
+  });
+
+  test('on Android, where no route events come, the device list is read while it runs', async () => {
+    await asAndroid(async () => {
+      const { reasons } = halts();
+      mockApi.devices = {
+        availableOutputs: [device('Built-in Speaker'), device('Wired Headphones')],
+        currentOutputs: [],
+      };
+      await engine.start(combo);
+      mockApi.devices = { availableOutputs: [device('Built-in Speaker')], currentOutputs: [] };
+      await new Promise((r) => setTimeout(r, ROUTE_POLL_MS * 2 + 50));
+      await engine.stop();
+      expect(reasons).toEqual(['route']);
+      expect(released()).toBe(true);
+    });
   });
 });
 

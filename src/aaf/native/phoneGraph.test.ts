@@ -3,14 +3,14 @@
 // processing node, Float32Array curves) against the browser's: rendered
 // offline through a recording stand-in of the phone's module, both must give
 // the same output for the same settings and changes. And the phone's shifter
-// callback against the core it runs.
+// callback against the core it runs, with its values on its second channel.
 import type { AafEngineMap } from '../aafTypes';
 import { renderGraph, type OfflineRenderOptions } from '../web/offlineRender';
 import { createPitchShifterCore } from '../web/pitchShifterCore';
 import { sine, whiteNoise } from '../web/signalAnalysis';
-import { FakeAudioApi, FakeSchedule } from '../../testing/fakeAudioApi';
+import { FakeAudioApi } from '../../testing/fakeAudioApi';
 import { buildPhoneGraph } from './phoneAudioBackend';
-import { EVENT_CENTRE, EVENT_END, EVENT_SEMITONES, shifterCallback } from './phoneShifter';
+import { CONTROL_END, decodeControl, encodeControl, shifterCallback } from './phoneShifter';
 
 const map = (delayMs: number, pitch: number, mask = 0, voice = true): AafEngineMap => ({
   delayMs,
@@ -20,6 +20,7 @@ const map = (delayMs: number, pitch: number, mask = 0, voice = true): AafEngineM
 });
 
 const RATE = 48000;
+const FRAMES_PER_QUANTUM = 128;
 
 async function renderBoth(options: Omit<OfflineRenderOptions, 'buildGraph' | 'sampleRate'>) {
   const web = await renderGraph({ sampleRate: RATE, ...options });
@@ -33,7 +34,7 @@ async function renderBoth(options: Omit<OfflineRenderOptions, 'buildGraph' | 'sa
       const fake = api.wrap(context, input);
       const adapter = fake.createRecorderAdapter();
       input.connect(adapter);
-      return buildPhoneGraph(fake as never, adapter as never, api.createSchedule);
+      return buildPhoneGraph(fake as never, adapter as never);
     },
   });
   return { web: web.output, phone: phone.output, api };
@@ -75,40 +76,55 @@ describe('both adapters build the same graph', () => {
       ]),
     );
     expect(api.curves.length).toBeGreaterThan(0);
-    expect(api.schedules).toHaveLength(1);
-    const kinds = new Set(api.schedules[0].written.map(([, kind]) => kind));
-    expect(kinds).toEqual(new Set([EVENT_SEMITONES, EVENT_CENTRE]));
+    // The values went through the one constant source, both in each level.
+    expect(api.controls).toHaveLength(1);
+    const last = api.controls[0].values().at(-1) as [number, number];
+    const final = later.at(-1)!;
+    expect(last[0]).toBe(final.pitch);
   });
 });
 
 describe('the phone shifter callback', () => {
   const FRAMES = 128;
 
-  function run(events: [number, number, number][], blocks: number, key: string) {
-    const schedule = new FakeSchedule([]);
-    schedule.value = events.flat();
-    const callback = shifterCallback(RATE, schedule, key);
+  /** Runs the callback over `blocks` quanta of a sine; `levels` gives the control level of each. */
+  function run(levels: (block: number) => number, blocks: number, key: string) {
+    const callback = shifterCallback(RATE, key);
     const input = sine(RATE, (blocks * FRAMES) / RATE, 200);
     const out = new Float32Array(blocks * FRAMES);
+    const block = new Float32Array(FRAMES);
+    const copy = new Float32Array(FRAMES);
+    const control = new Float32Array(FRAMES);
     for (let b = 0; b < blocks; b++) {
-      const block = new Float32Array(FRAMES);
-      const copy = new Float32Array(FRAMES);
-      callback([input.slice(b * FRAMES, (b + 1) * FRAMES)], [block, copy], FRAMES, (b * FRAMES) / RATE);
+      control.fill(levels(b));
+      callback(
+        [input.slice(b * FRAMES, (b + 1) * FRAMES), control],
+        [block, copy],
+        FRAMES,
+        (b * FRAMES) / RATE,
+      );
       expect(Array.from(copy)).toEqual(Array.from(block));
       out.set(block, b * FRAMES);
     }
     return { input, out };
   }
 
-  test('applies each event at the render quantum its time has come, as the core would', () => {
+  test('the level carries both values exactly, for every semitone and every centre step', () => {
+    for (let semitones = -24; semitones <= 24; semitones++)
+      for (const centre of [0, 1e-5, 0.005, 0.01, 0.01023]) {
+        // As the audio thread sees it: a 32-bit float.
+        const level = Math.fround(encodeControl(semitones, centre));
+        const [s, c] = decodeControl(level)!;
+        expect(s).toBe(semitones);
+        expect(c).toBeCloseTo(centre, 9);
+      }
+    expect(decodeControl(Math.fround(CONTROL_END))).toBeNull();
+  });
+
+  test('applies the values at the render quantum their level arrives, as the core would', () => {
     const switchBlock = 100;
-    const at = (switchBlock * FRAMES) / RATE;
     const { input, out } = run(
-      [
-        [0, EVENT_SEMITONES, -6],
-        [0, EVENT_CENTRE, 0.01],
-        [at, EVENT_SEMITONES, 4],
-      ],
+      (b) => (b < switchBlock ? encodeControl(-6, 0.01) : encodeControl(4, 0.01)),
       200,
       'testShifterA',
     );
@@ -125,19 +141,88 @@ describe('the phone shifter callback', () => {
     expect(largestDifference(out, expected)).toBe(0);
   });
 
-  test('after "end" it is silent; a new key starts a new core', () => {
+  test('after the end level it is silent; a new key starts a new core', () => {
     const endBlock = 20;
-    const { out } = run(
-      [
-        [0, EVENT_SEMITONES, 3],
-        [(endBlock * FRAMES) / RATE, EVENT_END, 0],
-      ],
-      40,
-      'testShifterB',
-    );
+    const { out } = run((b) => (b < endBlock ? encodeControl(3, 0) : CONTROL_END), 40, 'testShifterB');
     expect(out.subarray(0, endBlock * FRAMES).some((v) => v !== 0)).toBe(true);
     expect(out.subarray(endBlock * FRAMES).every((v) => v === 0)).toBe(true);
-    const again = run([[0, EVENT_SEMITONES, 3]], 40, 'testShifterC');
+    const again = run(() => encodeControl(3, 0), 40, 'testShifterC');
     expect(again.out.subarray(endBlock * FRAMES).some((v) => v !== 0)).toBe(true);
+  });
+});
+
+describe('settings written while the audio renders', () => {
+  // The JS thread's writes reach the audio thread through the constant
+  // source's parameter, at any time, also in the middle of a quantum. What a
+  // quantum reads must be one whole write, never the semitones of one and the
+  // centre of another, and the voice channel must stay the voice.
+  test('every quantum reads one whole written pair; the voice channel is untouched', async () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { OfflineAudioContext } = require('node-web-audio-api');
+    const seconds = 2;
+    const length = RATE * seconds;
+    let rendered: Float32Array[] | null = null;
+    const written = new Set<string>([`0,0`]);
+    const voiceSignal = whiteNoise(RATE, seconds);
+    for (let attempt = 1; !rendered; attempt++) {
+      const context = new OfflineAudioContext(2, length, RATE);
+      const buffer = context.createBuffer(1, length, RATE);
+      buffer.copyToChannel(voiceSignal, 0);
+      const voice = context.createBufferSource();
+      voice.buffer = buffer;
+      const left = context.createStereoPanner();
+      left.pan.value = -1;
+      const right = context.createStereoPanner();
+      right.pan.value = 1;
+      const control = context.createConstantSource();
+      control.offset.setValueAtTime(encodeControl(0, 0), 0);
+      voice.connect(left).connect(context.destination);
+      control.connect(right).connect(context.destination);
+      voice.start();
+      control.start();
+      // Bursts of writes at odd times, some within a quantum of each other,
+      // made while the render runs (each suspension lets the writes in).
+      let seed = 7;
+      const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+      for (let k = 1; k < 60; k++) {
+        const at = k * (seconds / 60);
+        void context
+          .suspend(Math.round((at * RATE) / FRAMES_PER_QUANTUM) * (FRAMES_PER_QUANTUM / RATE))
+          .then(() => {
+            for (let n = 0; n < 5; n++) {
+              const semitones = Math.round(random() * 48) - 24;
+              const centre = Math.round(random() * 1000) * 1e-5;
+              written.add(`${semitones},${Math.round(centre * 1e5)}`);
+              control.offset.setValueAtTime(
+                encodeControl(semitones, centre),
+                context.currentTime + random() * 0.004,
+              );
+            }
+            return context.resume();
+          });
+      }
+      try {
+        const result = await context.startRendering();
+        rendered = [result.getChannelData(0), result.getChannelData(1)];
+      } catch (e) {
+        if (!/panic/i.test(String((e as Error)?.message)) || attempt >= 8) throw e;
+      }
+    }
+    const [voiceChannel, controlChannel] = rendered;
+    let changes = 0;
+    let previous = '';
+    for (let start = 0; start < length; start += FRAMES_PER_QUANTUM) {
+      const pair = decodeControl(controlChannel[start]);
+      expect(pair).not.toBeNull();
+      const key = `${pair![0]},${Math.round(pair![1] * 1e5)}`;
+      expect(written.has(key)).toBe(true);
+      if (key !== previous) changes++;
+      previous = key;
+    }
+    expect(changes).toBeGreaterThan(50);
+    // The constant source leaks into the voice's channel below -140 dB.
+    let worst = 0;
+    for (let i = 0; i < length; i++) worst = Math.max(worst, Math.abs(voiceChannel[i] - voiceSignal[i]));
+    expect(worst).toBeLessThan(1e-7);
   });
 });

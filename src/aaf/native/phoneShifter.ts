@@ -1,24 +1,47 @@
 // The phone's pitch shifter: the shifter core running in a worklet processing
 // node of react-native-audio-api, on the audio thread's worklet runtime.
 //
-// Such a node has no audio parameters, so the values travel as a schedule:
-// a flat list of [time, kind, value] triples that the JS side writes into a
-// value shared with the audio runtime and the callback reads at each render
-// quantum, applying the newest event of each kind whose time has come — what
-// a k-rate AudioParam does in the browser's worklet. The callback keeps the
-// core in the runtime's global scope under a key of its own, since a
-// worklet's captured values are copies.
+// Such a node has no audio parameters, and what the worklet runtime shares
+// with the JS thread (react-native-worklets' Synchronizable) is read on the
+// audio thread by copying a shared pointer the JS thread may be replacing at
+// that moment: a data race. So the values travel as audio instead. The node
+// takes two channels: the voice on the first (through a panner turned fully
+// left) and, on the second, a constant source turned fully right whose level
+// encodes both values in one number (see encodeControl). The constant
+// source's level is an audio parameter, which the module hands to the audio
+// thread through its own event queue, sample-exactly at the time given. The
+// callback reads the code at the first frame of each render quantum, as a
+// k-rate AudioParam is read in the browser's worklet, so the two values always
+// come from the same write and change together.
+//
+// The callback keeps the core in the runtime's global scope under a key of
+// its own, since a worklet's captured values are copies, and allocates
+// nothing per quantum (the module's own wrapper around it makes its channel
+// views each time; that is outside this program).
 import type { GraphContext, ShifterHandle } from '../web/aafGraph';
 import { createPitchShifterCore, type PitchShifterCore } from '../web/pitchShifterCore';
 
-export const EVENT_SEMITONES = 0;
-export const EVENT_CENTRE = 1;
-export const EVENT_END = 2;
+/** Codes are whole multiples of 1/CONTROL_SCALE below 1: exact in a 32-bit float. */
+export const CONTROL_SCALE = 65536;
+/** The shifter's mean delay travels in steps of 10 µs (half a sample at 48 kHz), up to 10.23 ms. */
+export const CENTRE_STEP_SECONDS = 1e-5;
+const CENTRE_STEPS = 1024;
+const SEMITONE_OFFSET = 32;
+/** The code that ends the shifter for good. */
+export const CONTROL_END = -1 / CONTROL_SCALE;
 
-/** A value shared with the audio runtime (react-native-worklets' Synchronizable). */
-export interface SharedSchedule {
-  getDirty(): number[];
-  setBlocking(value: number[]): void;
+/** The control level for `semitones` (-31…31, rounded) and a mean delay of `centreSeconds`. */
+export function encodeControl(semitones: number, centreSeconds: number): number {
+  const s = Math.min(SEMITONE_OFFSET - 1, Math.max(1 - SEMITONE_OFFSET, Math.round(semitones)));
+  const c = Math.min(CENTRE_STEPS - 1, Math.max(0, Math.round(centreSeconds / CENTRE_STEP_SECONDS)));
+  return ((s + SEMITONE_OFFSET) * CENTRE_STEPS + c) / CONTROL_SCALE;
+}
+
+/** [semitones, centre seconds] of a control level; null for the end. */
+export function decodeControl(level: number): [number, number] | null {
+  const code = Math.round(level * CONTROL_SCALE);
+  if (code < 0) return null;
+  return [Math.floor(code / CENTRE_STEPS) - SEMITONE_OFFSET, (code % CENTRE_STEPS) * CENTRE_STEP_SECONDS];
 }
 
 export type ProcessingCallback = (
@@ -30,27 +53,22 @@ export type ProcessingCallback = (
 
 interface ShifterState {
   core: PitchShifterCore;
-  semitones: number;
-  centre: number;
+  code: number;
   ended: boolean;
   silence: Float32Array;
 }
 
-/** The node's callback: runs the core on the first input channel into every output channel. */
-export function shifterCallback(
-  sampleRate: number,
-  schedule: SharedSchedule,
-  key: string,
-): ProcessingCallback {
-  return (inputs, outputs, frames, currentTime) => {
+/** The node's callback: runs the core on the first input channel, as the second says, into every output channel. */
+export function shifterCallback(sampleRate: number, key: string): ProcessingCallback {
+  return (inputs, outputs, frames) => {
     'worklet';
     const scope = globalThis as unknown as Record<string, ShifterState | undefined>;
     let state = scope[key];
     if (state === undefined) {
+      // The first code is 0 semitones at the smallest delay (encodeControl(0, 0)).
       state = {
         core: createPitchShifterCore(sampleRate),
-        semitones: 0,
-        centre: 0,
+        code: 32 * 1024,
         ended: false,
         silence: new Float32Array(frames),
       };
@@ -58,28 +76,22 @@ export function shifterCallback(
     }
     const out = outputs[0];
     if (out === undefined) return;
-    const events = schedule.getDirty();
-    let semitones = state.semitones;
-    let centre = state.centre;
-    for (let i = 0; i + 2 < events.length; i += 3) {
-      if (events[i] > currentTime) continue;
-      // Kinds: 0 semitones, 1 centre, 2 end (EVENT_* above; a worklet reads no outside constants).
-      const kind = events[i + 1];
-      if (kind === 0) semitones = Math.round(events[i + 2]);
-      else if (kind === 1) centre = events[i + 2];
-      else state.ended = true;
+    // A worklet reads no outside constants: the numbers of encodeControl are written out.
+    const control = inputs.length > 1 ? inputs[1] : undefined;
+    if (control !== undefined && control.length > 0) {
+      const code = Math.round(control[0] * 65536);
+      if (code < 0) state.ended = true;
+      else if (code !== state.code) {
+        const semitones = Math.floor(code / 1024) - 32;
+        const centre = (code % 1024) * 1e-5;
+        if (centre !== (state.code % 1024) * 1e-5) state.core.setCentre(centre);
+        if (semitones !== Math.floor(state.code / 1024) - 32) state.core.setSemitones(semitones);
+        state.code = code;
+      }
     }
     if (state.ended) {
       for (let c = 0; c < outputs.length; c++) outputs[c].fill(0, 0, frames);
       return;
-    }
-    if (centre !== state.centre) {
-      state.centre = centre;
-      state.core.setCentre(centre);
-    }
-    if (semitones !== state.semitones) {
-      state.semitones = semitones;
-      state.core.setSemitones(semitones);
     }
     let source = inputs.length > 0 ? inputs[0] : undefined;
     if (source === undefined) {
@@ -87,15 +99,21 @@ export function shifterCallback(
       source = state.silence;
     }
     state.core.process(source, out, frames);
-    for (let c = 1; c < outputs.length; c++) outputs[c].set(out.subarray(0, frames));
+    for (let c = 1; c < outputs.length; c++) {
+      const copy = outputs[c];
+      for (let i = 0; i < frames; i++) copy[i] = out[i];
+    }
   };
 }
 
+/** What the shifter makes on the phone's context. */
 export interface PhoneShifterDeps {
   /** Makes the worklet processing node around a callback (the context's `createWorkletProcessingNode`). */
   createNode(callback: ProcessingCallback): AudioNode;
-  /** Makes the value shared with the audio runtime. */
-  createSchedule(initial: number[]): SharedSchedule;
+  /** A stereo panner standing at `pan` (-1 fully left, 1 fully right). */
+  createPanner(pan: number): AudioNode;
+  /** A started constant source. */
+  createConstant(): { node: AudioNode; offset: AudioParam; stop(): void };
   /** A key for the core in the audio runtime's global scope, new for every node. */
   key: string;
 }
@@ -103,27 +121,42 @@ export interface PhoneShifterDeps {
 /** The phone's shifter as the graph drives it. */
 export function phoneShifter(deps: PhoneShifterDeps) {
   return (context: GraphContext): ShifterHandle => {
-    const schedule = deps.createSchedule([]);
-    const node = deps.createNode(shifterCallback(context.sampleRate, schedule, deps.key));
-    let events: number[] = [];
-    const add = (kind: number, value: number, at: number) => {
-      // Keep, of each kind, the newest event whose time has come and every later one.
-      const now = context.currentTime;
-      const latestDue = new Map<number, number>();
-      for (let i = 0; i < events.length; i += 3) if (events[i] <= now) latestDue.set(events[i + 1], i);
-      const kept: number[] = [];
-      for (let i = 0; i < events.length; i += 3)
-        if (events[i] > now || latestDue.get(events[i + 1]) === i)
-          kept.push(events[i], events[i + 1], events[i + 2]);
-      kept.push(at, kind, value);
-      events = kept;
-      schedule.setBlocking(events.slice());
+    const voice = deps.createPanner(-1);
+    const controlPan = deps.createPanner(1);
+    const control = deps.createConstant();
+    const node = deps.createNode(shifterCallback(context.sampleRate, deps.key));
+    control.offset.setValueAtTime(encodeControl(0, 0), 0);
+    control.node.connect(controlPan);
+    voice.connect(node);
+    controlPan.connect(node);
+    let semitones = 0;
+    let centre = 0;
+    let ended = false;
+    const write = (at: number) => {
+      if (!ended) control.offset.setValueAtTime(encodeControl(semitones, centre), at);
     };
     return {
+      input: voice,
       node,
-      setSemitones: (semitones, at) => add(EVENT_SEMITONES, semitones, at),
-      setCentre: (seconds, at) => add(EVENT_CENTRE, seconds, at),
-      end: () => add(EVENT_END, 0, context.currentTime),
+      setSemitones: (value, at) => {
+        semitones = value;
+        write(at);
+      },
+      setCentre: (seconds, at) => {
+        centre = seconds;
+        write(at);
+      },
+      end: () => {
+        if (ended) return;
+        control.offset.setValueAtTime(CONTROL_END, context.currentTime);
+        ended = true;
+        try {
+          control.stop();
+        } catch {
+          // Already stopped.
+        }
+        for (const n of [control.node, controlPan, voice]) n.disconnect();
+      },
     };
   };
 }

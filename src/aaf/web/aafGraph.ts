@@ -78,7 +78,10 @@ export type GraphContext = Pick<
  * take effect at context time `at`, for the render quantum that starts there.
  */
 export interface ShifterHandle {
+  /** The node the shifted voice comes out of. */
   readonly node: AudioNode;
+  /** The node the voice goes into, where that is not `node`. */
+  readonly input?: AudioNode;
   setSemitones(semitones: number, at: number): void;
   /** The mean delay the shifter holds, in seconds (0: its smallest). */
   setCentre(seconds: number, at: number): void;
@@ -289,7 +292,7 @@ export class AafGraph {
     this.noiseGain.gain.value = 0;
 
     options.input.connect(this.voice);
-    this.voice.connect(this.shifter.node);
+    this.voice.connect(this.shifter.input ?? this.shifter.node);
     for (const i of [0, 1] as const) {
       this.shifter.node.connect(this.lines[i]);
       this.lines[i].connect(this.lineGains[i]);
@@ -400,6 +403,20 @@ export class AafGraph {
     g.cancelScheduledValues(now);
     g.setTargetAtTime(0, now, seconds / 4);
     return now + seconds;
+  }
+
+  /**
+   * Silences the output from the render quantum after the one under way, for
+   * good: the voice and the noise go through the master gain, which is set
+   * to 0 at once rather than faded (a fade is what a stop is heard with; this
+   * is for when the output must not be heard any more, the speaker say).
+   */
+  mute(): void {
+    if (this.disposed) return;
+    const now = this.context.currentTime;
+    const g = this.master.gain;
+    g.cancelScheduledValues(now);
+    g.setValueAtTime(0, now);
   }
 
   /** Disconnects everything and ends the worklet and the noise. */
