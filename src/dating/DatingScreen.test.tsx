@@ -228,6 +228,7 @@ describe('the own-profile editor', () => {
       press('Сохранить');
       expect(await screen.findByText('Заполните имя, город и дату рождения')).toBeTruthy();
       expect(screen.getByText('Моя анкета / Менің анкетам')).toBeTruthy();
+      await dismissSnackbar('Заполните имя, город и дату рождения', WAIT);
     }
     fill('Имя / Аты', ' Ая ');
     fill('Город / Қала', 'Алматы');
