@@ -8,7 +8,7 @@
 //    may see it), and the cost of that check per subscriber on its own.
 import { fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
+import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SignJWT } from 'jose';
 import ws from 'ws';
@@ -21,7 +21,7 @@ const CHANGES = Number(process.env.BENCH_CHANGES ?? 30);
 const LOAD_RATE = Number(process.env.BENCH_LOAD_RATE ?? 200);
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 10);
 const LOAD_SUBSCRIBERS = Number(process.env.BENCH_LOAD_SUBSCRIBERS ?? 100);
-const LOAD_SCRIPT = fileURLToPath(new URL('./realtimeLoad.ts', import.meta.url));
+const LOAD_SCRIPT = path.join(__dirname, 'realtimeLoad.ts');
 
 /** Starts one of realtimeLoad.ts's clients in a process of its own. */
 function child(input: SubscribersInput | WriterInput) {

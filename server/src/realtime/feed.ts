@@ -103,6 +103,9 @@ export class ChangeFeed {
       rows.sort((a, b) => Number(a.id) - Number(b.id));
       for (const r of rows) {
         if (this.closed) return;
+        // Requests waiting for the database or the event loop go first: under load the feed
+        // falls behind and catches up later, the writers never wait for it.
+        await new Promise<void>((resolve) => setImmediate(resolve));
         try {
           await this.deliver({
             id: Number(r.id),
