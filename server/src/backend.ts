@@ -16,6 +16,7 @@ import { authSettings, type AuthSettings } from './deps.ts';
 import { FunctionRunner } from './functions/runner.ts';
 import { readProjectConfig } from './projectConfig.ts';
 import { RealtimeService, type RealtimeOptions } from './realtime/service.ts';
+import { lingerOnClose } from './linger.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const DEFAULT_MIGRATIONS_DIR = path.join(REPO_ROOT, 'supabase', 'migrations');
@@ -167,6 +168,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   // moment — likelier while the embedded database holds the event loop — failed as "other side
   // closed"; gateways in front of hosted projects likewise keep idle connections for a minute.
   server.keepAliveTimeout = 65_000;
+  // An early answer to a body still arriving is read by the client before the connection goes.
+  server.on('connection', lingerOnClose);
   server.headersTimeout = 66_000;
   const realtime = new RealtimeService(project.db, project.keys, opts.realtime);
   server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
