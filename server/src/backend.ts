@@ -98,7 +98,8 @@ export interface BackendOptions extends ProjectOptions, AuthSettings {
   functionLogs?: 'inherit' | 'ignore';
   /**
    * The project's config.toml (default: supabase/config.toml): its [api] max_rows caps REST
-   * answers, its schemas and extra_search_path are what the REST service exposes and searches.
+   * answers, its schemas and extra_search_path are what the REST service exposes and searches,
+   * its [auth.rate_limit] sign_in_sign_ups and token_refresh limit requests per client address.
    */
   configFile?: string;
   /** The schemas the REST service exposes instead of config.toml's, the default one first. */
@@ -142,6 +143,10 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     publicUrl: () => url,
     functions,
     ...authSettings(opts),
+    authRateLimit: {
+      signInSignUps: opts.authRateLimit?.signInSignUps ?? config.authRateLimit.signInSignUps,
+      tokenRefresh: opts.authRateLimit?.tokenRefresh ?? config.authRateLimit.tokenRefresh,
+    },
     maxRows: config.maxRows,
     schemas: opts.schemas ?? config.schemas,
     extraSearchPath: config.extraSearchPath,
