@@ -7,7 +7,12 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { startBackendForTests, type TestBackend } from '../src/testing.ts';
 import type { RunningBackend } from '../src/backend.ts';
-import { checkVisibility, describeTable, type Candidate } from '../src/realtime/access.ts';
+import {
+  checkVisibility,
+  checkVisibilityOfMany,
+  describeTable,
+  type Candidate,
+} from '../src/realtime/access.ts';
 import { claimsOnlyExpression } from '../src/realtime/claimsOnly.ts';
 
 describe('policy texts that one statement may decide for many subscribers', () => {
@@ -136,6 +141,27 @@ describe('decided in one statement or one by one, the answer is that of row-leve
       });
     }
   }
+
+  it('a run of changes decided together gives each change its own answer', async () => {
+    const db = running.project.db;
+    await b.query('delete from public.rt_notes');
+    const info = (await describeTable(db, 'public', 'rt_notes'))!;
+    const run = [...rows, ...rows].map(([, row]) => ({
+      op: 'DELETE' as const,
+      record: null,
+      oldRecord: row,
+    }));
+    const seen = await checkVisibilityOfMany(
+      db,
+      info,
+      run,
+      subscribers.map(([, c]) => c),
+    );
+    assert.deepEqual(
+      seen,
+      [...rows, ...rows].map(([, , expected]) => expected),
+    );
+  });
 
   it('a rule read through settings is decided one by one, with the same answer', async () => {
     const db = running.project.db;
