@@ -32,6 +32,8 @@ describe('policy texts that one statement may decide for many subscribers', () =
     ['CURRENT_USER', '(team = CURRENT_USER)', false],
     ['an escape-string literal', "(team = E'a\\\\b'::text)", false],
     ['another function of the auth schema', '(owner = auth.other())', false],
+    ['a comment opener', '(owner = ( SELECT auth.uid() AS uid)) --', false],
+    ['a block comment opener', '(owner = ( SELECT auth.uid() AS uid)) /* x */', false],
     ['a list (= ANY of an array)', "(team = ANY (ARRAY['a'::text, 'b'::text]))", false],
   ];
   for (const [name, qual, shared] of cases) {

@@ -104,9 +104,14 @@ export function claimsOnlyExpression(qual: string, columns: ReadonlySet<string>)
       continue;
     }
     switch (tok.kind) {
+      case 'op':
+        // Never a comment opener inside the statement built around the expression.
+        if (tok.text.includes('--') || tok.text.includes('/*')) return undefined;
+        out.push(tok.text);
+        i++;
+        continue;
       case 'string':
       case 'number':
-      case 'op':
         out.push(tok.text);
         i++;
         continue;
