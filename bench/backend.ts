@@ -11,6 +11,7 @@ import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { startBackend } from '../server/src/backend.ts';
+import { createScratchDatabase } from '../server/src/testing.ts';
 import { asCaller, queryAsCaller, type Caller } from '../server/src/caller.ts';
 import type { Database } from '../server/src/db/types.ts';
 import { openPglite } from '../server/src/db/pglite.ts';
@@ -163,9 +164,14 @@ function httpFigures(task: ClientTask): Promise<Record<RequestName, Figures>> {
 
 async function serverFigures(mode: 'memory' | 'data dir'): Promise<void> {
   const dir = mode === 'memory' ? undefined : await mkdtemp(path.join(tmpdir(), 'orvalen-bench-'));
+  const scratch =
+    mode === 'memory' && process.env.DATABASE_URL
+      ? await createScratchDatabase(process.env.DATABASE_URL)
+      : undefined;
   const backend = await startBackend({
     memory: mode === 'memory',
     dataDir: dir,
+    databaseUrl: scratch?.url,
     port: 0,
     migrationsDir: MIGRATIONS,
     functionLogs: 'ignore',
@@ -194,9 +200,12 @@ async function serverFigures(mode: 'memory' | 'data dir'): Promise<void> {
         { onConflict: 'user_id,task_index' },
       ),
     );
-    console.log(
-      `\nlocal backend, ${mode === 'memory' ? 'in-memory PGlite' : 'PGlite on a data directory'}, ${ITERATIONS} requests each`,
-    );
+    const where = scratch
+      ? 'PostgreSQL'
+      : mode === 'memory'
+        ? 'in-memory PGlite'
+        : 'PGlite on a data directory';
+    console.log(`\nlocal backend, ${where}, ${ITERATIONS} requests each (goal: ratio ≤ 2×)`);
     console.log(
       `${''.padEnd(32)}${'through HTTP (supabase-js, client process)'.padEnd(52)} | ${'directly, statement by statement'.padEnd(41)} | ${'directly, one message as the server'.padEnd(41)} | ratio`,
     );
@@ -222,6 +231,7 @@ async function serverFigures(mode: 'memory' | 'data dir'): Promise<void> {
     }
   } finally {
     await backend.stop();
+    await scratch?.drop();
     if (dir) await rm(dir, { recursive: true, force: true });
   }
 }
@@ -259,7 +269,10 @@ async function embeddingFigures(): Promise<void> {
 }
 
 async function main() {
+  // BENCH_ONLY=memory runs the first table alone (on PostgreSQL when DATABASE_URL is set).
+  const only = process.env.BENCH_ONLY;
   await serverFigures('memory');
+  if (only === 'memory') return;
   await serverFigures('data dir');
   await embeddingFigures();
   const userId = '00000000-0000-4000-8000-000000000001';

@@ -10,6 +10,7 @@
 //   npm run bench:db                 PGlite
 //   DATABASE_URL=… npm run bench:db  a PostgreSQL server (a scratch database)
 //   BENCH_ITERATIONS=50              samples per operation and size (default 60)
+import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
@@ -241,6 +242,8 @@ async function main(): Promise<void> {
     ];
 
     const results = new Map<string, number[]>();
+    const wire = new Map<string, string[]>();
+    const adminToken = (await admin.client.auth.getSession()).data.session!.access_token;
     let seededStudents = 0;
     for (const scale of SCALES) {
       const target = STUDENTS_PER_X * scale;
@@ -263,6 +266,10 @@ async function main(): Promise<void> {
         const ms = await p50(op);
         results.set(op.name, [...(results.get(op.name) ?? []), ms]);
       }
+      for (const procedure of ['admin_list_students', 'admin_student_progress_summary']) {
+        const sizes = await answerSizes(b, adminToken, procedure);
+        wire.set(procedure, [...(wire.get(procedure) ?? []), sizes]);
+      }
     }
 
     console.log(
@@ -281,11 +288,49 @@ async function main(): Promise<void> {
       );
     }
 
+    console.log('\nanswer on the wire, KB: identity / gzip / brotli (goal: ≤ 50 KB per page)');
+    for (const [name, values] of wire) {
+      console.log([name.padEnd(32), ...values.map((v) => v.padStart(18))].join(''));
+    }
+
     await printDatabaseCosts(b, student.id, admin.id);
     await printSequentialScans(b, student.id, peer.id);
   } finally {
     await b.stop();
   }
+}
+
+/** The size of a procedure's answer as sent, without compression, with gzip and with brotli. */
+async function answerSizes(b: TestBackend, token: string, procedure: string): Promise<string> {
+  const url = new URL(b.url);
+  const sizes: string[] = [];
+  for (const encoding of ['identity', 'gzip', 'br']) {
+    const sent = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: url.hostname,
+          port: url.port,
+          method: 'POST',
+          path: `/rest/v1/rpc/${procedure}`,
+          headers: {
+            apikey: b.publishableKey,
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/json',
+            'accept-encoding': encoding,
+          },
+        },
+        (res) => {
+          let n = 0;
+          res.on('data', (chunk: Buffer) => (n += chunk.length));
+          res.on('end', () => resolve(n));
+        },
+      );
+      req.on('error', reject);
+      req.end('{}');
+    });
+    sizes.push((sent / 1024).toFixed(0));
+  }
+  return sizes.join(' / ');
 }
 
 /** Median of `rounds` timings of `run`, in ms. */

@@ -75,6 +75,11 @@ async function startBackend() {
       String(port),
       '--ready-file',
       readyFile,
+      // Every flow signs in from this one address, far more often than a class would.
+      '--sign-in-sign-ups',
+      '100000',
+      '--token-refresh',
+      '100000',
     ],
     // A fresh embedded database, whatever DATABASE_URL the caller has.
     { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, DATABASE_URL: '' } },

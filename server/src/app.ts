@@ -4,6 +4,7 @@ import { authService } from './auth/routes.ts';
 import { restService } from './rest/routes.ts';
 import { storageService } from './storage/routes.ts';
 import { functionsService } from './functions/routes.ts';
+import { compressAnswers } from './compress.ts';
 
 /** The headers a preflight allows when it names none (the ones supabase-js sends). */
 const ALLOW_HEADERS = [
@@ -115,6 +116,7 @@ async function keepHeaderBytes(c: Context): Promise<void> {
 export function createApp(deps: AppDeps): Hono {
   const app = new Hono();
   app.use('*', corsHeaders());
+  for (const service of ['/rest/v1/*', '/auth/v1/*', '/storage/v1/*']) app.use(service, compressAnswers());
   app.route('/auth/v1', authService(deps));
   app.route('/rest/v1', restService(deps));
   app.route('/storage/v1', storageService(deps));

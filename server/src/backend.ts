@@ -17,6 +17,7 @@ import { FunctionRunner } from './functions/runner.ts';
 import { readProjectConfig } from './projectConfig.ts';
 import { RealtimeService, type RealtimeOptions } from './realtime/service.ts';
 import { SettingsReader } from './rest/settings.ts';
+import { lingerOnClose } from './linger.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const DEFAULT_MIGRATIONS_DIR = path.join(REPO_ROOT, 'supabase', 'migrations');
@@ -98,7 +99,8 @@ export interface BackendOptions extends ProjectOptions, AuthSettings {
   functionLogs?: 'inherit' | 'ignore';
   /**
    * The project's config.toml (default: supabase/config.toml): its [api] max_rows caps REST
-   * answers, its schemas and extra_search_path are what the REST service exposes and searches.
+   * answers, its schemas and extra_search_path are what the REST service exposes and searches,
+   * its [auth.rate_limit] sign_in_sign_ups and token_refresh limit requests per client address.
    */
   configFile?: string;
   /** The schemas the REST service exposes instead of config.toml's, the default one first. */
@@ -147,6 +149,10 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     publicUrl: () => url,
     functions,
     ...authSettings(opts),
+    authRateLimit: {
+      signInSignUps: opts.authRateLimit?.signInSignUps ?? config.authRateLimit.signInSignUps,
+      tokenRefresh: opts.authRateLimit?.tokenRefresh ?? config.authRateLimit.tokenRefresh,
+    },
     maxRows: config.maxRows,
     schemas: opts.schemas ?? config.schemas,
     extraSearchPath: config.extraSearchPath,
@@ -176,6 +182,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   // moment — likelier while the embedded database holds the event loop — failed as "other side
   // closed"; gateways in front of hosted projects likewise keep idle connections for a minute.
   server.keepAliveTimeout = 65_000;
+  // An early answer to a body still arriving is read by the client before the connection goes.
+  server.on('connection', lingerOnClose);
   server.headersTimeout = 66_000;
   const realtime = new RealtimeService(project.db, project.keys, opts.realtime);
   server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));

@@ -16,6 +16,8 @@ import {
 const USAGE = `Usage:
   cli.ts serve [--memory] [--data-dir DIR] [--host 127.0.0.1] [--port 54321|0] [--ready-file FILE] [--bootstrap-admin]
                [--migrations-dir DIR] [--functions-dir DIR] [--refresh-token-reuse-interval SECONDS (10)]
+               [--sign-in-sign-ups N] [--token-refresh N]   (per address and 5 minutes; default: config.toml's
+               [auth.rate_limit], else hosted's 30 and 150)
   cli.ts admin:create --email EMAIL [--password-stdin] [--data-dir DIR] [--migrations-dir DIR]
   cli.ts student:create --email EMAIL --name "Full Name" [--password-stdin] [--data-dir DIR] [--migrations-dir DIR]
   cli.ts student:reset-password --email EMAIL [--password-stdin] [--data-dir DIR] [--url URL] [--migrations-dir DIR]
@@ -58,9 +60,19 @@ async function serve(argv: string[]): Promise<void> {
       'migrations-dir': { type: 'string' },
       'functions-dir': { type: 'string' },
       'refresh-token-reuse-interval': { type: 'string' },
+      'sign-in-sign-ups': { type: 'string' },
+      'token-refresh': { type: 'string' },
     },
   });
   const port = Number(values.port);
+  const rate = (name: 'sign-in-sign-ups' | 'token-refresh'): number | undefined => {
+    const v = values[name];
+    if (v === undefined) return undefined;
+    if (!/^\d+$/.test(v) || Number(v) < 1) throw new UsageError(`Invalid --${name}: ${v}`);
+    return Number(v);
+  };
+  const signInSignUps = rate('sign-in-sign-ups');
+  const tokenRefresh = rate('token-refresh');
   const reuse = values['refresh-token-reuse-interval'];
   const reuseSeconds = reuse === undefined ? undefined : Number(reuse);
   if (reuseSeconds !== undefined && !(Number.isFinite(reuseSeconds) && reuseSeconds >= 0)) {
@@ -76,6 +88,7 @@ async function serve(argv: string[]): Promise<void> {
     migrationsDir: values['migrations-dir'],
     functionsDir: values['functions-dir'],
     refreshTokenReuseIntervalSeconds: reuseSeconds,
+    authRateLimit: { signInSignUps, tokenRefresh },
   });
   const where = values.memory ? 'in memory' : (backend.project.dataDir ?? '');
   console.log(

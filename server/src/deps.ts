@@ -8,6 +8,11 @@ export interface Limit {
   windowMs: number;
 }
 
+export interface AuthRateLimit {
+  signInSignUps: number;
+  tokenRefresh: number;
+}
+
 /** What the HTTP services need; createApp does no I/O of its own. */
 export interface AppDeps {
   db: Database;
@@ -19,8 +24,11 @@ export interface AppDeps {
   functions?: FunctionRunner;
   /** Failed sign-ins per client and account within the window before 429 (default 20 in 15 minutes). */
   signInLimit?: Limit;
-  /** Failed sign-ins per client, whatever the account, before 429 (default 30 in 5 minutes). */
-  clientSignInLimit?: Limit;
+  /**
+   * Requests per client address and 5 minutes, as config.toml's [auth.rate_limit] names them:
+   * sign_in_sign_ups (password sign-ins and sign-ups, default 30) and token_refresh (default 150).
+   */
+  authRateLimit?: AuthRateLimit;
   /** Seconds a used refresh token is still honoured (default 10, as on hosted projects). */
   refreshTokenReuseIntervalSeconds?: number;
   /** The auth service's clock in milliseconds (default Date.now); tests move it. */
@@ -42,15 +50,14 @@ export interface AppDeps {
 }
 
 /** The auth service's settings, passed through from the backend's options. */
-export type AuthSettings = Pick<
-  AppDeps,
-  'signInLimit' | 'clientSignInLimit' | 'refreshTokenReuseIntervalSeconds' | 'clock'
->;
+export type AuthSettings = Pick<AppDeps, 'signInLimit' | 'refreshTokenReuseIntervalSeconds' | 'clock'> & {
+  /** Overrides config.toml's [auth.rate_limit], each figure on its own. */
+  authRateLimit?: Partial<AuthRateLimit>;
+};
 
 export function authSettings(from: AuthSettings): AuthSettings {
   return {
     signInLimit: from.signInLimit,
-    clientSignInLimit: from.clientSignInLimit,
     refreshTokenReuseIntervalSeconds: from.refreshTokenReuseIntervalSeconds,
     clock: from.clock,
   };

@@ -1,5 +1,6 @@
 /** The settings of supabase/config.toml that the local backend applies. */
 import { readFile } from 'node:fs/promises';
+import type { AuthRateLimit } from './deps.ts';
 
 export interface ProjectConfig {
   /** The most rows one REST answer carries ([api] max_rows). */
@@ -14,12 +15,16 @@ export interface ProjectConfig {
   enableSignup: boolean;
   /** Whether they may do so with an e-mail address ([auth.email] enable_signup; default true). */
   enableEmailSignup: boolean;
+  /** Auth requests per client address and 5 minutes ([auth.rate_limit], hosted's names). */
+  authRateLimit: AuthRateLimit;
 }
 
 /** The Supabase CLI's defaults when config.toml gives none. */
 export const DEFAULT_MAX_ROWS = 1000;
 export const DEFAULT_SCHEMAS = ['public', 'graphql_public'];
 export const DEFAULT_EXTRA_SEARCH_PATH = ['public', 'extensions'];
+/** Hosted projects' defaults: sign_in_sign_ups = 30, token_refresh = 150 (per 5 minutes and address). */
+export const DEFAULT_AUTH_RATE_LIMIT: AuthRateLimit = { signInSignUps: 30, tokenRefresh: 150 };
 
 const defaults = (): ProjectConfig => ({
   maxRows: DEFAULT_MAX_ROWS,
@@ -28,6 +33,7 @@ const defaults = (): ProjectConfig => ({
   publicFunctions: [],
   enableSignup: true,
   enableEmailSignup: true,
+  authRateLimit: { ...DEFAULT_AUTH_RATE_LIMIT },
 });
 
 /**
@@ -69,6 +75,18 @@ export function parseProjectConfig(text: string): ProjectConfig {
     enableEmailSignup:
       booleanValue(tomlValue(text, 'auth.email', 'enable_signup'), 'auth.email.enable_signup') ??
       base.enableEmailSignup,
+    authRateLimit: {
+      signInSignUps:
+        positiveInteger(
+          tomlValue(text, 'auth.rate_limit', 'sign_in_sign_ups'),
+          'auth.rate_limit.sign_in_sign_ups',
+        ) ?? base.authRateLimit.signInSignUps,
+      tokenRefresh:
+        positiveInteger(
+          tomlValue(text, 'auth.rate_limit', 'token_refresh'),
+          'auth.rate_limit.token_refresh',
+        ) ?? base.authRateLimit.tokenRefresh,
+    },
   };
 }
 

@@ -9,6 +9,9 @@ import {
 } from './backend.ts';
 import { authSettings, type AuthSettings } from './deps.ts';
 
+/** Requests per address and 5 minutes that test backends allow unless told otherwise. */
+export const TEST_AUTH_RATE_LIMIT = { signInSignUps: 100_000, tokenRefresh: 100_000 };
+
 export interface TestBackend {
   /** http://127.0.0.1:<port> */
   url: string;
@@ -56,6 +59,9 @@ export async function startBackendForTests(
       env: opts.env,
       functionLogs: process.env.ORVALEN_FUNCTION_LOGS === '1' ? 'inherit' : 'ignore',
       ...authSettings(opts),
+      // Tests sign in from one address far more often than people do; the limits' own tests
+      // ask for the hosted figures.
+      authRateLimit: opts.authRateLimit ?? TEST_AUTH_RATE_LIMIT,
       realtime: opts.realtime,
       schemas: opts.schemas,
       configFile: opts.configFile,

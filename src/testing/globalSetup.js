@@ -12,7 +12,22 @@ module.exports = async function globalSetup() {
   fs.rmSync(readyFile, { force: true });
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/src/cli.ts', 'serve', '--memory', '--port', '0', '--ready-file', readyFile],
+    [
+      '--import',
+      'tsx',
+      'server/src/cli.ts',
+      'serve',
+      '--memory',
+      '--port',
+      '0',
+      '--ready-file',
+      readyFile,
+      // Every test signs in from this one address, far more often than a class would.
+      '--sign-in-sign-ups',
+      '100000',
+      '--token-refresh',
+      '100000',
+    ],
     { cwd: root, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, DATABASE_URL: '' } },
   );
   globalThis.__ORVALEN_BACKEND__ = child;

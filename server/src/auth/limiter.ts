@@ -41,20 +41,14 @@ export class SignInLimiter {
 }
 
 /**
- * The two limits of the password sign-in: failures per client address, whatever the
- * account (one client trying many addresses), and failures per client address and account
- * (one client guessing one password). A stranger's failures never lock the owner out from
- * another address; the owner's own success clears his count.
+ * The limit on guessing one account's password: failures per client address and account. A
+ * stranger's failures never lock the owner out from another address, nor anyone else out of
+ * their own account from the same address; the owner's own success clears his count.
  */
 export class SignInGuard {
-  private readonly perClient: SignInLimiter;
   private readonly perAccount: SignInLimiter;
 
-  constructor(
-    client: { attempts: number; windowMs: number },
-    account: { attempts: number; windowMs: number },
-  ) {
-    this.perClient = new SignInLimiter(client.attempts, client.windowMs);
+  constructor(account: { attempts: number; windowMs: number }) {
     this.perAccount = new SignInLimiter(account.attempts, account.windowMs);
   }
 
@@ -63,19 +57,56 @@ export class SignInGuard {
   }
 
   allowed(client: string, email: string, now: number): boolean {
-    return (
-      this.perClient.allowed(client, now) &&
-      this.perAccount.allowed(SignInGuard.accountKey(client, email), now)
-    );
+    return this.perAccount.allowed(SignInGuard.accountKey(client, email), now);
   }
 
   failed(client: string, email: string, now: number): void {
-    this.perClient.failed(client, now);
     this.perAccount.failed(SignInGuard.accountKey(client, email), now);
   }
 
   succeeded(client: string, email: string): void {
     this.perAccount.succeeded(SignInGuard.accountKey(client, email));
+  }
+}
+
+/** How many requests a bucket holds when full: brief bursts up to this many pass at once. */
+export const RATE_LIMIT_BURST = 30;
+const FIVE_MINUTES_MS = 5 * 60 * 1000;
+
+/**
+ * Requests per client address as hosted Supabase Auth limits them: a token bucket per address
+ * that holds RATE_LIMIT_BURST requests and refills at perFiveMinutes requests per 5 minutes.
+ * Every request takes one, whatever its outcome; an empty bucket refuses until it refills.
+ */
+export class RequestRate {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    private readonly perFiveMinutes: number,
+    private readonly burst = RATE_LIMIT_BURST,
+  ) {}
+
+  private level(key: string, now: number): { tokens: number; at: number } {
+    const b = this.buckets.get(key) ?? { tokens: this.burst, at: now };
+    const refill = (Math.max(0, now - b.at) * this.perFiveMinutes) / FIVE_MINUTES_MS;
+    return { tokens: Math.min(this.burst, b.tokens + refill), at: now };
+  }
+
+  /** Takes one request from key's bucket; false when it is empty. */
+  take(key: string, now: number): boolean {
+    const b = this.level(key, now);
+    const ok = b.tokens >= 1;
+    if (ok) b.tokens -= 1;
+    this.buckets.set(key, b);
+    if (this.buckets.size > 10000) this.prune(now);
+    return ok;
+  }
+
+  /** Full buckets are the same as none. */
+  private prune(now: number): void {
+    for (const key of [...this.buckets.keys()]) {
+      if (this.level(key, now).tokens >= this.burst) this.buckets.delete(key);
+    }
   }
 }
 

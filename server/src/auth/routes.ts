@@ -1,6 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { decodeJwt } from 'jose';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { DEFAULT_AUTH_RATE_LIMIT } from '../projectConfig.ts';
 import type { AppDeps } from '../deps.ts';
 import { CallerError, resolveCaller, type Caller } from '../caller.ts';
 import { BodyError, isPlainObject, readJson } from '../http.ts';
@@ -24,7 +25,7 @@ import {
   rotateSession,
   sessionExists,
 } from './sessions.ts';
-import { SignInGuard, clientAddress } from './limiter.ts';
+import { RequestRate, SignInGuard, clientAddress } from './limiter.ts';
 
 const API_VERSION = '2024-01-01';
 const MAX_BODY = 64 * 1024;
@@ -60,12 +61,14 @@ function render(c: Context, e: AuthHttpError) {
 
 export function authService(deps: AppDeps): Hono {
   const { db, keys } = deps;
-  // Hosted projects allow 30 sign-ins per 5 minutes from one address; counting only failures
-  // here keeps a class signing in together behind one address from being held up.
-  const guard = new SignInGuard(
-    deps.clientSignInLimit ?? { attempts: 30, windowMs: 5 * 60 * 1000 },
-    deps.signInLimit ?? { attempts: 20, windowMs: 15 * 60 * 1000 },
-  );
+  // Requests per client address as hosted projects limit them ([auth.rate_limit] of
+  // config.toml); on top of that, failures per address and account, so that guessing one
+  // student's password stops early without holding up anyone else behind the same address.
+  const rates = deps.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT;
+  const signIns = new RequestRate(rates.signInSignUps);
+  const refreshes = new RequestRate(rates.tokenRefresh);
+  const guard = new SignInGuard(deps.signInLimit ?? { attempts: 20, windowMs: 15 * 60 * 1000 });
+  const overRate = () => authFail(429, 'over_request_rate_limit', 'Request rate limit reached');
   const issuer = () => `${deps.publicUrl()}/auth/v1`;
   const clock = deps.clock ?? Date.now;
   const reuseIntervalSeconds =
@@ -140,6 +143,9 @@ export function authService(deps: AppDeps): Hono {
   app.post('/token', async (c) => {
     await caller(c);
     const grant = c.req.query('grant_type');
+    const from = clientAddress(c);
+    if (grant === 'password' && !signIns.take(from, clock())) overRate();
+    if (grant === 'refresh_token' && !refreshes.take(from, clock())) overRate();
     const input = await body(c);
     if (grant === 'password') {
       const email = typeof input.email === 'string' ? input.email.trim().toLowerCase() : '';
@@ -148,10 +154,7 @@ export function authService(deps: AppDeps): Hono {
       if (!isEmail(email)) {
         authFail(400, 'validation_failed', 'Unable to validate email address: invalid format');
       }
-      const from = clientAddress(c);
-      if (!guard.allowed(from, email, clock())) {
-        authFail(429, 'over_request_rate_limit', 'Request rate limit reached');
-      }
+      if (!guard.allowed(from, email, clock())) overRate();
       const row = await findUserByEmail(db, email);
       if (!(await verifyPassword(row, password)) || !row) {
         guard.failed(from, email, clock());
@@ -199,6 +202,7 @@ export function authService(deps: AppDeps): Hono {
   // signed in at once: this backend sends no mail, so addresses count as confirmed.
   app.post('/signup', async (c) => {
     await caller(c);
+    if (!signIns.take(clientAddress(c), clock())) overRate();
     if (!signupEnabled) authFail(422, 'signup_disabled', 'Signups not allowed for this instance');
     const input = await body(c);
     if (input.email === undefined && input.phone !== undefined)

@@ -19,8 +19,8 @@ export function functionsService(deps: AppDeps): Hono {
   app.onError((err, c) => {
     if (err instanceof CallerError) return c.json({ code: 401, message: err.message }, 401);
     if (err instanceof BodyError) {
-      // The rest of an over-size body is not read: the connection closes after this answer.
-      c.header('Connection', 'close');
+      // The rest of an over-size body is read and dropped after this answer, as for every
+      // service, and the connection stays usable (or lingers before it closes: see linger.ts).
       return c.json({ code: 'PAYLOAD_TOO_LARGE', message: 'Request body is too large' }, err.status);
     }
     if (err instanceof FunctionBootError) {

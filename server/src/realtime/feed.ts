@@ -39,7 +39,8 @@ export class ChangeFeed {
 
   constructor(
     private readonly db: Database,
-    private readonly deliver: (change: Change) => Promise<void>,
+    /** Receives runs of changes of one table and one operation, in commit order. */
+    private readonly deliver: (changes: Change[]) => Promise<void>,
     private readonly pollMs = 5000,
   ) {}
 
@@ -101,21 +102,37 @@ export class ChangeFeed {
         return;
       }
       rows.sort((a, b) => Number(a.id) - Number(b.id));
-      for (const r of rows) {
+      const changes = rows.map((r): Change => ({
+        id: Number(r.id),
+        schema: r.schema_name,
+        table: r.table_name,
+        op: r.op as Change['op'],
+        record: r.record,
+        oldRecord: r.old_record,
+        committedAt: r.committed_at instanceof Date ? r.committed_at : new Date(r.committed_at),
+      }));
+      // Consecutive changes of one table and operation are decided together: under load the feed
+      // falls behind, then catches up in runs of up to BATCH, at the cost of about one.
+      for (let start = 0; start < changes.length;) {
         if (this.closed) return;
+        const { schema, table, op } = changes[start];
+        let end = start + 1;
+        while (
+          end < changes.length &&
+          changes[end].schema === schema &&
+          changes[end].table === table &&
+          changes[end].op === op
+        )
+          end++;
+        // Requests waiting for the database or the event loop go first: the writers never wait
+        // for the feed.
+        await new Promise<void>((resolve) => setImmediate(resolve));
         try {
-          await this.deliver({
-            id: Number(r.id),
-            schema: r.schema_name,
-            table: r.table_name,
-            op: r.op as Change['op'],
-            record: r.record,
-            oldRecord: r.old_record,
-            committedAt: r.committed_at instanceof Date ? r.committed_at : new Date(r.committed_at),
-          });
+          await this.deliver(changes.slice(start, end));
         } catch (err) {
           console.error('realtime: delivery failed', err);
         }
+        start = end;
       }
       if (rows.length < BATCH) return;
     }

@@ -10,7 +10,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Database } from '../db/types.ts';
 import type { ProjectKeys } from '../keys.ts';
 import { CallerError, verifyAccessToken, type ApiRole } from '../caller.ts';
-import { checkVisibility, describeTable, type Candidate, type TableInfo } from './access.ts';
+import { checkVisibilityOfMany, describeTable, type Candidate, type TableInfo } from './access.ts';
 import { ChangeFeed, type Change } from './feed.ts';
 import { parseFilters, type ChangeFilter } from './filters.ts';
 import { VSNS, decodeFrame, encodeFrame, type Frame, type Vsn } from './frames.ts';
@@ -182,15 +182,17 @@ export class RealtimeService {
     return { role: claims.role, claims, exp: typeof claims.exp === 'number' ? claims.exp : undefined };
   }
 
-  private async deliver(change: Change): Promise<void> {
+  /** Hands a run of changes of one table and one kind to the subscribers who may see them, in order. */
+  private async deliver(changes: Change[]): Promise<void> {
+    const { schema, table, op } = changes[0];
     const matches: { conn: Connection; channel: Channel; binding: Binding }[] = [];
     for (const conn of this.connections) {
       for (const channel of conn.channels.values()) {
         for (const binding of channel.bindings) {
           if (
-            (binding.schema === '*' || binding.schema === change.schema) &&
-            (binding.table === '*' || binding.table === change.table) &&
-            (binding.event === '*' || binding.event === change.op)
+            (binding.schema === '*' || binding.schema === schema) &&
+            (binding.table === '*' || binding.table === table) &&
+            (binding.event === '*' || binding.event === op)
           ) {
             matches.push({ conn, channel, binding });
           }
@@ -198,7 +200,7 @@ export class RealtimeService {
       }
     }
     if (matches.length === 0) return;
-    const info = await this.tableInfo(change.schema, change.table);
+    const info = await this.tableInfo(schema, table);
     if (!info) return;
     // One check per distinct (role, claims, filters): several bindings of one user share it.
     const unique = new Map<string, { candidate: Candidate; index: number }>();
@@ -210,30 +212,32 @@ export class RealtimeService {
           candidate: { role: m.channel.auth.role, claims: m.channel.auth.claims, filters: m.binding.filters },
         });
       }
-      return key;
+      return unique.get(key)!.index;
     });
-    const seen = await checkVisibility(
+    const seen = await checkVisibilityOfMany(
       this.db,
       info,
-      change,
+      changes,
       [...unique.values()].map((u) => u.candidate),
     );
-    const perChannel = new Map<Channel, { conn: Connection; ids: number[] }>();
-    matches.forEach((m, i) => {
-      if (!seen[unique.get(keyOf[i])!.index]) return;
-      const entry = perChannel.get(m.channel) ?? { conn: m.conn, ids: [] };
-      entry.ids.push(m.binding.id);
-      perChannel.set(m.channel, entry);
-    });
-    for (const [channel, { conn, ids }] of perChannel) {
-      if (conn.channels.get(channel.topic) !== channel) continue;
-      conn.send({
-        joinRef: channel.joinRef,
-        ref: null,
-        topic: channel.topic,
-        event: 'postgres_changes',
-        payload: { ids, data: changeData(info, change, channel.auth.role) },
+    for (const [k, change] of changes.entries()) {
+      const perChannel = new Map<Channel, { conn: Connection; ids: number[] }>();
+      matches.forEach((m, i) => {
+        if (!seen[k][keyOf[i]]) return;
+        const entry = perChannel.get(m.channel) ?? { conn: m.conn, ids: [] };
+        entry.ids.push(m.binding.id);
+        perChannel.set(m.channel, entry);
       });
+      for (const [channel, { conn, ids }] of perChannel) {
+        if (conn.channels.get(channel.topic) !== channel) continue;
+        conn.send({
+          joinRef: channel.joinRef,
+          ref: null,
+          topic: channel.topic,
+          event: 'postgres_changes',
+          payload: { ids, data: changeData(info, change, channel.auth.role) },
+        });
+      }
     }
   }
 
