@@ -347,7 +347,7 @@ function heardTable(): { envelope: Map<number, number>; onset: Map<number, numbe
   console.log(
     'core p50: the core’s own delay over the voiced quanta; env: the lag of the output’s envelope behind the ' +
       'input’s over 0.5 s windows (p50 and p10–p90) and over the whole 12 s; onset: the lag of the half-peak ' +
-      'rise of each of the 13 phrases after a pause; floor: half a period and the margin, the least mean delay ' +
+      'rise of each phrase after a pause (the phrases the end cuts off left out); floor: half a period and the margin, the least mean delay ' +
       'of a tap that can only splice by whole periods.',
   );
   return { envelope: envelopeWorst, onset: onsetWorst };
@@ -542,7 +542,11 @@ async function clickTable(): Promise<number> {
 }
 
 // 6. The delay heard with DAF + FAF.
-async function combinedDelayTable(): Promise<{ meanError: number; spreadShare: number }> {
+async function combinedDelayTable(): Promise<{
+  meanError: number;
+  spreadShare: number;
+  estimateShare: number;
+}> {
   const delay = 100;
   const noise = whiteNoise(RATE, 1.6);
   const rows: string[][] = [];
@@ -566,29 +570,57 @@ async function combinedDelayTable(): Promise<{ meanError: number; spreadShare: n
   // Voices: the line's delay (set delay less the centre the shifter holds)
   // plus the core's own, against half the period the core follows.
   let spreadShare = NaN;
+  let estimateShare = NaN;
   const line = delay - COMBINED_SHIFTER_DELAY_SECONDS * 1000;
   for (const [kind, shape, f0] of [80, 85, 110, 210, 400].flatMap((f) => [
     ['voice', VOICE, f] as const,
     ['vibrato', VIBRATO, f] as const,
   ])) {
+    const input = harmonicTone(RATE, 1.6, f0, shape);
+    // The tone's phase in cycles, as harmonicTone builds it.
+    const cycles = new Float64Array(input.length);
+    for (let i = 1; i < input.length; i++)
+      cycles[i] = cycles[i - 1] + toneFrequency(RATE, f0, shape, i - 1) / RATE;
+    const phaseAt = (position: number) => {
+      const i = Math.floor(position);
+      return cycles[i] + (cycles[i + 1] - cycles[i]) * (position - i);
+    };
+    // The length of the voice's cycle from `position` forwards (dir 1) or backwards (dir -1).
+    const cycleLength = (position: number, dir: number) => {
+      let low = (0.5 * RATE) / f0;
+      let high = (2 * RATE) / f0;
+      const start = phaseAt(position);
+      for (let k = 0; k < 40; k++) {
+        const mid = 0.5 * (low + high);
+        if (Math.abs(phaseAt(position + dir * mid) - start) < 1) low = mid;
+        else high = mid;
+      }
+      return 0.5 * (low + high);
+    };
     for (const st of [-12, -6, 3, 12]) {
-      const input = harmonicTone(RATE, 1.6, f0, shape);
-      const core = createPitchShifterCore(RATE) as Core & { periodSamples?: number };
+      const core = createPitchShifterCore(RATE);
       core.setSemitones(st);
-      core.setCentre?.(COMBINED_SHIFTER_DELAY_SECONDS);
-      if (typeof core.delaySamples !== 'number') continue;
-      const out = new Float32Array(QUANTUM);
+      core.setCentre(COMBINED_SHIFTER_DELAY_SECONDS);
+      const out = new Float32Array(1);
       const errors: number[] = [];
       let share = 0;
-      for (let i = 0; i + QUANTUM <= input.length; i += QUANTUM) {
-        core.process(input.subarray(i, i + QUANTUM), out, QUANTUM);
+      let againstEstimate = 0;
+      for (let i = 0; i < input.length - (2 * RATE) / f0; i++) {
+        core.process(input.subarray(i, i + 1), out, 1);
         if (i < RATE * 0.3) continue;
-        const error = line + ms(core.delaySamples as number) - delay;
+        const error = line + ms(core.delaySamples) - delay;
         errors.push(error);
-        const half = ms(core.periodSamples ?? 0) / 2;
-        if (half > 0) share = Math.max(share, Math.abs(error) / half);
+        // A later delay is bounded by the cycle ahead of the position read, an earlier by the one behind.
+        const cycle = cycleLength(i - core.delaySamples, error >= 0 ? 1 : -1);
+        share = Math.max(share, Math.abs(error) / (ms(cycle) / 2));
+        if (core.periodSamples > 0) {
+          againstEstimate = Math.max(againstEstimate, Math.abs(error) / (ms(core.periodSamples) / 2));
+        }
       }
       spreadShare = Number.isFinite(spreadShare) ? Math.max(spreadShare, share) : share;
+      estimateShare = Number.isFinite(estimateShare)
+        ? Math.max(estimateShare, againstEstimate)
+        : againstEstimate;
       meanError = Math.max(meanError, Math.abs(mean(errors)));
       rows.push([
         `${kind} ${f0} Hz, ${fmt(st, 0, true)}`,
@@ -596,21 +628,24 @@ async function combinedDelayTable(): Promise<{ meanError: number; spreadShare: n
         fmt(Math.min(...errors), 1, true),
         fmt(Math.max(...errors), 1, true),
         fmt(500 / f0, 1),
-        fmt(share, 2),
+        fmt(share, 3),
+        fmt(againstEstimate, 3),
       ]);
     }
   }
   table(
     `Delay heard with DAF ${delay} ms + FAF, error against the setting, ms (goal: mean 0, spread ≤ half a period)`,
-    ['input, shift', 'mean', 'min', 'max', 'T/2', '|e|/(T/2)'],
+    ['input, shift', 'mean', 'min', 'max', 'T/2', '|e|/(T/2)', 'vs est.'],
     rows,
   );
   console.log(
     'noise: through the whole graph, by cross-correlation; voices: the line’s delay plus the core’s own ' +
-      '(the period makes cross-correlation ambiguous); |e|/(T/2): the largest error as a share of half ' +
-      'the period the core follows at that moment (the vibrato moves it by ±3 %).',
+      '(the period makes cross-correlation ambiguous), at every sample; |e|/(T/2): the largest error as a ' +
+      'share of half the voice’s own cycle where the tap reads (from the tone’s phase: the cycle ahead for ' +
+      'a later delay, behind for an earlier one; the vibrato changes it by up to 1.1 % from one cycle to the ' +
+      'next); vs est.: the same against the period the core’s detector estimates, which trails a vibrato.',
   );
-  return { meanError, spreadShare };
+  return { meanError, spreadShare, estimateShare };
 }
 
 // 7. The whole graph's CPU in node-web-audio-api (its worklet bridge included).
@@ -704,7 +739,9 @@ async function main() {
   if (wanted('heard')) waveformAmbiguity();
   const cpu = wanted('cpu') ? cpuTable() : { worstShare: NaN, worstQuantum: NaN };
   const click = wanted('clicks') ? await clickTable() : NaN;
-  const combined = wanted('combined') ? await combinedDelayTable() : { meanError: NaN, spreadShare: NaN };
+  const combined = wanted('combined')
+    ? await combinedDelayTable()
+    : { meanError: NaN, spreadShare: NaN, estimateShare: NaN };
   if (wanted('graphcpu')) await graphCpu();
   const chromium = wanted('chromium') ? await chromiumCpu() : { graph: NaN, alone: NaN };
   const nonFinite = wanted('line') ? await delayLineTable() : NaN;
@@ -744,7 +781,9 @@ async function main() {
     [
       'DAF+FAF spread, share of half a period',
       '≤ 1',
-      Number.isFinite(combined.spreadShare) ? combined.spreadShare.toFixed(2) : 'n/a',
+      Number.isFinite(combined.spreadShare)
+        ? `${combined.spreadShare.toFixed(3)} (${combined.estimateShare.toFixed(3)} against the detector's estimate)`
+        : 'n/a',
     ],
     ['NaN or infinite samples', '0', String(nonFinite)],
   ];
