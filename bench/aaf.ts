@@ -14,6 +14,7 @@
 import type { AafEngineMap } from '../src/aaf/aafTypes';
 import { COMBINED_SHIFTER_DELAY_SECONDS } from '../src/aaf/web/aafGraph';
 import { chromiumGraphCpu } from './aafChromium';
+import { hermesShifterTime } from './aafHermes';
 import { renderGraph, type OfflineChange } from '../src/aaf/web/offlineRender';
 import { createPitchShifterCore } from '../src/aaf/web/pitchShifterCore';
 import {
@@ -470,6 +471,49 @@ function cpuTable(): { worstShare: number; worstQuantum: number } {
   return { worstShare, worstQuantum };
 }
 
+// 4b. The core under Hermes, as a phone's audio thread runs it (an
+// interpreter, no JIT), on this machine: time per quantum against the budget,
+// and what is left of it on a phone ten times slower.
+function hermesTable(): { mean: number; worst: number; bytes: number; quanta: number } {
+  const budget = (QUANTUM / RATE) * 1000;
+  let figures;
+  try {
+    figures = hermesShifterTime(speechLike(5), RATE, QUANTUM, [-12, -6, -1, 3, 12]);
+  } catch (e) {
+    console.log(`\nShifter core under Hermes: not measured (${(e as Error).message})`);
+    return { mean: NaN, worst: NaN, bytes: NaN, quanta: NaN };
+  }
+  const pct = (v: number) => `${((v / budget) * 100).toFixed(1)} %`;
+  let worst = 0;
+  let mean = 0;
+  const rows = figures.shifts.map((r) => {
+    worst = Math.max(worst, r.worst);
+    mean = Math.max(mean, r.mean);
+    return [
+      fmt(r.semitones, 0, true),
+      `${r.mean.toFixed(3)} ms`,
+      pct(r.mean),
+      pct(r.p99),
+      pct(r.worst),
+      pct(10 * r.worst),
+    ];
+  });
+  table(
+    `Shifter core under the Hermes ${figures.version} interpreter (no JIT, as on a phone), 5 s of speech-like sound, ` +
+      `one ${QUANTUM}-frame quantum against its ${budget.toFixed(2)} ms budget`,
+    ['shift', 'mean', 'mean q', 'p99 q', 'worst q', '10× worst'],
+    rows,
+    10,
+  );
+  console.log(
+    `q: a quantum's time as a share of the budget, timed in lockstep to ${figures.resolution.toFixed(3)} ms, ` +
+      'each quantum’s least over the runs; 10× worst: the slowest quantum on a phone ten times slower. ' +
+      `Allocated by the core: ${figures.bytes} bytes over ${figures.quanta} quanta (the engine's own count, ` +
+      'less what one reading of the count allocates itself).',
+  );
+  return { mean, worst, bytes: figures.bytes, quanta: figures.quanta };
+}
+
 // 5. Clicks on live changes, through the whole graph.
 const CLICK_CUTOFF = 2000;
 const CLICK_ORDER = 8;
@@ -723,10 +767,53 @@ async function delayLineTable(): Promise<number> {
   return nonFinite;
 }
 
-// AAF_BENCH=pitch,residue,latency,heard,cpu,clicks,combined,graphcpu,chromium,line picks sections (all by
+// AAF_BENCH=pitch,residue,latency,heard,cpu,hermes,clicks,combined,graphcpu,chromium,line picks sections (all by
 // default; chromium needs /usr/bin/chromium or CHROMIUM_PATH, and Linux's /proc).
 const only = (process.env.AAF_BENCH ?? '').split(',').filter(Boolean);
 const wanted = (section: string) => only.length === 0 || only.includes(section);
+
+/** What the figures above come from, in the shifter's own terms. */
+function closingNote(
+  heard: { envelope: Map<number, number>; onset: Map<number, number> },
+  hermes: { mean: number; worst: number },
+  budgetMs: number,
+): void {
+  const lines = [
+    'The delay heard against the core’s own figure. The core reports where its read tap stands behind the ' +
+      'write position. On a speech-like voice the envelope’s lag agrees with it within about a millisecond, ' +
+      'mostly below it, for two reasons in the core: (1) after a pause its detector needs some 20–30 ms of ' +
+      'voice (a 25 ms leaky autocorrelation that must pass a clarity of 0.6) before it calls the sound ' +
+      'voiced, and until then it splices by its short unvoiced jump with the band near 3 ms, so the onsets, ' +
+      'which shape an envelope most, come early; (2) between splices the tap reads at the shifted speed, ' +
+      'so a rise is stretched (downward shifts) or squeezed (upward) until the next splice, and where an onset ' +
+      'falls in the sweep is chance: the onsets spread over the band, up to a period wide at the lowest voices.',
+    'A waveform cross-correlation on a voice finds whole periods as readily as the lag itself (the table of ' +
+      'its frames above), which is how a delay 4–5 ms above the core’s own figure is measured that way.',
+    'The floor: a tap that splices only by whole periods sweeps one period between splices, so its mean ' +
+      'delay is at least half a period and the interpolation’s margin; the fade adds half its own travel ' +
+      '(≤ 0.4 ms). That is 6.31 ms at 80 Hz and 4.61 ms at 110 Hz; the core’s voiced figure stays within ' +
+      'about 0.4 ms above it.',
+    `Heard delay, envelope p50 (worst shift): ${[...heard.envelope.entries()]
+      .map(([f, v]) => `${f} Hz ${fmt(v, 2)} ms`)
+      .join(
+        ', ',
+      )}; onsets p50: ${[...heard.onset.entries()].map(([f, v]) => `${f} Hz ${fmt(v, 2)} ms`).join(', ')}.`,
+    'DAF + FAF: the tap must cover one whole cycle per sweep, so an error of half a period is reached at ' +
+      'both ends of every sweep; a jump is found ahead of the band’s edge and taken where the tap stands as ' +
+      'far beyond the middle as it lands short of it. What is left over half a period (a few tenths of a ' +
+      'per cent) is the vibrato’s change from the cycle whose lag was measured, a few ms before the jump, to ' +
+      'the cycle where the tap reads. Against the detector’s estimate, which trails a vibrato by 1–2 %, the ' +
+      'share is larger by that much.',
+    `Phone: under Hermes the core takes ${fmt(hermes.mean, 3)} ms per quantum on average (worst shift), ` +
+      `${fmt((1000 * hermes.mean) / budgetMs, 0)} % of the budget on a phone ten times slower; the quantum in ` +
+      `which a splice searches its lag (up to 51 tapered 2 ms differences) costs ${fmt(hermes.worst, 3)} ms, ` +
+      `${fmt((1000 * hermes.worst) / budgetMs, 0)} % of one quantum's budget on such a phone: it fits only ` +
+      'where the phone’s audio callback spans several quanta, or if that search is spread over the samples ' +
+      'the tap waits before its jump.',
+  ];
+  console.log('\nClosing note');
+  for (const line of lines) console.log(`- ${line}`);
+}
 
 async function main() {
   console.log(`Web feedback engine at ${RATE} Hz (node-web-audio-api OfflineAudioContext for the graph)`);
@@ -738,6 +825,7 @@ async function main() {
     : { envelope: new Map<number, number>(), onset: new Map<number, number>() };
   if (wanted('heard')) waveformAmbiguity();
   const cpu = wanted('cpu') ? cpuTable() : { worstShare: NaN, worstQuantum: NaN };
+  const hermes = wanted('hermes') ? hermesTable() : { mean: NaN, worst: NaN, bytes: NaN, quanta: NaN };
   const click = wanted('clicks') ? await clickTable() : NaN;
   const combined = wanted('combined')
     ? await combinedDelayTable()
@@ -750,6 +838,7 @@ async function main() {
   const voicesFrom80 = v.size
     ? Math.max(...[...v.entries()].filter(([f]) => f >= 80).map(([, l]) => l))
     : NaN;
+  const budgetMs = (QUANTUM / RATE) * 1000;
   const worstOf = (m: Map<number, number>) => (m.size ? Math.max(...m.values()) : NaN);
   console.log('\nSummary against the goals');
   const summary: [string, string, string][] = [
@@ -773,6 +862,18 @@ async function main() {
     ['shifter CPU, one core, any shift', '≤ 1.5 %', `${cpu.worstShare.toFixed(2)} %`],
     ['worst quantum, any shift', '≤ 25 %', `${cpu.worstQuantum.toFixed(1)} %`],
     [
+      'Hermes, this machine: mean / worst quantum',
+      '—',
+      `${hermes.mean.toFixed(3)} / ${hermes.worst.toFixed(3)} ms of ${budgetMs.toFixed(2)} ms (worst shift)`,
+    ],
+    [
+      'Hermes, a phone 10× slower: mean / worst',
+      '≤ 100 %',
+      `${((1000 * hermes.mean) / budgetMs).toFixed(0)} % / ${((1000 * hermes.worst) / budgetMs).toFixed(0)} % ` +
+        `of the budget (margin ×${(budgetMs / (10 * hermes.mean)).toFixed(2)} / ×${(budgetMs / (10 * hermes.worst)).toFixed(2)})`,
+    ],
+    ['Hermes: bytes the core allocates', '0', `${hermes.bytes} over ${hermes.quanta} quanta`],
+    [
       'whole graph in Chromium, audio threads',
       '—',
       `${chromium.graph.toFixed(2)} % (worst settings; ${chromium.alone.toFixed(2)} % microphone to speaker only)`,
@@ -788,6 +889,7 @@ async function main() {
     ['NaN or infinite samples', '0', String(nonFinite)],
   ];
   for (const [what, goal, got] of summary) console.log(`${what.padEnd(42)} ${goal.padStart(9)}   ${got}`);
+  closingNote(heard, hermes, budgetMs);
 }
 
 main().catch((e) => {
