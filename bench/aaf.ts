@@ -273,37 +273,48 @@ interface HeardRow {
   onsetMax: number;
 }
 
-function heardDelay(f0: number, st: number, seconds = 12): HeardRow {
-  const voice = speechLikeVoice(RATE, seconds, f0);
-  const { out, delays } = runCore(voice.signal, st);
-  // The core's own figure over the voiced quanta.
-  const own = (delays ?? []).filter((_, b) => voice.frequency[b * QUANTUM] > 0 && b * QUANTUM > RATE * 0.3);
+/** Three voices (their syllables, pauses and jitter drawn from three seeds) pooled per pitch and shift. */
+const HEARD_SEEDS = [11, 23, 37];
+const HEARD_SECONDS = 8;
+
+function heardDelay(f0: number, st: number): HeardRow {
   const envRate = RATE / ENVELOPE_DECIMATION;
-  const a = envelope(voice.signal, RATE);
-  const b = envelope(out, RATE);
+  // Lags before the input are searched too: a window's estimate may lead, and clipping it would bias the spread.
+  const minLag = -Math.round(0.01 * envRate);
   const maxLag = Math.round(0.03 * envRate);
   const win = Math.round(0.5 * envRate);
+  const own: number[] = [];
   const lags: number[] = [];
-  for (let s = Math.round(0.2 * envRate); s + win < a.length; s += Math.round(0.1 * envRate)) {
-    lags.push(envelopeLag(a, b, s, s + win, 0, maxLag));
-  }
-  const whole = envelopeLag(a, b, Math.round(0.2 * envRate), a.length - maxLag, 0, maxLag);
-  // Phrases that the end cuts off are left out.
-  const onsets = voice.onsets
-    .filter((o) => o < (seconds - 0.4) * RATE)
-    .map((o) => {
+  const wholes: number[] = [];
+  const onsets: number[] = [];
+  for (const seed of HEARD_SEEDS) {
+    const voice = speechLikeVoice(RATE, HEARD_SECONDS, f0, seed);
+    const { out, delays } = runCore(voice.signal, st);
+    // The core's own figure over the voiced quanta.
+    (delays ?? []).forEach((d, b) => {
+      if (voice.frequency[b * QUANTUM] > 0 && b * QUANTUM > RATE * 0.3) own.push(d);
+    });
+    const a = envelope(voice.signal, RATE);
+    const b = envelope(out, RATE);
+    for (let s = Math.round(0.2 * envRate); s + win < a.length; s += Math.round(0.1 * envRate)) {
+      lags.push(envelopeLag(a, b, s, s + win, minLag, maxLag));
+    }
+    wholes.push(envelopeLag(a, b, Math.round(0.2 * envRate), a.length - maxLag, minLag, maxLag));
+    // Phrases that the end cuts off are left out.
+    for (const o of voice.onsets.filter((at) => at < (HEARD_SECONDS - 0.4) * RATE)) {
       const from = Math.floor(o / ENVELOPE_DECIMATION) - 2;
       const span = Math.round(0.08 * envRate);
       const peakSpan = Math.round(0.25 * envRate);
-      return envelopeRise(b, from, span, peakSpan) - envelopeRise(a, from, span, peakSpan);
-    });
+      onsets.push(envelopeRise(b, from, span, peakSpan) - envelopeRise(a, from, span, peakSpan));
+    }
+  }
   const envMs = (v: number) => (v / envRate) * 1000;
   return {
     core: ms(quantile(own, 0.5)),
     envelopeP50: envMs(quantile(lags, 0.5)),
     envelopeP10: envMs(quantile(lags, 0.1)),
     envelopeP90: envMs(quantile(lags, 0.9)),
-    whole: envMs(whole),
+    whole: envMs(quantile(wholes, 0.5)),
     onsetP50: envMs(quantile(onsets, 0.5)),
     onsetMin: envMs(Math.min(...onsets.filter(Number.isFinite))),
     onsetMax: envMs(Math.max(...onsets.filter(Number.isFinite))),
@@ -339,7 +350,7 @@ function heardTable(): { envelope: Map<number, number>; onset: Map<number, numbe
     }
   }
   table(
-    'Delay heard on a speech-like voice (12 s: vibrato, jitter, syllables, pauses), ms: the core’s own figure ' +
+    `Delay heard on speech-like voices (${HEARD_SEEDS.length} of ${HEARD_SECONDS} s: vibrato, jitter, syllables, pauses), ms: the core’s own figure ` +
       'beside the envelope’s delay and the onsets’ (goal on the envelope p50: ≤ 8 from 80 Hz, ≤ 6 at 110 Hz)',
     ['voice, shift', 'core p50', 'env p50', 'env p10–90', 'env whole', 'onset p50', 'onset range', 'floor'],
     rows,
@@ -347,7 +358,7 @@ function heardTable(): { envelope: Map<number, number>; onset: Map<number, numbe
   );
   console.log(
     'core p50: the core’s own delay over the voiced quanta; env: the lag of the output’s envelope behind the ' +
-      'input’s over 0.5 s windows (p50 and p10–p90) and over the whole 12 s; onset: the lag of the half-peak ' +
+      'input’s over 0.5 s windows, every 0.1 s (p50 and p10–p90, all voices pooled), and over each whole voice (their median); onset: the lag of the half-peak ' +
       'rise of each phrase after a pause (the phrases the end cuts off left out); floor: half a period and the margin, the least mean delay ' +
       'of a tap that can only splice by whole periods.',
   );
@@ -508,8 +519,8 @@ function hermesTable(): { mean: number; worst: number; bytes: number; quanta: nu
   console.log(
     `q: a quantum's time as a share of the budget, timed in lockstep to ${figures.resolution.toFixed(3)} ms, ` +
       'each quantum’s least over the runs; 10× worst: the slowest quantum on a phone ten times slower. ' +
-      `Allocated by the core: ${figures.bytes} bytes over ${figures.quanta} quanta (the engine's own count, ` +
-      'less what one reading of the count allocates itself).',
+      `Allocated while the core ran: ${figures.bytes} bytes over ${figures.quanta} quanta (the engine's own ` +
+      'count, what one reading of the count allocates itself included).',
   );
   return { mean, worst, bytes: figures.bytes, quanta: figures.quanta };
 }
@@ -872,7 +883,11 @@ async function main() {
       `${((1000 * hermes.mean) / budgetMs).toFixed(0)} % / ${((1000 * hermes.worst) / budgetMs).toFixed(0)} % ` +
         `of the budget (margin ×${(budgetMs / (10 * hermes.mean)).toFixed(2)} / ×${(budgetMs / (10 * hermes.worst)).toFixed(2)})`,
     ],
-    ['Hermes: bytes the core allocates', '0', `${hermes.bytes} over ${hermes.quanta} quanta`],
+    [
+      'Hermes: bytes allocated while the core runs',
+      '0',
+      `${hermes.bytes} over ${hermes.quanta} quanta (one reading of the count's own included)`,
+    ],
     [
       'whole graph in Chromium, audio threads',
       '—',

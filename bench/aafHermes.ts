@@ -36,7 +36,10 @@ export interface HermesShift {
 export interface HermesFigures {
   version: string;
   shifts: HermesShift[];
-  /** Bytes the engine counted as allocated while the core ran in steady state, and over how many quanta. */
+  /**
+   * Bytes the engine counted as allocated while the core ran in steady state
+   * (what one reading of the count allocates itself included), and over how many quanta.
+   */
   bytes: number;
   quanta: number;
   /** The resolution of one core's time per quantum, ms. */
@@ -73,11 +76,10 @@ function allocation(semitones) {
   core.setSemitones(semitones);
   var warm = blocks.length >> 2;
   for (var q = 0; q < warm; q++) core.process(blocks[q], out, QUANTUM);
-  var a0 = allocated();
   var a1 = allocated();
   for (var q2 = warm; q2 < blocks.length; q2++) core.process(blocks[q2], out, QUANTUM);
   var a2 = allocated();
-  return { bytes: a2 - a1 - (a1 - a0), quanta: blocks.length - warm };
+  return { bytes: a2 - a1, quanta: blocks.length - warm };
 }
 timeShift(-7);
 function leastOver(semitones) {
