@@ -797,7 +797,11 @@ function closingNote(
       'voiced, and until then it splices by its short unvoiced jump with the band near 3 ms, so the onsets, ' +
       'which shape an envelope most, come early; (2) between splices the tap reads at the shifted speed, ' +
       'so a rise is stretched (downward shifts) or squeezed (upward) until the next splice, and where an onset ' +
-      'falls in the sweep is chance: the onsets spread over the band, up to a period wide at the lowest voices.',
+      'falls in the sweep is chance: the onsets spread over the band, up to a period wide at the lowest voices. ' +
+      'The windows spread widest an octave down from the lowest voices (p10–p90 over some 9 ms at 80 Hz): ' +
+      'each period is played twice there, the output’s level over a window differs from the input’s by up ' +
+      'to several per cent, and a window’s correlation peak is broad, so its lag moves by milliseconds ' +
+      'either way; the pooled p50 is the figure to read.',
     'A waveform cross-correlation on a voice finds whole periods as readily as the lag itself (the table of ' +
       'its frames above), which is how a delay 4–5 ms above the core’s own figure is measured that way.',
     'The floor: a tap that splices only by whole periods sweeps one period between splices, so its mean ' +
