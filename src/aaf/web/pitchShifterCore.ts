@@ -132,13 +132,27 @@ export function createPitchShifterCore(sampleRate: number): PitchShifterCore {
   let fadePos = 0;
   let fadeStep = 0;
   let likeness = 1;
-  let pendingLag = 0; // a jump to a newer position waiting for room above the margin
+  // A jump found ahead of its moment, waiting for the tap to reach it: its
+  // lag, its direction (1 to a newer position, -1 to an older) and the delay
+  // at which it is taken.
+  let pendingLag = 0;
+  let pendingDir = 0;
+  let pendingAt = 0;
   let gOld = 0;
   let gNew = 1;
   let jump = unvoicedJump;
   let period = 0;
   let lo = margin;
   let hi = margin + jump;
+  // Where a jump is looked for: ahead of the tap, inside the band by as much
+  // as the refined lag may fall short of the estimate, so it is never found late.
+  let loSeek = lo;
+  let hiSeek = hi;
+  // The band follows the period between jumps too, every `bandRefresh`
+  // samples: laid out for a period that a gliding voice has left, the tap
+  // would reach its edge late.
+  const bandRefresh = Math.round(2.5 * ms);
+  let bandAge = 0;
   const ceiling = size - 10 * ms - 16;
 
   // 4-point Hermite interpolation of `buf` at position `pos`.
@@ -281,6 +295,11 @@ export function createPitchShifterCore(sampleRate: number): PitchShifterCore {
     const centre = centreWanted > smallest ? centreWanted : smallest;
     lo = centre - 0.5 * travel - 0.5 * jump;
     hi = lo + jump;
+    // Ahead of the tap the edge is looked for early; behind it, where a jump
+    // lands up to that much beyond the band, only a tap far off jumps.
+    const inset = period > 0 ? 0.5 * (refineSpan + refineShare * jump) : 0;
+    loSeek = slope < 0 ? lo + inset : lo - inset - 1;
+    hiSeek = slope > 0 ? hi - inset : hi + inset + 1;
   }
 
   // Takes the period in use from the detector, with the jump it implies.
@@ -291,19 +310,13 @@ export function createPitchShifterCore(sampleRate: number): PitchShifterCore {
     setBand();
   }
 
-  // The tap has left its band: jump back into it by whole jumps.
-  function jumpBack(): void {
-    takePeriod();
-    if (delay >= lo && delay <= hi) return;
-    const k = delay > hi ? Math.floor((delay - lo) / jump) : Math.ceil((delay - hi) / jump);
-    if (k === 0) return;
-    let lag = Math.abs(k) * jump;
-    const newer = k > 0 ? delay - lag : delay; // the newer of the two read positions
-    const q = Math.floor(w - newer);
+  // The lag within `span` of `around` at which the `taperLen` samples before
+  // `q` repeat best, to a fraction of a sample; sets `likeness` from it.
+  function refineLag(q: number, around: number, span: number): number {
     const energyA = taperedEnergy(q);
+    let lag = around;
     if (period > 0 && energyA > 1e-12) {
-      const span = Math.ceil(refineSpan * Math.abs(k) + refineShare * lag);
-      const centreLag = Math.round(lag);
+      const centreLag = Math.round(around);
       let best = centreLag - span;
       let bestValue = Infinity;
       for (let l = centreLag - span; l <= centreLag + span; l++) {
@@ -325,20 +338,69 @@ export function createPitchShifterCore(sampleRate: number): PitchShifterCore {
     }
     if (likeness < 0) likeness = 0;
     if (likeness > 1) likeness = 1;
-    if (k > 0 && delay - lag < margin) {
-      // The refined jump lands just short of the margin: take it a few samples later.
-      pendingLag = lag;
-      return;
-    }
-    startFade(k > 0 ? delay - lag : delay + lag);
+    return lag;
   }
 
-  function startFade(next: number): void {
+  // The tap is near its band's edge: jump back into it by whole jumps. One
+  // jump is taken where the tap stands as far beyond the band's middle as it
+  // will land short of it (half the refined lag each way), so the delay
+  // heard stays within half a period of the middle even where the period
+  // the band was laid out for trails the voice's; until then it waits.
+  function jumpBack(): void {
+    takePeriod();
+    let k: number;
+    if (delay > hiSeek) k = Math.max(1, Math.floor((delay - lo) / jump));
+    else if (delay < loSeek) k = Math.min(-1, Math.ceil((delay - hi) / jump));
+    else return;
+    const newer = k > 0 ? delay - Math.abs(k) * jump : delay; // the newer of the two read positions
+    const lag = refineLag(
+      Math.floor(w - newer),
+      Math.abs(k) * jump,
+      Math.ceil(refineSpan * Math.abs(k) + refineShare * Math.abs(k) * jump),
+    );
+    const dir = k > 0 ? 1 : -1;
+    let at = delay;
+    if (k === 1 && slope > 0) {
+      // It must also land above the margin.
+      at = Math.max(0.5 * (lo + hi) + 0.5 * lag, margin + lag);
+      if (delay < at) {
+        pendingLag = lag;
+        pendingDir = dir;
+        pendingAt = at;
+        return;
+      }
+    } else if (k === -1 && slope < 0) {
+      // The old tap, running on while it fades, must stay above the margin.
+      at = Math.max(0.5 * (lo + hi) - 0.5 * lag, margin + Math.abs(slope) * fadeLength(jump));
+      if (delay > at) {
+        pendingLag = lag;
+        pendingDir = dir;
+        pendingAt = at;
+        return;
+      }
+    }
+    startFade(delay - dir * lag, 0);
+  }
+
+  // The tap has reached a waiting jump, up to one sample's travel past it.
+  // The lag is found once more where the tap stands now, and the fade is
+  // shortened by the overshoot, so the old tap fades out where it would have
+  // from the jump's own moment and the sweep's two ends stay even.
+  function takePending(): void {
+    const newer = pendingDir > 0 ? delay - pendingLag : delay;
+    const lag = period > 0 ? refineLag(Math.floor(w - newer), pendingLag, refineSpan) : pendingLag;
+    const speed = Math.abs(slope);
+    const overshoot = speed > 0 ? Math.abs(delay - pendingAt) / speed : 0;
+    startFade(delay - pendingDir * lag, overshoot);
+    pendingLag = 0;
+  }
+
+  function startFade(next: number, overshoot: number): void {
     oldDelay = delay;
     delay = next > ceiling ? ceiling : next;
     fading = true;
     fadePos = 0;
-    fadeStep = 1 / fadeLength(jump);
+    fadeStep = 1 / Math.max(minFade, fadeLength(jump) - 2 * overshoot);
     gOld = 1;
     gNew = 0;
   }
@@ -461,18 +523,24 @@ export function createPitchShifterCore(sampleRate: number): PitchShifterCore {
         }
       } else {
         if (pendingLag > 0) {
-          if (slope <= 0) pendingLag = 0;
-          else if (d - pendingLag >= margin) {
+          if (slope * pendingDir <= 0) pendingLag = 0;
+          else if (pendingDir > 0 ? d >= pendingAt : d <= pendingAt) {
+            w = wl;
             delay = d;
-            startFade(d - pendingLag);
+            takePending();
             d = delay;
-            pendingLag = 0;
           }
-        } else if (d > hi || d < lo) {
-          w = wl;
-          delay = d;
-          jumpBack();
-          d = delay;
+        } else {
+          if (++bandAge >= bandRefresh) {
+            bandAge = 0;
+            takePeriod();
+          }
+          if (d > hiSeek || d < loSeek) {
+            w = wl;
+            delay = d;
+            jumpBack();
+            d = delay;
+          }
         }
         wet = hermite(buf, m, wl - (fading ? oldDelay : d));
       }

@@ -521,3 +521,181 @@ export function pcm16Wav(samples: Float32Array, sampleRate: number): Uint8Array 
   }
   return bytes;
 }
+
+/** A speech-like voice and where its voiced stretches start after silence. */
+export interface SpeechLikeVoice {
+  signal: Float32Array;
+  /** Sample indices where voice starts after a pause. */
+  onsets: number[];
+  /** The fundamental at every sample, in Hz (0 in pauses). */
+  frequency: Float32Array;
+}
+
+/**
+ * A voice that behaves like running speech, as far as the delay of its
+ * envelope goes: harmonics of a fundamental near `f0` under open-vowel
+ * formants, with vibrato (5 Hz, ±0.5 semitone) and jitter (a slowly wandering
+ * pitch, about ±1 %); amplitude-modulated at a syllable rate of 3 to 6 Hz
+ * (each syllable its own length and depth); phrases of two to four
+ * syllables between pauses of 150 to 350 ms. Seeded, so repeatable.
+ */
+export function speechLikeVoice(sampleRate: number, seconds: number, f0: number, seed = 11): SpeechLikeVoice {
+  let a = seed >>> 0;
+  const random = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), a | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const n = Math.round(sampleRate * seconds);
+  // The amplitude envelope: syllables in phrases between pauses.
+  const gain = new Float32Array(n);
+  const onsets: number[] = [];
+  let at = Math.round(sampleRate * 0.25);
+  while (at < n) {
+    onsets.push(at);
+    const syllables = 2 + Math.floor(random() * 3);
+    for (let s = 0; s < syllables && at < n; s++) {
+      const length = Math.round(sampleRate / (3 + 3 * random()));
+      const peak = 0.55 + 0.45 * random();
+      // Each syllable dips to a share of its peak at its ends (none at a phrase's ends).
+      const floor = 0.15 + 0.25 * random();
+      const startLevel = s === 0 ? 0 : floor;
+      const endLevel = s === syllables - 1 ? 0 : floor;
+      // A phrase starts within 15 to 30 ms, as a vowel after a pause does; syllables swell slower.
+      const rise =
+        s === 0
+          ? Math.round(sampleRate * (0.015 + 0.015 * random()))
+          : Math.round(length * (0.25 + 0.15 * random()));
+      for (let i = 0; i < length && at + i < n; i++) {
+        let g: number;
+        if (i < rise) g = startLevel + (1 - startLevel) * (0.5 - 0.5 * Math.cos((Math.PI * i) / rise));
+        else g = endLevel + (1 - endLevel) * (0.5 + 0.5 * Math.cos((Math.PI * (i - rise)) / (length - rise)));
+        gain[at + i] = peak * g;
+      }
+      at += length;
+    }
+    at += Math.round(sampleRate * (0.15 + 0.2 * random()));
+  }
+  // The fundamental: vibrato, and jitter as a smoothed random walk.
+  const frequency = new Float32Array(n);
+  const phase = new Float64Array(n);
+  let p = 0;
+  let wander = 0;
+  let wanderTarget = 0;
+  const hop = Math.round(sampleRate * 0.02);
+  const smooth = 1 - Math.exp(-1 / (sampleRate * 0.015));
+  for (let i = 0; i < n; i++) {
+    if (i % hop === 0) wanderTarget = (random() * 2 - 1) * 0.01;
+    wander += smooth * (wanderTarget - wander);
+    const f = f0 * (1 + wander) * Math.pow(2, (0.5 / 12) * Math.sin((2 * Math.PI * 5 * i) / sampleRate));
+    frequency[i] = gain[i] > 0 ? f : 0;
+    phase[i] = p;
+    p += (2 * Math.PI * f) / sampleRate;
+  }
+  const count = Math.max(1, Math.floor(5000 / (f0 * 1.03)));
+  const signal = new Float32Array(n);
+  for (let k = 1; k <= count; k++) {
+    let g = 1 / k;
+    for (const [fc, bw] of VOWEL_A) {
+      const d = (k * f0 - fc) / (bw / 2);
+      g *= 1 + 4 / (1 + d * d);
+    }
+    for (let i = 0; i < n; i++) if (gain[i] > 0) signal[i] += g * Math.sin(k * phase[i]);
+  }
+  let peak = 0;
+  for (let i = 0; i < n; i++) peak = Math.max(peak, Math.abs(signal[i]));
+  for (let i = 0; i < n; i++) signal[i] *= (0.5 * gain[i]) / peak;
+  return { signal, onsets, frequency };
+}
+
+/** Samples of the full rate per sample of an envelope from `envelope`. */
+export const ENVELOPE_DECIMATION = 12;
+
+/**
+ * The amplitude envelope of `x`: its power smoothed by an eighth-order
+ * Butterworth low-pass at `cutoff` Hz (which leaves no ripple of a
+ * fundamental from 40 Hz up: −48 dB there) and its square root, every
+ * `ENVELOPE_DECIMATION`th sample. Two envelopes made alike carry the same
+ * filter delay, so the lag between them is the signals' own.
+ */
+export function envelope(x: Float32Array, sampleRate: number, cutoff = 20): Float32Array {
+  const power = new Float32Array(x.length);
+  for (let i = 0; i < x.length; i++) power[i] = x[i] * x[i];
+  let y: Float32Array = power;
+  for (const q of butterworthQs(8)) y = biquad(y, sampleRate, 'lowpass', cutoff, q);
+  const out = new Float32Array(Math.floor(x.length / ENVELOPE_DECIMATION));
+  for (let i = 0; i < out.length; i++) out[i] = Math.sqrt(Math.max(0, y[i * ENVELOPE_DECIMATION]));
+  return out;
+}
+
+/**
+ * The lag of envelope `b` behind envelope `a` over [from, to) (envelope
+ * samples): the highest Pearson correlation over lags [minLag, maxLag],
+ * refined between lags by a parabola. In envelope samples, may be
+ * fractional; NaN when the span is silent or nothing correlates above 0.5.
+ */
+export function envelopeLag(
+  a: Float32Array,
+  b: Float32Array,
+  from: number,
+  to: number,
+  minLag: number,
+  maxLag: number,
+): number {
+  const values: number[] = [];
+  const n = to - from;
+  let meanB = 0;
+  for (let i = from; i < to; i++) meanB += b[i] ?? 0;
+  meanB /= n;
+  let varB = 0;
+  for (let i = from; i < to; i++) varB += ((b[i] ?? 0) - meanB) ** 2;
+  if (!(varB > 1e-12)) return NaN;
+  for (let lag = minLag; lag <= maxLag; lag++) {
+    let meanA = 0;
+    for (let i = from; i < to; i++) meanA += a[i - lag] ?? 0;
+    meanA /= n;
+    let cross = 0;
+    let varA = 0;
+    for (let i = from; i < to; i++) {
+      const u = (a[i - lag] ?? 0) - meanA;
+      cross += u * ((b[i] ?? 0) - meanB);
+      varA += u * u;
+    }
+    values.push(cross / Math.sqrt(varA * varB + 1e-30));
+  }
+  let best = -1;
+  for (let k = 0; k < values.length; k++) if (best < 0 || values[k] > values[best]) best = k;
+  if (best < 0 || values[best] < 0.5) return NaN;
+  let offset = 0;
+  if (best > 0 && best < values.length - 1) {
+    const [p, c, q] = [values[best - 1], values[best], values[best + 1]];
+    const den = p - 2 * c + q;
+    if (den < 0) offset = Math.max(-0.5, Math.min(0.5, (0.5 * (p - q)) / den));
+  }
+  return minLag + best + offset;
+}
+
+/**
+ * Where an envelope first rises through `share` of its peak over the
+ * `peakSpan` samples from `from`, searched over the `span` samples from
+ * `from` and interpolated between samples; NaN if it never does. With the
+ * peak taken over a span longer than any delay measured, a delayed copy
+ * is measured against the same level.
+ */
+export function envelopeRise(
+  e: Float32Array,
+  from: number,
+  span: number,
+  peakSpan: number,
+  share = 0.5,
+): number {
+  let peak = 0;
+  for (let i = from; i < Math.min(e.length, from + peakSpan); i++) peak = Math.max(peak, e[i]);
+  if (!(peak > 0)) return NaN;
+  const level = share * peak;
+  for (let i = Math.max(1, from); i < Math.min(e.length, from + span); i++) {
+    if (e[i] >= level && e[i - 1] < level) return i - 1 + (level - e[i - 1]) / (e[i] - e[i - 1]);
+  }
+  return NaN;
+}
