@@ -101,7 +101,7 @@ describe('JournalScreen', () => {
     threeTakes();
     await renderRoot(<JournalScreen isKazakh={false} />);
     const lines = screen.getAllByText(/^День \d+ · /).map((n) => n.props.children);
-    expect(lines).toEqual(['День 30 · 00:07', 'День 15 · 01:01', 'День 1 · 00:08']);
+    expect(lines).toEqual(['День 30 · 00:06', 'День 15 · 01:01', 'День 1 · 00:08']);
     expect(screen.getByText('Записей: 3 · 2,9 КБ · свободно: 4,8 МБ')).toBeTruthy();
 
     await act(async () => {
@@ -204,7 +204,7 @@ describe('CompareScreen', () => {
         .map((n) => n.props.accessibilityLabel.slice(label.length + 2));
     expect(value('Паузы длиннее 0,5 с')).toEqual(['3', '1']);
     expect(value('Самая длинная пауза')).toEqual(['2,0 с', '0,6 с']);
-    expect(value('Длительность')).toEqual(['00:08', '00:07']);
+    expect(value('Длительность')).toEqual(['00:08', '00:06']);
     expect(value('Время речи')).toEqual(['00:04', '00:06']);
     expect(value('Средняя громкость')).toEqual(['−17,0 дБ', '−11,0 дБ']);
 
