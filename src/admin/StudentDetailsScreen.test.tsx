@@ -105,9 +105,15 @@ test('renames the student; an empty name is refused before anything is sent', as
   const student = await createStudent({ fullName: 'Асель' });
   const { closed } = await openDetails(student);
   fireEvent.press(screen.getByText('Изменить имя'));
+  expect(screen.getByText('5/200')).toBeTruthy();
+  expect(screen.getByLabelText('Новое имя ученика').props.maxLength).toBe(200);
   fireEvent.changeText(screen.getByLabelText('Новое имя ученика'), '   ');
   fireEvent.press(screen.getByText('Сохранить'));
   expect(screen.getByText('Введите имя ученика')).toBeTruthy();
+  // The message is about the value it was given: typing takes it away.
+  fireEvent.changeText(screen.getByLabelText('Новое имя ученика'), '   А');
+  expect(screen.queryByText('Введите имя ученика')).toBeNull();
+  expect(screen.getByText('4/200')).toBeTruthy();
 
   fireEvent.changeText(screen.getByLabelText('Новое имя ученика'), '  Әсел Нұрланқызы ');
   fireEvent.press(screen.getByText('Сохранить'));

@@ -43,6 +43,7 @@ import {
   LESSON_COUNT,
   loadStudentDetails,
   MAX_COURSE_START_DAYS,
+  MAX_FULL_NAME_LENGTH,
   passwordProblem,
   removeStudent,
   renameStudent,
@@ -347,13 +348,21 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
             label="Имя ученика"
             accessibilityLabel="Новое имя ученика"
             value={nameDraft}
-            onChangeText={setNameDraft}
+            onChangeText={(v) => {
+              setNameDraft(v);
+              setNameError(undefined);
+            }}
+            maxLength={MAX_FULL_NAME_LENGTH}
             autoCapitalize="words"
             error={nameError !== undefined}
           />
-          <HelperText type="error" visible={nameError !== undefined}>
-            {nameError ?? ''}
-          </HelperText>
+          {nameError !== undefined ? (
+            <HelperText type="error">{nameError}</HelperText>
+          ) : (
+            <HelperText type="info" style={styles.counter}>
+              {`${nameDraft.length}/${MAX_FULL_NAME_LENGTH}`}
+            </HelperText>
+          )}
         </ActionDialog>
 
         <ActionDialog
@@ -621,6 +630,7 @@ const useStyles = themedStyles((c) => ({
   fill: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centreText: { textAlign: 'center', marginTop: 12 },
+  counter: { textAlign: 'right' },
   scroll: { alignItems: 'center', padding: 12 },
   column: { width: '100%', maxWidth: 600 },
   card: { marginBottom: 12 },
