@@ -3,15 +3,8 @@
 // state while hidden.
 import React, { useCallback, useEffect, useReducer } from 'react';
 import { useWindowDimensions, View, type ViewStyle } from 'react-native';
-import {
-  Appbar,
-  Banner,
-  BottomNavigation,
-  Button,
-  Snackbar,
-  Text,
-  TouchableRipple,
-} from 'react-native-paper';
+import { Appbar, Banner, BottomNavigation, Button, Text, TouchableRipple } from 'react-native-paper';
+import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 
 import { useBackend } from '../backend/BackendClient';
 import { dayOf, doneOnDay, isTaskIndex } from './courseArithmetic';
@@ -80,7 +73,7 @@ interface ShellState {
   unlockedDays: number;
   loading: boolean;
   errorText: string | null;
-  snack: string | null;
+  snack: SnackMessage | null;
 }
 
 type ShellEvent =
@@ -119,7 +112,7 @@ function shellReducer(state: ShellState, event: ShellEvent): ShellState {
       return { ...state, completed };
     }
     case 'saveFailed':
-      return { ...state, snack: state.isKazakh ? SAVE_FAILED_KK : SAVE_FAILED_RU };
+      return { ...state, snack: snackMessage(state.isKazakh ? SAVE_FAILED_KK : SAVE_FAILED_RU) };
     case 'snackClosed':
       return { ...state, snack: null };
   }
@@ -300,9 +293,7 @@ export function AppShell() {
           );
         }}
       />
-      <Snackbar visible={snack !== null} onDismiss={() => dispatch({ type: 'snackClosed' })} duration={4000}>
-        {snack ?? ''}
-      </Snackbar>
+      <MessageBar message={snack} onDismiss={() => dispatch({ type: 'snackClosed' })} />
     </View>
   );
 }

@@ -12,7 +12,8 @@ import {
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
 } from 'react-native';
-import { Appbar, IconButton, Menu, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, IconButton, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 
 import { useBackend, type LiveStatus, type LiveSubscription } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
@@ -62,7 +63,7 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
   const [error, setError] = useState<string | null>(null);
   const [input, setInput] = useState('');
   const [menuOpen, setMenuOpen] = useState(false);
-  const [snack, setSnack] = useState<string | null>(null);
+  const [snack, setSnack] = useState<SnackMessage | null>(null);
   const [liveOff, setLiveOff] = useState(false);
   const arrivals = useRef<{ seq: number; message: ChatMessage }[]>([]);
   const arrivalSeq = useRef(0);
@@ -71,7 +72,7 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
   const me = backend.currentUser?.id ?? null;
 
   const notice = (text: string) => {
-    if (mounted.current) setSnack(text);
+    if (mounted.current) setSnack(snackMessage(text));
   };
 
   const load = useCallback(async () => {
@@ -259,9 +260,7 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
         descriptionLines={2}
         sendLabel="Отправить"
       />
-      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
-        {snack ?? ''}
-      </Snackbar>
+      <MessageBar message={snack} onDismiss={() => setSnack(null)} />
     </View>
   );
 }

@@ -4,16 +4,8 @@
 // the screen is shown are counted live until the next load brings them.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Card,
-  Snackbar,
-  Switch,
-  Text,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Card, Switch, Text, useTheme } from 'react-native-paper';
+import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 
 import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
@@ -37,7 +29,7 @@ export function DatingReportsAdminScreen({ onClose }: DatingReportsAdminScreenPr
   const [error, setError] = useState<string | null>(null);
   const [busyId, setBusyId] = useState<string | null>(null);
   const [onlyOpen, setOnlyOpen] = useState(true);
-  const [snack, setSnack] = useState<string | null>(null);
+  const [snack, setSnack] = useState<SnackMessage | null>(null);
   // Set at once, before the redraw, so that a second press never starts a second change.
   const busyNow = useRef<string | null>(null);
   // Complaints filed since the screen opened that no load has brought yet.
@@ -82,7 +74,7 @@ export function DatingReportsAdminScreen({ onClose }: DatingReportsAdminScreenPr
       await api.resolveComplaint(backend, row, resolved);
       await refresh();
     } catch (e) {
-      if (mounted.current) setSnack('Ошибка: ' + adminFailure(e));
+      if (mounted.current) setSnack(snackMessage('Ошибка: ' + adminFailure(e)));
     } finally {
       busyNow.current = null;
       if (mounted.current) setBusyId(null);
@@ -163,9 +155,7 @@ export function DatingReportsAdminScreen({ onClose }: DatingReportsAdminScreenPr
         />
       </Appbar.Header>
       {body}
-      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
-        {snack ?? ''}
-      </Snackbar>
+      <MessageBar message={snack} onDismiss={() => setSnack(null)} />
     </View>
   );
 }
