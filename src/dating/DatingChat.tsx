@@ -205,30 +205,34 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
           {LIVE_OFF_TEXT}
         </Text>
       )}
-      <FlatList
-        style={styles.fill}
-        data={messages}
-        keyExtractor={(m, i) => (m.id !== '' ? m.id : `${m.createdAt ?? ''}-${i}`)}
-        contentContainerStyle={styles.list}
-        renderItem={({ item }) => {
-          const mine = item.sender === me;
-          return (
-            <View style={[styles.row, mine ? styles.mine : styles.theirs]}>
-              <Text
-                style={[
-                  styles.bubble,
-                  {
-                    backgroundColor: mine ? theme.colors.primaryContainer : theme.colors.surfaceVariant,
-                  },
-                ]}
-                testID={mine ? 'message-mine' : 'message-theirs'}
-              >
-                {item.body}
-              </Text>
-            </View>
-          );
-        }}
-      />
+      {/* The list's area also holds the message bar, so a message never covers the input row. */}
+      <View style={styles.fill}>
+        <FlatList
+          style={styles.fill}
+          data={messages}
+          keyExtractor={(m, i) => (m.id !== '' ? m.id : `${m.createdAt ?? ''}-${i}`)}
+          contentContainerStyle={styles.list}
+          renderItem={({ item }) => {
+            const mine = item.sender === me;
+            return (
+              <View style={[styles.row, mine ? styles.mine : styles.theirs]}>
+                <Text
+                  style={[
+                    styles.bubble,
+                    {
+                      backgroundColor: mine ? theme.colors.primaryContainer : theme.colors.surfaceVariant,
+                    },
+                  ]}
+                  testID={mine ? 'message-mine' : 'message-theirs'}
+                >
+                  {item.body}
+                </Text>
+              </View>
+            );
+          }}
+        />
+        <MessageBar message={snack} onDismiss={() => setSnack(null)} />
+      </View>
       <View style={styles.inputRow}>
         <View style={styles.fill}>
           <TextInput
@@ -260,7 +264,6 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
         descriptionLines={2}
         sendLabel="Отправить"
       />
-      <MessageBar message={snack} onDismiss={() => setSnack(null)} />
     </View>
   );
 }
