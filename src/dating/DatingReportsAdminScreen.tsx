@@ -19,6 +19,12 @@ export interface DatingReportsAdminScreenProps {
 
 const adminFailure = (e: unknown) => russianOnly(failureText(e));
 
+/** An account's id, or what became of it: a deleted account leaves the complaint without one. */
+export function accountText(id: string): string {
+  return id !== '' ? id : ACCOUNT_DELETED;
+}
+export const ACCOUNT_DELETED = 'аккаунт удалён';
+
 export function DatingReportsAdminScreen({ onClose }: DatingReportsAdminScreenProps) {
   const { colors } = useAppTheme();
   const backend = useBackend();
@@ -90,8 +96,8 @@ export function DatingReportsAdminScreen({ onClose }: DatingReportsAdminScreenPr
           {(item.resolved ? '✅ Рассмотрена · №' : '⚠️ Новая жалоба · №') + item.idText}
         </Text>
         <Text>{'Причина: ' + item.reason}</Text>
-        <Text selectable>{'Кто пожаловался: ' + item.reporter}</Text>
-        <Text selectable>{'На пользователя: ' + item.reported}</Text>
+        <Text selectable>{'Кто пожаловался: ' + accountText(item.reporter)}</Text>
+        <Text selectable>{'На пользователя: ' + accountText(item.reported)}</Text>
         <Text>{'Дата: ' + item.createdAt}</Text>
         <View style={styles.actions}>
           <Button

@@ -676,6 +676,22 @@ describe('complaint moderation', () => {
 
   const counter = () => screen.getByText(/^Всего жалоб: /).props.children as string;
 
+  test('a complaint whose accounts were deleted says so instead of an empty id', async () => {
+    const [gone, stays] = await Promise.all([createStudent(), createStudent()]);
+    const { data, error } = await serviceClient()
+      .from('dating_reports')
+      .insert({ reporter: gone.id, reported: stays.id, reason: 'Спам' })
+      .select('id')
+      .single();
+    if (error) throw error;
+    const deleted = await serviceClient().auth.admin.deleteUser(gone.id);
+    if (deleted.error) throw deleted.error;
+    await openModeration();
+    await screen.findByText(new RegExp(`№${data.id}$`), {}, WAIT);
+    expect(screen.getAllByText('Кто пожаловался: аккаунт удалён')).toHaveLength(1);
+    expect(screen.queryByText('Кто пожаловался: ')).toBeNull();
+  });
+
   test('with every complaint dealt with: the switch, the counter and "Жалоб нет"', async () => {
     await serviceClient()
       .from('dating_reports')
