@@ -90,7 +90,9 @@ async function createProfile(name: string, city: string) {
   await page.getByLabel('Имя / Аты', { exact: true }).locator('visible=true').first().fill(`  ${name} `);
   await page.getByLabel('Город / Қала', { exact: true }).locator('visible=true').first().fill(city);
   await button('Дата рождения (18+) / Туған күні').click();
-  // The picker opens on January 1995.
+  // The picker opens on January 1995, named in Kazakh whatever this browser's Intl knows.
+  await visible('Қаңтар 1995').waitFor();
+  assert.equal(await visible(/^M01/).count(), 0);
   await page.getByTestId('react-native-paper-dates-day-1995-0-15').locator('visible=true').first().click();
   await page.getByTestId('react-native-paper-dates-save').locator('visible=true').first().click();
   await visible('Дата рождения: 15.1.1995').waitFor();
