@@ -489,13 +489,15 @@ export function CourseStartPicker({ visible, date, today, onDismiss, onPick }: C
   const dayMs = 86_400_000;
   const [text, setText] = useState('');
   const [calendar, setCalendar] = useState(false);
-  useEffect(() => {
-    if (!visible) return;
-    setText(date ? dayText(date) : '');
-    setCalendar(false);
-    // Filled from the shown date each time the picker opens.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [visible]);
+  // Each time the picker opens, the field starts from the date it is given.
+  const [wasVisible, setWasVisible] = useState(false);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible) {
+      setText(date ? dayText(date) : '');
+      setCalendar(false);
+    }
+  }
   const typed = typedDay(text);
   const complete = text.length === 'ДД.ММ.ГГГГ'.length;
   const problem = !complete
