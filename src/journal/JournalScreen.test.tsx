@@ -218,6 +218,31 @@ describe('CompareScreen', () => {
     expect(screen.getByRole('button', { name: 'Прослушать обе подряд' })).toBeEnabled();
   });
 
+  test('a take reads with the length the list shows, though its decoded sound is a little shorter', async () => {
+    // Kept as 9.05 s by the recorder's clock; the file holds 8.3 s of sound.
+    const kept = journal.add(
+      { recordedAt: new Date('2026-12-19T09:00:00Z'), courseDay: 29, durationMs: 9050 },
+      { samples: halting, sampleRate: RATE },
+    );
+    const latest = journal.add(
+      { recordedAt: new Date('2026-12-20T09:00:00Z'), courseDay: 30, durationMs: 6600 },
+      { samples: fluent, sampleRate: RATE },
+    );
+    await renderRoot(<JournalScreen isKazakh={false} />);
+    expect(screen.getAllByText(/^День \d+ · /).map((n) => n.props.children)).toEqual([
+      'День 30 · 00:06',
+      'День 29 · 00:09',
+    ]);
+    screen.unmount();
+    await renderRoot(<CompareScreen isKazakh={false} takes={[kept, latest]} />);
+    await waitFor(() => expect(screen.getAllByText('Паузы длиннее 0,5 с')).toHaveLength(2));
+    const value = (label: string) =>
+      screen
+        .getAllByLabelText(new RegExp(`^${label}: `))
+        .map((n) => n.props.accessibilityLabel.slice(label.length + 2));
+    expect(value('Длительность')).toEqual(['00:09', '00:06']);
+  });
+
   test('a take that cannot be decoded or measured here says so; the other is measured', async () => {
     const { first, middle, latest } = threeTakes();
     await renderRoot(<CompareScreen isKazakh takes={[first, middle]} />);
