@@ -103,9 +103,12 @@ test.each([
     const chart = screen.UNSAFE_getByType(BarChart).props;
     expect(chart.yAxisLabelTexts).toEqual(ticks);
     const slot = chart.barWidth + chart.spacing;
-    const drawn = chart.yAxisLabelWidth + chart.initialSpacing + 30 * slot + chart.endSpacing;
-    expect(drawn).toBeLessThanOrEqual(width);
-    expect(drawn).toBeGreaterThan(width - 2);
+    // The library draws its rules endSpacing past `width`, and clips the bars to `width` with the
+    // end spacing counted twice.
+    expect(chart.yAxisLabelWidth + chart.width + chart.endSpacing).toBe(width);
+    const bars = chart.initialSpacing + 30 * slot - chart.spacing + 2 * chart.endSpacing;
+    expect(bars).toBeLessThanOrEqual(chart.width + 0.001);
+    expect(bars).toBeGreaterThan(chart.width - slot);
     const labelled = (chart.data as { label: string }[]).flatMap((b, i) => (b.label ? [i] : []));
     expect(labelled.at(-1)).toBe(29);
     for (let k = 1; k < labelled.length; k++)

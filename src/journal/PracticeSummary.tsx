@@ -20,16 +20,22 @@ const Y_LABEL_WIDTH = 40;
 const X_LABEL_WIDTH = 36;
 const INITIAL_SPACING = 4;
 /** Room after the last bar for the half of its date that reaches past it. */
-const END_SPACING = X_LABEL_WIDTH / 2;
+const END_SPACING = 12;
 
 /**
- * The bars' sizes for a chart `width` pixels wide (labels of the value axis included): the bars and
- * their gaps share what is left, so that the chart is as wide as its card and never wider.
+ * The chart's sizes for a card `width` pixels wide. The chart library draws its rules `endSpacing`
+ * past the `width` it is given and clips the bars to that width with the end spacing counted twice;
+ * the bars and their gaps share what is left, so that the chart is as wide as its card and never
+ * wider.
  */
-export function chartLayout(width: number, count: number): { barWidth: number; spacing: number } {
-  const slot = Math.max(1, (width - Y_LABEL_WIDTH - INITIAL_SPACING - END_SPACING) / count);
+export function chartLayout(
+  width: number,
+  count: number,
+): { chartWidth: number; barWidth: number; spacing: number } {
+  const chartWidth = Math.max(0, width - Y_LABEL_WIDTH - END_SPACING);
+  const slot = Math.max(1, (chartWidth - INITIAL_SPACING - 2 * END_SPACING) / count);
   const barWidth = Math.max(1, Math.min(24, Math.floor(slot * 0.6)));
-  return { barWidth, spacing: slot - barWidth };
+  return { chartWidth, barWidth, spacing: slot - barWidth };
 }
 
 function localDay(t: Date): string {
@@ -67,7 +73,7 @@ export function PracticeSummary({ isKazakh }: { isKazakh: boolean }) {
   const days = load.kind === 'loaded' ? load.days : [];
   const chart = minutesPerDay(days, localDay(clock.now()));
   const axis = practiceAxis(chart.map((d) => d.seconds));
-  const { barWidth, spacing } = chartLayout(width, chart.length);
+  const { chartWidth, barWidth, spacing } = chartLayout(width, chart.length);
   const labelled = labelledBars(chart.length, barWidth + spacing, X_LABEL_WIDTH);
   const bars = chart.map((d, i) => ({
     value: axis.values[i],
@@ -109,7 +115,7 @@ export function PracticeSummary({ isKazakh }: { isKazakh: boolean }) {
               {width > 0 && (
                 <BarChart
                   data={bars}
-                  width={width - Y_LABEL_WIDTH}
+                  width={chartWidth}
                   barWidth={barWidth}
                   spacing={spacing}
                   initialSpacing={INITIAL_SPACING}
@@ -124,7 +130,12 @@ export function PracticeSummary({ isKazakh }: { isKazakh: boolean }) {
                   yAxisThickness={0}
                   xAxisColor={colors.outlineVariant}
                   yAxisTextStyle={{ color: colors.onSurfaceVariant, fontSize: 10 }}
-                  xAxisLabelTextStyle={{ color: colors.onSurfaceVariant, fontSize: 9 }}
+                  // The library starts a date at its bar's left edge: moved back, it centres under the bar.
+                  xAxisLabelTextStyle={{
+                    color: colors.onSurfaceVariant,
+                    fontSize: 9,
+                    marginLeft: (barWidth - X_LABEL_WIDTH) / 2,
+                  }}
                   labelWidth={X_LABEL_WIDTH}
                   rulesColor={colors.outlineVariant}
                   disableScroll
