@@ -81,13 +81,17 @@ test('create, new password, course start', async () => {
   assert.match(newPassword, /^[A-Za-z0-9]{16}$/);
   await snap(page, 'admin-student-new-password');
 
-  // The course start, typed into the date picker's own field.
+  // The course start, typed: a day out of range keeps "Выбрать" disabled; the day typed is the one confirmed.
   const start = new Date(Date.now() - 5 * 86_400_000);
   const two = (n: number) => String(n).padStart(2, '0');
   const typed = `${two(start.getDate())}.${two(start.getMonth() + 1)}.${start.getFullYear()}`;
+  const tooEarly = new Date(Date.now() - 400 * 86_400_000);
   await button(/Изменить начало курса/).click();
-  await button('Ввод в дате').click();
-  await page.getByRole('textbox').locator('visible=true').last().fill(typed);
+  const dayField = page.getByLabel('Дата начала курса');
+  await dayField.fill(`${two(tooEarly.getDate())}.${two(tooEarly.getMonth() + 1)}.${tooEarly.getFullYear()}`);
+  await visible(/не дальше 366 дней/).waitFor();
+  assert.equal(await button('Выбрать').isDisabled(), true);
+  await dayField.fill(typed);
   await button('Выбрать').click();
   await visible(new RegExp(`Новая дата начала курса: ${typed.replace(/\./g, '\\.')}`)).waitFor();
   await button('Перенести').click();

@@ -65,13 +65,34 @@ async function openDating(p: Person) {
   await visible(/^(Создать анкету|Изменить анкету)/).waitFor();
 }
 
+/** Waits for `text` and checks that nothing is drawn over its middle (no dialog, no backdrop). */
+async function onTop(text: string): Promise<Locator> {
+  const target = visible(text);
+  await target.waitFor();
+  const box = (await target.boundingBox())!;
+  const uncovered = await target.evaluate(
+    (el, p) => {
+      const top = document.elementFromPoint(p.x, p.y);
+      return top !== null && (top === el || el.contains(top));
+    },
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
+  assert.ok(uncovered, `"${text}" is covered`);
+  return target;
+}
+
 async function createProfile(name: string, city: string) {
   await button('Создать анкету / Анкета құру').click();
   await visible('Моя анкета / Менің анкетам').waitFor();
+  // The editor's own message shows above the editor and its backdrop.
+  await button('Сохранить').click();
+  await onTop('Заполните имя, город и дату рождения');
   await page.getByLabel('Имя / Аты', { exact: true }).locator('visible=true').first().fill(`  ${name} `);
   await page.getByLabel('Город / Қала', { exact: true }).locator('visible=true').first().fill(city);
   await button('Дата рождения (18+) / Туған күні').click();
-  // The picker opens on January 1995.
+  // The picker opens on January 1995, named in Kazakh whatever this browser's Intl knows.
+  await visible('Қаңтар 1995').waitFor();
+  assert.equal(await visible(/^M01/).count(), 0);
   await page.getByTestId('react-native-paper-dates-day-1995-0-15').locator('visible=true').first().click();
   await page.getByTestId('react-native-paper-dates-save').locator('visible=true').first().click();
   await visible('Дата рождения: 15.1.1995').waitFor();
@@ -181,7 +202,10 @@ test('Bolat answers, complains about Aliya and blocks her from the chat; the cha
     .fill('  навязчиво пишет ');
   await snap(page, 'dating-chat-complaint');
   await button('Отправить').click();
-  await visible('Жалоба отправлена').waitFor();
+  // The message shows above the chat's input row, never over it.
+  const sent = await (await onTop('Жалоба отправлена')).boundingBox();
+  const sendButton = await button('Отправить сообщение').boundingBox();
+  assert.ok(sent && sendButton && sent.y + sent.height <= sendButton.y, 'the message covers the input row');
 
   await chooseFromMenu('Заблокировать');
   await visible('Заблокировать собеседника?').waitFor();

@@ -2,6 +2,7 @@
 // fake microphone, reloads the page and finds both kept, compares them, and
 // sees the practice minutes on the Profile page.
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
 
@@ -132,6 +133,53 @@ test('two takes survive a reload, compare with figures, and count as practice', 
   await openTab('Жеке кабинет');
   await visible('Барлығы: 10 мин').waitFor();
   assert.ok(await visible('Қатарынан жаттыққан ең көп күн: 1').isVisible());
+  // The chart: as wide as its card and never wider, even ticks, dates that never meet.
+  for (const width of [360, 1280]) {
+    await page.setViewportSize({ width, height: 800 });
+    const chart = page.getByTestId('practice-chart').locator('visible=true').first();
+    await chart.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(700);
+    const drawn = await chart.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const texts = [...el.querySelectorAll('*')]
+        .filter((e) => e.children.length === 0 && e.textContent && e.getBoundingClientRect().width > 0)
+        .map((e) => {
+          const range = document.createRange();
+          range.selectNodeContents(e);
+          const r = range.getBoundingClientRect();
+          return { text: e.textContent!.trim(), left: r.left, right: r.right };
+        });
+      const svgs = [...el.querySelectorAll('svg')].map((e) => e.getBoundingClientRect());
+      return {
+        left: box.left,
+        right: box.right,
+        reach: Math.max(...svgs.map((r) => r.right), ...texts.map((t) => t.right)),
+        texts,
+      };
+    });
+    assert.ok(
+      drawn.reach <= drawn.right + 1,
+      `${width} px: the chart reaches ${drawn.reach} past ${drawn.right}`,
+    );
+    const dates = drawn.texts.filter((t) => /^\d\d\.\d\d$/.test(t.text));
+    assert.ok(dates.length >= 2, `${width} px: dates ${JSON.stringify(dates)}`);
+    for (let i = 1; i < dates.length; i++)
+      assert.ok(dates[i - 1].right <= dates[i].left, `${width} px: dates meet`);
+    assert.ok(dates.at(-1)!.right > drawn.right - 60, `${width} px: the chart does not fill its card`);
+    const ticks = drawn.texts
+      .filter((t) => /^(0|\d+ (мин|с))$/.test(t.text))
+      .map((t) => Number(t.text.split(' ')[0]))
+      .sort((a, b) => a - b);
+    assert.ok(ticks.length >= 2 && ticks[0] === 0, `${width} px: ticks ${ticks}`);
+    for (let i = 1; i < ticks.length; i++)
+      assert.equal(ticks[i] - ticks[i - 1], ticks[1], `${width} px: ticks ${ticks}`);
+    await chart.screenshot({
+      path: path.join(
+        process.env.ORVALEN_E2E_ARTIFACTS ?? path.resolve('artifacts'),
+        `journal-chart-${width}.png`,
+      ),
+    });
+  }
   await snap(page, 'journal-profile');
   assert.deepEqual(
     session.pageErrors.map((e) => e.message),

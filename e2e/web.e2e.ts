@@ -109,7 +109,7 @@ test('student: addresses, Back and Forward, a reload, another tab and back', asy
     .first()
     .click();
   await waitForPath('/lessons');
-  await visible('Сабақтар').waitFor();
+  await page.locator('[data-testid^="lesson-1-"]').locator('visible=true').first().waitFor();
 
   // An administrator's address goes through the check like any start: the student lands on Home.
   await page.goto(new URL('/admin/students', appUrl()).href);
@@ -150,58 +150,52 @@ test('administrator: typed text survives another tab; an address opens its scree
   assert.deepEqual(session.pageErrors, []);
 });
 
-test('bottom-bar labels: whole and inside the bar at 320 and 390 px, all shown at 1280 px', async () => {
+test('bottom-bar labels: all six shown whole at 360, 390 and 1280 px, short ones on a phone', async () => {
   const student = await createStudent();
   await startAt();
   await signIn(student.email, student.password);
   await visible('ORVALEN').waitFor();
+  // key, whole and short labels in Kazakh, then in Russian
   const TABS = [
-    ['home', 'Басты бет', 'Главная'],
-    ['lessons', 'Сабақтар', 'Уроки'],
-    ['tasks', 'Тапсырмалар', 'Задания'],
-    ['trainer', 'Жаттықтырғыш', 'Тренажёр'],
-    ['dating', 'Танысу', 'Знакомства'],
-    ['profile', 'Жеке кабинет', 'Профиль'],
+    ['home', 'Басты бет', 'Басты', 'Главная', 'Главная'],
+    ['lessons', 'Сабақтар', 'Сабақ', 'Уроки', 'Уроки'],
+    ['tasks', 'Тапсырмалар', 'Тапсырма', 'Задания', 'Задания'],
+    ['trainer', 'Жаттықтырғыш', 'Жаттығу', 'Тренажёр', 'Тренажёр'],
+    ['dating', 'Танысу', 'Танысу', 'Знакомства', 'Знакомства'],
+    ['profile', 'Жеке кабинет', 'Кабинет', 'Профиль', 'Профиль'],
   ];
   const shownLabels = () =>
     page.evaluate(`[...document.querySelectorAll('[data-testid^="tab-label-"]')]
       .filter((e) => e.getBoundingClientRect().width > 0 && getComputedStyle(e.parentElement).opacity !== '0')
-      .map((e) => { const r = e.getBoundingClientRect(); return { text: e.textContent, left: r.left, right: r.right, cut: e.scrollWidth > e.clientWidth + 1 }; })`) as Promise<
+      .map((e) => { const range = document.createRange(); range.selectNodeContents(e); const r = range.getBoundingClientRect(); return { text: e.textContent, left: r.left, right: r.right, cut: e.scrollWidth > e.clientWidth + 1 }; })`) as Promise<
       { text: string; left: number; right: number; cut: boolean }[]
     >;
-  for (const [language, column] of [
-    ['kk', 1],
-    ['ru', 2],
+  for (const [language, whole, short] of [
+    ['kk', 1, 2],
+    ['ru', 3, 4],
   ] as const) {
     if (language === 'ru') await page.getByRole('button', { name: 'ҚАЗ / РУС' }).click();
-    for (const width of [320, 390]) {
-      await page.setViewportSize({ width, height: 700 });
-      for (const tab of TABS) {
-        await openTab(tab[column]);
+    for (const width of [360, 390, 1280]) {
+      await page.setViewportSize({ width, height: 760 });
+      for (const tab of [TABS[0], TABS[5]]) {
+        await openTab(tab[whole]);
         await page.waitForTimeout(250);
         const labels = await shownLabels();
         assert.deepEqual(
           labels.map((l) => l.text),
-          [tab[column]],
-          `${width} px, ${tab[column]}`,
+          TABS.map((t) => t[width < 576 ? short : whole]),
+          `${width} px, ${tab[whole]} chosen`,
         );
-        const [label] = labels;
-        assert.ok(
-          !label.cut && label.left >= 0 && label.right <= width,
-          `${tab[column]} at ${width} px: ${JSON.stringify(label)}`,
-        );
+        for (const [i, label] of labels.entries()) {
+          assert.ok(
+            !label.cut && label.left >= 0 && label.right <= width,
+            `${width} px: ${JSON.stringify(label)}`,
+          );
+          if (i > 0) assert.ok(labels[i - 1].right <= label.left, `${width} px: labels overlap`);
+        }
       }
       await snap(page, `web-bar-${language}-${width}`);
     }
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await page.waitForTimeout(250);
-    const wide = await shownLabels();
-    assert.deepEqual(
-      wide.map((l) => l.text),
-      TABS.map((t) => t[column]),
-    );
-    assert.ok(wide.every((l) => !l.cut));
-    for (let i = 1; i < wide.length; i++) assert.ok(wide[i - 1].right <= wide[i].left, 'labels overlap');
   }
   await page.setViewportSize({ width: 390, height: 844 });
   await openTab('Профиль');

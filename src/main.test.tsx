@@ -4,6 +4,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { BackendClient, type ReadOptions, type Row } from './backend/BackendClient';
+import { TAB_SETTLE_MS } from './course/AppShell';
 import { AccessGate, refreshTokensInForeground } from './main';
 import type { AppLifecycle } from './platform/lifecycle';
 import { FakeLifecycle } from './testing/fakeLifecycle';
@@ -79,8 +80,11 @@ describe('re-checks', () => {
     fireEvent.press(await screen.findByText('ҚАЗ / РУС'));
     pressTab('Задания');
     expect(await screen.findByText(/^tasks kk=false/)).toBeTruthy();
+    // A page takes touches once the tab switch has settled.
+    await act(() => new Promise((r) => setTimeout(r, TAB_SETTLE_MS)));
     fireEvent.press(screen.getByText('tasks taps 0'));
     pressTab('Главная');
+    await act(() => new Promise((r) => setTimeout(r, TAB_SETTLE_MS)));
     fireEvent.press(screen.getByText('push a screen'));
     expect(await screen.findByText('pushed screen')).toBeTruthy();
 

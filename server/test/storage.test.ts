@@ -160,3 +160,121 @@ describe('objects', () => {
     assert.deepEqual(await objectRows(), before);
   });
 });
+
+describe('listing a folder', () => {
+  type Entry = { name: string; id: string | null; metadata: { size?: number } | null };
+  const names = (data: unknown) => (data as Entry[] | null)?.map((e) => e.name);
+  let folder: string;
+
+  before(async () => {
+    folder = alice.userId;
+    const mine = alice.client.storage.from('reading-audio');
+    // Created one after another, so creation order is b, A, c, then the sub-folder's file.
+    for (const name of ['b.m4a', 'A.m4a', 'c_1.m4a', 'sub/d.m4a', 'sub/deeper/e.m4a']) {
+      const up = await mine.upload(`${folder}/${name}`, bytes(name), { contentType: 'audio/mp4' });
+      assert.equal(up.error, null, name);
+    }
+    const theirs = await adminClient(b)
+      .storage.from('reading-audio')
+      .upload(`${bob.userId}/x.m4a`, bytes('x'), { contentType: 'audio/mp4' });
+    assert.equal(theirs.error, null);
+  });
+  after(async () => {
+    await adminClient(b)
+      .storage.from('reading-audio')
+      .remove([
+        ...['b.m4a', 'A.m4a', 'c_1.m4a', 'sub/d.m4a', 'sub/deeper/e.m4a'].map((n) => `${folder}/${n}`),
+        `${bob.userId}/x.m4a`,
+      ]);
+  });
+
+  test('one level: sub-folders by name only, objects with their rows; options page, sort and search', async () => {
+    const bucket = () => alice.client.storage.from('reading-audio');
+    const cases: [string, () => Promise<{ data: unknown; error: unknown }>, string[]][] = [
+      [
+        'the folder, by name ignoring case',
+        () => bucket().list(folder),
+        ['A.m4a', 'b.m4a', 'c_1.m4a', 'sub'],
+      ],
+      ['with its closing slash', () => bucket().list(`${folder}/`), ['A.m4a', 'b.m4a', 'c_1.m4a', 'sub']],
+      [
+        'by name, descending',
+        () => bucket().list(folder, { sortBy: { column: 'name', order: 'desc' } }),
+        ['sub', 'c_1.m4a', 'b.m4a', 'A.m4a'],
+      ],
+      [
+        'by creation time: folders first',
+        () => bucket().list(folder, { sortBy: { column: 'created_at', order: 'desc' } }),
+        ['sub', 'c_1.m4a', 'A.m4a', 'b.m4a'],
+      ],
+      ['a page', () => bucket().list(folder, { limit: 2, offset: 1 }), ['b.m4a', 'c_1.m4a']],
+      ['past the end', () => bucket().list(folder, { offset: 10 }), []],
+      ['a sub-folder', () => bucket().list(`${folder}/sub`), ['d.m4a', 'deeper']],
+      ['search: names beginning so, ignoring case', () => bucket().list(folder, { search: 'a' }), ['A.m4a']],
+      ['search: a wildcard is a plain character', () => bucket().list(folder, { search: '%' }), []],
+      ['search: so is an underscore', () => bucket().list(folder, { search: 'c_' }), ['c_1.m4a']],
+      ['search: one character off', () => bucket().list(folder, { search: 'cx' }), []],
+      ['the top of the bucket: only folders the caller sees into', () => bucket().list(), [folder]],
+      ["another's folder shows nothing", () => bucket().list(bob.userId), []],
+      ['anon sees nothing', () => client(b).storage.from('reading-audio').list(folder), []],
+      ['an unknown bucket has nothing', () => alice.client.storage.from('none').list(folder), []],
+    ];
+    for (const [label, run, expected] of cases) {
+      const { data, error } = await run();
+      assert.equal(error, null, label);
+      assert.deepEqual(names(data), expected, label);
+    }
+
+    const { data } = await bucket().list(folder);
+    const [fileA, , , sub] = data as unknown as Record<string, unknown>[];
+    assert.deepEqual(Object.keys(fileA).sort(), [
+      'created_at',
+      'id',
+      'last_accessed_at',
+      'metadata',
+      'name',
+      'updated_at',
+      'user_metadata',
+    ]);
+    assert.equal(typeof fileA.id, 'string');
+    assert.equal((fileA.metadata as { size: number; mimetype: string }).size, 'A.m4a'.length);
+    assert.equal((fileA.metadata as { mimetype: string }).mimetype, 'audio/mp4');
+    assert.deepEqual(sub, {
+      name: 'sub',
+      id: null,
+      updated_at: null,
+      created_at: null,
+      last_accessed_at: null,
+      metadata: null,
+      user_metadata: null,
+    });
+  });
+
+  test('the service role lists every folder; a malformed request is refused with 400', async () => {
+    const service = adminClient(b).storage.from('reading-audio');
+    assert.deepEqual(names((await service.list()).data), [alice.userId, bob.userId].sort());
+    assert.deepEqual(names((await service.list(bob.userId)).data), ['x.m4a']);
+
+    const auth = { authorization: `Bearer ${alice.token}`, 'content-type': 'application/json' };
+    for (const body of [
+      {},
+      { prefix: 1 },
+      { prefix: '', limit: 0 },
+      { prefix: '', limit: 'ten' },
+      { prefix: '', offset: -1 },
+      { prefix: '', sortBy: { column: 'size' } },
+      { prefix: '', sortBy: { column: 'name', order: 'up' } },
+      { prefix: '', search: 7 },
+    ]) {
+      const res = await rawPath(
+        b,
+        'POST',
+        '/storage/v1/object/list/reading-audio',
+        auth,
+        JSON.stringify(body),
+      );
+      assert.equal(res.status, 400, `${JSON.stringify(body)} → ${res.status} ${res.body}`);
+      assert.equal(JSON.parse(res.body).statusCode, '400');
+    }
+  });
+});

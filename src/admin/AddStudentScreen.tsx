@@ -15,7 +15,7 @@ import { decorativeIcon } from '../widgets/decorativeIcon';
 
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 import { useBackend } from '../backend/BackendClient';
-import { createStudentAccount, passwordProblem } from './adminApi';
+import { createStudentAccount, MAX_FULL_NAME_LENGTH, passwordProblem } from './adminApi';
 import { CredentialsCard } from './CredentialsCard';
 import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
@@ -74,7 +74,11 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
   // The account just made: shown once instead of the form.
   const [created, setCreated] = useState<{ email: string; password: string } | null>(null);
 
-  const set = (field: keyof StudentForm) => (value: string) => setForm((f) => ({ ...f, [field]: value }));
+  const set = (field: keyof StudentForm) => (value: string) => {
+    setForm((f) => ({ ...f, [field]: value }));
+    // A field's message is about what it held: it goes when the value changes.
+    setErrors((e) => ({ ...e, [field]: undefined }));
+  };
 
   const createStudent = async () => {
     // Two presses in the same frame must not both send.
@@ -131,6 +135,8 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
                   label="Имя ученика"
                   value={form.name}
                   onChangeText={set('name')}
+                  maxLength={MAX_FULL_NAME_LENGTH}
+                  counter
                   autoCapitalize="words"
                   left={<TextInput.Icon icon="account" {...decorativeIcon} />}
                   returnKeyType="next"
@@ -201,22 +207,32 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
 type CheckedFieldProps = Omit<LabelledFieldProps, 'error'> & {
   /** What is wrong with the value; undefined while it is fine. */
   error: string | undefined;
+  /** Shows "length/maxLength" under the field while it has no error. */
+  counter?: boolean;
 };
 
 /** A labelled field with the error of its value shown under it. */
-function CheckedField({ error, ...props }: CheckedFieldProps) {
+function CheckedField({ error, counter = false, ...props }: CheckedFieldProps) {
+  const styles = useStyles();
   return (
     <>
       <LabelledField error={error !== undefined} {...props} />
-      <HelperText type="error" visible={error !== undefined}>
-        {error ?? ''}
-      </HelperText>
+      {counter && error === undefined ? (
+        <HelperText type="info" style={styles.counter}>
+          {`${(props.value ?? '').length}/${props.maxLength ?? 0}`}
+        </HelperText>
+      ) : (
+        <HelperText type="error" visible={error !== undefined}>
+          {error ?? ''}
+        </HelperText>
+      )}
     </>
   );
 }
 
 const useStyles = themedStyles((c) => ({
   fill: { flex: 1 },
+  counter: { textAlign: 'right' },
   scroll: { alignItems: 'center', padding: 16 },
   column: { width: '100%', maxWidth: 500 },
   header: { alignItems: 'center', marginVertical: 16 },

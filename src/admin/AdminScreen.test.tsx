@@ -106,6 +106,21 @@ describe('create student', () => {
     expect(invoke).not.toHaveBeenCalled();
   });
 
+  test('a message goes once its field changes; the name is held to 200 characters with a counter', async () => {
+    await adminScreen();
+    await openForm();
+    fill('  ', 'bad', '1');
+    fireEvent.press(screen.getByText('Создать ученика'));
+    expect(screen.getByText('Введите имя ученика')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Имя ученика'), 'Айгерим');
+    expect(screen.queryByText('Введите имя ученика')).toBeNull();
+    expect(screen.getByText('7/200')).toBeTruthy();
+    expect(screen.getByText('Введите правильный email')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Email ученика'), 'a@host.kz');
+    expect(screen.queryByText('Введите правильный email')).toBeNull();
+    expect(screen.getByLabelText('Имя ученика').props.maxLength).toBe(200);
+  });
+
   test('success: trimmed name and address, the password as typed, shown once, then back on the administrator screen', async () => {
     const clipboard = new FakeClipboard();
     const backend = await adminScreen(clipboard);

@@ -105,9 +105,15 @@ test('renames the student; an empty name is refused before anything is sent', as
   const student = await createStudent({ fullName: 'Асель' });
   const { closed } = await openDetails(student);
   fireEvent.press(screen.getByText('Изменить имя'));
+  expect(screen.getByText('5/200')).toBeTruthy();
+  expect(screen.getByLabelText('Новое имя ученика').props.maxLength).toBe(200);
   fireEvent.changeText(screen.getByLabelText('Новое имя ученика'), '   ');
   fireEvent.press(screen.getByText('Сохранить'));
   expect(screen.getByText('Введите имя ученика')).toBeTruthy();
+  // The message is about the value it was given: typing takes it away.
+  fireEvent.changeText(screen.getByLabelText('Новое имя ученика'), '   А');
+  expect(screen.queryByText('Введите имя ученика')).toBeNull();
+  expect(screen.getByText('4/200')).toBeTruthy();
 
   fireEvent.changeText(screen.getByLabelText('Новое имя ученика'), '  Әсел Нұрланқызы ');
   fireEvent.press(screen.getByText('Сохранить'));
@@ -170,6 +176,36 @@ test('a typed password follows the creation rules: 8 characters at least, 72 byt
   await settled();
   await signInFails(student.email, student.password);
   await track(appClient({ ...student, password: typed }));
+});
+
+describe('a typed course start', () => {
+  const dotted = (d: Date) => isoDay(d).split('-').reverse().join('.');
+  test.each([
+    ['past the allowed range', () => dotted(daysAgo(400)), /не дальше 366 дней/],
+    ['a day that does not exist', () => '31.02.2026', /Введите дату в виде ДД\.ММ\.ГГГГ/],
+    ['not yet whole', () => dotted(daysAgo(9)).slice(0, 7), null],
+  ])('%s: "Выбрать" stays disabled', async (_name, typed, message) => {
+    await openDetails(await createStudent());
+    fireEvent.press(screen.getByText('Изменить начало курса'));
+    fireEvent.changeText(screen.getByLabelText('Дата начала курса'), typed());
+    expect(screen.getByRole('button', { name: 'Выбрать' })).toBeDisabled();
+    if (message) expect(screen.getByText(message)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Выбрать' }));
+    expect(screen.queryByText(/Новая дата начала курса/)).toBeNull();
+  });
+
+  test('what is confirmed is the day typed, digits alone giving its dots', async () => {
+    await openDetails(await createStudent());
+    fireEvent.press(screen.getByText('Изменить начало курса'));
+    const day = dotted(daysAgo(12));
+    fireEvent.changeText(screen.getByLabelText('Дата начала курса'), dotted(daysAgo(400)));
+    fireEvent.changeText(screen.getByLabelText('Дата начала курса'), day.replace(/\./g, ''));
+    expect(screen.getByLabelText('Дата начала курса').props.value).toBe(day);
+    fireEvent.press(screen.getByRole('button', { name: 'Выбрать' }));
+    expect(
+      screen.getByText(new RegExp(`Новая дата начала курса: ${day.replace(/\./g, '\\.')}\\.`)),
+    ).toBeTruthy();
+  });
 });
 
 test('moves the course start through the date picker; the open days follow at once', async () => {

@@ -44,6 +44,7 @@ import {
   LESSON_COUNT,
   loadStudentDetails,
   MAX_COURSE_START_DAYS,
+  MAX_FULL_NAME_LENGTH,
   passwordProblem,
   removeStudent,
   renameStudent,
@@ -348,13 +349,21 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
             label="Имя ученика"
             accessibilityLabel="Новое имя ученика"
             value={nameDraft}
-            onChangeText={setNameDraft}
+            onChangeText={(v) => {
+              setNameDraft(v);
+              setNameError(undefined);
+            }}
+            maxLength={MAX_FULL_NAME_LENGTH}
             autoCapitalize="words"
             error={nameError !== undefined}
           />
-          <HelperText type="error" visible={nameError !== undefined}>
-            {nameError ?? ''}
-          </HelperText>
+          {nameError !== undefined ? (
+            <HelperText type="error">{nameError}</HelperText>
+          ) : (
+            <HelperText type="info" style={styles.counter}>
+              {`${nameDraft.length}/${MAX_FULL_NAME_LENGTH}`}
+            </HelperText>
+          )}
         </ActionDialog>
 
         <ActionDialog
@@ -455,24 +464,102 @@ export interface CourseStartPickerProps {
   onPick: (date: Date | undefined) => void;
 }
 
-/** The calendar for a new course start, in Russian, limited to the days the server takes. */
+/** A day typed as ДД.ММ.ГГГГ: digits only, the dots put in as they are reached. */
+export function maskedDayText(typed: string): string {
+  const digits = typed.replace(/\D/g, '').slice(0, 8);
+  return [digits.slice(0, 2), digits.slice(2, 4), digits.slice(4)].filter((p) => p !== '').join('.');
+}
+
+/** The day a complete ДД.ММ.ГГГГ text names, or null when it names none (31.02, 00.13). */
+export function typedDay(text: string): Date | null {
+  const m = /^(\d{2})\.(\d{2})\.(\d{4})$/.exec(text);
+  if (!m) return null;
+  const iso = `${m[3]}-${m[2]}-${m[1]}`;
+  const day = dayOf(iso);
+  return day !== null && isoDay(day) === iso ? day : null;
+}
+
+const dayText = (date: Date) => courseDayText(isoDay(date));
+export const START_TYPED_BADLY = 'Введите дату в виде ДД.ММ.ГГГГ';
+
+/**
+ * A new course start, typed or picked in the calendar (in Russian, limited to the days the server
+ * takes). "Выбрать" takes only a whole, existing, allowed typed day, and then exactly that day.
+ */
 export function CourseStartPicker({ visible, date, today, onDismiss, onPick }: CourseStartPickerProps) {
   const dayMs = 86_400_000;
+  const [text, setText] = useState('');
+  const [calendar, setCalendar] = useState(false);
+  // Each time the picker opens, the field starts from the date it is given.
+  const [wasVisible, setWasVisible] = useState(false);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible) {
+      setText(date ? dayText(date) : '');
+      setCalendar(false);
+    }
+  }
+  const typed = typedDay(text);
+  const complete = text.length === 'ДД.ММ.ГГГГ'.length;
+  const problem = !complete
+    ? null
+    : typed === null
+      ? START_TYPED_BADLY
+      : !courseStartInRange(typed, today)
+        ? START_OUT_OF_RANGE
+        : null;
+  const ready = typed !== null && problem === null;
   return (
-    <DatePickerModal
-      locale="ru"
-      mode="single"
-      visible={visible}
-      date={date ?? undefined}
-      validRange={{
-        startDate: new Date(today.getTime() - MAX_COURSE_START_DAYS * dayMs),
-        endDate: new Date(today.getTime() + MAX_COURSE_START_DAYS * dayMs),
-      }}
-      label="Начало курса"
-      saveLabel="Выбрать"
-      onDismiss={onDismiss}
-      onConfirm={({ date: picked }) => onPick(picked)}
-    />
+    <>
+      <Portal>
+        <Dialog visible={visible && !calendar} onDismiss={onDismiss}>
+          <Dialog.Title>Начало курса</Dialog.Title>
+          <Dialog.Content>
+            <TextInput
+              mode="outlined"
+              label="Дата (ДД.ММ.ГГГГ)"
+              accessibilityLabel="Дата начала курса"
+              value={text}
+              onChangeText={(v) => setText(maskedDayText(v))}
+              keyboardType="number-pad"
+              maxLength={10}
+              error={problem !== null}
+              right={
+                <TextInput.Icon
+                  icon="calendar"
+                  accessibilityLabel="Выбрать в календаре"
+                  onPress={() => setCalendar(true)}
+                />
+              }
+            />
+            <HelperText type="error" visible={problem !== null}>
+              {problem ?? ''}
+            </HelperText>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={onDismiss}>Отмена</Button>
+            <Button disabled={!ready} onPress={() => ready && onPick(typed)}>
+              Выбрать
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      <DatePickerModal
+        locale="ru"
+        mode="single"
+        visible={visible && calendar}
+        date={typed ?? date ?? undefined}
+        validRange={{
+          startDate: new Date(today.getTime() - MAX_COURSE_START_DAYS * dayMs),
+          endDate: new Date(today.getTime() + MAX_COURSE_START_DAYS * dayMs),
+        }}
+        allowEditing={false}
+        label="Начало курса"
+        saveLabel="Выбрать"
+        onDismiss={() => setCalendar(false)}
+        onConfirm={({ date: picked }) => (picked ? onPick(picked) : setCalendar(false))}
+      />
+    </>
   );
 }
 
@@ -546,6 +633,7 @@ const useStyles = themedStyles((c) => ({
   fill: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centreText: { textAlign: 'center', marginTop: 12 },
+  counter: { textAlign: 'right' },
   scroll: { alignItems: 'center', padding: 12 },
   column: { width: '100%', maxWidth: 600 },
   card: { marginBottom: 12 },

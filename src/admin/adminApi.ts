@@ -280,6 +280,8 @@ export async function saveVideoLesson(
 // ---- one student's account
 
 /** A password as the forms take it: at least 8 characters, blanks counted, and what bcrypt reads in full. */
+/** The longest student name the server takes (trimmed). */
+export const MAX_FULL_NAME_LENGTH = 200;
 export const MIN_PASSWORD_LENGTH = 8;
 export const MAX_PASSWORD_BYTES = 72;
 export const PASSWORD_TOO_SHORT = 'Пароль должен содержать минимум 8 символов';

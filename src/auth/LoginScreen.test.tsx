@@ -80,6 +80,28 @@ describe('sign-in', () => {
     expect(await screen.findByText('Email немесе құпиясөз қате')).toBeTruthy();
   });
 
+  test('a second failure while the first message shows has a message of its own, in the language shown', async () => {
+    const student = await createStudent();
+    await showLogin();
+    fill(student.email, 'not-the-password');
+    const signInFails = async (button: string, message: string) => {
+      await waitFor(() => expect(screen.getByText(button)).toBeEnabled());
+      fireEvent.press(screen.getByText(button));
+      await waitFor(() => expect(screen.getByText(button)).toBeEnabled());
+      expect(screen.getByText(message)).toBeTruthy();
+    };
+    fireEvent.press(screen.getByText('РУС'));
+    await signInFails('Кіру', 'Email немесе құпиясөз қате');
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await signInFails('Кіру', 'Email немесе құпиясөз қате');
+    // Past the first message's 4 s, inside the second's.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    expect(screen.getByText('Email немесе құпиясөз қате')).toBeTruthy();
+    fireEvent.press(screen.getByText('ҚАЗ'));
+    await signInFails('Войти', 'Неверный email или пароль');
+    expect(screen.queryByText('Email немесе құпиясөз қате')).toBeNull();
+  }, 20000);
+
   test('a short domain with a point passes validation and reaches the backend', async () => {
     await showLogin();
     fill('a@b.c', 'whatever');

@@ -9,7 +9,8 @@ import {
   View,
   type TextInput as RNTextInput,
 } from 'react-native';
-import { ActivityIndicator, Button, Card, HelperText, Snackbar, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, HelperText, Text, TextInput } from 'react-native-paper';
+import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 import { decorativeIcon } from '../widgets/decorativeIcon';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -54,7 +55,7 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [emailError, setEmailError] = useState<string | null>(null);
   const [passwordError, setPasswordError] = useState<string | null>(null);
-  const [snack, setSnack] = useState<string | null>(null);
+  const [snack, setSnack] = useState<SnackMessage | null>(null);
   const passwordRef = useRef<RNTextInput>(null);
   // Failures are worded in the language shown when they are handled.
   const isKazakhRef = useRef(isKazakh);
@@ -75,7 +76,7 @@ export function LoginScreen() {
       try {
         await backend.signIn(email.trim(), password);
       } catch (e) {
-        if (mounted.current) setSnack(signInFailureText(e, translator(isKazakhRef.current)));
+        if (mounted.current) setSnack(snackMessage(signInFailureText(e, translator(isKazakhRef.current))));
       }
     });
   }
@@ -177,9 +178,7 @@ export function LoginScreen() {
           </Card>
         </ScrollView>
       </KeyboardAvoidingView>
-      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
-        {snack ?? ''}
-      </Snackbar>
+      <MessageBar message={snack} onDismiss={() => setSnack(null)} />
     </SafeAreaView>
   );
 }

@@ -18,7 +18,7 @@ import {
   type ChoralDevices,
 } from '../testing/choralDevices';
 import { LoopbackProxy } from '../testing/loopbackProxy';
-import { ChoralRepository } from './choralRepository';
+import { ChoralRepository, readingTextFromRow } from './choralRepository';
 import { ReadingText } from './readingText';
 import {
   formatElapsed,
@@ -200,6 +200,34 @@ describe('recording', () => {
       new Uint8Array([7]),
     );
     expect(screen.getByRole('button', { name: 'Прослушать' })).toBeTruthy();
+  });
+
+  test('while the recorder starts nothing else runs, and "Стоп" then stops and uploads', async () => {
+    const repo = new ChoralRepository(await clientOf(student));
+    const text = await repo.uploadAudio(await storedText(student), new Uint8Array([7]), 'audio/wav', 'wav');
+    const stamp = (await rowOf(text.id!))!.updated_at;
+    await open({ text });
+    const release = recorder().hold('start');
+    await press('Перезаписать');
+    for (const name of ['Сохранить', 'Удалить', 'Прослушать', 'Удалить запись'])
+      expect(screen.getAllByRole('button', { name })[0]).toBeDisabled();
+    await press('Сохранить');
+    await press('Удалить запись');
+    await act(async () => {
+      release();
+      await flush();
+    });
+    await waitFor(() => expect(recorder().recording).toBe(true), WAIT);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    await stopWith(new Uint8Array([8, 9]));
+    expect(recorder().recording).toBe(false);
+    expect(await snack('Запись голоса сохранена')).toBeTruthy();
+    const row = (await rowOf(text.id!))!;
+    expect(row.audio_path).toBe(`${student.id}/${text.id}.m4a`);
+    expect(row.updated_at).not.toBe(stamp);
+    expect(new Uint8Array(await (await fetch(repo.audioUrl(readingTextFromRow(row)))).arrayBuffer())).toEqual(
+      new Uint8Array([8, 9]),
+    );
   });
 
   test('a recording is stopped and uploaded when it reaches the bucket size limit', async () => {

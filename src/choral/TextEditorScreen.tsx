@@ -120,6 +120,8 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
   const flight = useSingleFlight();
   const busy = flight.busy;
   const [recording, setRecordingState] = useState(false);
+  // A recording being started: nothing else may run until it records or has failed.
+  const [starting, setStarting] = useState(false);
   const [seconds, setSeconds] = useState(0);
   const [secondsLimit, setSecondsLimit] = useState(0);
   const [snack, setSnack] = useState<SnackMessage | null>(null);
@@ -209,6 +211,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
   const startRecording = async () => {
     if (flight.isRunning() || recordingRef.current || startingRef.current) return;
     startingRef.current = true;
+    setStarting(true);
     try {
       const stored = textRef.current;
       if (!stored || body !== stored.body || title !== stored.title) {
@@ -251,6 +254,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
       setRecording(true);
     } finally {
       startingRef.current = false;
+      if (mounted.current) setStarting(false);
     }
   };
 
@@ -258,9 +262,15 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
     if (!recordingRef.current) return;
     cancelTimer();
     setRecording(false);
-    await flight.run(async () => {
+    // The recorder stops at once, whatever else is running; only the upload waits its turn.
+    const stopped = recorder.stop().then(
+      (path) => ({ path, error: null as unknown }),
+      (error: unknown) => ({ path: null, error }),
+    );
+    const upload = async () => {
       try {
-        const path = await recorder.stop();
+        const { path, error } = await stopped;
+        if (error !== null) throw error;
         if (path === null) throw new Error('empty');
         const bytes = await readRecordingBytes(files, path);
         const isWav = path.endsWith('.wav');
@@ -280,7 +290,11 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
       } catch (e) {
         show(_t('Жазбаны сақтау қатесі: ', 'Ошибка сохранения записи: ') + failureText(e));
       }
-    });
+    };
+    while (!(await flight.run(upload))) {
+      if (!mounted.current) return;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   };
 
   const listen = async () => {
@@ -297,7 +311,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
 
   const removeAudio = async () => {
     const stored = textRef.current;
-    if (!stored) return;
+    if (!stored || startingRef.current || recordingRef.current) return;
     await flight.run(async () => {
       try {
         await player.stop();
@@ -320,7 +334,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
 
   const deleteText = async () => {
     const stored = textRef.current;
-    if (!stored || flight.isRunning()) return;
+    if (!stored || flight.isRunning() || startingRef.current || recordingRef.current) return;
     if ((await askDelete()) !== true || !mounted.current) return;
     await flight.run(async () => {
       try {
@@ -355,7 +369,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
           <WhiteAction
             icon="delete"
             label={_t('Өшіру', 'Удалить')}
-            disabled={busy || recording}
+            disabled={busy || recording || starting}
             onPress={() => void deleteText()}
           />
         )}
@@ -412,8 +426,10 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
           mode="contained"
           icon="content-save"
           buttonColor={colors.brand}
-          disabled={busy || recording}
-          onPress={() => void save({ silent: false })}
+          disabled={busy || recording || starting}
+          onPress={() => {
+            if (!startingRef.current && !recordingRef.current) void save({ silent: false });
+          }}
         >
           {_t('Сақтау', 'Сохранить')}
         </Button>
@@ -451,10 +467,15 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
           </Button>
           {text?.hasAudio && !recording && (
             <>
-              <Button mode="outlined" icon="play" disabled={busy} onPress={() => void listen()}>
+              <Button mode="outlined" icon="play" disabled={busy || starting} onPress={() => void listen()}>
                 {_t('Тыңдау', 'Прослушать')}
               </Button>
-              <Button mode="outlined" icon="delete" disabled={busy} onPress={() => void removeAudio()}>
+              <Button
+                mode="outlined"
+                icon="delete"
+                disabled={busy || starting}
+                onPress={() => void removeAudio()}
+              >
                 {_t('Жазбаны өшіру', 'Удалить запись')}
               </Button>
             </>

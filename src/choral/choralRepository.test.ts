@@ -2,6 +2,7 @@
 // the bucket and their public URLs, and what it must not send.
 import type { BackendClient } from '../backend/BackendClient';
 import { appClient, createAdmin, createStudent, serviceClient, type TestPerson } from '../testing/backend';
+import { clientVia, startAnswerProxy } from '../testing/answerProxy';
 import { LoopbackProxy } from '../testing/loopbackProxy';
 import { ChoralRepository, TextGoneError, TextNotSavedError } from './choralRepository';
 import { BUILT_IN_TEXTS, ReadingText } from './readingText';
@@ -112,6 +113,33 @@ describe('fetchTexts', () => {
     const all = await (await repoOf(admin, { pageRows: 7 })).fetchTexts();
     expect(all.filter((t) => t.ownerId === owner.id)).toHaveLength(23);
   });
+
+  it('misses no text when one of a page already read is deleted before the next page', async () => {
+    const owner = await createStudent();
+    const base = Date.parse('2026-02-01T00:00:00Z');
+    const rows = Array.from({ length: 9 }, (_, i) => ({
+      owner_id: owner.id,
+      title: `K${i}`,
+      body: 'Мәтін.',
+      lang: 'kk',
+      created_at: new Date(base + i * 1000).toISOString(),
+    }));
+    const { error } = await serviceClient().from('reading_texts').insert(rows);
+    if (error) throw error;
+    const client = await appClient(owner);
+    clients.push(client);
+    const select = client.select.bind(client);
+    let pages = 0;
+    jest.spyOn(client, 'select').mockImplementation(async (...args) => {
+      const page = await select(...args);
+      // Someone deletes the first text while the next page is still to be read.
+      if (++pages === 1) await serviceClient().from('reading_texts').delete().eq('id', page[0].id);
+      return page;
+    });
+    const texts = await new ChoralRepository(client, { pageRows: 3 }).fetchTexts();
+    const titles = texts.filter((t) => t.ownerId === owner.id).map((t) => t.title);
+    expect(titles).toEqual(['K0', 'K1', 'K2', 'K3', 'K4', 'K5', 'K6', 'K7', 'K8']);
+  });
 });
 
 describe('recordings', () => {
@@ -144,6 +172,22 @@ describe('recordings', () => {
     await repo.delete(again);
     expect(await rowOf(text.id!)).toBeNull();
     expect((await fetchBytes(repo.audioUrl(again))).status).toBeGreaterThanOrEqual(400);
+  });
+
+  it('keeps the text and its recording when the row delete fails', async () => {
+    const proxy = await startAnswerProxy();
+    try {
+      const client = await clientVia(proxy, student);
+      clients.push(client);
+      const repo = new ChoralRepository(client);
+      const text = await repo.uploadAudio(await repo.save(draft(), false), bytesOf(3, 1), 'audio/wav', 'wav');
+      proxy.answer('/rest/v1/reading_texts', { status: 503, body: { message: 'unavailable' } });
+      await expect(repo.delete(text)).rejects.toThrow();
+      expect((await rowOf(text.id!))!.audio_path).toBe(text.audioPath);
+      expect(await fetchBytes(repo.audioUrl(text))).toMatchObject({ status: 200, bytes: bytesOf(3, 1) });
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('keeps the old recording and audio_path when an upload is refused', async () => {

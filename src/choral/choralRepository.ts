@@ -81,10 +81,17 @@ export class ChoralRepository {
   async fetchTexts(): Promise<ReadingText[]> {
     const rows: Row[] = [];
     for (;;) {
+      // Each page starts after the last row read (by creation time, the id breaking ties), so a
+      // row deleted or added meanwhile neither shifts the next page nor makes it miss a row.
+      const last = rows.length > 0 ? rows[rows.length - 1] : null;
+      const at = last === null ? '' : String(last.created_at);
+      const after =
+        last === null
+          ? undefined
+          : `created_at.gt."${at}",and(created_at.eq."${at}",id.gt.${String(last.id)})`;
       const page = await this.backend.select(READING_TEXTS_TABLE, '*', {
-        // The id breaks ties of equal creation times, so that pages neither overlap nor miss a row.
         order: [{ column: 'created_at', ascending: true }, { column: 'id' }],
-        offset: rows.length,
+        ...(after === undefined ? {} : { or: after }),
         limit: this.pageRows,
       });
       rows.push(...page);
@@ -146,11 +153,14 @@ export class ChoralRepository {
     return updated;
   }
 
-  /** Deletes a stored text and its recording; a built-in or unsaved text needs nothing. */
+  /**
+   * Deletes a stored text and its recording; a built-in or unsaved text needs nothing.
+   * The row goes first: a failed delete leaves the text with its recording, never naming a missing one.
+   */
   async delete(text: ReadingText): Promise<void> {
     if (text.id === null) return;
-    if (text.hasAudio) await this.removeQuietly(text.audioPath!);
     await this.backend.delete(READING_TEXTS_TABLE, { eq: { id: text.id } });
+    if (text.hasAudio) await this.removeQuietly(text.audioPath!);
   }
 
   /** The recording's public URL with a version that changes with every save and upload. */

@@ -9,7 +9,8 @@ import { appClient, createStudent, seedRows, serviceClient, type TestPerson } fr
 import { LoopbackProxy } from '../testing/loopbackProxy';
 import { latestProps } from '../testing/pageStubs';
 import { pressTab, renderScreen } from '../testing/render';
-import { AppShell, tabLabelPlacement } from './AppShell';
+import { FakeClock } from '../testing/fakeClock';
+import { AppShell, TAB_SETTLE_MS, tabLabelStyle } from './AppShell';
 
 jest.mock('./HomePage', () => jest.requireActual('../testing/pageStubs').homePageStub);
 jest.mock('./LessonsPage', () => jest.requireActual('../testing/pageStubs').lessonsPageStub);
@@ -234,21 +235,45 @@ describe('tabs and language', () => {
   });
 });
 
+describe('a double tap', () => {
+  test.each([
+    ['a card of Home', () => fireEvent.press(screen.getByText('open tasks'))],
+    ['the bottom bar', () => pressTab('Тапсырмалар')],
+  ])('on %s: the second tap does not reach the page it opened', async (_name, firstTap) => {
+    const student = await studentWith([]);
+    const backend = await appClient(student);
+    cleanups.push(() => backend.dispose());
+    const clock = new FakeClock('2026-12-20T09:00:00Z');
+    renderScreen(<AppShell />, { backend, clock });
+    await waitFor(() => expect(latestProps.home?.loading).toBe(false));
+    firstTap();
+    fireEvent.press(screen.getByText('tasks taps 0'));
+    expect(screen.getByText('tasks taps 0')).toBeTruthy();
+    act(() => clock.advance(TAB_SETTLE_MS - 50));
+    fireEvent.press(screen.getByText('tasks taps 0'));
+    expect(screen.getByText('tasks taps 0')).toBeTruthy();
+    act(() => clock.advance(50));
+    fireEvent.press(screen.getByText('tasks taps 0'));
+    expect(screen.getByText('tasks taps 1')).toBeTruthy();
+  });
+});
+
 describe('bottom-bar labels', () => {
   test.each([
-    // width, index: where every label fits all show; on a phone only the chosen one, kept inside the bar
-    [1280, 3, true, null],
-    [576, 0, true, null],
-    [390, 3, false, { left: -32.5, width: 130 }],
-    [320, 2, false, { left: -26.67, width: 106.67 }],
-    [320, 0, false, { left: 0, width: 106.67 }],
-    [320, 5, false, { right: 0, width: 106.67 }],
-  ])('%s px, destination %s', (width, index, all, box) => {
-    const placement = tabLabelPlacement(width, index, 6);
-    expect(placement.allLabels).toBe(all);
-    if (box === null) expect(placement.style).toBeNull();
-    else
-      for (const [k, v] of Object.entries(box))
-        expect((placement.style as Record<string, number>)[k]).toBeCloseTo(v, 1);
+    // width: the whole labels where they fit, else the short ones (reaching 8 px into each
+    // neighbour's slot); the highlight held to its slot
+    [1280, false, 11, undefined, null],
+    [576, false, 11, undefined, null],
+    [412, true, 10, 84, 60],
+    [390, true, 10, 81, 57],
+    [360, true, 10, 76, 52],
+  ])('%s px', (width, short, fontSize, labelWidth, indicatorWidth) => {
+    expect(tabLabelStyle(width, 6)).toEqual({
+      short,
+      fontSize,
+      labelWidth,
+      labelOverhang: labelWidth === undefined ? 0 : -8,
+      indicatorWidth,
+    });
   });
 });

@@ -1,19 +1,13 @@
 // The student's main screen: the language flag, the course progress and the
 // unlocked-day count, shared by six tabs that live side by side and keep their
 // state while hidden.
-import React, { useCallback, useEffect, useReducer } from 'react';
-import { useWindowDimensions, View, type ViewStyle } from 'react-native';
-import {
-  Appbar,
-  Banner,
-  BottomNavigation,
-  Button,
-  Snackbar,
-  Text,
-  TouchableRipple,
-} from 'react-native-paper';
+import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useWindowDimensions, View } from 'react-native';
+import { Appbar, Banner, BottomNavigation, Button, Text, TouchableRipple } from 'react-native-paper';
+import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 
 import { useBackend } from '../backend/BackendClient';
+import { useClock } from '../platform/clock';
 import { dayOf, doneOnDay, isTaskIndex } from './courseArithmetic';
 import { useMounted } from '../hooks/useMounted';
 import { useSingleFlight } from '../hooks/useSingleFlight';
@@ -40,38 +34,98 @@ interface TabRoute {
   icon: string;
   kk: string;
   ru: string;
+  /** The label where a phone leaves a destination too little room for the whole one. */
+  kkShort: string;
+  ruShort: string;
 }
 
 const TABS: readonly TabRoute[] = [
-  { key: 'home', icon: 'home-outline', kk: 'Басты бет', ru: 'Главная' },
-  { key: 'lessons', icon: 'play-circle-outline', kk: 'Сабақтар', ru: 'Уроки' },
-  { key: 'tasks', icon: 'check-circle', kk: 'Тапсырмалар', ru: 'Задания' },
-  { key: 'trainer', icon: 'headphones', kk: 'Жаттықтырғыш', ru: 'Тренажёр' },
-  { key: 'dating', icon: 'heart-outline', kk: 'Танысу', ru: 'Знакомства' },
-  { key: 'profile', icon: 'account-outline', kk: 'Жеке кабинет', ru: 'Профиль' },
+  { key: 'home', icon: 'home-outline', kk: 'Басты бет', ru: 'Главная', kkShort: 'Басты', ruShort: 'Главная' },
+  {
+    key: 'lessons',
+    icon: 'play-circle-outline',
+    kk: 'Сабақтар',
+    ru: 'Уроки',
+    kkShort: 'Сабақ',
+    ruShort: 'Уроки',
+  },
+  {
+    key: 'tasks',
+    icon: 'check-circle',
+    kk: 'Тапсырмалар',
+    ru: 'Задания',
+    kkShort: 'Тапсырма',
+    ruShort: 'Задания',
+  },
+  {
+    key: 'trainer',
+    icon: 'headphones',
+    kk: 'Жаттықтырғыш',
+    ru: 'Тренажёр',
+    kkShort: 'Жаттығу',
+    ruShort: 'Тренажёр',
+  },
+  {
+    key: 'dating',
+    icon: 'heart-outline',
+    kk: 'Танысу',
+    ru: 'Знакомства',
+    kkShort: 'Танысу',
+    ruShort: 'Знакомства',
+  },
+  {
+    key: 'profile',
+    icon: 'account-outline',
+    kk: 'Жеке кабинет',
+    ru: 'Профиль',
+    kkShort: 'Кабинет',
+    ruShort: 'Профиль',
+  },
 ];
+
+/** How long a page ignores touches after the tab switched to it: longer than a double tap's gap. */
+export const TAB_SETTLE_MS = 400;
 
 /** The widest the bar grows (Paper's bar: at most 96 pixels a destination when there are more than three). */
 const BAR_MAX_TAB = 96;
 /** Below this width a destination cannot hold its longest label (about 72 pixels at the bar's type size). */
 const FULL_LABEL_TAB = 80;
+/** How far a short label may reach into each neighbour's slot. */
+const SHORT_LABEL_OVERHANG = 8;
+/** Paper's highlight behind the chosen destination's icon. */
+const PAPER_INDICATOR_WIDTH = 64;
+
+/** The width of one destination of `count` in a window `windowWidth` wide. */
+export function tabSlotWidth(windowWidth: number, count: number): number {
+  return Math.min(windowWidth, BAR_MAX_TAB * count) / count;
+}
 
 /**
- * How the bar labels destination `index` of `count` in a window `windowWidth` wide. Where
- * every label fits, all are shown; on a phone only the chosen destination's is, and it may
- * spread over its neighbours' empty label space (kept inside the bar at the two ends).
+ * How the bar labels its destinations in a window `windowWidth` wide: every destination keeps its
+ * label; where a slot is too narrow for the whole labels, the short ones in a smaller type, each
+ * allowed a little of its neighbours' empty space (their short labels leave it free). The chosen
+ * destination's highlight is narrowed to its slot, so the first and last stay on screen.
  */
-export function tabLabelPlacement(
+export function tabLabelStyle(
   windowWidth: number,
-  index: number,
   count: number,
-): { allLabels: boolean; style: ViewStyle | null } {
-  const slot = Math.min(windowWidth, BAR_MAX_TAB * count) / count;
-  if (slot >= FULL_LABEL_TAB) return { allLabels: true, style: null };
-  const width = Math.min(2 * slot, 2 * FULL_LABEL_TAB);
-  const side = index === 0 ? { left: 0 } : index === count - 1 ? { right: 0 } : { left: (slot - width) / 2 };
-  // maxWidth too: a one-line text on the web is otherwise held to its container's width.
-  return { allLabels: false, style: { position: 'absolute', top: 0, width, maxWidth: width, ...side } };
+): {
+  short: boolean;
+  fontSize: number;
+  labelWidth: number | undefined;
+  labelOverhang: number;
+  indicatorWidth: number | null;
+} {
+  const slot = tabSlotWidth(windowWidth, count);
+  if (slot >= FULL_LABEL_TAB)
+    return { short: false, fontSize: 11, labelWidth: undefined, labelOverhang: 0, indicatorWidth: null };
+  return {
+    short: true,
+    fontSize: 10,
+    labelWidth: Math.floor(slot + 2 * SHORT_LABEL_OVERHANG),
+    labelOverhang: -SHORT_LABEL_OVERHANG,
+    indicatorWidth: Math.min(PAPER_INDICATOR_WIDTH, Math.floor(slot - 8)),
+  };
 }
 
 interface ShellState {
@@ -80,7 +134,7 @@ interface ShellState {
   unlockedDays: number;
   loading: boolean;
   errorText: string | null;
-  snack: string | null;
+  snack: SnackMessage | null;
 }
 
 type ShellEvent =
@@ -119,7 +173,7 @@ function shellReducer(state: ShellState, event: ShellEvent): ShellState {
       return { ...state, completed };
     }
     case 'saveFailed':
-      return { ...state, snack: state.isKazakh ? SAVE_FAILED_KK : SAVE_FAILED_RU };
+      return { ...state, snack: snackMessage(state.isKazakh ? SAVE_FAILED_KK : SAVE_FAILED_RU) };
     case 'snackClosed':
       return { ...state, snack: null };
   }
@@ -183,6 +237,19 @@ export function AppShell() {
   };
 
   const onToggle = (taskIndex: number, value: boolean) => void toggleTask(taskIndex, value);
+  // A tap that switched the tab is not followed by a tap on what the new tab shows under the
+  // finger (a double tap): the page takes no touches for a moment after each switch.
+  const clock = useClock();
+  const [settling, setSettling] = useState(false);
+  const shownTab = useRef(tabIndex);
+  useEffect(() => {
+    if (shownTab.current === tabIndex) return;
+    shownTab.current = tabIndex;
+    setSettling(true);
+    const handle = clock.setTimeout(() => setSettling(false), TAB_SETTLE_MS);
+    return () => clock.clearTimeout(handle);
+  }, [clock, tabIndex]);
+
   const openLessons = useCallback(() => setTabIndex(1), [setTabIndex]);
   const openTasks = useCallback(() => setTabIndex(2), [setTabIndex]);
   const openTrainer = useCallback(() => setTabIndex(3), [setTabIndex]);
@@ -221,9 +288,10 @@ export function AppShell() {
     />,
   ];
 
+  const labels = tabLabelStyle(windowWidth, TABS.length);
   const routes = TABS.map((tab) => ({
     key: tab.key,
-    title: t(tab.kk, tab.ru),
+    title: labels.short ? t(tab.kkShort, tab.ruShort) : t(tab.kk, tab.ru),
     accessibilityLabel: t(tab.kk, tab.ru),
     focusedIcon: tab.icon,
   }));
@@ -253,7 +321,7 @@ export function AppShell() {
           {errorText}
         </Banner>
       )}
-      <View style={styles.fill}>
+      <View style={styles.fill} pointerEvents={settling ? 'none' : 'auto'} testID="shell-pages">
         {pages.map((page, i) => (
           <View
             key={TABS[i].key}
@@ -270,12 +338,13 @@ export function AppShell() {
         onTabPress={({ route }) => setTabIndex(TABS.findIndex((t) => t.key === route.key))}
         labeled
         shifting={false}
+        activeIndicatorStyle={labels.indicatorWidth === null ? undefined : { width: labels.indicatorWidth }}
         // The bar's own accessibilityState does not reach the DOM on the web; aria-selected does.
         renderTouchable={({ key, route: _route, children, style, ...props }) => (
           <TouchableRipple
             key={key}
             {...props}
-            // The chosen label may be wider than its destination on a phone.
+            // A label may take a little of its neighbours' empty space (see tabLabelStyle).
             style={[style, styles.tabTouchable]}
             disabled={props.disabled || undefined}
             aria-selected={props.accessibilityState?.selected}
@@ -283,26 +352,25 @@ export function AppShell() {
             {children}
           </TouchableRipple>
         )}
-        renderLabel={({ route, color, focused }) => {
-          const index = routes.findIndex((r) => r.key === route.key);
-          const placement = tabLabelPlacement(windowWidth, index, routes.length);
-          if (!placement.allLabels && index !== tabIndex) return null;
-          // Only the chosen destination's label is drawn focused; the bar fades between the two copies.
-          if (!placement.allLabels && !focused) return null;
-          return (
-            <Text
-              numberOfLines={1}
-              style={[styles.tabLabel, { color }, placement.style]}
-              testID={`tab-label-${route.key}`}
-            >
-              {route.title}
-            </Text>
-          );
-        }}
+        renderLabel={({ route, color }) => (
+          <Text
+            numberOfLines={1}
+            style={[
+              styles.tabLabel,
+              {
+                color,
+                fontSize: labels.fontSize,
+                maxWidth: labels.labelWidth,
+                marginHorizontal: labels.labelOverhang,
+              },
+            ]}
+            testID={`tab-label-${route.key}`}
+          >
+            {route.title}
+          </Text>
+        )}
       />
-      <Snackbar visible={snack !== null} onDismiss={() => dispatch({ type: 'snackClosed' })} duration={4000}>
-        {snack ?? ''}
-      </Snackbar>
+      <MessageBar message={snack} onDismiss={() => dispatch({ type: 'snackClosed' })} />
     </View>
   );
 }
@@ -313,8 +381,8 @@ const useStyles = themedStyles((c) => ({
   title: { color: c.onBrand, fontWeight: 'bold' },
   page: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   hidden: { display: 'none' },
-  // Six destinations share a phone's width: where their labels do not fit, only the chosen one
-  // is shown, whole (every destination keeps its label as its accessible name).
+  // Six destinations share a phone's width: where the whole labels do not fit, the short ones show
+  // (every destination keeps its whole label as its accessible name).
   tabLabel: { fontSize: 11, lineHeight: 16, textAlign: 'center', letterSpacing: 0 },
   tabTouchable: { overflow: 'visible' },
 }));

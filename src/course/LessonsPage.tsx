@@ -3,7 +3,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Platform, RefreshControl, View } from 'react-native';
-import { ActivityIndicator, Button, Card, List, Snackbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, List, Text } from 'react-native-paper';
+import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 
 import { formatDateTime } from '../localization/formatting';
 import { useBackend } from '../backend/BackendClient';
@@ -51,7 +52,7 @@ export function LessonsPage({
   usePublishLanguage(isKazakh);
   const [schedule, setSchedule] = useState<ScheduleLoad>({ status: 'loading' });
   const [refreshing, setRefreshing] = useState(false);
-  const [lockedNotice, setLockedNotice] = useState(false);
+  const [lockedNotice, setLockedNotice] = useState<SnackMessage | null>(null);
   // Only the latest load may change what the page shows.
   const loadRun = useRef(0);
   const t = translator(isKazakh);
@@ -157,7 +158,15 @@ export function LessonsPage({
             <Card
               style={[styles.card, locked && styles.lockedCard]}
               mode={locked ? 'outlined' : 'elevated'}
-              onPress={() => (locked ? setLockedNotice(true) : openLesson(n))}
+              onPress={() =>
+                locked
+                  ? setLockedNotice(
+                      snackMessage(
+                        t('Бұл сабақ өз күні келгенде ашылады.', 'Урок откроется в назначенный день.'),
+                      ),
+                    )
+                  : openLesson(n)
+              }
               accessibilityLabel={title}
               testID={`lesson-${n}-${state}`}
             >
@@ -196,9 +205,7 @@ export function LessonsPage({
   return (
     <View style={styles.fill}>
       {body}
-      <Snackbar visible={lockedNotice} onDismiss={() => setLockedNotice(false)} duration={4000}>
-        {t('Бұл сабақ өз күні келгенде ашылады.', 'Урок откроется в назначенный день.')}
-      </Snackbar>
+      <MessageBar message={lockedNotice} onDismiss={() => setLockedNotice(null)} />
     </View>
   );
 }

@@ -12,7 +12,8 @@ import {
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
 } from 'react-native';
-import { Appbar, IconButton, Menu, Snackbar, Text, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, IconButton, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 
 import { useBackend, type LiveStatus, type LiveSubscription } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
@@ -62,7 +63,7 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
   const [error, setError] = useState<string | null>(null);
   const [input, setInput] = useState('');
   const [menuOpen, setMenuOpen] = useState(false);
-  const [snack, setSnack] = useState<string | null>(null);
+  const [snack, setSnack] = useState<SnackMessage | null>(null);
   const [liveOff, setLiveOff] = useState(false);
   const arrivals = useRef<{ seq: number; message: ChatMessage }[]>([]);
   const arrivalSeq = useRef(0);
@@ -71,7 +72,7 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
   const me = backend.currentUser?.id ?? null;
 
   const notice = (text: string) => {
-    if (mounted.current) setSnack(text);
+    if (mounted.current) setSnack(snackMessage(text));
   };
 
   const load = useCallback(async () => {
@@ -204,30 +205,34 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
           {LIVE_OFF_TEXT}
         </Text>
       )}
-      <FlatList
-        style={styles.fill}
-        data={messages}
-        keyExtractor={(m, i) => (m.id !== '' ? m.id : `${m.createdAt ?? ''}-${i}`)}
-        contentContainerStyle={styles.list}
-        renderItem={({ item }) => {
-          const mine = item.sender === me;
-          return (
-            <View style={[styles.row, mine ? styles.mine : styles.theirs]}>
-              <Text
-                style={[
-                  styles.bubble,
-                  {
-                    backgroundColor: mine ? theme.colors.primaryContainer : theme.colors.surfaceVariant,
-                  },
-                ]}
-                testID={mine ? 'message-mine' : 'message-theirs'}
-              >
-                {item.body}
-              </Text>
-            </View>
-          );
-        }}
-      />
+      {/* The list's area also holds the message bar, so a message never covers the input row. */}
+      <View style={styles.fill}>
+        <FlatList
+          style={styles.fill}
+          data={messages}
+          keyExtractor={(m, i) => (m.id !== '' ? m.id : `${m.createdAt ?? ''}-${i}`)}
+          contentContainerStyle={styles.list}
+          renderItem={({ item }) => {
+            const mine = item.sender === me;
+            return (
+              <View style={[styles.row, mine ? styles.mine : styles.theirs]}>
+                <Text
+                  style={[
+                    styles.bubble,
+                    {
+                      backgroundColor: mine ? theme.colors.primaryContainer : theme.colors.surfaceVariant,
+                    },
+                  ]}
+                  testID={mine ? 'message-mine' : 'message-theirs'}
+                >
+                  {item.body}
+                </Text>
+              </View>
+            );
+          }}
+        />
+        <MessageBar message={snack} onDismiss={() => setSnack(null)} />
+      </View>
       <View style={styles.inputRow}>
         <View style={styles.fill}>
           <TextInput
@@ -263,9 +268,6 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
         descriptionLines={2}
         sendLabel="Отправить"
       />
-      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
-        {snack ?? ''}
-      </Snackbar>
     </View>
   );
 }

@@ -4,16 +4,8 @@
 // the screen is shown are counted live until the next load brings them.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Card,
-  Snackbar,
-  Switch,
-  Text,
-  useTheme,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Card, Switch, Text, useTheme } from 'react-native-paper';
+import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 
 import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
@@ -27,6 +19,12 @@ export interface DatingReportsAdminScreenProps {
 
 const adminFailure = (e: unknown) => russianOnly(failureText(e));
 
+/** An account's id, or what became of it: a deleted account leaves the complaint without one. */
+export function accountText(id: string): string {
+  return id !== '' ? id : ACCOUNT_DELETED;
+}
+export const ACCOUNT_DELETED = 'аккаунт удалён';
+
 export function DatingReportsAdminScreen({ onClose }: DatingReportsAdminScreenProps) {
   const { colors } = useAppTheme();
   const backend = useBackend();
@@ -37,7 +35,7 @@ export function DatingReportsAdminScreen({ onClose }: DatingReportsAdminScreenPr
   const [error, setError] = useState<string | null>(null);
   const [busyId, setBusyId] = useState<string | null>(null);
   const [onlyOpen, setOnlyOpen] = useState(true);
-  const [snack, setSnack] = useState<string | null>(null);
+  const [snack, setSnack] = useState<SnackMessage | null>(null);
   // Set at once, before the redraw, so that a second press never starts a second change.
   const busyNow = useRef<string | null>(null);
   // Complaints filed since the screen opened that no load has brought yet.
@@ -82,7 +80,7 @@ export function DatingReportsAdminScreen({ onClose }: DatingReportsAdminScreenPr
       await api.resolveComplaint(backend, row, resolved);
       await refresh();
     } catch (e) {
-      if (mounted.current) setSnack('Ошибка: ' + adminFailure(e));
+      if (mounted.current) setSnack(snackMessage('Ошибка: ' + adminFailure(e)));
     } finally {
       busyNow.current = null;
       if (mounted.current) setBusyId(null);
@@ -98,8 +96,8 @@ export function DatingReportsAdminScreen({ onClose }: DatingReportsAdminScreenPr
           {(item.resolved ? '✅ Рассмотрена · №' : '⚠️ Новая жалоба · №') + item.idText}
         </Text>
         <Text>{'Причина: ' + item.reason}</Text>
-        <Text selectable>{'Кто пожаловался: ' + item.reporter}</Text>
-        <Text selectable>{'На пользователя: ' + item.reported}</Text>
+        <Text selectable>{'Кто пожаловался: ' + accountText(item.reporter)}</Text>
+        <Text selectable>{'На пользователя: ' + accountText(item.reported)}</Text>
         <Text>{'Дата: ' + item.createdAt}</Text>
         <View style={styles.actions}>
           <Button
@@ -163,9 +161,7 @@ export function DatingReportsAdminScreen({ onClose }: DatingReportsAdminScreenPr
         />
       </Appbar.Header>
       {body}
-      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
-        {snack ?? ''}
-      </Snackbar>
+      <MessageBar message={snack} onDismiss={() => setSnack(null)} />
     </View>
   );
 }

@@ -97,8 +97,12 @@ describe('the list', () => {
     await openAs(me);
     expect(screen.getByText('Изменить анкету / Анкетаны өзгерту')).toBeTruthy();
     expect(card(bolat).getByText('Болат — Астана')).toBeTruthy();
-    expect(card(bolat).getByText('Люблю горы\nДружба / Достық')).toBeTruthy();
-    expect(card(dana).getByText('\nОтношения / Қарым-қатынас')).toBeTruthy();
+    // "About" and the purpose have a line each: a long "about" never pushes the purpose out.
+    for (const [who, lines] of [
+      [bolat, ['Люблю горы', 'Дружба / Достық']],
+      [dana, ['Отношения / Қарым-қатынас']],
+    ] as const)
+      for (const line of lines) expect(card(who).getByText(line).props.numberOfLines).toBe(1);
     for (const p of [me, hidden, blockedByMe, blockingMe])
       expect(screen.queryByTestId(`card-${p.id}`)).toBeNull();
     expect(screen.queryByText(/1995/)).toBeNull();
@@ -417,8 +421,15 @@ describe('blocks and complaints', () => {
     await waitForAbsence(() => screen.queryByTestId(`card-${other.id}`), WAIT);
 
     fireEvent.press(screen.getByLabelText('Заблокированные'));
-    expect(await screen.findByText(`Пользователь ${other.id.slice(0, 8)}…`, {}, WAIT)).toBeTruthy();
-    expect(screen.getByText(other.id)).toBeTruthy();
+    const title = await screen.findByText(`Пользователь ${other.id.slice(0, 8)}…`, {}, WAIT);
+    // Nothing of the row is cut, and nothing around the button says it is disabled.
+    for (const text of [title, screen.getByText(other.id)]) expect(text.props.numberOfLines).toBeUndefined();
+    const unblockButton = screen.getByRole('button', { name: 'Разблокировать' });
+    expect(unblockButton).toBeEnabled();
+    for (let node = unblockButton.parent; node; node = node.parent) {
+      expect(node.props.accessibilityState?.disabled ?? false).toBe(false);
+      expect(node.props['aria-disabled'] ?? false).toBe(false);
+    }
     press('Разблокировать');
     expect(await screen.findByText('Блокировка снята', {}, WAIT)).toBeTruthy();
     expect(screen.queryByText('Заблокированные / Бұғатталғандар')).toBeNull();
@@ -666,6 +677,22 @@ describe('complaint moderation', () => {
   }
 
   const counter = () => screen.getByText(/^Всего жалоб: /).props.children as string;
+
+  test('a complaint whose accounts were deleted says so instead of an empty id', async () => {
+    const [gone, stays] = await Promise.all([createStudent(), createStudent()]);
+    const { data, error } = await serviceClient()
+      .from('dating_reports')
+      .insert({ reporter: gone.id, reported: stays.id, reason: 'Спам' })
+      .select('id')
+      .single();
+    if (error) throw error;
+    const deleted = await serviceClient().auth.admin.deleteUser(gone.id);
+    if (deleted.error) throw deleted.error;
+    await openModeration();
+    await screen.findByText(new RegExp(`№${data.id}$`), {}, WAIT);
+    expect(screen.getAllByText('Кто пожаловался: аккаунт удалён')).toHaveLength(1);
+    expect(screen.queryByText('Кто пожаловался: ')).toBeNull();
+  });
 
   test('with every complaint dealt with: the switch, the counter and "Жалоб нет"', async () => {
     await serviceClient()

@@ -12,11 +12,11 @@ import {
   List,
   Modal,
   Portal,
-  Snackbar,
   Text,
   Tooltip,
   useTheme,
 } from 'react-native-paper';
+import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 
 import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
@@ -66,13 +66,13 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
   const [editorOpen, setEditorOpen] = useState(false);
   const [sheetFor, setSheetFor] = useState<ProfileCard | null>(null);
   const [blocked, setBlocked] = useState<readonly string[] | null>(null);
-  const [snack, setSnack] = useState<string | null>(null);
+  const [snack, setSnack] = useState<SnackMessage | null>(null);
   const confirmBlock = useAnswer<boolean>();
   const complaint = useAnswer<ComplaintAnswer>();
 
   const notice = useCallback(
     (text: string) => {
-      if (mounted.current) setSnack(text);
+      if (mounted.current) setSnack(snackMessage(text));
     },
     [mounted],
   );
@@ -236,8 +236,17 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
   const renderCard = ({ item }: { item: ProfileCard }) => (
     <List.Item
       title={`${item.displayName} — ${item.city}`}
-      description={`${item.about}\n${api.purposeLabel(item.purpose)}`}
-      descriptionNumberOfLines={2}
+      // "About" has one line of its own, so however long it is the purpose keeps its line.
+      description={({ color, fontSize }) => (
+        <View>
+          <Text numberOfLines={1} style={{ color, fontSize }}>
+            {item.about}
+          </Text>
+          <Text numberOfLines={1} style={{ color, fontSize }}>
+            {api.purposeLabel(item.purpose)}
+          </Text>
+        </View>
+      )}
       onLongPress={() => setSheetFor(item)}
       style={styles.card}
       testID={`card-${item.userId}`}
@@ -337,11 +346,16 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
                 data={blocked ?? []}
                 keyExtractor={(id) => id}
                 renderItem={({ item }) => (
-                  <List.Item
-                    title={blockedTitle(item)}
-                    description={item}
-                    right={() => <Button onPress={() => void unblock(item)}>Разблокировать</Button>}
-                  />
+                  // A plain row, not a pressable list item: its one action is the button.
+                  <View style={styles.blockedRow}>
+                    <View style={styles.blockedName}>
+                      <Text variant="bodyLarge">{blockedTitle(item)}</Text>
+                      <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                        {item}
+                      </Text>
+                    </View>
+                    <Button onPress={() => void unblock(item)}>Разблокировать</Button>
+                  </View>
                 )}
               />
             )}
@@ -366,9 +380,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
         descriptionLines={3}
         sendLabel="Отправить / Жіберу"
       />
-      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000} testID="snackbar">
-        {snack ?? ''}
-      </Snackbar>
+      <MessageBar message={snack} onDismiss={() => setSnack(null)} />
     </View>
   );
 }
@@ -393,5 +405,7 @@ const styles = StyleSheet.create({
   sheet: { paddingVertical: 8, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
   blockedDialog: { alignSelf: 'center', width: '92%', maxWidth: 488 },
   // 440 by 320 where the window allows it.
+  blockedRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingVertical: 8, gap: 4 },
+  blockedName: { flexGrow: 1, flexShrink: 1, flexBasis: 200, minWidth: 0 },
   blockedArea: { width: 440, maxWidth: '100%', height: 320, alignSelf: 'center', paddingHorizontal: 8 },
 });

@@ -2,6 +2,8 @@
 // the adult limit, the button's label and the date picker's two locales.
 import { registerTranslation, ru, type TranslationsType } from 'react-native-paper-dates';
 
+import { installKazakhDateNames } from '../localization/kazakhDates';
+
 export const EARLIEST_BIRTH_DATE = '1920-01-01';
 export const DEFAULT_PICKER_DATE = '1995-01-01';
 
@@ -54,6 +56,8 @@ const kk: TranslationsType = {
 
 registerTranslation('kk', kk);
 registerTranslation('ru', ru);
+// The calendar names its months and weekdays through Intl, which may know no Kazakh.
+installKazakhDateNames();
 
 /** The date picker's locale for the language flag. */
 export function pickerLocale(isKazakh: boolean): 'kk' | 'ru' {

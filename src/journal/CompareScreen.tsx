@@ -35,11 +35,16 @@ function measureFailure(e: unknown, t: TextPicker): string {
   return t('Өлшеу қатесі: ', 'Ошибка измерения: ') + failureText(e, t);
 }
 
-/** The figure lines of one take, label and value. */
-export function figureLines(f: TakeFigures, t: TextPicker): [string, string][] {
+/**
+ * The figure lines of one take, label and value. The length is the one the take was kept with
+ * (`keptMs`, as the journal's list and the recorder's clock show it) when known, else the
+ * decoded sound's.
+ */
+export function figureLines(f: TakeFigures, t: TextPicker, keptMs = 0): [string, string][] {
+  const lengthMs = keptMs > 0 ? keptMs : f.totalMs;
   return [
-    [t('Ұзақтығы', 'Длительность'), formatLength(f.totalMs)],
-    [t('Сөйлеу уақыты', 'Время речи'), formatLength(f.speakingMs)],
+    [t('Ұзақтығы', 'Длительность'), formatLength(lengthMs)],
+    [t('Сөйлеу уақыты', 'Время речи'), formatLength(Math.min(f.speakingMs, lengthMs))],
     [t('0,5 с-тан ұзақ үзілістер', 'Паузы длиннее 0,5 с'), String(f.pauseCount)],
     [
       t('Ең ұзақ үзіліс', 'Самая длинная пауза'),
@@ -147,7 +152,7 @@ export function CompareScreen({ isKazakh, takes, onClose }: CompareScreenProps) 
                   ) : m.kind === 'failed' ? (
                     <Text>{m.text}</Text>
                   ) : (
-                    figureLines(m.figures, t).map(([label, value]) => (
+                    figureLines(m.figures, t, take.durationMs).map(([label, value]) => (
                       <View
                         key={label}
                         style={styles.line}

@@ -102,7 +102,7 @@ describe('JournalScreen', () => {
     threeTakes();
     await renderRoot(<JournalScreen isKazakh={false} />);
     const lines = screen.getAllByText(/^День \d+ · /).map((n) => n.props.children);
-    expect(lines).toEqual(['День 30 · 00:07', 'День 15 · 01:01', 'День 1 · 00:08']);
+    expect(lines).toEqual(['День 30 · 00:06', 'День 15 · 01:01', 'День 1 · 00:08']);
     expect(screen.getByText('Записей: 3 · 2,9 КБ · свободно: 4,8 МБ')).toBeTruthy();
 
     await act(async () => {
@@ -222,7 +222,7 @@ describe('CompareScreen', () => {
         .map((n) => n.props.accessibilityLabel.slice(label.length + 2));
     expect(value('Паузы длиннее 0,5 с')).toEqual(['3', '1']);
     expect(value('Самая длинная пауза')).toEqual(['2,0 с', '0,6 с']);
-    expect(value('Длительность')).toEqual(['00:08', '00:07']);
+    expect(value('Длительность')).toEqual(['00:08', '00:06']);
     expect(value('Время речи')).toEqual(['00:04', '00:06']);
     expect(value('Средняя громкость')).toEqual(['−17,0 дБ', '−11,0 дБ']);
 
@@ -234,6 +234,31 @@ describe('CompareScreen', () => {
     expect(player().loaded).toBe(`journal://${latest.id}`);
     await act(async () => player().finish());
     expect(screen.getByRole('button', { name: 'Прослушать обе подряд' })).toBeEnabled();
+  });
+
+  test('a take reads with the length the list shows, though its decoded sound is a little shorter', async () => {
+    // Kept as 9.05 s by the recorder's clock; the file holds 8.3 s of sound.
+    const kept = journal.add(
+      { recordedAt: new Date('2026-12-19T09:00:00Z'), courseDay: 29, durationMs: 9050 },
+      { samples: halting, sampleRate: RATE },
+    );
+    const latest = journal.add(
+      { recordedAt: new Date('2026-12-20T09:00:00Z'), courseDay: 30, durationMs: 6600 },
+      { samples: fluent, sampleRate: RATE },
+    );
+    await renderRoot(<JournalScreen isKazakh={false} />);
+    expect(screen.getAllByText(/^День \d+ · /).map((n) => n.props.children)).toEqual([
+      'День 30 · 00:06',
+      'День 29 · 00:09',
+    ]);
+    screen.unmount();
+    await renderRoot(<CompareScreen isKazakh={false} takes={[kept, latest]} />);
+    await waitFor(() => expect(screen.getAllByText('Паузы длиннее 0,5 с')).toHaveLength(2));
+    const value = (label: string) =>
+      screen
+        .getAllByLabelText(new RegExp(`^${label}: `))
+        .map((n) => n.props.accessibilityLabel.slice(label.length + 2));
+    expect(value('Длительность')).toEqual(['00:09', '00:06']);
   });
 
   test('a take that cannot be decoded or measured here says so; the other is measured', async () => {

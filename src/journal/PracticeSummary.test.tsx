@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { BarChart } from 'react-native-gifted-charts';
 
 import type { BackendClient } from '../backend/BackendClient';
 import { ProfilePage } from '../course/ProfilePage';
@@ -70,6 +71,50 @@ test('minutes per day, the total and the longest run of the student’s own sess
   expect(values).toHaveLength(30);
   expect(values.slice(-6)).toEqual([7.5, 10, 2, 0, 1, 0]);
 });
+
+test.each([
+  // the card's width, the seconds of the chart's busiest days, the ticks
+  [320, [300, 150, 900, 120], ['0', '5 мин', '10 мин', '15 мин']],
+  [640, [20, 7], ['0', '5 с', '10 с', '15 с', '20 с']],
+])(
+  'a %i px card: even ticks, dates that never meet, the chart as wide as the card',
+  async (width, seconds, ticks) => {
+    const student = await createStudent();
+    await seedRows(
+      'practice_sessions',
+      seconds.map((s, i) => ({
+        id: randomUUID(),
+        user_id: student.id,
+        started_at: noon(`2026-12-${15 + i}`),
+        duration_seconds: s,
+        tool: 'feedback',
+        mode: 'daf',
+      })),
+    );
+    const backend = await appClient(student);
+    clients.push(backend);
+    await renderProfile(backend);
+    await screen.findByText(/^Всего: /);
+    await act(async () => {
+      fireEvent(screen.getByTestId('practice-chart'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width, height: 160 } },
+      });
+    });
+    const chart = screen.UNSAFE_getByType(BarChart).props;
+    expect(chart.yAxisLabelTexts).toEqual(ticks);
+    const slot = chart.barWidth + chart.spacing;
+    // The library draws its rules endSpacing past `width`, and clips the bars to `width` with the
+    // end spacing counted twice.
+    expect(chart.yAxisLabelWidth + chart.width + chart.endSpacing).toBe(width);
+    const bars = chart.initialSpacing + 30 * slot - chart.spacing + 2 * chart.endSpacing;
+    expect(bars).toBeLessThanOrEqual(chart.width + 0.001);
+    expect(bars).toBeGreaterThan(chart.width - slot);
+    const labelled = (chart.data as { label: string }[]).flatMap((b, i) => (b.label ? [i] : []));
+    expect(labelled.at(-1)).toBe(29);
+    for (let k = 1; k < labelled.length; k++)
+      expect((labelled[k] - labelled[k - 1]) * slot).toBeGreaterThanOrEqual(chart.labelWidth);
+  },
+);
 
 test('in Kazakh, with no practice yet', async () => {
   const backend = await appClient(await createStudent());

@@ -12,9 +12,31 @@ import { failureText } from '../localization/failureText';
 import { useClock } from '../platform/clock';
 import { useAppTheme } from '../theme';
 import { fetchPracticeDays, type PracticeDay } from './journalApi';
-import { longestRun, minutesPerDay, totalMinutes } from './practiceFigures';
+import { labelledBars, longestRun, minutesPerDay, practiceAxis, totalMinutes } from './practiceFigures';
 
 type Load = { kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'loaded'; days: PracticeDay[] };
+
+const Y_LABEL_WIDTH = 40;
+const X_LABEL_WIDTH = 36;
+const INITIAL_SPACING = 4;
+/** Room after the last bar for the half of its date that reaches past it. */
+const END_SPACING = 12;
+
+/**
+ * The chart's sizes for a card `width` pixels wide. The chart library draws its rules `endSpacing`
+ * past the `width` it is given and clips the bars to that width with the end spacing counted twice;
+ * the bars and their gaps share what is left, so that the chart is as wide as its card and never
+ * wider.
+ */
+export function chartLayout(
+  width: number,
+  count: number,
+): { chartWidth: number; barWidth: number; spacing: number } {
+  const chartWidth = Math.max(0, width - Y_LABEL_WIDTH - END_SPACING);
+  const slot = Math.max(1, (chartWidth - INITIAL_SPACING - 2 * END_SPACING) / count);
+  const barWidth = Math.max(1, Math.min(24, Math.floor(slot * 0.6)));
+  return { chartWidth, barWidth, spacing: slot - barWidth };
+}
 
 function localDay(t: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
@@ -28,6 +50,7 @@ export function PracticeSummary({ isKazakh }: { isKazakh: boolean }) {
   const clock = useClock();
   const mounted = useMounted();
   const [load, setLoad] = useState<Load>({ kind: 'loading' });
+  const [width, setWidth] = useState(0);
 
   const loadDays = useCallback(async () => {
     setLoad({ kind: 'loading' });
@@ -49,10 +72,17 @@ export function PracticeSummary({ isKazakh }: { isKazakh: boolean }) {
 
   const days = load.kind === 'loaded' ? load.days : [];
   const chart = minutesPerDay(days, localDay(clock.now()));
+  const axis = practiceAxis(chart.map((d) => d.seconds));
+  const { chartWidth, barWidth, spacing } = chartLayout(width, chart.length);
+  const labelled = labelledBars(chart.length, barWidth + spacing, X_LABEL_WIDTH);
   const bars = chart.map((d, i) => ({
-    value: d.minutes,
-    label: i % 7 === 0 || i === chart.length - 1 ? `${d.day.slice(8, 10)}.${d.day.slice(5, 7)}` : '',
+    value: axis.values[i],
+    label: labelled.has(i) ? `${d.day.slice(8, 10)}.${d.day.slice(5, 7)}` : '',
   }));
+  const unit = axis.unit === 's' ? t('с', 'с') : t('мин', 'мин');
+  const ticks = Array.from({ length: axis.sections + 1 }, (_, i) =>
+    i === 0 ? '0' : `${i * axis.step} ${unit}`,
+  );
   const total = totalMinutes(days);
   const run = longestRun(days);
 
@@ -75,29 +105,44 @@ export function PracticeSummary({ isKazakh }: { isKazakh: boolean }) {
             </Text>
             <View
               accessible
+              onLayout={(e) => setWidth(Math.floor(e.nativeEvent.layout.width))}
+              testID="practice-chart"
               accessibilityLabel={t(
                 `Соңғы 30 күндегі минуттар: ${chart.map((d) => d.minutes).join(', ')}`,
                 `Минуты за последние 30 дней: ${chart.map((d) => d.minutes).join(', ')}`,
               )}
             >
-              <BarChart
-                data={bars}
-                barWidth={6}
-                spacing={3}
-                initialSpacing={4}
-                height={120}
-                noOfSections={3}
-                frontColor={colors.brand}
-                yAxisThickness={0}
-                xAxisColor={colors.outlineVariant}
-                yAxisTextStyle={{ color: colors.onSurfaceVariant, fontSize: 10 }}
-                xAxisLabelTextStyle={{ color: colors.onSurfaceVariant, fontSize: 9 }}
-                labelWidth={36}
-                rulesColor={colors.outlineVariant}
-                disableScroll
-                isAnimated={false}
-                animationDuration={0}
-              />
+              {width > 0 && (
+                <BarChart
+                  data={bars}
+                  width={chartWidth}
+                  barWidth={barWidth}
+                  spacing={spacing}
+                  initialSpacing={INITIAL_SPACING}
+                  endSpacing={END_SPACING}
+                  height={120}
+                  noOfSections={axis.sections}
+                  stepValue={axis.step}
+                  maxValue={axis.step * axis.sections}
+                  yAxisLabelTexts={ticks}
+                  yAxisLabelWidth={Y_LABEL_WIDTH}
+                  frontColor={colors.brand}
+                  yAxisThickness={0}
+                  xAxisColor={colors.outlineVariant}
+                  yAxisTextStyle={{ color: colors.onSurfaceVariant, fontSize: 10 }}
+                  // The library starts a date at its bar's left edge: moved back, it centres under the bar.
+                  xAxisLabelTextStyle={{
+                    color: colors.onSurfaceVariant,
+                    fontSize: 9,
+                    marginLeft: (barWidth - X_LABEL_WIDTH) / 2,
+                  }}
+                  labelWidth={X_LABEL_WIDTH}
+                  rulesColor={colors.outlineVariant}
+                  disableScroll
+                  isAnimated={false}
+                  animationDuration={0}
+                />
+              )}
             </View>
           </>
         )}

@@ -1,9 +1,12 @@
 // How the journal shows lengths, sizes and loudness.
 import type { TextPicker } from '../localization/failureText';
 
-/** Milliseconds as minutes:seconds ("01:05"); the minutes are not capped. */
+/**
+ * Milliseconds as minutes:seconds ("01:05"); the minutes are not capped. Whole seconds are counted
+ * as a clock counts them (8.9 s is "00:08"), so a take reads as the recorder's clock showed it.
+ */
 export function formatLength(ms: number): string {
-  const total = Math.max(0, Math.round(ms / 1000));
+  const total = Math.max(0, Math.floor(ms / 1000));
   return `${String(Math.floor(total / 60)).padStart(2, '0')}:${String(total % 60).padStart(2, '0')}`;
 }
 

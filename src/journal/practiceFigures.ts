@@ -39,11 +39,52 @@ export function minutesPerDay(
   days: readonly PracticeDay[],
   lastDay: string,
   count = 30,
-): { day: string; minutes: number }[] {
+): { day: string; minutes: number; seconds: number }[] {
   const byDay = new Map(days.map((d) => [dayNumber(d.day), d.seconds]));
   const end = Math.max(dayNumber(lastDay), ...byDay.keys());
-  const out: { day: string; minutes: number }[] = [];
-  for (let n = end - count + 1; n <= end; n++)
-    out.push({ day: dayText(n), minutes: Math.round(((byDay.get(n) ?? 0) / 60) * 10) / 10 });
+  const out: { day: string; minutes: number; seconds: number }[] = [];
+  for (let n = end - count + 1; n <= end; n++) {
+    const seconds = Math.max(0, byDay.get(n) ?? 0);
+    out.push({ day: dayText(n), minutes: Math.round((seconds / 60) * 10) / 10, seconds });
+  }
+  return out;
+}
+
+const MINUTE_STEPS = [1, 2, 5, 10, 15, 20, 30, 60, 90, 120, 180, 240, 360, 480, 720];
+const SECOND_STEPS = [5, 10, 15, 20];
+const MOST_SECTIONS = 4;
+
+/**
+ * The chart's value axis: even ticks in whole minutes, or in seconds when the busiest day has
+ * less than a minute; each bar's value in that unit.
+ */
+export function practiceAxis(secondsPerDay: readonly number[]): {
+  unit: 'min' | 's';
+  step: number;
+  sections: number;
+  values: number[];
+} {
+  const most = Math.max(0, ...secondsPerDay);
+  const unit = most > 0 && most < 60 ? 's' : 'min';
+  const perUnit = unit === 's' ? 1 : 60;
+  const top = most / perUnit;
+  const steps = unit === 's' ? SECOND_STEPS : MINUTE_STEPS;
+  const step = steps.find((s) => s * MOST_SECTIONS >= top) ?? Math.ceil(top / MOST_SECTIONS / 60) * 60;
+  return {
+    unit,
+    step,
+    sections: Math.max(1, Math.ceil(top / step)),
+    values: secondsPerDay.map((s) => Math.max(0, s) / perUnit),
+  };
+}
+
+/**
+ * The bars, of `count`, that carry a date label when a bar takes `slot` pixels and a label
+ * `labelWidth`: every so many, counted back from the last, so that no two labels meet.
+ */
+export function labelledBars(count: number, slot: number, labelWidth: number): Set<number> {
+  const every = Math.max(1, Math.ceil(labelWidth / Math.max(slot, 0.001)));
+  const out = new Set<number>();
+  for (let i = count - 1; i >= 0; i -= every) out.add(i);
   return out;
 }

@@ -3,9 +3,9 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { waitForAbsence } from './waitForAbsence';
 
 /**
- * Dismisses the snack bar showing `text` and waits until it has faded out (its
- * `testID` is "snackbar"). Paper's snack bar loses a message that arrives while
- * it is still fading out: the fade's end hides it although it is visible again.
+ * Dismisses the message bar showing `text` and waits until its snack bar has faded
+ * out (its `testID` is "snackbar"), so that the next search finds only what the
+ * screen shows next.
  */
 export async function dismissSnackbar(text: string, options?: Parameters<typeof waitForAbsence>[1]) {
   fireEvent(screen.getByText(text), 'dismiss');

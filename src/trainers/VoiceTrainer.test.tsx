@@ -23,6 +23,7 @@ import { PracticeLogContext } from '../platform/practiceLog';
 import { FakePracticeLog } from '../testing/fakePracticeLog';
 import { JournalSlotsContext } from '../navigation/journalSlots';
 import { JournalScreen } from '../journal/JournalScreen';
+import { formatLength } from '../journal/journalFormat';
 import { PracticeSummary } from '../journal/PracticeSummary';
 import { formatClock, recordingPath, VoiceTrainer } from './VoiceTrainer';
 
@@ -332,6 +333,29 @@ describe('VoiceTrainer and the practice journal', () => {
     await press(STOP);
     expect(journal.takes.size).toBe(0);
     expect(practice.entries.map((e) => e.durationMs)).toEqual([10000]);
+  });
+
+  test.each([
+    ['8.6 s, the ticks on time', 8600, 0, '00:08'],
+    ['9.05 s, the ninth tick late', 8000, 1050, '00:09'],
+    ['just under 9 s', 8999, 0, '00:08'],
+  ])('a take of %s: the clock stops on the length the journal shows', async (_n, ms, late, shown) => {
+    class LateTicks extends FakeClock {
+      lateMs = 0;
+      now(): Date {
+        return new Date(super.now().getTime() + this.lateMs);
+      }
+    }
+    const lateClock = new LateTicks('2026-03-01T10:00:00Z');
+    clock = lateClock;
+    await renderRoot(<VoiceTrainer isKazakh={false} />);
+    await press(RECORD);
+    await act(async () => clock.advance(ms));
+    lateClock.lateMs = late;
+    await press(STOP);
+    const [take] = await journal.list();
+    expect(formatLength(take.durationMs)).toBe(shown);
+    expect(screen.getByRole('timer')).toHaveTextContent(shown);
   });
 
   test('leaving while recording still logs the practice', async () => {

@@ -187,6 +187,8 @@ export function VoiceTrainer({ isKazakh, onClose, courseDay }: VoiceTrainerProps
           recordedRef.current = path;
           setRecording(false);
           setRecordedPath(path);
+          // The clock ends on the length the take is kept with, counted as the journal counts it.
+          if (ended) setSeconds(Math.floor(ended.durationMs / 1000));
           if (path) show(t('Жазба сақталды', 'Запись сохранена'));
         }
         // The take is kept even when the screen was left meanwhile.

@@ -1,8 +1,8 @@
 // Pieces shared by the administrator and lesson screens: the app bar in the brand colour
 // and the snack-bar message with its colour.
-import React, { type ReactNode } from 'react';
-
-import { Appbar, Snackbar, Tooltip } from 'react-native-paper';
+import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useWindowDimensions, View } from 'react-native';
+import { Appbar, Portal, Snackbar, Tooltip } from 'react-native-paper';
 
 import { themedStyles, useAppTheme } from '../theme';
 
@@ -58,19 +58,46 @@ export function snackMessage(text: string, color?: string): SnackMessage {
   return { text, color, id: nextSnackId++ };
 }
 
+/**
+ * The screen's message at the bottom of the screen, above everything the screen shows, its dialogs
+ * and their backdrops included. Each message is a bar of its own, with its own time on screen, so a
+ * message that repeats the last one is shown again from the start.
+ */
 export function MessageBar({ message, onDismiss }: { message: SnackMessage | null; onDismiss: () => void }) {
+  // Marks the bottom of the screen: the bar, drawn in the top layer, is placed over it.
+  const anchor = useRef<View>(null);
+  const { height } = useWindowDimensions();
+  const [bottom, setBottom] = useState(0);
+  const place = useCallback(() => {
+    anchor.current?.measureInWindow((_x, y) => {
+      if (Number.isFinite(y)) setBottom(Math.max(0, Math.round(height - y)));
+    });
+  }, [height]);
+  // A dismissed message keeps its bar, which then hides itself.
+  const lastId = useRef(0);
+  if (message) lastId.current = message.id;
+  const id = lastId.current;
+  useEffect(place, [place, id]);
   return (
-    <Snackbar
-      key={message?.id ?? 0}
-      visible={message !== null}
-      onDismiss={onDismiss}
-      duration={4000}
-      style={message?.color ? { backgroundColor: message.color } : undefined}
-    >
-      {message?.text ?? ''}
-    </Snackbar>
+    <>
+      <View ref={anchor} onLayout={place} pointerEvents="none" style={anchorStyle} />
+      <Portal key={id}>
+        <Snackbar
+          visible={message !== null}
+          onDismiss={onDismiss}
+          duration={4000}
+          testID="snackbar"
+          wrapperStyle={{ bottom }}
+          style={message?.color ? { backgroundColor: message.color } : undefined}
+        >
+          {message?.text ?? ''}
+        </Snackbar>
+      </Portal>
+    </>
   );
 }
+
+const anchorStyle = { position: 'absolute', left: 0, right: 0, bottom: 0, height: 0 } as const;
 
 const useStyles = themedStyles((c) => ({
   appbar: { backgroundColor: c.brand },

@@ -2,6 +2,7 @@
 // called over HTTP the way the app and its browser build call it.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   anonClient,
   createAdmin,
@@ -584,7 +585,34 @@ describe('admin-manage-students', () => {
           id,
         ),
       });
-      const all = { user: 1, profile: 1, progress: 1, texts: 1, objects: 1 };
+      // Takes no text names: one in his folder (a save that failed), one an administrator made of his text.
+      const [{ id: leavingText }] = await b.query<{ id: string }>(
+        'select id from public.reading_texts where owner_id = $1',
+        [leaving.id],
+      );
+      const orphans: [SupabaseClient, string][] = [
+        [leaving.client, `${leaving.id}/${leavingText}.wav`],
+        [admin.client, `${admin.id}/${leavingText}.wav`],
+      ];
+      for (const [who, path] of orphans) {
+        const up = await who.storage
+          .from('reading-audio')
+          .upload(path, new Uint8Array([4, 5, 6]), { contentType: 'audio/wav' });
+        assert.ifError(up.error);
+      }
+      const publicStatus = async (path: string) =>
+        (await fetch(admin.client.storage.from('reading-audio').getPublicUrl(path).data.publicUrl)).status;
+      const leavingObjects = async () =>
+        (
+          await b.query<{ name: string }>(
+            `select name from storage.objects where bucket_id = 'reading-audio' and name like '%' || $1 || '%'`,
+            [leavingText],
+          )
+        ).map((r) => r.name);
+      assert.equal((await leavingObjects()).length, 3);
+      for (const [, path] of orphans) assert.equal(await publicStatus(path), 200, path);
+
+      const all = { user: 1, profile: 1, progress: 1, texts: 1, objects: 2 };
       assert.deepEqual(await stored(leaving.id), all);
       const others = await stored(staying.id);
 
@@ -592,6 +620,8 @@ describe('admin-manage-students', () => {
       assert.deepEqual([res.status, res.body.success], [200, true]);
       assert.deepEqual(await stored(leaving.id), { user: 0, profile: 0, progress: 0, texts: 0, objects: 0 });
       assert.deepEqual(await stored(staying.id), others);
+      assert.deepEqual(await leavingObjects(), []);
+      for (const [, path] of orphans) assert.equal(await publicStatus(path), 404, path);
       assert.equal(await signsIn(leaving.email, leaving.password), false);
 
       // Removed meanwhile by another administrator: a clear 404, nothing else.

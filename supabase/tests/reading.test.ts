@@ -319,6 +319,18 @@ describe('object rows are seen only by those who may remove them', () => {
     it(label, async () => {
       assert.deepEqual((await objectsSeenBy(who())).sort(), expected());
     });
+    it(`${label}, listed through storage`, async () => {
+      const c = who()?.client ?? anon;
+      const top = await assertAllowed<{ name: string }[]>(() => bucket(c).list());
+      const listed: string[] = [];
+      for (const folder of [A.id, B.id, ADM.id, ADM2.id]) {
+        const inside = await assertAllowed<{ name: string }[]>(() => bucket(c).list(folder));
+        listed.push(...inside.map((o) => `${folder}/${o.name}`));
+      }
+      assert.deepEqual(listed.sort(), expected());
+      const folders = [...new Set(expected().map((name) => name.split('/')[0]))].sort();
+      assert.deepEqual(top.map((o) => o.name).sort(), folders);
+    });
   }
   it("a student cannot fetch another's recording through the signed-in path; anyone plays it by public URL", async () => {
     const { error } = await bucket(A.client).download(`${B.id}/${texts.b}.wav`);

@@ -59,6 +59,88 @@ function cacheControlOf(value: string | undefined | null): string {
   return /^\d+$/.test(value) ? `max-age=${value}` : value;
 }
 
+const LIST_SORT_COLUMNS = ['name', 'updated_at', 'created_at', 'last_accessed_at'] as const;
+type ListSortColumn = (typeof LIST_SORT_COLUMNS)[number];
+/** The most entries one listing answers, whatever limit is asked for. */
+const MAX_LIST_ENTRIES = 1500;
+
+interface ListQuery {
+  /** A folder: empty for the bucket's top, else ending in "/". */
+  prefix: string;
+  search: string;
+  limit: number;
+  offset: number;
+  sortColumn: ListSortColumn;
+  descending: boolean;
+}
+
+/** The body of a listing request: prefix (required), limit, offset, sortBy {column, order}, search. */
+function listQuery(body: unknown): ListQuery {
+  const bad = (message: string) => new StorageError(400, 'InvalidRequest', message);
+  if (!isPlainObject(body)) throw bad('body must be an object');
+  const { prefix, limit = 100, offset = 0, sortBy, search = '' } = body;
+  if (typeof prefix !== 'string') throw bad("body must have required property 'prefix'");
+  if (typeof search !== 'string') throw bad('body/search must be string');
+  if (!Number.isInteger(limit) || (limit as number) < 1) throw bad('body/limit must be >= 1');
+  if (!Number.isInteger(offset) || (offset as number) < 0) throw bad('body/offset must be >= 0');
+  let sortColumn: ListSortColumn = 'name';
+  let descending = false;
+  if (sortBy !== undefined) {
+    if (!isPlainObject(sortBy) || !LIST_SORT_COLUMNS.includes(sortBy.column as ListSortColumn))
+      throw bad(`body/sortBy/column must be one of ${LIST_SORT_COLUMNS.join(', ')}`);
+    if (sortBy.order !== undefined && sortBy.order !== 'asc' && sortBy.order !== 'desc')
+      throw bad('body/sortBy/order must be asc or desc');
+    sortColumn = sortBy.column as ListSortColumn;
+    descending = sortBy.order === 'desc';
+  }
+  return {
+    // A prefix names a folder, with or without its closing slash.
+    prefix: prefix === '' || prefix.endsWith('/') ? prefix : `${prefix}/`,
+    search,
+    limit: Math.min(limit as number, MAX_LIST_ENTRIES),
+    offset: offset as number,
+    sortColumn,
+    descending,
+  };
+}
+
+/** A LIKE pattern matching names that begin with text, whatever wildcards text holds. */
+function likePrefix(text: string): string {
+  return `${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+}
+
+/**
+ * One level of a folder as hosted Storage lists it: each sub-folder once (name only, all else
+ * null), then the objects directly in the folder, among the rows the caller may select.
+ * By name, folders and objects are sorted together; by a time, folders come first.
+ * $1 bucket, $2 folder prefix, $3 LIKE pattern of prefix and search, $4 limit, $5 offset.
+ */
+function listSql(column: ListSortColumn, descending: boolean): string {
+  const dir = descending ? 'desc' : 'asc';
+  const order =
+    column === 'name'
+      ? `lower(name) collate "C" ${dir}, name collate "C" ${dir}`
+      : `is_folder desc, case when is_folder then name end collate "C" ${dir}, ${column} ${dir} nulls last, name collate "C" ${dir}`;
+  return `with under as (
+      select o.*, substr(o.name, length($2) + 1) as rest
+        from storage.objects o
+       where o.bucket_id = $1 and lower(o.name) like lower($3) escape '\\'),
+    entries as (
+      select distinct split_part(rest, '/', 1) as name, null::uuid as id, null::timestamptz as updated_at,
+             null::timestamptz as created_at, null::timestamptz as last_accessed_at,
+             null::jsonb as metadata, null::jsonb as user_metadata, true as is_folder
+        from under where position('/' in rest) > 0
+      union all
+      select rest, id, updated_at, created_at, last_accessed_at, metadata, user_metadata, false
+        from under where position('/' in rest) = 0),
+    page as (select * from entries order by ${order} limit $4 offset $5)
+    select coalesce(json_agg(json_build_object(
+             'name', name, 'id', id, 'updated_at', updated_at, 'created_at', created_at,
+             'last_accessed_at', last_accessed_at, 'metadata', metadata, 'user_metadata', user_metadata)
+             order by ${order}), '[]')::text as body
+      from page`;
+}
+
 export function storageService(deps: AppDeps): Hono {
   const { db, keys } = deps;
   const objectsDir = path.join(deps.storageDir, 'objects');
@@ -261,6 +343,22 @@ export function storageService(deps: AppDeps): Hono {
       throw err;
     }
   }
+
+  app.post('/object/list/:bucket', async (c) => {
+    const who = await caller(c);
+    const bucketId = checkBucketName(c.req.param('bucket'));
+    const query = listQuery(await readJson(c, 64 * 1024));
+    const r = await asCaller(db, who, (tx) =>
+      tx.query<{ body: string }>(listSql(query.sortColumn, query.descending), [
+        bucketId,
+        query.prefix,
+        likePrefix(query.prefix + query.search),
+        query.limit,
+        query.offset,
+      ]),
+    );
+    return c.json(JSON.parse(r.rows[0].body));
+  });
 
   app.post('/object/*', (c) => upload(c, 'create'));
   app.put('/object/*', (c) => upload(c, 'update'));

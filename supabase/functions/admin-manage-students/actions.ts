@@ -216,33 +216,64 @@ async function setCourseStart(ctx: ActionContext): Promise<Outcome> {
   return success(userId, { course_start_date: start.value });
 }
 
+/** Rows one storage listing answers at most; longer folders are read page by page. */
+const LIST_PAGE = 1000;
+/** Names one storage removal request carries at most. */
+const REMOVE_BATCH = 1000;
+
+/** Every object directly in the folder, or null when the listing failed. */
+async function objectsInFolder(ctx: ActionContext, folder: string): Promise<string[] | null> {
+  const names: string[] = [];
+  for (let offset = 0; ; offset += LIST_PAGE) {
+    let page: { name: string; id: string | null }[] = [];
+    const listed = await withRetries(async () => {
+      const r = await ctx.admin.storage
+        .from(BUCKET)
+        .list(folder, { limit: LIST_PAGE, offset, sortBy: { column: 'name', order: 'asc' } });
+      page = r.data ?? [];
+      return r;
+    });
+    if (!listed) return null;
+    // A sub-folder (no id) is never written by the app; its objects are listed with it all the same.
+    for (const entry of page) {
+      if (entry.id !== null) names.push(`${folder}/${entry.name}`);
+      else {
+        const inner = await objectsInFolder(ctx, `${folder}/${entry.name}`);
+        if (inner === null) return null;
+        names.push(...inner);
+      }
+    }
+    if (page.length < LIST_PAGE) return names;
+  }
+}
+
 /**
  * Removes the account; the database removes with it what is the student's alone (profile,
  * progress, his own texts, his acquaintance data) and keeps what it keeps for others. His
  * recordings are files in storage: they go after the account, and a failure there is logged.
+ * Nothing of his stays in the bucket: his whole folder goes, and so does every recording of his
+ * texts that an administrator made into his own folder, whether a text names it or not.
  */
 async function removeStudent(ctx: ActionContext): Promise<Outcome> {
   const target = await targetStudent(ctx);
   if (!target.ok) return target.outcome;
   const { userId } = target.student;
 
-  const texts = await ctx.admin
-    .from('reading_texts')
-    .select('id, audio_path')
-    .eq('owner_id', userId)
-    .eq('is_public', false);
-  if (texts.error) {
-    log('reading the student’s texts failed:', texts.error.code);
+  const [texts, admins] = await Promise.all([
+    ctx.admin.from('reading_texts').select('id, audio_path').eq('owner_id', userId).eq('is_public', false),
+    ctx.admin.from('admin_users').select('user_id'),
+  ]);
+  if (texts.error || admins.error) {
+    log('reading the student’s texts failed:', (texts.error ?? admins.error)?.code);
     return failure(500, 'internal', 'Не удалось прочитать данные ученика');
   }
   const textIds = (texts.data ?? []).map((t) => t.id as string);
   const objects = new Set<string>();
   for (const t of texts.data ?? [])
     if (typeof t.audio_path === 'string' && t.audio_path) objects.add(t.audio_path);
-  // Recordings in his folder that no text names any more (an upload whose save failed).
-  const folder = await ctx.admin.storage.from(BUCKET).list(userId, { limit: 1000 });
-  if (folder.error) log('listing the student’s recordings failed:', folder.error.message);
-  for (const o of folder.data ?? []) objects.add(`${userId}/${o.name}`);
+  // Where an administrator may have recorded one of his texts (a take whose save failed included).
+  for (const a of admins.data ?? [])
+    for (const id of textIds) for (const ext of ['wav', 'm4a']) objects.add(`${a.user_id}/${id}.${ext}`);
 
   const { error } = await ctx.admin.auth.admin.deleteUser(userId);
   if (error) {
@@ -255,10 +286,18 @@ async function removeStudent(ctx: ActionContext): Promise<Outcome> {
     const gone = await withRetries(() => ctx.admin.from('reading_texts').delete().in('id', textIds));
     if (!gone) log(`ACTION NEEDED: the texts of the removed student ${userId} are still stored`, textIds);
   }
-  if (objects.size > 0) {
-    const paths = [...objects];
-    const gone = await withRetries(() => ctx.admin.storage.from(BUCKET).remove(paths));
-    if (!gone) log(`ACTION NEEDED: recordings of the removed student ${userId} are still stored`, paths);
+  // Listed only now: without the account and his texts nothing new can arrive in his folder.
+  const folder = await objectsInFolder(ctx, userId);
+  if (folder === null)
+    log(
+      `ACTION NEEDED: the folder of the removed student ${userId} could not be listed; it may hold recordings`,
+    );
+  for (const name of folder ?? []) objects.add(name);
+  const paths = [...objects];
+  for (let at = 0; at < paths.length; at += REMOVE_BATCH) {
+    const batch = paths.slice(at, at + REMOVE_BATCH);
+    const gone = await withRetries(() => ctx.admin.storage.from(BUCKET).remove(batch));
+    if (!gone) log(`ACTION NEEDED: recordings of the removed student ${userId} are still stored`, batch);
   }
   return success(userId);
 }
