@@ -3,7 +3,6 @@
 // it; any other failure is shown by its message.
 import { Platform } from 'react-native';
 
-import { AafException } from '../aaf/aafTypes';
 import { AuthError, TransportError } from '../backend/BackendClient';
 import { JournalStoreError } from '../platform/journalStore';
 
@@ -65,7 +64,7 @@ export function failureText(error: unknown, t: TextPicker): string {
         return t('Кіру қатесі: ', 'Ошибка входа: ') + error.message;
     }
   }
-  if (error instanceof AafException) {
+  if (isEngineFailure(error)) {
     switch (error.code) {
       case 'permission':
         return t('Микрофонға рұқсат беріңіз', 'Разрешите доступ к микрофону');
@@ -97,6 +96,15 @@ export function failureText(error: unknown, t: TextPicker): string {
     }
   }
   return failureMessage(error);
+}
+
+// The feedback engine's failure (AafException), known by its name and code: a shared layer imports no feature.
+function isEngineFailure(error: unknown): error is Error & { code: string } {
+  return (
+    error instanceof Error &&
+    error.name === 'AafException' &&
+    typeof (error as { code?: unknown }).code === 'string'
+  );
 }
 
 /** The text for a service that could not be reached. */
