@@ -17,15 +17,16 @@ import {
 
 import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
+import { bothLanguages, failureText } from '../localization/failureText';
 import { BRAND_COLOR, useAppTheme } from '../theme';
 import * as api from './datingApi';
-import { failureText, russianOnly, type Complaint } from './datingApi';
+import { russianOnly, type Complaint } from './datingApi';
 
 export interface DatingReportsAdminScreenProps {
   onClose: () => void;
 }
 
-const adminFailure = (e: unknown) => russianOnly(failureText(e));
+const adminFailure = (e: unknown) => russianOnly(failureText(e, bothLanguages));
 
 export function DatingReportsAdminScreen({ onClose }: DatingReportsAdminScreenProps) {
   const { colors } = useAppTheme();
