@@ -27,7 +27,7 @@ export const UNKNOWN_FAILURE: TextPair = [
   'Что-то пошло не так. Попробуйте ещё раз.',
 ];
 
-export const CONNECTION_FAILURE: TextPair = [
+const CONNECTION_FAILURE: TextPair = [
   'Серверге қосылу қатесі. Интернетті тексеріңіз.',
   'Ошибка подключения. Проверьте интернет и настройки сервера.',
 ];
@@ -163,14 +163,8 @@ export const failureLog: { write: (error: unknown) => void } = {
 };
 
 /** Whether a message is the system's own, written in the app's languages (Cyrillic), and so shown as it is. */
-export function isAppLanguage(text: string): boolean {
+function isAppLanguage(text: string): boolean {
   return /[\u0400-\u04FF]/.test(text);
-}
-
-/** A failure's own message, or the value written out when it has none. */
-export function failureMessage(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
 }
 
 function pickerOf(language: Language | TextPicker): TextPicker {
@@ -270,12 +264,6 @@ function failureWording(error: unknown): TextPair {
     error,
     error instanceof Error ? error.message : typeof error === 'string' ? error : undefined,
   );
-}
-
-/** The text for a service that could not be reached. */
-export function connectionFailureText(language: Language | TextPicker): string {
-  const t = pickerOf(language);
-  return t(CONNECTION_FAILURE[0], CONNECTION_FAILURE[1]);
 }
 
 /** The server's own wording of a refusal (its "error" text) when it gives one, else the whole answer. */
