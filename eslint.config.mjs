@@ -1,5 +1,84 @@
+import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
+import globals from 'globals';
+
+// ---------------------------------------------------------------------------
+// The app's layers (src/README.md draws them).
+// ---------------------------------------------------------------------------
+
+/** Feature folders under src/: each imports shared layers only. */
+const FEATURES = ['auth', 'course', 'trainers', 'choral', 'dating', 'admin', 'journal', 'aaf'];
+
+/** Shared layers under src/: imported by everyone, importing no feature and no shell file. */
+const SHARED = [
+  'src/backend',
+  'src/platform',
+  'src/localization',
+  'src/widgets',
+  'src/hooks',
+  'src/theme.ts',
+  'src/themeScheme.ts',
+];
+
+/**
+ * The shell: the one importer of features. src/shell/ is its home; the other
+ * entries are today's shell files outside it, to be moved there and struck off.
+ */
+const SHELL = ['src/shell', 'src/main.tsx', 'src/routes.tsx', 'src/navigation', 'src/course/AppShell.tsx'];
+
+/** Features one feature may import besides the shared layers: the trainers drive the feedback engine. */
+const FEATURE_MAY_IMPORT = { trainers: ['aaf'] };
+
+/**
+ * Exceptions to the rules above, each to go.
+ * - The navigation hooks (usePush, usePublishLanguage, useRootSection, useJournalSlots) are shell
+ *   files that feature screens call to open a screen or publish their language; they import no
+ *   feature, so no cycle comes of it. They go when the screens navigate through the shell's typed
+ *   routes instead.
+ */
+const FEATURES_MAY_IMPORT_FROM_SHELL = ['src/navigation/push.tsx', 'src/navigation/journalSlots.tsx'];
+
+const TESTING = 'src/testing';
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/*.test.mjs', `${TESTING}/**`];
+
+const dir = (feature) => `src/${feature}`;
+const asGlobs = (paths) => paths.flatMap((p) => (/\.\w+$/.test(p) ? [p] : [`${p}/**`]));
+
+// One zone per forbidden path, so that each exception is written relative to its own path.
+const zone = (from, message, except) => ({ target: '.', from, message, ...(except ? { except } : {}) });
+const noTesting = zone(TESTING, 'Only tests import src/testing/.');
+
+function featureZones(feature) {
+  const allowed = FEATURE_MAY_IMPORT[feature] ?? [];
+  const others = FEATURES.filter((f) => f !== feature && !allowed.includes(f));
+  const toFeatures = others.map((f) =>
+    zone(dir(f), 'A feature imports shared layers only; the shell composes features.'),
+  );
+  const toShell = SHELL.filter((p) => !FEATURES_MAY_IMPORT_FROM_SHELL.includes(p)).map((p) => {
+    const except = FEATURES_MAY_IMPORT_FROM_SHELL.filter((e) => e.startsWith(`${p}/`)).map((e) =>
+      e.slice(p.length + 1),
+    );
+    return zone(p, 'A feature never imports the shell.', except.length ? except : undefined);
+  });
+  return [...toFeatures, ...toShell, noTesting];
+}
+
+const sharedZones = [
+  ...FEATURES.map((f) => zone(dir(f), 'A shared layer never imports a feature.')),
+  ...SHELL.map((p) => zone(p, 'A shared layer never imports the shell.')),
+  noTesting,
+];
+
+const boundaries = (files, zones, ignores = []) => ({
+  files,
+  ignores: [...TESTS, ...ignores],
+  rules: { 'import-x/no-restricted-paths': ['error', { zones }] },
+});
+
+const SOURCE = '**/*.{ts,tsx,js,mjs,cjs}';
+const shellGlobs = asGlobs(SHELL);
 
 export default tseslint.config(
   {
@@ -12,9 +91,6 @@ export default tseslint.config(
       '.metro-cache/**',
       'artifacts/**',
       'test-results/**',
-      '**/*.js',
-      '**/*.cjs',
-      '**/*.mjs',
     ],
   },
   ...tseslint.configs.recommended,
@@ -27,4 +103,40 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
   },
+
+  // Scripts, configs and plugins: Node modules, CommonJS where the tool loading them wants it.
+  { files: ['**/*.js', '**/*.mjs', '**/*.cjs'], ...js.configs.recommended },
+  {
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
+    languageOptions: { globals: globals.node },
+    rules: { '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }] },
+  },
+  {
+    files: ['**/*.js', '**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // Runs under Deno, as a module, to host the edge function.
+    files: ['server/src/functions/bootstrap.js'],
+    languageOptions: { sourceType: 'module', globals: { Deno: 'readonly' } },
+  },
+
+  // Import boundaries and cycles.
+  {
+    files: [SOURCE],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs', '.cjs'],
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.json'] }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  ...FEATURES.map((f) => boundaries([`${dir(f)}/**`], featureZones(f), shellGlobs)),
+  boundaries(asGlobs(SHARED), sharedZones),
+  boundaries(shellGlobs, [noTesting]),
+  boundaries(['index.ts', 'server/src/**'], [noTesting]),
 );

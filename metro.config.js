@@ -5,7 +5,7 @@
 // part of every cache key: a build with other settings never reuses a file
 // transformed with the old ones, and switching back finds the earlier entries.
 const { execFileSync } = require('node:child_process');
-const crypto = require('node:crypto');
+const { createHash } = require('node:crypto');
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
@@ -17,7 +17,7 @@ function publicSettingsKey(env) {
     .filter((name) => name.startsWith('EXPO_PUBLIC_'))
     .sort()
     .map((name) => [name, env[name]]);
-  return crypto.createHash('sha256').update(JSON.stringify(entries)).digest('hex').slice(0, 16);
+  return createHash('sha256').update(JSON.stringify(entries)).digest('hex').slice(0, 16);
 }
 
 const config = getDefaultConfig(__dirname);

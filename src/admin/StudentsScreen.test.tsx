@@ -133,7 +133,7 @@ test('a list the caller may not read shows the error view, and "Повторит
   clients.push(backend);
   renderScreen(<StudentsScreen onClose={() => undefined} />, { backend });
   const error = await screen.findByText(/^Не удалось загрузить список учеников: .+/, {}, WAIT);
-  expect(error.props.children).toMatch(/permission denied|administrator|администратор/i);
+  expect(error.props.children).toMatch(/Недостаточно прав|администратор/i);
   const calls = jest.spyOn(backend, 'rpc');
   fireEvent.press(screen.getByText('Повторить'));
   await screen.findByText(/^Не удалось загрузить список учеников: /, {}, WAIT);

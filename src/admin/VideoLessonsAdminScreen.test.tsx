@@ -119,7 +119,7 @@ test('a link without an id is refused and nothing is sent', async () => {
 
 test('for someone who is not an administrator the load error shows in red and the form stays closed', async () => {
   await open(await createStudent());
-  const loadError = await screen.findByText(/permission denied|administrator|администратор/i, {}, WAIT);
+  const loadError = await screen.findByText(/Недостаточно прав|администратор/i, {}, WAIT);
   expect(loadError).toBeTruthy();
   expect(screen.getByRole('button', { name: 'Урок' })).toBeDisabled();
   expect(field('Название (русский)').props.editable).toBe(false);

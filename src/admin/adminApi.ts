@@ -4,6 +4,7 @@
 // a student's account through the edge function, and the lesson videos. This is the only module that names their tables, columns, procedures
 // and functions; each answer is read here, once.
 import type { BackendClient, Row } from '../backend/BackendClient';
+import { serverAnswerText, serverRefusalText } from '../localization/failureText';
 import { parseIsoDateTime } from '../localization/formatting';
 import { youtubeShortLink } from '../widgets/youtubeId';
 
@@ -66,22 +67,6 @@ export function readProgressRows(answer: unknown): Map<string, ProgressRow> {
   return byId;
 }
 
-function bodyText(body: unknown): string {
-  if (body === null || body === undefined) return '';
-  if (typeof body === 'string') return body;
-  try {
-    return JSON.stringify(body);
-  } catch {
-    return String(body);
-  }
-}
-
-/** The server's own wording of a refusal (its "error" text) when it gives one, else the whole body. */
-function serverErrorText(body: unknown): string {
-  if (isObject(body) && typeof body.error === 'string' && body.error.trim() !== '') return body.error;
-  return bodyText(body);
-}
-
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -102,7 +87,7 @@ export async function createStudentAccount(
     email,
     password,
   });
-  if (result.status !== 200) throw new Error(SERVER_ERROR + serverErrorText(result.body));
+  if (result.status !== 200) throw new Error(SERVER_ERROR + serverRefusalText(result.body));
   if (!isObject(result.body) || result.body.success !== true) throw new Error(NOT_CONFIRMED);
 }
 
@@ -376,7 +361,7 @@ async function studentAction(
   const code = typeof body?.code === 'string' ? body.code : undefined;
   if (result.status === 404) throw new StudentActionError(STUDENT_GONE, 404, code);
   if (result.status === 200) throw new StudentActionError('Сервер не подтвердил изменение', 200, code);
-  const reason = typeof body?.error === 'string' ? body.error : SERVER_ERROR + bodyText(result.body);
+  const reason = typeof body?.error === 'string' ? body.error : SERVER_ERROR + serverAnswerText(result.body);
   throw new StudentActionError(reason, result.status, code);
 }
 

@@ -3,12 +3,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { AuthError, BackendClient, TransportError, type BackendUser } from '../backend/BackendClient';
+import { BackendClient, type BackendUser } from '../backend/BackendClient';
 import { appClient, createStudent, serviceClient, testBackend } from '../testing/backend';
 import { LoopbackProxy } from '../testing/loopbackProxy';
 import { renderScreen } from '../testing/render';
-import { LoginScreen, signInFailureText } from './LoginScreen';
-import { translator } from '../localization/appTranslations';
+import { LoginScreen } from './LoginScreen';
 
 const clients: BackendClient[] = [];
 afterEach(() => {
@@ -181,27 +180,4 @@ test('while a sign-in runs: one sign-in only, switch and button disabled', async
   });
   await waitFor(() => expect(screen.getByText('Войти')).toBeTruthy());
   expect(backend.calls).toBe(1);
-});
-
-describe('failure text by kind and code', () => {
-  const ru = translator(false);
-  const kk = translator(true);
-  test.each([
-    [
-      new AuthError('Invalid login credentials', { code: 'invalid_credentials' }),
-      ru,
-      'Неверный email или пароль',
-    ],
-    [new AuthError('x', { code: 'email_not_confirmed' }), kk, 'Электрондық поштаны растау қажет'],
-    [new AuthError('User is banned', { code: 'user_banned' }), ru, 'Ошибка входа: User is banned'],
-    [new AuthError('Не удалось создать сеанс входа'), kk, 'Кіру қатесі: Не удалось создать сеанс входа'],
-    [new TransportError('fetch failed'), kk, 'Серверге қосылу қатесі. Интернетті тексеріңіз.'],
-    [
-      new TypeError('Network request failed'),
-      ru,
-      'Ошибка подключения. Проверьте интернет и настройки сервера.',
-    ],
-  ])('%s', (error, t, expected) => {
-    expect(signInFailureText(error, t)).toBe(expected);
-  });
 });

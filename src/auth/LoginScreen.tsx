@@ -14,11 +14,11 @@ import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandApp
 import { decorativeIcon } from '../widgets/decorativeIcon';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { AuthError, useBackend } from '../backend/BackendClient';
+import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
 import { useSingleFlight } from '../hooks/useSingleFlight';
 import { translator } from '../localization/appTranslations';
-import { connectionFailureText, failureText, type TextPicker } from '../localization/failureText';
+import { failureText, type TextPicker } from '../localization/failureText';
 import { themedStyles, useAppTheme } from '../theme';
 import { useDocumentLanguage } from '../hooks/useDocumentLanguage';
 
@@ -34,11 +34,6 @@ export function validateEmail(raw: string, t: TextPicker): string | null {
 /** The password message, or null; any non-empty password passes, blanks included. */
 export function validatePassword(password: string, t: TextPicker): string | null {
   return password === '' ? t('Құпиясөзді енгізіңіз', 'Введите пароль') : null;
-}
-
-/** The snack-bar text for a failed sign-in: a sign-in without an answer from the service failed to connect. */
-export function signInFailureText(error: unknown, t: TextPicker): string {
-  return error instanceof AuthError ? failureText(error, t) : connectionFailureText(t);
 }
 
 export function LoginScreen() {
@@ -76,7 +71,7 @@ export function LoginScreen() {
       try {
         await backend.signIn(email.trim(), password);
       } catch (e) {
-        if (mounted.current) setSnack(snackMessage(signInFailureText(e, translator(isKazakhRef.current))));
+        if (mounted.current) setSnack(snackMessage(failureText(e, isKazakhRef.current ? 'kk' : 'ru')));
       }
     });
   }

@@ -17,10 +17,11 @@ import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandApp
 
 import { useBackend, type LiveStatus, type LiveSubscription } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
+import { bothLanguages, failureText } from '../localization/failureText';
 import { BRAND_COLOR, useAppTheme } from '../theme';
 import { PopupMenu } from '../widgets/PopupMenu';
 import * as api from './datingApi';
-import { failureText, russianOnly, type ChatMessage } from './datingApi';
+import { russianOnly, type ChatMessage } from './datingApi';
 import { ComplaintDialog, ConfirmDialog, useAnswer, type ComplaintAnswer } from './dialogs';
 
 export const CHAT_COMPLAINT_REASONS = [
@@ -48,7 +49,7 @@ export interface DatingChatProps {
 }
 
 // The chat's texts are Russian only.
-const chatFailure = (e: unknown) => russianOnly(failureText(e));
+const chatFailure = (e: unknown) => russianOnly(failureText(e, bothLanguages));
 
 type KeyEvent = NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean }> & {
   preventDefault?: () => void;

@@ -9,15 +9,16 @@ import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandApp
 
 import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
+import { bothLanguages, failureText } from '../localization/failureText';
 import { BRAND_COLOR, useAppTheme } from '../theme';
 import * as api from './datingApi';
-import { failureText, russianOnly, type Complaint } from './datingApi';
+import { russianOnly, type Complaint } from './datingApi';
 
 export interface DatingReportsAdminScreenProps {
   onClose: () => void;
 }
 
-const adminFailure = (e: unknown) => russianOnly(failureText(e));
+const adminFailure = (e: unknown) => russianOnly(failureText(e, bothLanguages));
 
 /** An account's id, or what became of it: a deleted account leaves the complaint without one. */
 export function accountText(id: string): string {

@@ -180,7 +180,7 @@ describe('the list', () => {
       renderScreen(<DatingScreen />, { backend });
       expect(
         await screen.findByText(
-          'Ошибка: Нет связи с сервером. Проверьте интернет / Сервермен байланыс жоқ. Интернетті тексеріңіз',
+          'Ошибка: Ошибка подключения. Проверьте интернет и настройки сервера. / Серверге қосылу қатесі. Интернетті тексеріңіз.',
           {},
           WAIT,
         ),
@@ -755,7 +755,11 @@ describe('complaint moderation', () => {
       await relay.down();
       fireEvent.press(screen.getAllByText('Отметить рассмотренной')[0]);
       expect(
-        await screen.findByText('Ошибка: Нет связи с сервером. Проверьте интернет', {}, WAIT),
+        await screen.findByText(
+          'Ошибка: Ошибка подключения. Проверьте интернет и настройки сервера.',
+          {},
+          WAIT,
+        ),
       ).toBeTruthy();
       expect(screen.getByText(`⚠️ Новая жалоба · №${id}`)).toBeTruthy();
     } finally {

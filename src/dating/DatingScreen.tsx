@@ -20,12 +20,13 @@ import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandApp
 
 import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
+import { bothLanguages, failureText } from '../localization/failureText';
 import { usePush } from '../navigation/push';
 import { BRAND_COLOR, useAppTheme } from '../theme';
 import { latestAdultBirthDate } from './birthDate';
 import { DatingChat } from './DatingChat';
 import * as api from './datingApi';
-import { failureText, type OwnProfile, type ProfileCard } from './datingApi';
+import { type OwnProfile, type ProfileCard } from './datingApi';
 import { ComplaintDialog, ConfirmDialog, useAnswer, type ComplaintAnswer } from './dialogs';
 import { EMPTY_FIELDS, ProfileEditorDialog, type EditorFields } from './ProfileEditorDialog';
 
@@ -88,7 +89,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
       if (!mounted.current) return;
       setProfiles(cards);
     } catch (e) {
-      if (mounted.current) setError(failureText(e));
+      if (mounted.current) setError(failureText(e, bothLanguages));
     } finally {
       if (mounted.current) setLoading(false);
     }
@@ -103,7 +104,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
       await api.sendLike(backend, userId);
       notice(LIKE_SENT);
     } catch (e) {
-      notice(failureText(e));
+      notice(failureText(e, bothLanguages));
     }
   };
 
@@ -167,7 +168,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
         visible: fields.visible,
       });
     } catch (e) {
-      notice('Ошибка: ' + failureText(e));
+      notice('Ошибка: ' + failureText(e, bothLanguages));
       return;
     }
     if (!mounted.current) return;
@@ -182,7 +183,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
     try {
       await api.blockUser(backend, userId);
     } catch (e) {
-      notice('Ошибка блокировки: ' + failureText(e));
+      notice('Ошибка блокировки: ' + failureText(e, bothLanguages));
       return;
     }
     if (!mounted.current) return;
@@ -197,7 +198,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
       await api.fileComplaint(backend, userId, api.composeReason(answer.reason, answer.description));
       notice('Жалоба отправлена / Шағым жіберілді');
     } catch (e) {
-      notice('Не удалось отправить жалобу: ' + failureText(e));
+      notice('Не удалось отправить жалобу: ' + failureText(e, bothLanguages));
     }
   };
 
@@ -206,7 +207,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
     try {
       ids = await api.loadBlockedIds(backend);
     } catch (e) {
-      notice('Ошибка загрузки блокировок: ' + failureText(e));
+      notice('Ошибка загрузки блокировок: ' + failureText(e, bothLanguages));
       return;
     }
     if (mounted.current) setBlocked(ids);
@@ -216,7 +217,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
     try {
       await api.unblockUser(backend, userId);
     } catch (e) {
-      notice('Ошибка: ' + failureText(e));
+      notice('Ошибка: ' + failureText(e, bothLanguages));
       return;
     }
     if (!mounted.current) return;

@@ -1,9 +1,7 @@
 // Every backend name of the acquaintance section lives here: the dating_*
 // tables, their columns and procedures. Each answer is turned into typed
-// values once, and each refusal of the backend into a text of the section.
+// values once; the section's failure texts come from localization/failureText.
 import {
-  BackendError,
-  TransportError,
   type BackendClient,
   type LiveStatus,
   type LiveSubscription,
@@ -159,65 +157,6 @@ export function myId(backend: BackendClient): string {
   const user = backend.currentUser;
   if (!user) throw new NotSignedInError();
   return user.id;
-}
-
-// The refusal keys the database puts in a failure's detail.
-const REFUSALS: Record<string, string> = {
-  dating_self: 'Нельзя выбрать самого себя / Өзіңізді таңдауға болмайды',
-  dating_not_own:
-    'Это действие можно выполнить только от своего имени / Бұл әрекетті тек өз атыңыздан жасауға болады',
-  dating_own_profile_required:
-    'Сначала создайте анкету и включите «Показывать анкету» / Алдымен анкета құрып, «Анкетаны көрсету» ауыстырғышын қосыңыз',
-  dating_profile_unavailable: 'Анкета пользователя недоступна / Пайдаланушының анкетасы қолжетімсіз',
-  dating_blocked: 'Общение с этим пользователем недоступно / Бұл пайдаланушымен байланыс қолжетімсіз',
-  dating_no_mutual_like: 'Чат доступен после взаимной симпатии / Чат өзара ұнатудан кейін ашылады',
-  dating_message_length:
-    'Сообщение пустое или длиннее 2000 символов / Хабарлама бос немесе 2000 таңбадан ұзын',
-  dating_birth_date_adult: 'Анкета доступна только с 18 лет / Анкета тек 18 жастан бастап қолжетімді',
-  dating_birth_date_range:
-    'Дата рождения не может быть раньше 1920 года / Туған күні 1920 жылдан бұрын болмауы керек',
-};
-
-// Rules that a failure's message names.
-const RULES: [RegExp, string][] = [
-  [/display_name_length/, 'Имя: от 2 до 60 символов / Аты: 2-ден 60 таңбаға дейін'],
-  [/city_length/, 'Город: от 2 до 100 символов / Қала: 2-ден 100 таңбаға дейін'],
-  [/about_length/, 'О себе: не более 500 символов / Өзім туралы: 500 таңбадан аспауы керек'],
-  [/purpose_code/, 'Выберите цель знакомства / Танысу мақсатын таңдаңыз'],
-  [/body_length/, REFUSALS.dating_message_length],
-  [/reason_length/, 'Жалоба пустая или слишком длинная / Шағым бос немесе тым ұзын'],
-  [/no_self_|not_to_self|not_about_oneself/, REFUSALS.dating_self],
-  [/dating_blocks_pkey/, 'Пользователь уже заблокирован / Пайдаланушы бұғатталып қойған'],
-];
-
-const BY_CODE: Record<string, string> = {
-  '23505': 'Это уже сделано / Бұл әрекет бұрын жасалған',
-  '23503': 'Пользователь не найден / Пайдаланушы табылмады',
-  '42501': 'Недостаточно прав / Құқығыңыз жеткіліксіз',
-  P0002: 'Жалоба не найдена / Шағым табылмады',
-  PGRST301: 'Сеанс истёк, войдите снова / Сеанс аяқталды, қайта кіріңіз',
-  PGRST303: 'Сеанс истёк, войдите снова / Сеанс аяқталды, қайта кіріңіз',
-};
-
-const NO_CONNECTION =
-  'Нет связи с сервером. Проверьте интернет / Сервермен байланыс жоқ. Интернетті тексеріңіз';
-const NOT_SIGNED_IN = 'Войдите в аккаунт / Аккаунтқа кіріңіз';
-const FAILED = 'Не удалось выполнить запрос / Сұрау орындалмады';
-
-/** A failure as the section shows it: Russian, " / ", Kazakh. */
-export function failureText(error: unknown): string {
-  if (error instanceof NotSignedInError) return NOT_SIGNED_IN;
-  if (error instanceof TransportError) return NO_CONNECTION;
-  if (error instanceof BackendError) {
-    const key = error.details && REFUSALS[error.details];
-    if (key) return key;
-    const rule = RULES.find(([pattern]) => pattern.test(error.message));
-    if (rule) return rule[1];
-    if (error.code && BY_CODE[error.code]) return BY_CODE[error.code];
-    // supabase-js reports a request that never reached the service without a code or status.
-    if (!error.code && !error.status) return NO_CONNECTION;
-  }
-  return FAILED;
 }
 
 /** The Russian half of a section text, for the Russian-only screens. */

@@ -171,10 +171,14 @@ describe('JournalScreen', () => {
     expect(screen.getByRole('button', { name: 'Алғашқы мен соңғыны салыстыру' })).toBeDisabled();
   });
 
-  test('a journal that cannot be read shows the failure and retries', async () => {
-    journal.listError = new Error('IndexedDB is closed');
+  test('a journal held by another tab says so and retries', async () => {
+    journal.listError = new JournalStoreError('held', 'The journal is held by another tab');
     await renderRoot(<JournalScreen isKazakh={false} />);
-    expect(screen.getByText('Записи не загрузились: IndexedDB is closed')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Записи не загрузились: Дневник практики открыт в другой вкладке. Закройте её и попробуйте ещё раз.',
+      ),
+    ).toBeTruthy();
     journal.listError = null;
     threeTakes();
     await act(async () => {

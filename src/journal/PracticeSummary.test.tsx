@@ -136,7 +136,9 @@ test('a failed load shows the failure and retries', async () => {
       body: { message: 'boom', code: 'XX000' },
     });
     await renderProfile(backend);
-    expect(await screen.findByText('Минуты не загрузились: boom')).toBeTruthy();
+    expect(
+      await screen.findByText('Минуты не загрузились: Что-то пошло не так. Попробуйте ещё раз.'),
+    ).toBeTruthy();
     proxy.answer('/rest/v1/rpc/practice_seconds_by_day', null);
     await act(async () => {
       fireEvent.press(screen.getByText('Повторить'));

@@ -1,6 +1,7 @@
 // The port of the app's directories and whole-file reads. The app provides the
 // device's files (see devices.tsx); tests provide directories in memory.
 import { createContext, useContext } from 'react';
+import { DeviceError } from './deviceError';
 
 export interface AppFiles {
   /** The documents directory, without a trailing "/". */
@@ -18,7 +19,7 @@ export const FilesContext = createContext<AppFiles>({
 });
 
 function noFiles(): Promise<never> {
-  return Promise.reject(new Error('No file access is provided here'));
+  return Promise.reject(new DeviceError('unavailable', 'No file access is provided here'));
 }
 
 export function useFiles(): AppFiles {

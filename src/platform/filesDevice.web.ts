@@ -1,6 +1,7 @@
 // The web build's directories: recordings kept in the page (see filesWebStore).
 import type { AppFiles } from './files';
 import { WEB_DOCUMENTS_DIRECTORY, WEB_TEMPORARY_DIRECTORY, webFileStore } from './filesWebStore';
+import { DeviceError } from './deviceError';
 
 export const deviceFiles: AppFiles = {
   async documentsDirectory() {
@@ -14,7 +15,7 @@ export const deviceFiles: AppFiles = {
     if (blob) return new Uint8Array(await blob.arrayBuffer());
     // Anything else is a URL the page may fetch.
     const response = await fetch(path);
-    if (!response.ok) throw new Error(`Reading ${path} failed: ${response.status}`);
+    if (!response.ok) throw new DeviceError('files', `Reading ${path} failed: ${response.status}`);
     return new Uint8Array(await response.arrayBuffer());
   },
 };

@@ -35,7 +35,8 @@ export interface TakeSamples {
   sampleRate: number;
 }
 
-export type JournalStoreErrorCode = 'full' | 'missing' | 'undecodable' | 'unsupported';
+/** "held": another tab of the web app keeps the journal open at an older version. */
+export type JournalStoreErrorCode = 'full' | 'missing' | 'undecodable' | 'unsupported' | 'held';
 
 export class JournalStoreError extends Error {
   constructor(

@@ -50,7 +50,7 @@ function openDb(): Promise<IDBDatabase> {
       resolve(db);
     };
     request.onerror = () => reject(request.error ?? new Error('The journal cannot be opened'));
-    request.onblocked = () => reject(new Error('The journal is held by another tab'));
+    request.onblocked = () => reject(new JournalStoreError('held', 'The journal is held by another tab'));
   });
   opening.catch(() => {
     opening = null;

@@ -4,10 +4,11 @@
 // provides the device's recorder (see devices.tsx).
 import { createContext, useContext } from 'react';
 import type { RecorderFactory } from './recorder';
+import { DeviceError } from './deviceError';
 
 export const LeadVoiceRecorderContext = createContext<RecorderFactory>({
   create() {
-    throw new Error('No lead-voice recorder is provided here');
+    throw new DeviceError('unavailable', 'No lead-voice recorder is provided here');
   },
 });
 

@@ -5,6 +5,7 @@ import type { AudioRecorder, RecorderFactory, RecordingConfig, RecordingEncoder 
 import { requestBrowserMicrophone } from './recorderDevice.web';
 import { webFileStore } from './filesWebStore';
 import { encodeWav, PcmResampler } from './wavEncoding';
+import { DeviceError } from './deviceError';
 
 const FRAME_SAMPLES = 4096;
 
@@ -44,7 +45,7 @@ class PcmWavRecorder implements AudioRecorder {
     await this.release();
     const Context = audioContextClass();
     if (!Context || !navigator.mediaDevices?.getUserMedia)
-      throw new Error('This browser cannot record audio');
+      throw new DeviceError('unavailable', 'This browser cannot record audio');
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: {
         autoGainControl: config.autoGain,

@@ -1,6 +1,7 @@
 // The audio player's port: what screens ask of a player. The app provides the
 // device's players (see devices.tsx); tests provide players without a speaker.
 import { createContext, useContext } from 'react';
+import { DeviceError } from './deviceError';
 
 export type ProcessingState = 'idle' | 'loading' | 'ready' | 'completed';
 
@@ -34,7 +35,7 @@ export interface PlayerFactory {
 
 export const PlayerContext = createContext<PlayerFactory>({
   create() {
-    throw new Error('No audio player is provided here');
+    throw new DeviceError('unavailable', 'No audio player is provided here');
   },
 });
 

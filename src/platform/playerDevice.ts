@@ -2,6 +2,7 @@
 import type { AudioStatus } from 'expo-audio';
 import type { AudioPlayer, PlayerFactory, PlayerState } from './player';
 import { Listeners, PlaybackEnding } from './playerSupport';
+import { DeviceError } from './deviceError';
 
 const LOAD_TIMEOUT_MS = 30000;
 
@@ -27,7 +28,7 @@ class ExpoPlayer implements AudioPlayer {
   private onStatus(status: AudioStatus): void {
     this.statusListeners.emit(status);
     // A failed item reports its error once; a playback waiting for its end fails with it.
-    if (status.error) this.ending.settle(new Error(status.error));
+    if (status.error) this.ending.settle(new DeviceError('playback', status.error));
     if (status.didJustFinish) this.completed = true;
     const state: PlayerState = {
       playing: status.playing,
@@ -50,13 +51,13 @@ class ExpoPlayer implements AudioPlayer {
     return new Promise<number | null>((resolve, reject) => {
       const timer = setTimeout(() => {
         unsubscribe();
-        reject(new Error('The recording did not load'));
+        reject(new DeviceError('playback', 'The recording did not load'));
       }, LOAD_TIMEOUT_MS);
       const unsubscribe = this.statusListeners.add((status) => {
         if (!status.isLoaded && !status.error) return;
         clearTimeout(timer);
         unsubscribe();
-        if (status.error) reject(new Error(status.error));
+        if (status.error) reject(new DeviceError('playback', status.error));
         else resolve(status.duration > 0 ? Math.round(status.duration * 1000) : null);
       });
       this.player.replace({ uri });

@@ -3,6 +3,7 @@
 import type { AudioPlayer, PlayerFactory, PlayerState, ProcessingState } from './player';
 import { webFileStore } from './filesWebStore';
 import { Listeners, PlaybackEnding } from './playerSupport';
+import { DeviceError } from './deviceError';
 
 class BrowserPlayer implements AudioPlayer {
   private readonly audio: HTMLAudioElement = new Audio();
@@ -32,7 +33,9 @@ class BrowserPlayer implements AudioPlayer {
         this.ending.settle();
       }),
       on('timeupdate', () => this.positionListeners.emit(Math.round(a.currentTime * 1000))),
-      on('error', () => this.ending.settle(new Error(a.error?.message || 'Playback failed'))),
+      on('error', () =>
+        this.ending.settle(new DeviceError('playback', a.error?.message || 'Playback failed')),
+      ),
     ];
     this.detach = () => offs.forEach((off) => off());
   }
@@ -64,7 +67,7 @@ class BrowserPlayer implements AudioPlayer {
       const fail = () => {
         done();
         this.processing = 'idle';
-        reject(new Error(a.error?.message || 'The recording could not be loaded'));
+        reject(new DeviceError('playback', a.error?.message || 'The recording could not be loaded'));
       };
       a.addEventListener('loadedmetadata', ok);
       a.addEventListener('error', fail);
@@ -75,7 +78,7 @@ class BrowserPlayer implements AudioPlayer {
 
   setFilePath(path: string): Promise<number | null> {
     const blob = webFileStore.get(path);
-    if (!blob) return Promise.reject(new Error(`No such recording: ${path}`));
+    if (!blob) return Promise.reject(new DeviceError('playback', `No such recording: ${path}`));
     this.revoke();
     this.objectUrl = URL.createObjectURL(blob);
     return this.load(this.objectUrl);

@@ -1,6 +1,7 @@
 // The audio recorder's port: what screens ask of a recorder. The app provides
 // the device's recorders (see devices.tsx); tests provide recorders without a microphone.
 import { createContext, useContext } from 'react';
+import { DeviceError } from './deviceError';
 
 export type RecordingEncoder = 'aacLc' | 'wav';
 
@@ -47,7 +48,7 @@ export interface RecorderFactory {
 
 export const RecorderContext = createContext<RecorderFactory>({
   create() {
-    throw new Error('No audio recorder is provided here');
+    throw new DeviceError('unavailable', 'No audio recorder is provided here');
   },
 });
 

@@ -2,6 +2,7 @@
 // the device in the page's file store under the path the caller gave.
 import type { AudioRecorder, RecorderFactory, RecordingConfig, RecordingEncoder } from './recorder';
 import { webFileStore } from './filesWebStore';
+import { DeviceError } from './deviceError';
 
 const AAC_TYPES = ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4'];
 const FALLBACK_TYPES = ['audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus'];
@@ -61,7 +62,8 @@ class BrowserRecorder implements AudioRecorder {
 
   async start(config: RecordingConfig, path: string): Promise<void> {
     this.release();
-    if (typeof MediaRecorder === 'undefined') throw new Error('This browser cannot record audio');
+    if (typeof MediaRecorder === 'undefined')
+      throw new DeviceError('unavailable', 'This browser cannot record audio');
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: {
         autoGainControl: config.autoGain,
@@ -98,7 +100,12 @@ class BrowserRecorder implements AudioRecorder {
     const finished = new Promise<void>((resolve, reject) => {
       media.onstop = () => resolve();
       media.onerror = (e) =>
-        reject((e as unknown as { error?: Error }).error ?? new Error('Recording failed'));
+        reject(
+          new DeviceError(
+            'recording',
+            (e as unknown as { error?: Error }).error?.message || 'Recording failed',
+          ),
+        );
     });
     if (media.state !== 'inactive') media.stop();
     else media.onstop?.(new Event('stop'));

@@ -1,6 +1,7 @@
 // The speech synthesizer's port. The app provides the device's synthesizer (see
 // devices.tsx); tests provide one without a speaker.
 import { createContext, useContext } from 'react';
+import { DeviceError } from './deviceError';
 
 /** A word report: UTF-16 offsets into the text being spoken, and the word. */
 export interface SpeechProgress {
@@ -35,7 +36,7 @@ export interface SpeechFactory {
 
 export const SpeechContext = createContext<SpeechFactory>({
   create() {
-    throw new Error('No speech synthesizer is provided here');
+    throw new DeviceError('unavailable', 'No speech synthesizer is provided here');
   },
 });
 

@@ -1,5 +1,6 @@
 // The device's speech synthesizer (expo-speech; in a browser it is speechSynthesis).
 import type { SpeechFactory, SpeechProgress, SpeechSynth } from './speech';
+import { DeviceError } from './deviceError';
 
 // The native module loads on first use, so importing this file costs nothing where it is absent (tests).
 function expoSpeech(): typeof import('expo-speech') {
@@ -74,7 +75,7 @@ class ExpoSpeechSynth implements SpeechSynth {
           if (this.stopping) end();
           else {
             if (this.ending === end) this.ending = null;
-            reject(e instanceof Error && e.message ? e : new Error('Speech failed'));
+            reject(new DeviceError('speech', (e instanceof Error && e.message) || 'Speech failed'));
           }
         },
         onBoundary: (ev: { charIndex?: number; charLength?: number }) => {

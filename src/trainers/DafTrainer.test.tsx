@@ -246,8 +246,14 @@ describe('DafTrainer', () => {
 
   test.each([
     [new PlatformException('permission'), 'Разрешите доступ к микрофону'],
-    [new PlatformException('busy', 'Device busy'), 'Ошибка тренажёра: Device busy'],
-    [new PlatformException('busy'), 'Ошибка тренажёра: busy'],
+    [
+      new PlatformException('busy', 'Device busy'),
+      'Ошибка тренажёра: Что-то пошло не так. Попробуйте ещё раз.',
+    ],
+    [
+      new PlatformException('busy', 'Could not start audio source'),
+      'Ошибка тренажёра: Не удалось включить микрофон: возможно, он занят другой программой',
+    ],
   ])('a start failing with %p shows %p', async (failure, text) => {
     channel.failures.start = failure;
     await renderTrainer();

@@ -7,6 +7,7 @@ import { RootNavigator } from '../navigation/push';
 import { pushedScreens } from '../routes';
 import { FakeClock } from '../testing/fakeClock';
 import { waitForAbsence } from '../testing/waitForAbsence';
+import { DeviceError } from '../platform/deviceError';
 import { FilesContext } from '../platform/files';
 import { FakeFiles } from '../testing/fakeFiles';
 import { FakeLifecycle } from '../testing/fakeLifecycle';
@@ -177,16 +178,16 @@ describe('VoiceTrainer', () => {
   });
 
   test.each([
-    ['start', 'Ошибка записи: mic busy'],
-    ['stop', 'Ошибка остановки: disk full'],
-    ['play', 'Ошибка воспроизведения: cannot decode'],
+    ['start', 'Ошибка записи: Что-то пошло не так. Попробуйте ещё раз.'],
+    ['stop', 'Ошибка остановки: Что-то пошло не так. Попробуйте ещё раз.'],
+    ['play', 'Ошибка воспроизведения: Запись не удалось воспроизвести'],
   ])('a failing %s shows %p and leaves the screen usable', async (step, text) => {
     recorders = new FakeRecorderFactory((r) => {
       if (step === 'start') r.startError = new Error('mic busy');
       if (step === 'stop') r.stopError = new Error('disk full');
     });
     players = new FakePlayerFactory((p) => {
-      if (step === 'play') p.loadError = new Error('cannot decode');
+      if (step === 'play') p.loadError = new DeviceError('playback', 'cannot decode');
     });
     await renderRoot(<VoiceTrainer isKazakh={false} />);
     await press(RECORD);
