@@ -204,7 +204,7 @@ test('Bolat answers, complains about Aliya and blocks her from the chat; the cha
   await button('Отправить').click();
   // The message shows above the chat's input row, never over it.
   const sent = await (await onTop('Жалоба отправлена')).boundingBox();
-  const sendButton = await button('Отправить сообщение').boundingBox();
+  const sendButton = await button('Отправить сообщение / Хабарлама жіберу').boundingBox();
   assert.ok(sent && sendButton && sent.y + sent.height <= sendButton.y, 'the message covers the input row');
 
   await chooseFromMenu('Заблокировать');
