@@ -14,9 +14,8 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
-import { tsImport } from 'tsx/esm/api';
 import { generateSW } from 'workbox-build';
 
 import { drawIcon, png } from './favicon.mjs';
@@ -45,10 +44,15 @@ export const ICONS = [
   { file: 'icons/apple-touch-icon.png', size: 180, purpose: null, bleed: true },
 ];
 
-/** The brand colours of src/brand.ts. */
+/** The brand colours of src/brand.ts (a file of constants only, read as text). */
 export async function brandColors(base = root) {
-  const brand = await tsImport(pathToFileURL(path.join(base, 'src', 'brand.ts')).href, import.meta.url);
-  return { brand: brand.BRAND_COLOR, brandDark: brand.BRAND_COLOR_DARK, onBrand: brand.ON_BRAND };
+  const text = readFileSync(path.join(base, 'src', 'brand.ts'), 'utf8');
+  const colour = (name) => {
+    const m = new RegExp(`^export const ${name} = '(#[0-9A-Fa-f]{6})';$`, 'm').exec(text);
+    if (!m) throw new Error(`src/brand.ts has no colour ${name}`);
+    return m[1];
+  };
+  return { brand: colour('BRAND_COLOR'), brandDark: colour('BRAND_COLOR_DARK'), onBrand: colour('ON_BRAND') };
 }
 
 function rgb(hex) {
