@@ -220,11 +220,14 @@ test('after a signed-in visit the app opens offline: trainer, recorder and a bui
 /** Makes the served copy a new build: a new bundle under a new hashed name, a new page, a new worker. */
 async function installNewBuild(marker: string): Promise<string> {
   const jsDir = path.join(site, '_expo', 'static', 'js', 'web');
-  const [bundle] = readdirSync(jsDir).filter((f) => /^index-[0-9a-f]{32}\.js$/.test(f));
+  const pagePath = path.join(site, 'index.html');
+  const written = readFileSync(pagePath, 'utf8');
+  // The entry bundle the page names (the others load on demand).
+  const bundle = readdirSync(jsDir).find((f) => written.includes(`/_expo/static/js/web/${f}"`));
+  assert.ok(bundle, 'the page names its bundle');
   const next = `index-${marker.padEnd(32, '0').slice(0, 32)}.js`;
   writeFileSync(path.join(jsDir, next), readFileSync(path.join(jsDir, bundle), 'utf8') + `\n// ${marker}\n`);
-  const pagePath = path.join(site, 'index.html');
-  const html = readFileSync(pagePath, 'utf8')
+  const html = written
     .replace(bundle, next)
     .replace('</head>', `<meta name="orvalen-build" content="${marker}" /></head>`);
   writeFileSync(pagePath, html);
