@@ -18,13 +18,17 @@
 //    from the start of the navigation to the sign-in form, cold (a new profile) and warm
 //    (a repeat visit, served by the service worker), and whether Chromium finds the app
 //    installable.
-// 5. Lighthouse 12 (mobile, simulated throttling) on the sign-in page, installed from
-//    the npm registry into a temporary folder (not a project dependency); skipped with
-//    BENCH_LIGHTHOUSE=0 or when it cannot be installed.
+// 5. Lighthouse 12 (mobile, simulated throttling) on the sign-in page and on the
+//    student's home (a profile signed in as a student made for the run, with its HTTP
+//    cache and service worker removed), installed from the npm registry into a
+//    temporary folder (not a project dependency); skipped with BENCH_LIGHTHOUSE=0 or
+//    when it cannot be installed.
 //
 //   BENCH_PHONE_RUNS=3       cold and warm loads on the slow phone, each
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -217,6 +221,17 @@ async function phoneLoad(page: Page, url: string): Promise<number> {
   }
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function phoneFigures(browser: Browser, url: string) {
@@ -264,8 +279,8 @@ async function installability(work: string, url: string): Promise<string> {
   }
 }
 
-/** Lighthouse's mobile figures for `url`, from a copy installed into `work`; null when it cannot run. */
-function lighthouse(work: string, url: string): Record<string, string> | null {
+/** Installs Lighthouse 12 into `work` from the npm registry; its command line, or null when it cannot be had. */
+function installLighthouse(work: string): string | null {
   const dir = path.join(work, 'lighthouse');
   const install = spawnSync(
     'npm',
@@ -279,20 +294,74 @@ function lighthouse(work: string, url: string): Record<string, string> | null {
     );
     return null;
   }
-  const report = path.join(work, 'lighthouse.json');
-  const run = spawnSync(
-    process.execPath,
-    [
-      cli,
-      url,
-      '--output=json',
-      `--output-path=${report}`,
-      '--quiet',
-      '--only-categories=performance,seo,best-practices',
-      '--chrome-flags=--headless=new --no-sandbox --disable-dev-shm-usage --disable-gpu --no-first-run',
-    ],
-    { encoding: 'utf8', timeout: 300_000, env: { ...process.env, CHROME_PATH: chromiumPath() } },
-  );
+  return cli;
+}
+
+/**
+ * Lighthouse's mobile figures for `url`; null when it did not run. With `profile`, the
+ * browser runs on that profile and Lighthouse leaves its storage as it is (a kept session).
+ */
+async function lighthouse(
+  cli: string,
+  work: string,
+  url: string,
+  profile?: string,
+): Promise<Record<string, string> | null> {
+  const report = path.join(work, `lighthouse-${Date.now()}.json`);
+  const chromeFlags = [
+    '--headless=new',
+    '--no-sandbox',
+    '--disable-dev-shm-usage',
+    '--disable-gpu',
+    '--no-first-run',
+  ];
+  // On a profile of its own, the browser is started here and Lighthouse drives it through its debugging port.
+  let browser: ChildProcess | undefined;
+  const target: string[] = [];
+  if (profile) {
+    const port = await freePort();
+    browser = spawn(
+      chromiumPath(),
+      [...chromeFlags, `--user-data-dir=${profile}`, `--remote-debugging-port=${port}`],
+      {
+        stdio: 'ignore',
+      },
+    );
+    for (let i = 0; i < 100; i++) {
+      if (
+        await fetch(`http://127.0.0.1:${port}/json/version`).then(
+          (r) => r.ok,
+          () => false,
+        )
+      )
+        break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    target.push(`--port=${port}`, '--disable-storage-reset');
+  } else target.push(`--chrome-flags=${chromeFlags.join(' ')}`);
+  const run = await new Promise<{ status: number | null; stderr: string }>((resolve) => {
+    const child = spawn(
+      process.execPath,
+      [
+        cli,
+        url,
+        '--output=json',
+        `--output-path=${report}`,
+        '--quiet',
+        '--only-categories=performance,seo,best-practices',
+        ...target,
+      ],
+      { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, CHROME_PATH: chromiumPath() } },
+    );
+    let stderr = '';
+    child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+    const timer = setTimeout(() => child.kill('SIGTERM'), 300_000);
+    child.once('exit', (status) => {
+      clearTimeout(timer);
+      resolve({ status, stderr });
+    });
+  });
+  if (browser) await stop(browser);
   if (run.status !== 0 || !existsSync(report)) {
     console.log(`lighthouse: did not run (${(run.stderr || '').trim().split('\n').pop()})`);
     return null;
@@ -310,9 +379,62 @@ function lighthouse(work: string, url: string): Record<string, string> | null {
     'speed index': audit('speed-index'),
     'layout shift': audit('cumulative-layout-shift'),
     'unused JavaScript': audit('unused-javascript'),
+    'DOM size': audit('dom-size'),
     'font display': lhr.audits['font-display']?.score === 1 ? 'passes' : 'fails',
     'meta description': lhr.audits['meta-description']?.score === 1 ? 'passes' : 'fails',
   };
+}
+
+/**
+ * A browser profile signed in as `student` at `url` with an empty cache: the session
+ * is kept, the HTTP cache, the compiled code and the service worker are removed.
+ */
+async function signedInProfile(work: string, url: string, student: { email: string; password: string }) {
+  const profile = path.join(work, 'profile-student');
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    chromiumSandbox: false,
+    args: ['--disable-dev-shm-usage', '--no-first-run'],
+    locale: 'ru-RU',
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(url);
+    await page.getByLabel('Email').fill(student.email);
+    await page.getByLabel('Пароль', { exact: true }).fill(student.password);
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await page.getByText('ORVALEN').first().waitFor({ timeout: 60_000 });
+  } finally {
+    await context.close();
+  }
+  for (const kept of ['Cache', 'Code Cache', 'Service Worker', 'GPUCache'])
+    rmSync(path.join(profile, 'Default', kept), { recursive: true, force: true });
+  return profile;
+}
+
+/** Makes a student in the stopped backend's data directory. */
+function createStudentIn(work: string): { email: string; password: string } {
+  const email = `bench-${Date.now()}@example.com`;
+  const password = `bench-${randomUUID()}`;
+  const made = spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/src/cli.ts',
+      'student:create',
+      '--email',
+      email,
+      '--name',
+      'Бенч Студент',
+      '--data-dir',
+      path.join(work, 'data'),
+      '--password-stdin',
+    ],
+    { cwd: projectRoot, encoding: 'utf8', timeout: 120_000, input: password },
+  );
+  if (made.status !== 0) throw new Error(`student:create failed: ${made.stderr || made.stdout}`);
+  return { email, password };
 }
 
 async function main() {
@@ -335,6 +457,7 @@ async function main() {
     for (let waited = 0; !existsSync(compressed) && waited < 120_000; waited += 100)
       await new Promise((r) => setTimeout(r, 100));
     await stop(fresh.child);
+    const student = createStudentIn(work);
 
     const kept: number[] = [];
     for (let i = 0; i < Math.max(1, KEPT_RUNS); i++) {
@@ -349,14 +472,18 @@ async function main() {
         await context.close();
         await phoneFigures(browser, again.appUrl);
         console.log(`installable (Chromium's check): ${await installability(work, again.appUrl)}`);
-        if (process.env.BENCH_LIGHTHOUSE !== '0') {
-          const figures = lighthouse(work, again.appUrl);
-          if (figures)
+        const cli = process.env.BENCH_LIGHTHOUSE === '0' ? null : installLighthouse(work);
+        if (cli) {
+          const show = (what: string, goal: number, figures: Record<string, string> | null) =>
+            figures &&
             console.log(
-              `lighthouse 12 (mobile, simulated throttling), sign-in page: ${Object.entries(figures)
+              `lighthouse 12 (mobile, simulated throttling), ${what}: ${Object.entries(figures)
                 .map(([k, v]) => `${k} ${v}`)
-                .join(', ')} (goal: performance ≥ 95)`,
+                .join(', ')} (goal: performance ≥ ${goal})`,
             );
+          show('sign-in page', 95, await lighthouse(cli, work, again.appUrl));
+          const profile = await signedInProfile(work, again.appUrl, student);
+          show("the student's home, empty cache", 90, await lighthouse(cli, work, again.appUrl, profile));
         }
       }
       await stop(again.child);
