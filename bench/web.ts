@@ -18,17 +18,17 @@
 //    from the start of the navigation to the sign-in form, cold (a new profile) and warm
 //    (a repeat visit, served by the service worker), and whether Chromium finds the app
 //    installable.
-// 5. Lighthouse 12 (mobile, simulated throttling) on the sign-in page and on the
-//    student's home (a profile signed in as a student made for the run, with its HTTP
-//    cache and service worker removed), installed from the npm registry into a
-//    temporary folder (not a project dependency); skipped with BENCH_LIGHTHOUSE=0 or
-//    when it cannot be installed.
+// 5. Lighthouse 12 (mobile, simulated throttling) on the sign-in page, installed from
+//    the npm registry into a temporary folder (not a project dependency); skipped with
+//    BENCH_LIGHTHOUSE=0 or when it cannot be installed.
+// 6. The student's home on the slow phone with an empty cache: a profile signed in as a
+//    student made for the run, its HTTP cache and service worker removed; the time to
+//    the shell and the page's DOM elements.
 //
 //   BENCH_PHONE_RUNS=3       cold and warm loads on the slow phone, each
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -198,38 +198,33 @@ const PHONE_NETWORK = {
 const PHONE_CPU = 4;
 
 // Runs in the page: the time since the navigation started at which the sign-in form is first shown.
-const WATCH_SIGN_IN = `(() => {
-  const seen = () => document.body && document.body.innerText.includes(${JSON.stringify(SIGN_IN_TEXT)});
-  const note = () => { if (!window.__signInAt && seen()) window.__signInAt = performance.now(); };
+// The home tab's label: the shell is shown (the splash says ORVALEN too).
+const HOME_TEXT = 'Басты бет';
+const WATCH_SHOWN = `(() => {
+  const seen = (text) => document.body && document.body.innerText.includes(text);
+  const note = () => {
+    if (!window.__signInAt && seen(${JSON.stringify(SIGN_IN_TEXT)})) window.__signInAt = performance.now();
+    if (!window.__homeAt && seen(${JSON.stringify(HOME_TEXT)})) window.__homeAt = performance.now();
+  };
   new MutationObserver(note).observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 
-/** Seconds from the start of the navigation to the sign-in form on the slow phone. */
-async function phoneLoad(page: Page, url: string): Promise<number> {
+/** Seconds from the start of the navigation to the sign-in form (or the student's home) on the slow phone. */
+async function phoneLoad(page: Page, url: string, shown: 'signIn' | 'home' = 'signIn'): Promise<number> {
+  const [text, mark] = shown === 'signIn' ? [SIGN_IN_TEXT, '__signInAt'] : [HOME_TEXT, '__homeAt'];
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU });
   try {
     await page.goto(url);
-    await page.getByText(SIGN_IN_TEXT).first().waitFor({ timeout: 120_000 });
-    await page.waitForFunction('window.__signInAt > 0', undefined, { timeout: 10_000 });
-    return ((await page.evaluate('window.__signInAt')) as number) / 1000;
+    await page.getByText(text).first().waitFor({ timeout: 120_000 });
+    await page.waitForFunction(`window.${mark} > 0`, undefined, { timeout: 10_000 });
+    return ((await page.evaluate(`window.${mark}`)) as number) / 1000;
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -245,7 +240,7 @@ async function phoneFigures(browser: Browser, url: string) {
       hasTouch: true,
       locale: 'ru-RU',
     });
-    await context.addInitScript({ content: WATCH_SIGN_IN });
+    await context.addInitScript({ content: WATCH_SHOWN });
     const page = await context.newPage();
     cold.push(await phoneLoad(page, url));
     await controlledByWorker(page);
@@ -297,71 +292,22 @@ function installLighthouse(work: string): string | null {
   return cli;
 }
 
-/**
- * Lighthouse's mobile figures for `url`; null when it did not run. With `profile`, the
- * browser runs on that profile and Lighthouse leaves its storage as it is (a kept session).
- */
-async function lighthouse(
-  cli: string,
-  work: string,
-  url: string,
-  profile?: string,
-): Promise<Record<string, string> | null> {
+/** Lighthouse's mobile figures for `url`; null when it did not run. */
+function lighthouse(cli: string, work: string, url: string): Record<string, string> | null {
   const report = path.join(work, `lighthouse-${Date.now()}.json`);
-  const chromeFlags = [
-    '--headless=new',
-    '--no-sandbox',
-    '--disable-dev-shm-usage',
-    '--disable-gpu',
-    '--no-first-run',
-  ];
-  // On a profile of its own, the browser is started here and Lighthouse drives it through its debugging port.
-  let browser: ChildProcess | undefined;
-  const target: string[] = [];
-  if (profile) {
-    const port = await freePort();
-    browser = spawn(
-      chromiumPath(),
-      [...chromeFlags, `--user-data-dir=${profile}`, `--remote-debugging-port=${port}`],
-      {
-        stdio: 'ignore',
-      },
-    );
-    for (let i = 0; i < 100; i++) {
-      if (
-        await fetch(`http://127.0.0.1:${port}/json/version`).then(
-          (r) => r.ok,
-          () => false,
-        )
-      )
-        break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    target.push(`--port=${port}`, '--disable-storage-reset');
-  } else target.push(`--chrome-flags=${chromeFlags.join(' ')}`);
-  const run = await new Promise<{ status: number | null; stderr: string }>((resolve) => {
-    const child = spawn(
-      process.execPath,
-      [
-        cli,
-        url,
-        '--output=json',
-        `--output-path=${report}`,
-        '--quiet',
-        '--only-categories=performance,seo,best-practices',
-        ...target,
-      ],
-      { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, CHROME_PATH: chromiumPath() } },
-    );
-    let stderr = '';
-    child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
-    const timer = setTimeout(() => child.kill('SIGTERM'), 300_000);
-    child.once('exit', (status) => {
-      clearTimeout(timer);
-      resolve({ status, stderr });
-    });
-  });
-  if (browser) await stop(browser);
+  const run = spawnSync(
+    process.execPath,
+    [
+      cli,
+      url,
+      '--output=json',
+      `--output-path=${report}`,
+      '--quiet',
+      '--only-categories=performance,seo,best-practices',
+      '--chrome-flags=--headless=new --no-sandbox --disable-dev-shm-usage --disable-gpu --no-first-run',
+    ],
+    { encoding: 'utf8', timeout: 300_000, env: { ...process.env, CHROME_PATH: chromiumPath() } },
+  );
   if (run.status !== 0 || !existsSync(report)) {
     console.log(`lighthouse: did not run (${(run.stderr || '').trim().split('\n').pop()})`);
     return null;
@@ -386,30 +332,55 @@ async function lighthouse(
 }
 
 /**
- * A browser profile signed in as `student` at `url` with an empty cache: the session
- * is kept, the HTTP cache, the compiled code and the service worker are removed.
+ * The student's home on the slow phone with an empty cache: a profile signed in as
+ * `student` whose HTTP cache, compiled code and service worker are then removed, so
+ * the next start keeps only the session.
  */
-async function signedInProfile(work: string, url: string, student: { email: string; password: string }) {
+async function studentHomeFigures(work: string, url: string, student: { email: string; password: string }) {
   const profile = path.join(work, 'profile-student');
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    chromiumSandbox: false,
-    args: ['--disable-dev-shm-usage', '--no-first-run'],
-    locale: 'ru-RU',
-  });
+  const open = () =>
+    chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      chromiumSandbox: false,
+      args: ['--disable-dev-shm-usage', '--no-first-run'],
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'ru-RU',
+    });
+  const signingIn = await open();
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = signingIn.pages()[0] ?? (await signingIn.newPage());
     await page.goto(url);
     await page.getByLabel('Email').fill(student.email);
     await page.getByLabel('Пароль', { exact: true }).fill(student.password);
     await page.getByRole('button', { name: 'Войти' }).click();
-    await page.getByText('ORVALEN').first().waitFor({ timeout: 60_000 });
+    await page.getByText(HOME_TEXT).first().waitFor({ timeout: 60_000 });
   } finally {
-    await context.close();
+    await signingIn.close();
   }
-  for (const kept of ['Cache', 'Code Cache', 'Service Worker', 'GPUCache'])
-    rmSync(path.join(profile, 'Default', kept), { recursive: true, force: true });
-  return profile;
+  const times: number[] = [];
+  let elements = 0;
+  for (let i = 0; i < Math.max(1, PHONE_RUNS); i++) {
+    for (const kept of ['Cache', 'Code Cache', 'Service Worker', 'GPUCache'])
+      rmSync(path.join(profile, 'Default', kept), { recursive: true, force: true });
+    const context = await open();
+    try {
+      await context.addInitScript({ content: WATCH_SHOWN });
+      const page = context.pages()[0] ?? (await context.newPage());
+      times.push(await phoneLoad(page, url, 'home'));
+      await page.waitForLoadState('networkidle');
+      elements = (await page.evaluate('document.getElementsByTagName("*").length')) as number;
+    } finally {
+      await context.close();
+    }
+  }
+  console.log(
+    `slow phone, the student's home, empty cache: median ${median(times).toFixed(2)} s, min ${Math.min(
+      ...times,
+    ).toFixed(2)} s (${times.length} runs); ${elements} DOM elements`,
+  );
 }
 
 /** Makes a student in the stopped backend's data directory. */
@@ -481,10 +452,9 @@ async function main() {
                 .map(([k, v]) => `${k} ${v}`)
                 .join(', ')} (goal: performance ≥ ${goal})`,
             );
-          show('sign-in page', 95, await lighthouse(cli, work, again.appUrl));
-          const profile = await signedInProfile(work, again.appUrl, student);
-          show("the student's home, empty cache", 90, await lighthouse(cli, work, again.appUrl, profile));
+          show('sign-in page', 95, lighthouse(cli, work, again.appUrl));
         }
+        await studentHomeFigures(work, again.appUrl, student);
       }
       await stop(again.child);
     }
