@@ -2,7 +2,7 @@
 // again, whether the sign-in screen, the student shell or the administrator
 // screen is shown.
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import React, { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -28,16 +28,13 @@ import { persistentSessionStorage } from './platform/sessionStorage';
 import { clearPersonalDataOnSignOut, confirmedRole, rememberRole } from './platform/personalData';
 import { registerServiceWorker } from './platform/appUpdates';
 import { UpdateOffer } from './widgets/UpdateOffer';
+import { AdminScreen } from './admin/AdminScreen';
 import { isAdministrator } from './admin/adminApi';
+import { AppShell } from './course/AppShell';
 import { LoginScreen } from './auth/LoginScreen';
 import { appTheme } from './theme';
 import { CenteredProgress } from './widgets/CenteredProgress';
 import { ErrorView } from './widgets/ErrorView';
-
-// The two signed-in views load when first shown (on the web, bundles of their own), so
-// the first page holds what sign-in needs.
-const AdminScreen = lazy(() => import('./admin/AdminScreen').then((m) => ({ default: m.AdminScreen })));
-const AppShell = lazy(() => import('./course/AppShell').then((m) => ({ default: m.AppShell })));
 
 export const APP_TITLE = 'Orvalen 2.0';
 
@@ -190,17 +187,9 @@ export function AccessGate() {
         <ErrorView text={state.errorText ?? ''} retryLabel="Повторить проверку" onRetry={refreshAccess} />
       );
     case 'admin':
-      return (
-        <Suspense fallback={<CenteredProgress />}>
-          <AdminScreen key={state.userId} />
-        </Suspense>
-      );
+      return <AdminScreen key={state.userId} />;
     case 'student':
-      return (
-        <Suspense fallback={<CenteredProgress />}>
-          <AppShell key={state.userId} />
-        </Suspense>
-      );
+      return <AppShell key={state.userId} />;
   }
 }
 
