@@ -126,12 +126,15 @@ function checkPage(outDir) {
     '<title>Orvalen 2.0</title>',
     'href="/favicon.ico"',
     'href="/favicon.svg"',
+    'rel="manifest"',
+    '<div id="orvalen-splash">',
   ])
     if (!html.includes(part)) throw new Error(`the exported index.html lacks ${part}`);
   const ico = readFileSync(path.join(outDir, 'favicon.ico'));
   if (ico.readUInt16LE(0) !== 0 || ico.readUInt16LE(2) !== 1) throw new Error('favicon.ico is not an icon');
   if (!readFileSync(path.join(outDir, 'favicon.svg'), 'utf8').startsWith('<svg'))
     throw new Error('no favicon.svg');
+  if (!existsSync(path.join(outDir, 'sw.js'))) throw new Error('the export has no service worker');
 }
 
 /**
@@ -239,6 +242,8 @@ async function main() {
       ORVALEN_E2E_APP_URL: appUrl,
       ORVALEN_E2E_BACKEND_FILE: backend.readyFile,
       ORVALEN_E2E_ARTIFACTS: artifacts,
+      // The export itself, for flows that serve a copy of their own (a new build, no server).
+      ORVALEN_E2E_DIST: dist,
       CHROMIUM_PATH: chromium,
     });
     log(code === 0 ? `passed; screenshots in ${path.relative(root, artifacts)}/` : `failed (code ${code})`);

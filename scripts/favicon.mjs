@@ -1,9 +1,11 @@
 #!/usr/bin/env node
 // Writes public/favicon.ico (16, 32 and 48 pixels) from the same drawing as
 // public/favicon.svg: a ring in white on a rounded square in the brand colour.
+// The web build draws the app icons from it too (drawIcon, png; see webShell.mjs).
 //
 //   node scripts/favicon.mjs
 import { writeFileSync } from 'node:fs';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,8 +26,16 @@ function insideRing(x, y) {
   return d >= 17 - 4 && d <= 17 + 4;
 }
 
+/**
+ * RGBA pixels of the drawing at `size` pixels, top row first, in `colour` ([r, g, b]).
+ * `bleed` fills the whole square (for icons that the platform cuts to its own shape).
+ */
+export function drawIcon(size, { colour = BRAND, bleed = false } = {}) {
+  return render(size, colour, bleed ? () => true : insideSquare);
+}
+
 /** RGBA pixels, top row first. */
-function render(size) {
+function render(size, colour = BRAND, inside = insideSquare) {
   const pixels = Buffer.alloc(size * size * 4);
   for (let py = 0; py < size; py++)
     for (let px = 0; px < size; px++) {
@@ -35,7 +45,7 @@ function render(size) {
         for (let sx = 0; sx < SAMPLES; sx++) {
           const x = ((px + (sx + 0.5) / SAMPLES) * 64) / size;
           const y = ((py + (sy + 0.5) / SAMPLES) * 64) / size;
-          if (insideSquare(x, y)) {
+          if (inside(x, y)) {
             square++;
             if (insideRing(x, y)) ring++;
           }
@@ -44,7 +54,7 @@ function render(size) {
       const alpha = square / n;
       const white = square ? ring / square : 0;
       const i = (py * size + px) * 4;
-      for (let c = 0; c < 3; c++) pixels[i + c] = Math.round(BRAND[c] + (255 - BRAND[c]) * white);
+      for (let c = 0; c < 3; c++) pixels[i + c] = Math.round(colour[c] + (255 - colour[c]) * white);
       pixels[i + 3] = Math.round(alpha * 255);
     }
   return pixels;
@@ -71,6 +81,32 @@ function bmp(size, rgba) {
   const maskRow = Math.ceil(size / 32) * 4;
   const mask = Buffer.alloc(maskRow * size); // all zero: the alpha channel decides
   return Buffer.concat([header, colours, mask]);
+}
+
+function pngChunk(type, data) {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])));
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A PNG file of `size` × `size` RGBA pixels (top row first). */
+export function png(size, rgba) {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.writeUInt8(8, 8); // bits per channel
+  header.writeUInt8(6, 9); // RGBA
+  const rows = Buffer.alloc(size * (size * 4 + 1));
+  for (let y = 0; y < size; y++) rgba.copy(rows, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', zlib.deflateSync(rows, { level: 9 })),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 export function favicon() {

@@ -7,8 +7,12 @@
 // - Files are sent compressed when the browser accepts it: a precompressed copy
 //   beside the file (`x.js.br`, `x.js.gz`, see precompress in webBuild.mjs) when
 //   there is one, else compressed once here and kept in memory.
+// - The service worker (sw.js, see webShell.mjs) names index.html by its revision:
+//   with `settings`, the revision of the page as served, so a worker that cached the
+//   page of another backend fetches it anew.
 // - Files with a content hash in their name are cached by the browser for a year;
-//   everything else, index.html first, is revalidated on every load.
+//   everything else, index.html and the service worker first, is revalidated on
+//   every load.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
@@ -31,6 +35,7 @@ const TYPES = {
   '.woff2': 'font/woff2',
   '.wasm': 'application/wasm',
   '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
 };
 
 // Already compressed formats gain nothing from another pass.
@@ -94,6 +99,22 @@ export function serveStatic(dir, port = 0, { settings } = {}) {
   const base = path.resolve(dir);
   // Bodies by file, size, time and encoding: what was read and compressed once.
   const bodies = new Map();
+  const page = path.join(base, 'index.html');
+  const worker = path.join(base, 'sw.js');
+  const md5 = (data) => createHash('md5').update(data).digest('hex');
+
+  /** The file as served: the page with the settings, the worker with that page's revision. */
+  function served(file) {
+    const data = readFileSync(file);
+    if (!settings) return data;
+    if (file === page) return Buffer.from(withSettings(data.toString('utf8'), settings));
+    if (file === worker && existsSync(page)) {
+      const written = readFileSync(page);
+      const text = data.toString('utf8');
+      return Buffer.from(text.split(`"${md5(written)}"`).join(`"${md5(served(page))}"`));
+    }
+    return data;
+  }
 
   function body(file, stat, encoding) {
     const key = `${file}\0${stat.size}\0${stat.mtimeMs}\0${encoding ?? ''}`;
@@ -101,13 +122,11 @@ export function serveStatic(dir, port = 0, { settings } = {}) {
     if (!entry) {
       let data;
       const sibling = encoding && file + (encoding === 'br' ? '.br' : '.gz');
-      if (sibling && file !== path.join(base, 'index.html') && existsSync(sibling)) {
+      const rewritten = settings && (file === page || file === worker);
+      if (sibling && !rewritten && existsSync(sibling)) {
         data = readFileSync(sibling);
       } else {
-        data = readFileSync(file);
-        if (settings && file === path.join(base, 'index.html')) {
-          data = Buffer.from(withSettings(data.toString('utf8'), settings));
-        }
+        data = served(file);
         if (encoding) data = compress(data, encoding);
       }
       entry = { data, etag: `"${createHash('sha1').update(data).digest('base64url')}"` };

@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { createHash } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import zlib from 'node:zlib';
 
@@ -17,6 +18,11 @@ const HASH = '0123456789abcdef0123456789abcdef';
 const BUNDLE = `/_expo/static/js/web/index-${HASH}.js`;
 const bundle = 'console.log("orvalen");\n'.repeat(400);
 const html = '<!DOCTYPE html><html lang="ru"><head><title>Orvalen 2.0</title></head><body></body></html>';
+const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+const worker =
+  `precacheAndRoute([{url:"index.html",revision:"${md5(html)}"},{url:"${BUNDLE.slice(1)}",revision:null}]);`.repeat(
+    20,
+  );
 // A value that would end the element early if it were pasted in unescaped.
 const settings = {
   url: 'http://127.0.0.1:5/</script><script>alert(1)</script>',
@@ -60,6 +66,10 @@ describe('static server', () => {
     mkdirSync(path.join(dir, path.dirname(BUNDLE)), { recursive: true });
     writeFileSync(path.join(dir, BUNDLE), bundle);
     writeFileSync(path.join(dir, 'index.html'), html);
+    // The worker names the page by the digest of the page as written, and has a stale precompressed copy.
+    writeFileSync(path.join(dir, 'sw.js'), worker);
+    writeFileSync(path.join(dir, 'sw.js.br'), zlib.brotliCompressSync(Buffer.from(worker)));
+    writeFileSync(path.join(dir, 'manifest.ru.webmanifest'), '{"name":"Orvalen"}');
     writeFileSync(path.join(dir, 'favicon.ico'), Buffer.alloc(2000, 1));
     // A precompressed copy is sent as it is (its content differs here to show which one went out).
     writeFileSync(path.join(dir, 'favicon.ico.br'), zlib.brotliCompressSync(Buffer.from('precompressed')));
@@ -131,6 +141,22 @@ describe('static server', () => {
       assert.equal(again.status, 304, pathname);
       assert.equal(again.body.length, 0);
     }
+  });
+
+  test('the worker names the page as served, is revalidated, and the manifest has its type', async () => {
+    const page = decoded(await get(port, '/', { 'Accept-Encoding': 'br' }));
+    assert.notEqual(page, html, 'the page carries the settings');
+    for (const encoding of ['br', 'identity']) {
+      const answer = await get(port, '/sw.js', { 'Accept-Encoding': encoding });
+      assert.equal(answer.headers['cache-control'], REVALIDATE);
+      assert.equal(answer.headers['content-type'], 'text/javascript; charset=utf-8');
+      const text = decoded(answer);
+      assert.ok(text.includes(`revision:"${md5(page)}"`), encoding);
+      assert.ok(!text.includes(md5(html)), `${encoding}: no revision of the page as written`);
+    }
+    const manifest = await get(port, '/manifest.ru.webmanifest');
+    assert.equal(manifest.headers['content-type'], 'application/manifest+json');
+    assert.equal(manifest.headers['cache-control'], REVALIDATE);
   });
 
   test('chooseEncoding', () => {

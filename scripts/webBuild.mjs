@@ -19,6 +19,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import { writeIconFont } from './iconFont.mjs';
+import { finishShell } from './webShell.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -30,7 +31,8 @@ export const KEY_SETTING = 'EXPO_PUBLIC_SUPABASE_PUBLISHABLE_KEY';
  * are baked into the bundle; with `null` the bundle carries none, whatever the
  * caller's environment holds. `metroCache` names a transform cache of its own;
  * `onSpawn` receives the child process. The icon font is cut down to the icons
- * the sources name first (iconFont.mjs).
+ * the sources name first (iconFont.mjs); the export then gets its icons, manifests,
+ * page head and service worker (webShell.mjs).
  */
 export async function exportWeb({ outDir, settings, metroCache, quiet = false, env = process.env, onSpawn }) {
   const childEnv = { ...env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
@@ -43,7 +45,7 @@ export async function exportWeb({ outDir, settings, metroCache, quiet = false, e
   if (metroCache) childEnv.ORVALEN_METRO_CACHE = metroCache;
   const iconFont = await writeIconFont();
   childEnv.ORVALEN_ICON_FONT = iconFont.file;
-  return new Promise((resolve, reject) => {
+  await new Promise((resolve, reject) => {
     const cli = path.join(root, 'node_modules', 'expo', 'bin', 'cli');
     const child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', outDir], {
       cwd: root,
@@ -57,6 +59,7 @@ export async function exportWeb({ outDir, settings, metroCache, quiet = false, e
       else reject(new Error(`expo export failed (${signal ?? `code ${code}`})`));
     });
   });
+  await finishShell(outDir);
 }
 
 /** The bundle's JavaScript text, every file of the export's JS folder joined. */
@@ -79,6 +82,7 @@ const COMPRESSIBLE = new Set([
   '.ico',
   '.wasm',
   '.txt',
+  '.webmanifest',
 ]);
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -134,6 +138,11 @@ const SOURCE_FILES = [
   'metro.config.js',
   'package-lock.json',
   'tsconfig.json',
+  // The steps that shape the export.
+  'scripts/webBuild.mjs',
+  'scripts/webShell.mjs',
+  'scripts/favicon.mjs',
+  'scripts/iconFont.mjs',
 ];
 const SOURCE_DIRS = ['src', 'public'];
 

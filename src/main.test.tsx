@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 
 import { appClient, createAdmin, createStudent, serviceClient, testBackend } from './testing/backend';
 import { LoopbackProxy } from './testing/loopbackProxy';
+import { clearPersonalDataOnSignOut, confirmedRole } from './platform/personalData';
 import { pressTab, renderScreen } from './testing/render';
 
 jest.mock('./admin/AdminScreen', () => jest.requireActual('./testing/pageStubs').adminScreenStub);
@@ -217,6 +218,63 @@ describe('failures', () => {
       await proxy.up();
       fireEvent.press(screen.getByText('Повторить проверку'));
       expect(await screen.findByText('ORVALEN')).toBeTruthy();
+    } finally {
+      await proxy.down();
+    }
+  });
+});
+
+describe('no connection with a kept session', () => {
+  test.each([
+    ['a student', createStudent, 'ORVALEN'],
+    ['an administrator', createAdmin, 'admin screen'],
+  ])(
+    '%s gets the view of the role confirmed on this device; a sign-out forgets it',
+    async (_, make, shown) => {
+      const proxy = await LoopbackProxy.create();
+      try {
+        const backend = await track(proxy.client());
+        const unsubscribe = clearPersonalDataOnSignOut(backend);
+        const person = await make();
+        await backend.signIn(person.email, person.password);
+        const online = renderScreen(<AccessGate />, { backend });
+        expect(await screen.findByText(shown)).toBeTruthy();
+        await waitFor(async () => expect(await confirmedRole(person.id)).not.toBeNull());
+        online.unmount();
+
+        // The next start finds no connection: the same view, not the error view.
+        await proxy.down();
+        const offline = renderScreen(<AccessGate />, { backend });
+        expect(await screen.findByText(shown)).toBeTruthy();
+        expect(screen.queryByText(ERROR_TEXT)).toBeNull();
+        offline.unmount();
+
+        await backend.signOut();
+        await waitFor(async () => expect(await confirmedRole(person.id)).toBeNull());
+        unsubscribe();
+      } finally {
+        await proxy.down();
+      }
+    },
+  );
+
+  test("another user's confirmed role is not used", async () => {
+    const proxy = await LoopbackProxy.create();
+    try {
+      const backend = await track(proxy.client());
+      const admin = await createAdmin();
+      await backend.signIn(admin.email, admin.password);
+      const first = renderScreen(<AccessGate />, { backend });
+      expect(await screen.findByText('admin screen')).toBeTruthy();
+      await waitFor(async () => expect(await confirmedRole(admin.id)).toBe(true));
+      first.unmount();
+
+      const student = await createStudent();
+      await backend.signIn(student.email, student.password);
+      await proxy.down();
+      renderScreen(<AccessGate />, { backend });
+      expect(await screen.findByText(ERROR_TEXT)).toBeTruthy();
+      expect(screen.queryByText('admin screen')).toBeNull();
     } finally {
       await proxy.down();
     }

@@ -7,7 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { BackendClient, BackendProvider, useBackend } from './backend/BackendClient';
+import { BackendClient, BackendProvider, TransportError, useBackend } from './backend/BackendClient';
 import { deploymentSettings, MissingSettingError } from './backend/settings';
 import { useMounted } from './hooks/useMounted';
 import {
@@ -25,6 +25,9 @@ import { PracticeSummary } from './journal/PracticeSummary';
 import { PracticeLogProvider } from './journal/practiceQueue';
 import { JournalSlotsContext, type JournalSlots } from './navigation/journalSlots';
 import { persistentSessionStorage } from './platform/sessionStorage';
+import { clearPersonalDataOnSignOut, confirmedRole, rememberRole } from './platform/personalData';
+import { registerServiceWorker } from './platform/appUpdates';
+import { UpdateOffer } from './widgets/UpdateOffer';
 import { AdminScreen } from './admin/AdminScreen';
 import { isAdministrator } from './admin/adminApi';
 import { AppShell } from './course/AppShell';
@@ -71,7 +74,9 @@ function viewOf(s: GateState): GateView {
  * when it finds the same user with the same role the view stays as it is, with its
  * pushed screens and everything typed into them; only a different answer routes anew.
  * A re-check that fails while the session still holds that user leaves the view
- * too (its screens report their own failures).
+ * too (its screens report their own failures). With no connection at all, a kept
+ * session opens the view of the role last confirmed for that user on this device,
+ * so that what needs no backend works offline.
  */
 export function AccessGate() {
   const backend = useBackend();
@@ -113,10 +118,15 @@ export function AccessGate() {
     void (async () => {
       try {
         const isAdmin = await isAdministrator(backend, user.id);
+        if (latest()) void rememberRole(user.id, isAdmin).catch(() => undefined);
         settle({ checking: false, signedIn: true, isAdmin, errorText: null, userId: user.id });
-      } catch {
+      } catch (e) {
         const sessionUser = backend.currentSession?.user?.id ?? null;
+        const known =
+          e instanceof TransportError && sessionUser === user.id ? await confirmedRole(user.id) : null;
         if (behindView && sessionUser === before.userId) settle(before);
+        else if (known !== null)
+          settle({ checking: false, signedIn: true, isAdmin: known, errorText: null, userId: user.id });
         else
           settle({
             checking: false,
@@ -226,6 +236,7 @@ export function OrvalenApp({ backend, lifecycle = appStateLifecycle }: OrvalenAp
                   >
                     <RootNavigator root={renderGate} screens={pushedScreens} gated />
                   </NavigationContainer>
+                  <UpdateOffer />
                 </JournalSlotsContext.Provider>
               </PracticeLogProvider>
             </DeviceProviders>
@@ -272,6 +283,8 @@ export function main(): React.ComponentType {
   // A restore that fails (no network for a token renewal) leaves nobody signed in.
   const initialized = backend.initialize().catch(() => undefined);
   refreshTokensInForeground(backend, appStateLifecycle);
+  clearPersonalDataOnSignOut(backend);
+  registerServiceWorker();
 
   return function OrvalenRoot() {
     const [ready, setReady] = useState(false);

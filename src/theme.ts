@@ -11,9 +11,9 @@ import {
 import { StyleSheet } from 'react-native';
 import { MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
-/** The brand colour, a dark teal. */
-export const BRAND_SEED = 0xff087f8c;
-export const BRAND_COLOR = '#087F8C';
+import { BRAND_COLOR, BRAND_SEED, ON_BRAND } from './brand';
+
+export { BRAND_COLOR, BRAND_SEED };
 
 /** A colour of the form "#RRGGBB" with an opacity, as an rgba() colour. */
 export function withAlpha(hex: string, alpha: number): string {
@@ -99,7 +99,7 @@ export const appColors = {
   /** The brand colour: app bars, icons, progress. */
   brand: BRAND_COLOR,
   /** Text and icons on the brand colour. */
-  onBrand: WHITE,
+  onBrand: ON_BRAND,
   /** A confirmed change (snack bar). */
   success: '#2E7D32',
   /** A failed action (snack bar, error lines). */

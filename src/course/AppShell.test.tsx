@@ -60,9 +60,17 @@ async function storedProgress(student: TestPerson): Promise<number[]> {
   return (data ?? []).map((r) => r.task_index as number);
 }
 
+const TAB_LABELS_KK = ['Сабақтар', 'Тапсырмалар', 'Жаттықтырғыш', 'Танысу', 'Жеке кабинет', 'Басты бет'];
+
+/** A tab is made when it is first opened: opens each once, back to Home, so every page gets its props. */
+function openEveryTab() {
+  for (const label of TAB_LABELS_KK) pressTab(label);
+}
+
 async function showShell(backend: BackendClient) {
   cleanups.push(() => backend.dispose());
   renderScreen(<AppShell />, { backend });
+  openEveryTab();
   await waitFor(() => expect(latestProps.home?.loading).toBe(false));
 }
 
@@ -90,6 +98,7 @@ describe('progress load', () => {
     const backend = await appClient(student);
     cleanups.push(() => backend.dispose());
     renderScreen(<AppShell />, { backend });
+    openEveryTab();
     expect(latestProps.home?.loading).toBe(true);
     expect(latestProps.tasks?.busy).toBe(true);
     expect(screen.getByTestId('shell-loading')).toBeTruthy();
@@ -213,6 +222,21 @@ describe('load failure', () => {
 });
 
 describe('tabs and language', () => {
+  test('a tab is made when it is first opened, not before', async () => {
+    const student = await studentWith([]);
+    const backend = await appClient(student);
+    cleanups.push(() => backend.dispose());
+    renderScreen(<AppShell />, { backend });
+    await waitFor(() => expect(screen.getByText(/^home kk=true .* loading=false$/)).toBeTruthy());
+    const made = (text: RegExp) => screen.queryAllByText(text, { includeHiddenElements: true }).length > 0;
+    expect([made(/^lessons kk=/), made(/^tasks kk=/)]).toEqual([false, false]);
+    pressTab('Тапсырмалар');
+    expect(made(/^tasks kk=true/)).toBe(true);
+    pressTab('Басты бет');
+    // Kept while hidden.
+    expect([made(/^tasks kk=true/), made(/^lessons kk=/)]).toEqual([true, false]);
+  });
+
   test('pages keep their state while hidden; the language flips every tab', async () => {
     const student = await studentWith([]);
     await showShell(await appClient(student));

@@ -193,6 +193,9 @@ export function AppShell() {
   useEffect(() => {
     if (section !== undefined && found <= 0) setSection(undefined);
   }, [section, found, setSection]);
+  // A tab is made when it is first opened, then kept with its state while hidden.
+  const opened = useRef(new Set<number>()).current;
+  opened.add(tabIndex);
   const [state, dispatch] = useReducer(shellReducer, initialShell);
   const { isKazakh, completed, unlockedDays, loading, errorText, snack } = state;
   useDocumentLanguage(isKazakh);
@@ -322,16 +325,18 @@ export function AppShell() {
         </Banner>
       )}
       <View style={styles.fill} pointerEvents={settling ? 'none' : 'auto'} testID="shell-pages">
-        {pages.map((page, i) => (
-          <View
-            key={TABS[i].key}
-            style={[styles.page, i !== tabIndex && styles.hidden]}
-            accessibilityElementsHidden={i !== tabIndex}
-            importantForAccessibility={i === tabIndex ? 'auto' : 'no-hide-descendants'}
-          >
-            {page}
-          </View>
-        ))}
+        {pages.map((page, i) =>
+          !opened.has(i) ? null : (
+            <View
+              key={TABS[i].key}
+              style={[styles.page, i !== tabIndex && styles.hidden]}
+              accessibilityElementsHidden={i !== tabIndex}
+              importantForAccessibility={i === tabIndex ? 'auto' : 'no-hide-descendants'}
+            >
+              {page}
+            </View>
+          ),
+        )}
       </View>
       <BottomNavigation.Bar
         navigationState={{ index: tabIndex, routes }}

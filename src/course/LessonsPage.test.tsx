@@ -246,3 +246,27 @@ describe('schedule answers', () => {
     expect(within(lesson1).getByText('Видеоматериал готовится')).toBeTruthy();
   });
 });
+
+describe('a schedule that cannot be read', () => {
+  test.each([
+    ['no connection: the offline state', 'drop' as const, 'Нет подключения к интернету'],
+    [
+      'a refusal: the failure text',
+      { status: 500, body: { code: 'XX000', message: 'internal error' } },
+      'Не удалось загрузить расписание уроков.',
+    ],
+  ])('%s, and a retry that loads', async (_, answer, text) => {
+    const backend = await viaProxy(await createStudent());
+    proxy.answer(SCHEDULE, answer);
+    renderScreen(<LessonsPage isKazakh={false} />, { backend });
+    expect(await screen.findByText(text, {}, WAIT)).toBeTruthy();
+    const other =
+      text === 'Нет подключения к интернету'
+        ? 'Не удалось загрузить расписание уроков.'
+        : 'Нет подключения к интернету';
+    expect(screen.queryByText(other)).toBeNull();
+    proxy.answer(SCHEDULE, null);
+    fireEvent.press(screen.getByText('Повторить'));
+    expect(await screen.findByText(/^Открыто уроков/, {}, WAIT)).toBeTruthy();
+  });
+});

@@ -14,6 +14,7 @@ import { translator } from '../localization/appTranslations';
 import { usePublishLanguage, usePush } from '../navigation/push';
 import { themedStyles, useAppTheme } from '../theme';
 import { pageColumn } from '../widgets/pageColumn';
+import { isOfflineFailure, OfflineView } from '../widgets/OfflineView';
 import { loadLessonSchedule, type LessonSchedule } from './courseApi';
 import { lessonState, lessonTitle, type LessonState } from './lessonCards';
 
@@ -22,7 +23,9 @@ export interface LessonsPageProps {
 }
 
 type ScheduleLoad =
-  { status: 'loading' } | { status: 'failed' } | { status: 'loaded'; schedule: LessonSchedule };
+  | { status: 'loading' }
+  | { status: 'failed'; offline: boolean }
+  | { status: 'loaded'; schedule: LessonSchedule };
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -65,7 +68,8 @@ export function LessonsPage({
       const loaded = await loadLessonSchedule(backend);
       if (mounted.current && loadRun.current === run) setSchedule({ status: 'loaded', schedule: loaded });
     } catch (e) {
-      if (mounted.current && loadRun.current === run) setSchedule({ status: 'failed' });
+      if (mounted.current && loadRun.current === run)
+        setSchedule({ status: 'failed', offline: isOfflineFailure(e) });
       throw e;
     }
   }, [backend, mounted]);
@@ -95,6 +99,8 @@ export function LessonsPage({
         <ActivityIndicator size="large" accessibilityLabel={t('Жүктелуде', 'Загрузка')} />
       </View>
     );
+  } else if (schedule.status === 'failed' && schedule.offline) {
+    body = <OfflineView isKazakh={isKazakh} onRetry={() => void refresh()} />;
   } else if (schedule.status === 'failed') {
     body = (
       <View style={styles.centred}>

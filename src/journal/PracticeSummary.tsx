@@ -1,9 +1,13 @@
 // The Profile page's practice figures: minutes per day as a bar chart, the
-// total and the longest run of days with practice.
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
+// total and the longest run of days with practice. The chart library is loaded
+// when the chart is first drawn (on the web, a bundle of its own).
+import React, { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
-import { BarChart } from 'react-native-gifted-charts';
+
+const BarChart = lazy(() => import('react-native-gifted-charts').then((m) => ({ default: m.BarChart })));
+/** The chart's height with its axis labels, kept while the library loads. */
+const CHART_HEIGHT = 150;
 
 import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
@@ -113,35 +117,37 @@ export function PracticeSummary({ isKazakh }: { isKazakh: boolean }) {
               )}
             >
               {width > 0 && (
-                <BarChart
-                  data={bars}
-                  width={chartWidth}
-                  barWidth={barWidth}
-                  spacing={spacing}
-                  initialSpacing={INITIAL_SPACING}
-                  endSpacing={END_SPACING}
-                  height={120}
-                  noOfSections={axis.sections}
-                  stepValue={axis.step}
-                  maxValue={axis.step * axis.sections}
-                  yAxisLabelTexts={ticks}
-                  yAxisLabelWidth={Y_LABEL_WIDTH}
-                  frontColor={colors.brand}
-                  yAxisThickness={0}
-                  xAxisColor={colors.outlineVariant}
-                  yAxisTextStyle={{ color: colors.onSurfaceVariant, fontSize: 10 }}
-                  // The library starts a date at its bar's left edge: moved back, it centres under the bar.
-                  xAxisLabelTextStyle={{
-                    color: colors.onSurfaceVariant,
-                    fontSize: 9,
-                    marginLeft: (barWidth - X_LABEL_WIDTH) / 2,
-                  }}
-                  labelWidth={X_LABEL_WIDTH}
-                  rulesColor={colors.outlineVariant}
-                  disableScroll
-                  isAnimated={false}
-                  animationDuration={0}
-                />
+                <Suspense fallback={<View style={{ height: CHART_HEIGHT }} />}>
+                  <BarChart
+                    data={bars}
+                    width={chartWidth}
+                    barWidth={barWidth}
+                    spacing={spacing}
+                    initialSpacing={INITIAL_SPACING}
+                    endSpacing={END_SPACING}
+                    height={120}
+                    noOfSections={axis.sections}
+                    stepValue={axis.step}
+                    maxValue={axis.step * axis.sections}
+                    yAxisLabelTexts={ticks}
+                    yAxisLabelWidth={Y_LABEL_WIDTH}
+                    frontColor={colors.brand}
+                    yAxisThickness={0}
+                    xAxisColor={colors.outlineVariant}
+                    yAxisTextStyle={{ color: colors.onSurfaceVariant, fontSize: 10 }}
+                    // The library starts a date at its bar's left edge: moved back, it centres under the bar.
+                    xAxisLabelTextStyle={{
+                      color: colors.onSurfaceVariant,
+                      fontSize: 9,
+                      marginLeft: (barWidth - X_LABEL_WIDTH) / 2,
+                    }}
+                    labelWidth={X_LABEL_WIDTH}
+                    rulesColor={colors.outlineVariant}
+                    disableScroll
+                    isAnimated={false}
+                    animationDuration={0}
+                  />
+                </Suspense>
               )}
             </View>
           </>
