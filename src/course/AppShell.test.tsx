@@ -72,6 +72,8 @@ async function showShell(backend: BackendClient) {
   renderScreen(<AppShell />, { backend });
   openEveryTab();
   await waitFor(() => expect(latestProps.home?.loading).toBe(false));
+  // After a tab switch the pages take no touches for a moment.
+  await waitFor(() => expect(screen.getByTestId('shell-pages').props.pointerEvents).toBe('auto'));
 }
 
 async function toggle(index: number, value: boolean) {
