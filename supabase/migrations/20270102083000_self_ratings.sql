@@ -128,10 +128,11 @@ begin
 end;
 $$;
 
--- {today, ratings: [{day, rating, situation, note, updated_at}], practice:
--- [{day, seconds}]} of one student for the p_days days ending today (course
+-- {today, course_start, ratings: [{day, rating, situation, note, updated_at}],
+-- practice: [{day, seconds}]} of one student for the p_days days ending today (course
 -- time zone), oldest first. A student sees only himself; an administrator
--- any student.
+-- any student's ratings and practice (course_start stays null for him: it is
+-- in the student's details).
 create function public.student_trends(p_user_id uuid, p_days integer default 28)
 returns jsonb
 language plpgsql
@@ -152,6 +153,7 @@ begin
   v_since := v_today - (p_days - 1);
   return pg_catalog.jsonb_build_object(
     'today', v_today,
+    'course_start', (select p.course_start_date from public.student_profiles p where p.user_id = p_user_id),
     'ratings', coalesce((
       select pg_catalog.jsonb_agg(private.self_rating_json(r) order by r.day)
         from public.self_ratings r

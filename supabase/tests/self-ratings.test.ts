@@ -205,9 +205,12 @@ describe('trends', () => {
               (gen_random_uuid(), $1, now() - interval '40 days', 600, 'voice', 'record')`,
       [B.id],
     );
-    const trends = await assertAllowed<{ today: string; ratings: Rating[]; practice: { seconds: number }[] }>(
-      () => ADM.client.rpc('student_trends', { p_user_id: B.id, p_days: 28 }),
-    );
+    const trends = await assertAllowed<{
+      today: string;
+      course_start: string | null;
+      ratings: Rating[];
+      practice: { seconds: number }[];
+    }>(() => ADM.client.rpc('student_trends', { p_user_id: B.id, p_days: 28 }));
     assert.equal(trends.today, today);
     assert.deepEqual(
       trends.ratings.map((r) => [r.rating, r.note]),
@@ -223,10 +226,11 @@ describe('trends', () => {
   });
 
   it('a student reads his own trends and nobody else’s', async () => {
-    const own = await assertAllowed<{ ratings: Rating[] }>(() =>
+    const own = await assertAllowed<{ course_start: string; ratings: Rating[] }>(() =>
       A.client.rpc('student_trends', { p_user_id: A.id }),
     );
     assert.equal(own.ratings.length, 1);
+    assert.match(own.course_start, /^\d{4}-\d{2}-\d{2}$/);
     const other = await assertAllowed<{ ratings: unknown[]; practice: unknown[] }>(() =>
       A.client.rpc('student_trends', { p_user_id: B.id }),
     );
