@@ -10,6 +10,7 @@ import { useMounted } from '../hooks/useMounted';
 import { useSingleFlight } from '../hooks/useSingleFlight';
 import { translator } from '../localization/appTranslations';
 import { failureText } from '../localization/failureText';
+import { situationText } from '../localization/situationTexts';
 import { themedStyles, useAppTheme } from '../theme';
 import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 import {
@@ -22,15 +23,6 @@ import {
   type Situation,
   type TodayRating,
 } from './selfRatingApi';
-
-export const SITUATION_TEXTS: Record<Situation, { kk: string; ru: string }> = {
-  home: { kk: 'Үйде', ru: 'Дома' },
-  study_work: { kk: 'Оқуда / жұмыста', ru: 'На учёбе / на работе' },
-  phone: { kk: 'Телефонмен', ru: 'По телефону' },
-  strangers: { kk: 'Бейтаныс адамдармен', ru: 'С незнакомыми людьми' },
-  audience: { kk: 'Көпшілік алдында', ru: 'Перед аудиторией' },
-  other: { kk: 'Басқа', ru: 'Другое' },
-};
 
 const ROWS = [
   [0, 1, 2, 3, 4],
@@ -172,7 +164,7 @@ function RatingCard({ isKazakh, backend }: { isKazakh: boolean; backend: Backend
                 mode={situation === s ? 'flat' : 'outlined'}
                 onPress={() => setSituation((old) => (old === s ? null : s))}
               >
-                {t(SITUATION_TEXTS[s].kk, SITUATION_TEXTS[s].ru)}
+                {situationText(s, t)}
               </Chip>
             ))}
           </View>

@@ -25,6 +25,7 @@ import { ErrorView } from '../widgets/ErrorView';
 import { CompareScreen } from './CompareScreen';
 import { formatBytes, formatLength } from './journalFormat';
 import { StutterCountButton, useForgetStutterCount } from './StutterCountButton';
+import { TrendCharts } from './TrendCharts';
 
 export interface JournalScreenProps {
   isKazakh: boolean;
@@ -227,6 +228,7 @@ export function JournalScreen({ isKazakh, onClose }: JournalScreenProps) {
           contentContainerStyle={styles.list}
           ListHeaderComponent={
             <View style={styles.header}>
+              <TrendCharts isKazakh={isKazakh} takes={takes} />
               {usageLine ? <Text variant="bodyMedium">{usageLine}</Text> : null}
               <Button mode="contained" icon="compare-horizontal" disabled={!pair} onPress={compare}>
                 {chosen.length === 2

@@ -11,6 +11,8 @@ export interface StutterCountStore {
   all(): Promise<Map<string, StutterCount>>;
   put(count: StutterCount): Promise<void>;
   remove(takeId: string): Promise<void>;
+  /** Calls `listener` after each change; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
 }
 
 const KEY = 'orvalen.stutter-counts.v1';
@@ -54,11 +56,13 @@ export function keyValueCounts(kv: {
 }): StutterCountStore {
   // Changes run one after another, so two quick taps never overwrite each other.
   let queue: Promise<unknown> = Promise.resolve();
+  const listeners = new Set<() => void>();
   const change = (edit: (m: Map<string, StutterCount>) => void) => {
     const run = queue.then(async () => {
       const counts = readCounts(await kv.getItem(KEY));
       edit(counts);
       await kv.setItem(KEY, JSON.stringify([...counts.values()]));
+      listeners.forEach((l) => l());
     });
     queue = run.catch(() => undefined);
     return run;
@@ -67,6 +71,10 @@ export function keyValueCounts(kv: {
     all: () => queue.then(async () => readCounts(await kv.getItem(KEY))),
     put: (count) => change((m) => void m.set(count.takeId, count)),
     remove: (takeId) => change((m) => void m.delete(takeId)),
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
   };
 }
 
