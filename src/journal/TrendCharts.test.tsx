@@ -100,7 +100,7 @@ test('ratings by course day, one counted take said in words, and the CSV shared'
   ).toHaveLength(2);
 
   const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
-  fireEvent.press(screen.getByRole('button', { name: 'Поделиться показателями (CSV)' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Экспорт в CSV' }));
   await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
   const shared = share.mock.calls[0][0] as { message: string };
   const lines = shared.message.slice(1).split('\r\n');

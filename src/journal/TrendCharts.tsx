@@ -256,7 +256,7 @@ export function TrendCharts({ isKazakh, takes }: { isKazakh: boolean; takes: rea
           disabled={load.kind === 'loading'}
           onPress={() => void exportCsv()}
         >
-          {t('Көрсеткіштерді CSV ретінде бөлісу', 'Поделиться показателями (CSV)')}
+          {t('CSV-ге шығару', 'Экспорт в CSV')}
         </Button>
         {shareFailure ? <Text>{shareFailure}</Text> : null}
       </Card.Content>
