@@ -5,6 +5,7 @@
 // on the student's details.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -128,6 +129,12 @@ test('rate today, count a take, see both in the journal and on the student detai
     3,
   );
   await snap(page, 'self-rating-trends');
+  // The figures as a CSV file: ';' between fields, decimal commas.
+  const [download] = await Promise.all([page.waitForEvent('download'), button('CSV-ге шығару').click()]);
+  const file = await download.path();
+  const csv = (await readFile(file, 'utf8')).replace(/^\uFEFF/, '').split('\r\n');
+  assert.equal(csv[0], 'Күні;Баға;Жағдай;Минут;Тұтыққан буындар, %;Буын/мин');
+  assert.match(csv[1], /^\d\d\.\d\d\.\d{4};6;Телефонмен;0,\d;\d+(,\d)?;\d+$/);
   await button('Артқа').click();
   await button('Артқа')
     .click()
