@@ -35,7 +35,7 @@ export function StudentProgressCard({ userId, courseStart }: { userId: string; c
   const backend = useBackend();
   const mounted = useMounted();
   const [load, setLoad] = useState<Load>({ kind: 'loading' });
-  const [width, setWidth] = useState(280);
+  const [width, setWidth] = useState<number | null>(null);
 
   const refresh = useCallback(async () => {
     setLoad({ kind: 'loading' });
@@ -53,7 +53,8 @@ export function StudentProgressCard({ userId, courseStart }: { userId: string; c
   }, [refresh]);
 
   const onLayout = (e: LayoutChangeEvent) => setWidth(Math.max(160, e.nativeEvent.layout.width));
-  const plot = width - 30 - 24;
+  // Charts are drawn once the width is known.
+  const plot = (width ?? 0) - 30 - 24;
 
   let content: React.ReactNode;
   if (load.kind === 'loading') content = <Text variant="bodyMedium">Загрузка…</Text>;
@@ -86,54 +87,63 @@ export function StudentProgressCard({ userId, courseStart }: { userId: string; c
             accessible
             accessibilityLabel={`Оценки за 4 недели: ${p.ratings.map((r) => `${dm(r.day)}: ${r.rating}`).join(', ')}`}
           >
-            <LineChart
-              data={p.ratings.map((r, i) => ({
-                value: r.rating,
-                label: i % every(p.ratings.length) === 0 ? dm(r.day) : '',
-              }))}
-              width={plot}
-              height={110}
-              spacing={p.ratings.length > 1 ? Math.max(6, plot / (p.ratings.length - 1)) : plot}
-              initialSpacing={8}
-              endSpacing={8}
-              maxValue={9}
-              noOfSections={3}
-              color={colors.brand}
-              dataPointsColor={colors.brand}
-              thickness={2}
-              yAxisLabelWidth={30}
-              yAxisThickness={0}
-              xAxisColor={colors.outlineVariant}
-              rulesColor={colors.outlineVariant}
-              yAxisTextStyle={{ color: colors.onSurfaceVariant, fontSize: 10 }}
-              xAxisLabelTextStyle={{ color: colors.onSurfaceVariant, fontSize: 9, width: 32 }}
-              disableScroll
-              isAnimated={false}
-            />
+            {width === null ? null : (
+              <LineChart
+                data={p.ratings.map((r, i) => ({
+                  value: r.rating,
+                  label: i % every(p.ratings.length) === 0 ? dm(r.day) : '',
+                }))}
+                width={plot}
+                height={110}
+                spacing={p.ratings.length > 1 ? Math.max(6, plot / (p.ratings.length - 1)) : plot}
+                initialSpacing={8}
+                endSpacing={8}
+                maxValue={9}
+                noOfSections={3}
+                color={colors.brand}
+                dataPointsColor={colors.brand}
+                thickness={2}
+                yAxisLabelWidth={30}
+                yAxisThickness={0}
+                xAxisColor={colors.outlineVariant}
+                rulesColor={colors.outlineVariant}
+                yAxisTextStyle={{ color: colors.onSurfaceVariant, fontSize: 10 }}
+                xAxisLabelTextStyle={{ color: colors.onSurfaceVariant, fontSize: 9, width: 32 }}
+                disableScroll
+                isAnimated={false}
+                animateTogether
+                animationDuration={0}
+              />
+            )}
           </View>
         )}
         <Text variant="titleSmall">Минуты практики по дням</Text>
-        <View accessible accessibilityLabel={`Минуты практики за 4 недели: ${minutes.join(', ')}`}>
-          <BarChart
-            data={minutes.map((value, i) => ({ value, label: i % 7 === 0 ? dm(days[i]) : '' }))}
-            width={plot}
-            barWidth={Math.max(3, Math.floor(plot / Math.max(1, days.length)) - 3)}
-            spacing={3}
-            initialSpacing={4}
-            height={100}
-            noOfSections={3}
-            frontColor={colors.brand}
-            yAxisLabelWidth={30}
-            yAxisThickness={0}
-            xAxisColor={colors.outlineVariant}
-            rulesColor={colors.outlineVariant}
-            yAxisTextStyle={{ color: colors.onSurfaceVariant, fontSize: 10 }}
-            xAxisLabelTextStyle={{ color: colors.onSurfaceVariant, fontSize: 9 }}
-            labelWidth={36}
-            disableScroll
-            isAnimated={false}
-          />
-        </View>
+        {days.length === 0 ? null : (
+          <View accessible accessibilityLabel={`Минуты практики за 4 недели: ${minutes.join(', ')}`}>
+            {width === null ? null : (
+              <BarChart
+                data={minutes.map((value, i) => ({ value, label: i % 7 === 0 ? dm(days[i]) : '' }))}
+                width={plot}
+                barWidth={Math.max(3, Math.floor(plot / Math.max(1, days.length)) - 3)}
+                spacing={3}
+                initialSpacing={4}
+                height={100}
+                noOfSections={3}
+                frontColor={colors.brand}
+                yAxisLabelWidth={30}
+                yAxisThickness={0}
+                xAxisColor={colors.outlineVariant}
+                rulesColor={colors.outlineVariant}
+                yAxisTextStyle={{ color: colors.onSurfaceVariant, fontSize: 10 }}
+                xAxisLabelTextStyle={{ color: colors.onSurfaceVariant, fontSize: 9 }}
+                labelWidth={36}
+                disableScroll
+                isAnimated={false}
+                animationDuration={0}
+              />
+            )}
+          </View>
+        )}
         <Text variant="bodyMedium">
           {note
             ? `Последняя заметка (${dmy(note.day)}${note.situation ? `, ${situationText(note.situation, ru)}` : ''}): ${note.note}`

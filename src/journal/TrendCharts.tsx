@@ -57,11 +57,12 @@ export function TrendChart({
   t: TextPicker;
 }) {
   const { colors } = useAppTheme();
-  const [width, setWidth] = useState(280);
+  const [width, setWidth] = useState<number | null>(null);
   const state = chartState(points.length);
   const onLayout = (e: LayoutChangeEvent) => setWidth(Math.max(160, e.nativeEvent.layout.width));
   const yLabelWidth = 30;
-  const plot = width - yLabelWidth - 24;
+  // Charts are drawn once the width is known.
+  const plot = (width ?? 0) - yLabelWidth - 24;
   const spacing = points.length > 1 ? Math.max(6, plot / (points.length - 1)) : plot;
   return (
     <View style={styles.chart} onLayout={onLayout}>
@@ -77,27 +78,31 @@ export function TrendChart({
         </>
       ) : (
         <View accessible accessibilityLabel={`${title}: ${points.map((p) => p.spoken).join(', ')}`}>
-          <LineChart
-            data={points.map((p) => ({ value: p.value, label: p.label }))}
-            width={plot}
-            height={120}
-            spacing={spacing}
-            initialSpacing={8}
-            endSpacing={8}
-            maxValue={maxValue}
-            noOfSections={3}
-            color={colors.brand}
-            dataPointsColor={colors.brand}
-            thickness={2}
-            yAxisLabelWidth={yLabelWidth}
-            yAxisThickness={0}
-            xAxisColor={colors.outlineVariant}
-            rulesColor={colors.outlineVariant}
-            yAxisTextStyle={{ color: colors.onSurfaceVariant, fontSize: 10 }}
-            xAxisLabelTextStyle={{ color: colors.onSurfaceVariant, fontSize: 9, width: 28 }}
-            disableScroll
-            isAnimated={false}
-          />
+          {width === null ? null : (
+            <LineChart
+              data={points.map((p) => ({ value: p.value, label: p.label }))}
+              width={plot}
+              height={120}
+              spacing={spacing}
+              initialSpacing={8}
+              endSpacing={8}
+              maxValue={maxValue}
+              noOfSections={3}
+              color={colors.brand}
+              dataPointsColor={colors.brand}
+              thickness={2}
+              yAxisLabelWidth={yLabelWidth}
+              yAxisThickness={0}
+              xAxisColor={colors.outlineVariant}
+              rulesColor={colors.outlineVariant}
+              yAxisTextStyle={{ color: colors.onSurfaceVariant, fontSize: 10 }}
+              xAxisLabelTextStyle={{ color: colors.onSurfaceVariant, fontSize: 9, width: 28 }}
+              disableScroll
+              isAnimated={false}
+              animateTogether
+              animationDuration={0}
+            />
+          )}
         </View>
       )}
     </View>
