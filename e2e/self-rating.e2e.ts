@@ -54,6 +54,19 @@ const digit = (n: number) =>
     .first();
 
 test('rate today, count a take, see both in the journal and on the student details', async () => {
+  // Two earlier ratings, as the student gave them on other days.
+  const { data: span } = await serviceClient().rpc('student_trends', { p_user_id: student.id, p_days: 1 });
+  const today = (span as { today: string }).today;
+  const before = (days: number) =>
+    new Date(Date.parse(`${today}T00:00:00Z`) - days * 86400_000).toISOString().slice(0, 10);
+  const seeded = await serviceClient()
+    .from('self_ratings')
+    .insert([
+      { user_id: student.id, day: before(20), rating: 7 },
+      { user_id: student.id, day: before(2), rating: 5 },
+    ]);
+  assert.equal(seeded.error, null);
+
   await signIn(student.email, student.password);
   await visible('Бүгін тұтығуыңыз қаншалықты ауыр болды?').waitFor();
 
@@ -85,7 +98,8 @@ test('rate today, count a take, see both in the journal and on the student detai
   const { data, error } = await serviceClient()
     .from('self_ratings')
     .select('rating, situation, note')
-    .eq('user_id', student.id);
+    .eq('user_id', student.id)
+    .eq('day', today);
   assert.equal(error, null);
   assert.deepEqual(data, [{ rating: 6, situation: 'phone', note: 'Қоңырау' }]);
   await snap(page, 'self-rating-home');
@@ -119,14 +133,18 @@ test('rate today, count a take, see both in the journal and on the student detai
 
   // The journal's trends: one rating and one counted take, each said in words.
   await visible('Күнделікті баға (курс күні бойынша)').waitFor();
-  await visible(/^1-күн \(\d\d\.\d\d\): 6$/).waitFor();
+  await page
+    .getByLabel(
+      /^Күнделікті баға \(курс күні бойынша\): \d\d\.\d\d: 7, \d\d\.\d\d: 5, 1-күн \(\d\d\.\d\d\): 6$/,
+    )
+    .waitFor();
   await visible(/^\d\d\.\d\d: \d+,\d %$/).waitFor();
   assert.equal(
     await page
       .getByText('Әзірге бір ғана мән — үрдісті көру үшін тағы бірнеше күн бағалаңыз')
       .locator('visible=true')
       .count(),
-    3,
+    2,
   );
   await snap(page, 'self-rating-trends');
   // The figures as a CSV file: ';' between fields, decimal commas.
@@ -134,7 +152,9 @@ test('rate today, count a take, see both in the journal and on the student detai
   const file = await download.path();
   const csv = (await readFile(file, 'utf8')).replace(/^\uFEFF/, '').split('\r\n');
   assert.equal(csv[0], 'Күні;Баға;Жағдай;Минут;Тұтыққан буындар, %;Буын/мин');
-  assert.match(csv[1], /^\d\d\.\d\d\.\d{4};6;Телефонмен;0,\d;\d+(,\d)?;\d+$/);
+  assert.match(csv[1], /^\d\d\.\d\d\.\d{4};7;;0;;$/);
+  assert.match(csv[2], /^\d\d\.\d\d\.\d{4};5;;0;;$/);
+  assert.match(csv[3], /^\d\d\.\d\d\.\d{4};6;Телефонмен;0,\d;\d+(,\d)?;\d+$/);
   await button('Артқа').click();
   await button('Артқа')
     .click()
@@ -149,7 +169,7 @@ test('rate today, count a take, see both in the journal and on the student detai
   await field('Найти ученика').fill(studentName);
   await visible(studentName).click();
   await visible('Самооценка и практика за 4 недели').waitFor();
-  await visible('Средняя оценка: — → 6,0').waitFor();
+  await visible('Средняя оценка: 7,0 → 5,5').waitFor();
   await visible(/^Последняя заметка \(\d\d\.\d\d\.\d{4}, По телефону\): Қоңырау$/).waitFor();
   await visible(/^Дней без практики: 0$/).waitFor();
   await snap(page, 'self-rating-admin');

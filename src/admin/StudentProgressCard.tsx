@@ -24,6 +24,8 @@ import {
 } from './studentProgressApi';
 
 const ru = (_kk: string, r: string) => r;
+/** Axis figures as both languages write them: "4,5", "6". */
+const axisLabel = (label: string) => String(Math.round(Number(label) * 10) / 10).replace('.', ',');
 const dm = (day: string) => `${day.slice(8, 10)}.${day.slice(5, 7)}`;
 const dmy = (day: string) => `${dm(day)}.${day.slice(0, 4)}`;
 
@@ -54,7 +56,7 @@ export function StudentProgressCard({ userId, courseStart }: { userId: string; c
 
   const onLayout = (e: LayoutChangeEvent) => setWidth(Math.max(160, e.nativeEvent.layout.width));
   // Charts are drawn once the width is known.
-  const plot = (width ?? 0) - 30 - 24;
+  const plot = (width ?? 0) - 30 - 40;
 
   let content: React.ReactNode;
   if (load.kind === 'loading') content = <Text variant="bodyMedium">Загрузка…</Text>;
@@ -95,9 +97,9 @@ export function StudentProgressCard({ userId, courseStart }: { userId: string; c
                 }))}
                 width={plot}
                 height={110}
-                spacing={p.ratings.length > 1 ? Math.max(6, plot / (p.ratings.length - 1)) : plot}
-                initialSpacing={8}
-                endSpacing={8}
+                spacing={p.ratings.length > 1 ? Math.max(6, (plot - 36) / (p.ratings.length - 1)) : plot}
+                initialSpacing={18}
+                endSpacing={18}
                 maxValue={9}
                 noOfSections={3}
                 color={colors.brand}
@@ -105,10 +107,11 @@ export function StudentProgressCard({ userId, courseStart }: { userId: string; c
                 thickness={2}
                 yAxisLabelWidth={30}
                 yAxisThickness={0}
+                formatYLabel={axisLabel}
                 xAxisColor={colors.outlineVariant}
                 rulesColor={colors.outlineVariant}
                 yAxisTextStyle={{ color: colors.onSurfaceVariant, fontSize: 10 }}
-                xAxisLabelTextStyle={{ color: colors.onSurfaceVariant, fontSize: 9, width: 32 }}
+                xAxisLabelTextStyle={{ color: colors.onSurfaceVariant, fontSize: 9, textAlign: 'center' }}
                 disableScroll
                 isAnimated={false}
                 animateTogether
@@ -132,6 +135,7 @@ export function StudentProgressCard({ userId, courseStart }: { userId: string; c
                 frontColor={colors.brand}
                 yAxisLabelWidth={30}
                 yAxisThickness={0}
+                formatYLabel={axisLabel}
                 xAxisColor={colors.outlineVariant}
                 rulesColor={colors.outlineVariant}
                 yAxisTextStyle={{ color: colors.onSurfaceVariant, fontSize: 10 }}

@@ -38,6 +38,12 @@ export interface ChartPoint {
   spoken: string;
 }
 
+/** Axis figures as both languages write them: "4,5", "6". */
+const axisLabel = (label: string) => String(Math.round(Number(label) * 10) / 10).replace('.', ',');
+
+/** Room before the first point and after the last, for their labels. */
+const EDGE = 18;
+
 const NO_DATA = { kk: 'Әзірге дерек жоқ', ru: 'Пока нет данных' };
 const ONE_VALUE = {
   kk: 'Әзірге бір ғана мән — үрдісті көру үшін тағы бірнеше күн бағалаңыз',
@@ -62,8 +68,8 @@ export function TrendChart({
   const onLayout = (e: LayoutChangeEvent) => setWidth(Math.max(160, e.nativeEvent.layout.width));
   const yLabelWidth = 30;
   // Charts are drawn once the width is known.
-  const plot = (width ?? 0) - yLabelWidth - 24;
-  const spacing = points.length > 1 ? Math.max(6, plot / (points.length - 1)) : plot;
+  const plot = (width ?? 0) - yLabelWidth - 40;
+  const spacing = points.length > 1 ? Math.max(6, (plot - 2 * EDGE) / (points.length - 1)) : plot;
   return (
     <View style={styles.chart} onLayout={onLayout}>
       <Text variant="titleSmall">{title}</Text>
@@ -84,8 +90,8 @@ export function TrendChart({
               width={plot}
               height={120}
               spacing={spacing}
-              initialSpacing={8}
-              endSpacing={8}
+              initialSpacing={EDGE}
+              endSpacing={EDGE}
               maxValue={maxValue}
               noOfSections={3}
               color={colors.brand}
@@ -93,10 +99,11 @@ export function TrendChart({
               thickness={2}
               yAxisLabelWidth={yLabelWidth}
               yAxisThickness={0}
+              formatYLabel={axisLabel}
               xAxisColor={colors.outlineVariant}
               rulesColor={colors.outlineVariant}
               yAxisTextStyle={{ color: colors.onSurfaceVariant, fontSize: 10 }}
-              xAxisLabelTextStyle={{ color: colors.onSurfaceVariant, fontSize: 9, width: 28 }}
+              xAxisLabelTextStyle={{ color: colors.onSurfaceVariant, fontSize: 9, textAlign: 'center' }}
               disableScroll
               isAnimated={false}
               animateTogether
