@@ -150,8 +150,9 @@ test('a take of a known text counts the text’s syllables, not an estimate', as
 
 test('a take that cannot be decoded still counts over its length', async () => {
   const take = journal.add({ recordedAt: new Date('2026-12-19T09:00:00Z'), durationMs: 6000 });
-  await open({ take, readText: { body: 'Пауза перед словом.', lang: 'ru' } });
-  // пауза 3 + перед 2 + словом 2 = 7 over the whole 6 s.
+  await open({ take, readText: { body: 'Пауза 2 с перед словом DAF.', lang: 'ru' } });
+  // пауза 3 + с 0 + перед 2 + словом 2 = 7 over the whole 6 s; the number and the abbreviation are named.
   expect(await screen.findByText('Слогов: 7')).toBeTruthy();
+  expect(screen.getByText('Не посчитаны (числа, сокращения): 2, DAF')).toBeTruthy();
   expect(screen.getByText('Темп речи: 70 слогов/мин')).toBeTruthy();
 });

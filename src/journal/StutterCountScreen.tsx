@@ -171,6 +171,11 @@ export function StutterCountScreen({ isKazakh, take, readText, onClose }: Stutte
   const marked = countedTaps(taps, take.durationMs);
   const approx = basis.kind === 'ready' && basis.syllables.estimated;
   const approxMark = approx ? t(' (шамамен)', ' (приблизительно)') : '';
+  // Numbers and abbreviations of the text are not spelled out: the screen names them.
+  const leftOut = useMemo(
+    () => (readText && !approx ? countSyllables(readText.body, readText.lang).leftOut : []),
+    [approx, readText],
+  );
 
   return (
     <View style={styles.fill}>
@@ -195,6 +200,14 @@ export function StutterCountScreen({ isKazakh, take, readText, onClose }: Stutte
                   `Слогов: ${basis.syllables.syllables}${approxMark}`,
                 )}
               </Text>
+              {leftOut.length > 0 ? (
+                <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+                  {t(
+                    `Саналмағаны (сандар, қысқартулар): ${leftOut.join(', ')}`,
+                    `Не посчитаны (числа, сокращения): ${leftOut.join(', ')}`,
+                  )}
+                </Text>
+              ) : null}
               <Text variant="bodyLarge">
                 {t(`Белгіленген тұтығулар: ${marked.length}`, `Отмечено запинок: ${marked.length}`)}
               </Text>
