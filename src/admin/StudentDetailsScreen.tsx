@@ -57,6 +57,7 @@ import {
   type StudentDetails,
 } from './adminApi';
 import { CredentialsCard } from './CredentialsCard';
+import { StudentProgressCard } from './StudentProgressCard';
 
 registerTranslation('ru', ru);
 
@@ -292,6 +293,7 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
               </View>
             </Card.Content>
           </Card>
+          <StudentProgressCard userId={d.userId} courseStart={d.courseStart} />
           <Card style={styles.card}>
             <Card.Content style={styles.actions}>
               <Button mode="outlined" icon="pencil" disabled={busy} onPress={openRename}>

@@ -555,6 +555,11 @@ export function useBackend(): BackendClient {
   return client;
 }
 
+/** The shared client, or null outside a `BackendProvider` (parts that can do without it). */
+export function useBackendIfAny(): BackendClient | null {
+  return useContext(BackendContext);
+}
+
 /** What `closeRealtime` reaches inside realtime-js (not in its published types). */
 interface RealtimeInternals {
   socketAdapter?: {

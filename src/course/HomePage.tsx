@@ -20,6 +20,7 @@ import { TOTAL_TASKS, PROGRESS_UNKNOWN } from './courseContent';
 import { translator } from '../localization/appTranslations';
 import { themedStyles, useAppTheme, withAlpha } from '../theme';
 import { LinearProgress } from '../widgets/LinearProgress';
+import { SelfRatingCard } from './SelfRatingCard';
 
 export interface HomePageProps {
   isKazakh: boolean;
@@ -285,6 +286,10 @@ export function HomePage({
                     )}
             </Text>
           </View>
+        </Enter>
+
+        <Enter clock={entranceController} slot={1}>
+          <SelfRatingCard isKazakh={isKazakh} />
         </Enter>
 
         <Enter clock={entranceController} slot={2}>

@@ -24,6 +24,8 @@ import { CenteredProgress } from '../widgets/CenteredProgress';
 import { ErrorView } from '../widgets/ErrorView';
 import { CompareScreen } from './CompareScreen';
 import { formatBytes, formatLength } from './journalFormat';
+import { StutterCountButton, useForgetStutterCount } from './StutterCountButton';
+import { TrendCharts } from './TrendCharts';
 
 export interface JournalScreenProps {
   isKazakh: boolean;
@@ -59,6 +61,7 @@ export function JournalScreen({ isKazakh, onClose }: JournalScreenProps) {
   const [playingId, setPlayingId] = useState<string | null>(null);
   const [confirming, setConfirming] = useState<JournalTake | null>(null);
   const [snack, setSnack] = useState<SnackMessage | null>(null);
+  const forgetStutterCount = useForgetStutterCount();
 
   const show = (text: string) => {
     if (mounted.current) setSnack(snackMessage(text));
@@ -128,6 +131,7 @@ export function JournalScreen({ isKazakh, onClose }: JournalScreenProps) {
     await flight.run(async () => {
       try {
         await journal.remove(take.id);
+        await forgetStutterCount(take.id);
         if (!mounted.current) return;
         show(t('Жазба өшірілді', 'Запись удалена'));
         await loadTakes();
@@ -182,6 +186,7 @@ export function JournalScreen({ isKazakh, onClose }: JournalScreenProps) {
             disabled={flight.busy && playingId !== item.id}
             onPress={() => void play(item)}
           />
+          <StutterCountButton isKazakh={isKazakh} take={item} />
           <IconButton
             icon={Platform.OS === 'web' ? 'download' : 'share-variant'}
             accessibilityLabel={
@@ -223,6 +228,7 @@ export function JournalScreen({ isKazakh, onClose }: JournalScreenProps) {
           contentContainerStyle={styles.list}
           ListHeaderComponent={
             <View style={styles.header}>
+              <TrendCharts isKazakh={isKazakh} takes={takes} />
               {usageLine ? <Text variant="bodyMedium">{usageLine}</Text> : null}
               <Button mode="contained" icon="compare-horizontal" disabled={!pair} onPress={compare}>
                 {chosen.length === 2

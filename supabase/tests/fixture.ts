@@ -32,6 +32,7 @@ export const PUBLIC_TABLES = [
   'dating_reports',
   'dating_messages',
   'practice_sessions',
+  'self_ratings',
 ] as const;
 
 export interface Actor {

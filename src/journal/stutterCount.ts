@@ -1,0 +1,139 @@
+// Counting stuttered syllables on a take: the taps the student made while the
+// take played (positions in the take, so a count can be replayed and
+// corrected), the take's syllables, and the two figures made of them —
+// percent syllables stuttered and syllables per minute.
+import { FRAME_MS, framePowers, speechFrames } from './takeAnalysis';
+
+/** Two taps closer than this are one (a bounce of the finger). */
+export const MIN_TAP_GAP_MS = 150;
+/** A correction removes the tap nearest to the position within this distance. */
+export const CORRECTION_WINDOW_MS = 1500;
+
+export interface TakeSyllables {
+  readonly syllables: number;
+  /** True when guessed from the audio rather than counted in the text read. */
+  readonly estimated: boolean;
+}
+
+export interface StutterCount extends TakeSyllables {
+  readonly takeId: string;
+  /** Tap positions in the take, milliseconds, ascending. */
+  readonly taps: readonly number[];
+  /** The time the figures are taken over: from the first to the last voiced frame, else the take's length. */
+  readonly speechMs: number;
+  /** When the count was last changed, ISO-8601 UTC. */
+  readonly countedAt: string;
+}
+
+export interface StutterFigures {
+  /** Percent syllables stuttered, one decimal; null without syllables. */
+  percent: number | null;
+  /** Syllables per minute, whole; null without speaking time. */
+  perMinute: number | null;
+}
+
+/** The taps with one more at `atMs`, unless it lands within MIN_TAP_GAP_MS of one already there. */
+export function addTap(taps: readonly number[], atMs: number): number[] {
+  const at = Math.max(0, Math.round(atMs));
+  if (!Number.isFinite(at) || taps.some((t) => Math.abs(t - at) < MIN_TAP_GAP_MS)) return [...taps];
+  return [...taps, at].sort((a, b) => a - b);
+}
+
+/** The taps without the one nearest to `atMs` (within CORRECTION_WINDOW_MS). */
+export function removeTapNear(taps: readonly number[], atMs: number): number[] {
+  let best = -1;
+  for (let i = 0; i < taps.length; i++) {
+    const d = Math.abs(taps[i] - atMs);
+    if (d <= CORRECTION_WINDOW_MS && (best < 0 || d < Math.abs(taps[best] - atMs))) best = i;
+  }
+  return best < 0 ? [...taps] : taps.filter((_, i) => i !== best);
+}
+
+/** Taps inside the take, bounces merged: what the figures count. */
+export function countedTaps(taps: readonly number[], takeMs: number): number[] {
+  const out: number[] = [];
+  for (const t of [...taps].sort((a, b) => a - b)) {
+    if (!(t >= 0 && t <= takeMs)) continue;
+    if (out.length > 0 && t - out[out.length - 1] < MIN_TAP_GAP_MS) continue;
+    out.push(t);
+  }
+  return out;
+}
+
+export function stutterFigures(stuttered: number, syllables: number, speechMs: number): StutterFigures {
+  const hits = Math.max(0, Math.min(stuttered, syllables));
+  return {
+    percent: syllables > 0 ? Math.round((hits / syllables) * 1000) / 10 : null,
+    perMinute: speechMs > 0 && syllables > 0 ? Math.round((syllables * 60000) / speechMs) : null,
+  };
+}
+
+/** The figures of a kept count over a take of `takeMs`. */
+export function figuresOf(count: StutterCount, takeMs: number): StutterFigures {
+  return stutterFigures(countedTaps(count.taps, takeMs).length, count.syllables, count.speechMs);
+}
+
+/** A syllable nucleus stands at least this far above the dip before it (decibels). */
+const NUCLEUS_RISE_DB = 3;
+/** Nuclei closer than this are one. */
+const MIN_NUCLEUS_MS = 100;
+
+export interface VoicedEstimate extends TakeSyllables {
+  /** From the first to the last voiced frame. */
+  speechMs: number;
+}
+
+/**
+ * Syllables guessed from the audio: within each voiced run, the peaks of the
+ * loudness that rise clearly above the dip before them (at least one per run).
+ */
+export function estimateSyllables(samples: Float32Array, sampleRate: number): VoicedEstimate {
+  const powers = framePowers(samples, sampleRate);
+  const voiced = speechFrames(powers);
+  const db = Array.from(powers, (p) => 10 * Math.log10(p + 1e-12));
+  const smooth = db.map((_, i) => {
+    const from = Math.max(0, i - 1);
+    const to = Math.min(db.length - 1, i + 1);
+    let s = 0;
+    for (let k = from; k <= to; k++) s += db[k];
+    return s / (to - from + 1);
+  });
+  const minGap = Math.ceil(MIN_NUCLEUS_MS / FRAME_MS);
+  let syllables = 0;
+  let first = -1;
+  let last = -1;
+  for (let i = 0; i < voiced.length;) {
+    if (!voiced[i]) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < voiced.length && voiced[j]) j++;
+    if (first < 0) first = i;
+    last = j - 1;
+    let peaks = 0;
+    let dip = Infinity;
+    let lastPeak = -Infinity;
+    for (let k = i; k < j; k++) {
+      dip = Math.min(dip, smooth[k]);
+      const isTop = (k === i || smooth[k] >= smooth[k - 1]) && (k === j - 1 || smooth[k] > smooth[k + 1]);
+      if (isTop && (peaks === 0 || smooth[k] - dip >= NUCLEUS_RISE_DB) && k - lastPeak >= minGap) {
+        peaks++;
+        lastPeak = k;
+        dip = smooth[k];
+      }
+    }
+    syllables += Math.max(1, peaks);
+    i = j;
+  }
+  return {
+    syllables,
+    estimated: true,
+    speechMs: first < 0 ? 0 : (last - first + 1) * FRAME_MS,
+  };
+}
+
+/** "3,2 %": one decimal with a decimal comma. */
+export function formatPercent(percent: number): string {
+  return `${percent.toFixed(1).replace('.', ',')} %`;
+}
