@@ -32,7 +32,7 @@ const FEATURE_RULES: readonly [RegExp, string][] = [
   [/^(admin_users|is_admin|require_admin|iso_utc|account_exists)$/, 'access'],
   [/^admin_/, 'admin'],
   [
-    /^(course_|lesson_schedule$|my_course_start$|open_day_count$|task_day_open$|student_|recount_progress$|video_lessons$|get_lesson_video$|get_my_lesson_schedule$)/,
+    /^(course_|self_rating|save_self_rating$|lesson_schedule$|my_course_start$|open_day_count$|task_day_open$|student_|recount_progress$|video_lessons$|get_lesson_video$|get_my_lesson_schedule$)/,
     'course',
   ],
 ];

@@ -15,6 +15,28 @@ alter table private.course_settings add constraint course_settings_pkey PRIMARY 
 alter table private.course_settings add constraint course_settings_single_row CHECK (id);
 comment on table private.course_settings is 'One row of course-wide settings. time_zone: the IANA zone in which lesson days start at 00:00.';
 
+create table public.self_ratings (
+  user_id uuid default auth.uid() not null,
+  day date default private.course_today() not null,
+  rating smallint not null,
+  situation text,
+  note text,
+  created_at timestamp with time zone default now() not null,
+  updated_at timestamp with time zone default now() not null
+);
+alter table public.self_ratings add constraint self_ratings_note_length CHECK (((char_length(note) >= 1) AND (char_length(note) <= 500)));
+alter table public.self_ratings add constraint self_ratings_one_per_day PRIMARY KEY (user_id, day);
+alter table public.self_ratings add constraint self_ratings_rating_range CHECK (((rating >= 0) AND (rating <= 9)));
+alter table public.self_ratings add constraint self_ratings_situation_known CHECK ((situation = ANY (ARRAY['home'::text, 'study_work'::text, 'phone'::text, 'strangers'::text, 'audience'::text, 'other'::text])));
+alter table public.self_ratings add constraint self_ratings_user_id_fkey FOREIGN KEY (user_id) REFERENCES auth.users(id) ON DELETE CASCADE;
+CREATE INDEX self_ratings_day ON public.self_ratings USING btree (day);
+alter table public.self_ratings enable row level security;
+grant select on public.self_ratings to authenticated;
+grant select, insert, update, delete on public.self_ratings to service_role;
+grant insert (rating, situation, note) on public.self_ratings to authenticated;
+grant update (rating, situation, note) on public.self_ratings to authenticated;
+comment on table public.self_ratings is 'Daily self-ratings of stuttering severity (0..9) per student and course day, with the hardest situation and a note.';
+
 create table public.student_profiles (
   user_id uuid not null,
   full_name text default ''::text not null,
@@ -80,6 +102,16 @@ comment on table public.video_lessons is 'The video (YouTube id) and the texts o
 -- Policies
 -- ----------------------------------------------------------------------------
 
+create policy self_ratings_insert_own_today on public.self_ratings as permissive for insert to authenticated
+  with check (((user_id = ( SELECT auth.uid() AS uid)) AND (day = ( SELECT private.course_today() AS course_today)) AND (NOT ( SELECT private.is_admin() AS is_admin))));
+
+create policy self_ratings_select_own_or_admin on public.self_ratings as permissive for select to authenticated
+  using (((user_id = ( SELECT auth.uid() AS uid)) OR ( SELECT private.is_admin() AS is_admin)));
+
+create policy self_ratings_update_own_today on public.self_ratings as permissive for update to authenticated
+  using (((user_id = ( SELECT auth.uid() AS uid)) AND (day = ( SELECT private.course_today() AS course_today))))
+  with check (((user_id = ( SELECT auth.uid() AS uid)) AND (day = ( SELECT private.course_today() AS course_today))));
+
 create policy student_profiles_select_own on public.student_profiles as permissive for select to authenticated
   using ((user_id = ( SELECT auth.uid() AS uid)));
 
@@ -104,6 +136,8 @@ create policy student_task_progress_update_own on public.student_task_progress a
 -- ----------------------------------------------------------------------------
 
 CREATE TRIGGER course_settings_before_write BEFORE INSERT OR UPDATE ON private.course_settings FOR EACH ROW EXECUTE FUNCTION private.course_settings_before_write();
+
+CREATE TRIGGER self_ratings_before_update BEFORE UPDATE ON public.self_ratings FOR EACH ROW EXECUTE FUNCTION private.self_ratings_before_update();
 
 CREATE TRIGGER student_task_progress_count_delete AFTER DELETE ON public.student_task_progress REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.student_task_progress_after_write();
 
@@ -257,6 +291,36 @@ end;
 $function$;
 revoke execute on function private.recount_progress(uuid[]) from public;
 
+CREATE OR REPLACE FUNCTION private.self_rating_json(p_row public.self_ratings)
+ RETURNS jsonb
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select case when p_row.user_id is null then null else pg_catalog.jsonb_build_object(
+    'day', p_row.day,
+    'rating', p_row.rating,
+    'situation', p_row.situation,
+    'note', p_row.note,
+    'updated_at', private.iso_utc(p_row.updated_at)
+  ) end;
+$function$;
+revoke execute on function private.self_rating_json(public.self_ratings) from public;
+grant execute on function private.self_rating_json(public.self_ratings) to authenticated;
+grant execute on function private.self_rating_json(public.self_ratings) to service_role;
+
+CREATE OR REPLACE FUNCTION private.self_ratings_before_update()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  new.updated_at := pg_catalog.now();
+  return new;
+end;
+$function$;
+-- execute: the default (every role)
+
 CREATE OR REPLACE FUNCTION private.student_task_progress_after_truncate()
  RETURNS trigger
  LANGUAGE plpgsql
@@ -368,3 +432,73 @@ AS $function$
 $function$;
 revoke execute on function public.get_my_lesson_schedule() from public;
 grant execute on function public.get_my_lesson_schedule() to authenticated;
+
+CREATE OR REPLACE FUNCTION public.save_self_rating(p_rating integer, p_situation text DEFAULT NULL::text, p_note text DEFAULT NULL::text, p_replace boolean DEFAULT false)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+declare
+  v_row public.self_ratings;
+begin
+  if coalesce(p_replace, false) then
+    insert into public.self_ratings (rating, situation, note)
+    values (p_rating, p_situation, p_note)
+    on conflict (user_id, day) do update
+      set rating = excluded.rating, situation = excluded.situation, note = excluded.note
+    returning * into v_row;
+  else
+    insert into public.self_ratings (rating, situation, note)
+    values (p_rating, p_situation, p_note)
+    returning * into v_row;
+  end if;
+  return private.self_rating_json(v_row);
+end;
+$function$;
+revoke execute on function public.save_self_rating(integer,text,text,boolean) from public;
+grant execute on function public.save_self_rating(integer,text,text,boolean) to authenticated;
+grant execute on function public.save_self_rating(integer,text,text,boolean) to service_role;
+
+CREATE OR REPLACE FUNCTION public.student_trends(p_user_id uuid, p_days integer DEFAULT 28)
+ RETURNS jsonb
+ LANGUAGE plpgsql
+ STABLE
+ SET search_path TO ''
+AS $function$
+declare
+  v_today date := private.course_today();
+  v_since date;
+  v_zone text := private.course_time_zone();
+begin
+  if p_user_id is null then
+    raise exception 'p_user_id is required' using errcode = '22004';
+  end if;
+  if p_days is null or p_days not between 1 and 366 then
+    raise exception 'p_days must be between 1 and 366' using errcode = '22023';
+  end if;
+  v_since := v_today - (p_days - 1);
+  return pg_catalog.jsonb_build_object(
+    'today', v_today,
+    'course_start', (select p.course_start_date from public.student_profiles p where p.user_id = p_user_id),
+    'ratings', coalesce((
+      select pg_catalog.jsonb_agg(private.self_rating_json(r) order by r.day)
+        from public.self_ratings r
+       where r.user_id = p_user_id and r.day between v_since and v_today
+    ), '[]'::jsonb),
+    'practice', coalesce((
+      select pg_catalog.jsonb_agg(pg_catalog.jsonb_build_object('day', d.day, 'seconds', d.seconds) order by d.day)
+        from (
+          select (s.started_at at time zone v_zone)::date as day, pg_catalog.sum(s.duration_seconds)::bigint as seconds
+            from public.practice_sessions s
+           where s.user_id = p_user_id
+             and s.started_at >= (v_since::timestamp at time zone v_zone)
+           group by 1
+        ) d
+       where d.day <= v_today
+    ), '[]'::jsonb)
+  );
+end;
+$function$;
+revoke execute on function public.student_trends(uuid,integer) from public;
+grant execute on function public.student_trends(uuid,integer) to authenticated;
+grant execute on function public.student_trends(uuid,integer) to service_role;
