@@ -7,7 +7,10 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { QueryClient } from '@tanstack/react-query';
+
 import { BackendClient, BackendProvider, useBackend } from './backend/BackendClient';
+import { ServerStateProvider } from './backend/serverState';
 import { deploymentSettings, MissingSettingError } from './backend/settings';
 import { useMounted } from './hooks/useMounted';
 import {
@@ -20,6 +23,8 @@ import {
 import { linkingFor, pushedScreens } from './routes';
 import { appStateLifecycle, LifecycleContext, useLifecycle, type AppLifecycle } from './platform/lifecycle';
 import { DeviceProviders } from './platform/devices';
+import { ConnectivityContext, type Connectivity } from './platform/connectivity';
+import { deviceConnectivity } from './platform/connectivityDevice';
 import { JournalScreen } from './journal/JournalScreen';
 import { PracticeSummary } from './journal/PracticeSummary';
 import { PracticeLogProvider } from './journal/practiceQueue';
@@ -205,30 +210,43 @@ export interface OrvalenAppProps {
   backend: BackendClient;
   /** The platform's lifecycle notifications; tests pass a FakeLifecycle. */
   lifecycle?: AppLifecycle;
+  /** The device's connection; tests pass a FakeConnectivity. */
+  connectivity?: Connectivity;
+  /** The server-state cache; made here unless a test passes one (without retries). */
+  queryClient?: QueryClient;
 }
 
 const journalSlots: JournalSlots = { JournalScreen, PracticeSummary };
 
 /** The application frame: theme, safe area, the shared backend client and the gate as the only root screen. */
-export function OrvalenApp({ backend, lifecycle = appStateLifecycle }: OrvalenAppProps) {
+export function OrvalenApp({
+  backend,
+  lifecycle = appStateLifecycle,
+  connectivity = deviceConnectivity,
+  queryClient,
+}: OrvalenAppProps) {
   return (
     <PaperProvider theme={appTheme}>
       <SafeAreaProvider>
         <BackendProvider value={backend}>
           <LifecycleContext.Provider value={lifecycle}>
-            <DeviceProviders>
-              <PracticeLogProvider>
-                <JournalSlotsContext.Provider value={journalSlots}>
-                  <NavigationContainer
-                    theme={navigationTheme}
-                    documentTitle={documentTitle}
-                    linking={linking}
-                  >
-                    <RootNavigator root={renderGate} screens={pushedScreens} gated />
-                  </NavigationContainer>
-                </JournalSlotsContext.Provider>
-              </PracticeLogProvider>
-            </DeviceProviders>
+            <ConnectivityContext.Provider value={connectivity}>
+              <ServerStateProvider client={queryClient}>
+                <DeviceProviders>
+                  <PracticeLogProvider>
+                    <JournalSlotsContext.Provider value={journalSlots}>
+                      <NavigationContainer
+                        theme={navigationTheme}
+                        documentTitle={documentTitle}
+                        linking={linking}
+                      >
+                        <RootNavigator root={renderGate} screens={pushedScreens} gated />
+                      </NavigationContainer>
+                    </JournalSlotsContext.Provider>
+                  </PracticeLogProvider>
+                </DeviceProviders>
+              </ServerStateProvider>
+            </ConnectivityContext.Provider>
           </LifecycleContext.Provider>
         </BackendProvider>
       </SafeAreaProvider>
