@@ -7,7 +7,7 @@ import React, { useEffect, useState, type ReactNode } from 'react';
 
 import { useConnectivity } from '../platform/connectivity';
 import { useLifecycle } from '../platform/lifecycle';
-import { TransportError } from './BackendClient';
+import { TransportError, useBackend } from './BackendClient';
 
 /** How often a read is tried again after a transport failure. */
 export const READ_RETRIES = 2;
@@ -66,9 +66,43 @@ export interface ServerStateProviderProps {
   children: ReactNode;
 }
 
-/** The query client for everything below it; inside the lifecycle and connectivity providers. */
+/** Answers read for one user are never shown to another: the cache empties when the user changes. */
+function useCacheOfOneUser(client: QueryClient): void {
+  const backend = useBackend();
+  useEffect(() => {
+    let user = backend.currentUser?.id ?? null;
+    return backend.onAuthStateChange((_event, next) => {
+      const id = next?.id ?? null;
+      if (id !== user) client.clear();
+      user = id;
+    });
+  }, [backend, client]);
+}
+
+/** The query client for everything below it; inside the backend, lifecycle and connectivity providers. */
 export function ServerStateProvider({ client, children }: ServerStateProviderProps) {
   const [own] = useState(() => client ?? createQueryClient());
+  const shared = client ?? own;
   useServerStateEvents();
-  return <QueryClientProvider client={client ?? own}>{children}</QueryClientProvider>;
+  useCacheOfOneUser(shared);
+  return <QueryClientProvider client={shared}>{children}</QueryClientProvider>;
+}
+
+/** What a screen shows of one read: a progress indicator, the failure with its retry, or the answer. */
+export type LoadView<T> =
+  { status: 'loading' } | { status: 'failed'; error: unknown } | { status: 'loaded'; data: T };
+
+/**
+ * The view of a read: an answer once had stays shown while it refreshes (and when a
+ * refresh fails); a failure shows until its retry starts, which shows the progress again.
+ */
+export function loadView<T>(query: {
+  data: T | undefined;
+  isError: boolean;
+  isFetching: boolean;
+  error: unknown;
+}): LoadView<T> {
+  if (query.data !== undefined) return { status: 'loaded', data: query.data };
+  if (query.isError && !query.isFetching) return { status: 'failed', error: query.error };
+  return { status: 'loading' };
 }

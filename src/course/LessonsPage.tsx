@@ -1,27 +1,25 @@
 // The Lessons tab: the 30 video lessons, open or locked by the backend's
 // schedule, with a summary of how many are open and when the next one opens.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import React, { useEffect, useState } from 'react';
 import { FlatList, Platform, RefreshControl, View } from 'react-native';
 import { ActivityIndicator, Button, Card, List, Snackbar, Text } from 'react-native-paper';
 
 import { formatDateTime } from '../localization/formatting';
 import { useBackend } from '../backend/BackendClient';
+import { loadView } from '../backend/serverState';
 import { COURSE_DAYS } from './courseContent';
-import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
 import { usePublishLanguage, usePush } from '../navigation/push';
 import { themedStyles, useAppTheme } from '../theme';
 import { pageColumn } from '../widgets/pageColumn';
-import { loadLessonSchedule, type LessonSchedule } from './courseApi';
+import { courseQueries } from './courseApi';
 import { lessonState, lessonTitle, type LessonState } from './lessonCards';
 
 export interface LessonsPageProps {
   isKazakh: boolean;
 }
-
-type ScheduleLoad =
-  { status: 'loading' } | { status: 'failed' } | { status: 'loaded'; schedule: LessonSchedule };
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -45,43 +43,25 @@ export function LessonsPage({
   const styles = useStyles();
   const { colors } = useAppTheme();
   const backend = useBackend();
-  const mounted = useMounted();
   const push = usePush();
   // The lesson page opens in this page's language.
   usePublishLanguage(isKazakh);
-  const [schedule, setSchedule] = useState<ScheduleLoad>({ status: 'loading' });
-  const [refreshing, setRefreshing] = useState(false);
+  const scheduleQuery = useQuery(courseQueries.schedule(backend));
+  // A shown list stays while it reloads; otherwise the progress ring shows.
+  const schedule = loadView(scheduleQuery);
+  // The pull (or the button) shows its own indicator until the reload it started ends.
+  const [pulled, setPulled] = useState(false);
+  const refreshing = pulled && scheduleQuery.isFetching;
+  useEffect(() => {
+    if (!scheduleQuery.isFetching) setPulled(false);
+  }, [scheduleQuery.isFetching]);
   const [lockedNotice, setLockedNotice] = useState(false);
-  // Only the latest load may change what the page shows.
-  const loadRun = useRef(0);
   const t = translator(isKazakh);
 
-  const reload = useCallback(async (): Promise<void> => {
-    const run = ++loadRun.current;
-    // A shown list stays while it reloads; otherwise the progress ring shows.
-    setSchedule((s) => (s.status === 'loaded' ? s : { status: 'loading' }));
-    try {
-      const loaded = await loadLessonSchedule(backend);
-      if (mounted.current && loadRun.current === run) setSchedule({ status: 'loaded', schedule: loaded });
-    } catch (e) {
-      if (mounted.current && loadRun.current === run) setSchedule({ status: 'failed' });
-      throw e;
-    }
-  }, [backend, mounted]);
-
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      await reload();
-    } catch {
-      // The page shows the failure itself.
-    }
-    if (mounted.current) setRefreshing(false);
-  }, [reload, mounted]);
-
-  useEffect(() => {
-    reload().catch(() => undefined);
-  }, [reload]);
+  const refresh = () => {
+    setPulled(true);
+    void scheduleQuery.refetch();
+  };
 
   const openLesson = (n: number) => {
     void push('LessonVideo', { lesson: String(n) });
@@ -101,13 +81,13 @@ export function LessonsPage({
         <Text variant="bodyLarge" style={styles.centreText}>
           {t('Сабақ кестесін жүктеу мүмкін болмады.', 'Не удалось загрузить расписание уроков.')}
         </Text>
-        <Button mode="contained" icon="refresh" onPress={() => void refresh()}>
+        <Button mode="contained" icon="refresh" onPress={refresh}>
           {t('Қайталау', 'Повторить')}
         </Button>
       </View>
     );
   } else {
-    const s = schedule.schedule;
+    const s = schedule.data;
     const summary = (
       <Card style={[styles.card, styles.summary]}>
         <Card.Content>
@@ -131,7 +111,7 @@ export function LessonsPage({
               compact
               style={styles.refreshButton}
               disabled={refreshing}
-              onPress={() => void refresh()}
+              onPress={refresh}
             >
               {t('Жаңарту', 'Обновить')}
             </Button>
@@ -146,7 +126,7 @@ export function LessonsPage({
         initialNumToRender={LESSON_NUMBERS.length}
         ListHeaderComponent={summary}
         contentContainerStyle={styles.list}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
         renderItem={({ item: n }) => {
           const state = lessonState(n, s);
           const look = CARD_LOOK[state];
