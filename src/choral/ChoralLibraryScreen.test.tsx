@@ -131,7 +131,7 @@ describe('a student', () => {
     await proxy.down();
   });
 
-  test('the editor reloads the list when it answers true, and not when left unchanged', async () => {
+  test("the editor's save refreshes the library behind it; leaving it unchanged reads nothing", async () => {
     const student = await createStudent();
     await open(student);
     await act(async () => {

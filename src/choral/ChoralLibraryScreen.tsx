@@ -2,6 +2,7 @@
 // administrators' shared texts and the built-in ones) and, for an
 // administrator, the students' personal texts. Opens the reader and the editor.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useQuery } from '@tanstack/react-query';
 import React, { useEffect, useState } from 'react';
 import { RefreshControl, ScrollView, View } from 'react-native';
 import {
@@ -17,11 +18,10 @@ import {
 
 import { BrandAppbar } from '../widgets/BrandAppbar';
 import { useBackend } from '../backend/BackendClient';
-import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
 import { usePush } from '../navigation/push';
 import { ChoralReaderScreen } from './ChoralReaderScreen';
-import { ChoralRepository } from './choralRepository';
+import { choralQueries, ChoralRepository } from './choralRepository';
 import { countWords } from './choralScript';
 import { BUILT_IN_TEXTS, type ReadingText } from './readingText';
 import { TextEditorScreen } from './TextEditorScreen';
@@ -65,39 +65,24 @@ export function ChoralLibraryScreen({ isKazakh, isAdmin, onClose }: ChoralLibrar
   const _t = translator(isKazakh);
   const backend = useBackend();
   const push = usePush();
-  const mounted = useMounted();
   const [repo] = useState(() => new ChoralRepository(backend));
-  const [texts, setTexts] = useState<ReadingText[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
-
-  const load = async () => {
-    if (mounted.current) {
-      setLoading(true);
-      setErrorText(null);
-    }
-    try {
-      const rows = await repo.fetchTexts();
-      if (mounted.current) setTexts(rows);
-    } catch {
-      if (mounted.current)
-        setErrorText(_t('Мәтіндерді жүктеу мүмкін болмады', 'Не удалось загрузить тексты'));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  };
-
+  const textsQuery = useQuery(choralQueries.texts(repo));
+  const texts = textsQuery.data ?? [];
+  // The pull shows its own indicator until the reload it started ends.
+  const [pulled, setPulled] = useState(false);
+  const refreshing = pulled && textsQuery.isFetching;
+  const loading = textsQuery.isFetching;
   useEffect(() => {
-    void load();
-    // Loads once on opening; later loads are asked for.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    if (!textsQuery.isFetching) setPulled(false);
+  }, [textsQuery.isFetching]);
+  const errorText =
+    textsQuery.isError && !textsQuery.isFetching
+      ? _t('Мәтіндерді жүктеу мүмкін болмады', 'Не удалось загрузить тексты')
+      : null;
 
   const refresh = async () => {
-    setRefreshing(true);
-    await load();
-    if (mounted.current) setRefreshing(false);
+    setPulled(true);
+    await textsQuery.refetch();
   };
 
   const uid = repo.userId;
@@ -114,11 +99,11 @@ export function ChoralLibraryScreen({ isKazakh, isAdmin, onClose }: ChoralLibrar
     await push((close) => <ChoralReaderScreen text={text} isKazakh={isKazakh} onClose={() => close()} />);
   };
 
+  // The editor's changes reach this list through the query cache.
   const openEditor = async (text?: ReadingText) => {
-    const changed = await push<boolean>((close) => (
-      <TextEditorScreen isKazakh={isKazakh} isAdmin={isAdmin} text={text ?? null} onDone={close} />
+    await push((close) => (
+      <TextEditorScreen isKazakh={isKazakh} isAdmin={isAdmin} text={text ?? null} onDone={() => close()} />
     ));
-    if (changed === true && mounted.current) await load();
   };
 
   const header = (title: string) => (

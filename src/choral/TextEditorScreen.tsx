@@ -2,6 +2,7 @@
 // lead voice — recorded into a temporary file and uploaded whole when the
 // recording stops, replayed, or removed.
 import { useNavigation } from '@react-navigation/native';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import {
@@ -30,6 +31,7 @@ import { usePlayers, type AudioPlayer } from '../platform/player';
 import type { AudioRecorder, RecordingConfig, RecordingEncoder } from '../platform/recorder';
 import {
   BODY_MAX_LENGTH,
+  choralMutations,
   ChoralRepository,
   RECORDING_SIZE_LIMIT_BYTES,
   TextGoneError,
@@ -109,6 +111,11 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
   const navigation = useNavigation();
   const mounted = useMounted();
   const [repo] = useState(() => new ChoralRepository(backend));
+  const queryClient = useQueryClient();
+  const saveText = useMutation(choralMutations.save(repo, queryClient));
+  const uploadAudio = useMutation(choralMutations.uploadAudio(repo, queryClient));
+  const removeStoredAudio = useMutation(choralMutations.removeAudio(repo, queryClient));
+  const deleteStored = useMutation(choralMutations.delete(repo, queryClient));
   const [recorder] = useState<AudioRecorder>(() => recorders.create());
   const [player] = useState<AudioPlayer>(() => players.create());
   const [title, setTitle] = useState(initial?.title ?? '');
@@ -196,7 +203,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
     let saved = false;
     await flight.run(async () => {
       try {
-        store(await repo.save(draft(), isAdmin));
+        store(await saveText.mutateAsync({ text: draft(), isPublic: isAdmin }));
         if (!silent) show(_t('Сақталды', 'Сохранено'));
         saved = true;
       } catch (e) {
@@ -267,7 +274,12 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
         const stored = textRef.current;
         if (!stored) throw new Error('empty');
         store(
-          await repo.uploadAudio(stored, bytes, isWav ? 'audio/wav' : 'audio/mp4', isWav ? 'wav' : 'm4a'),
+          await uploadAudio.mutateAsync({
+            text: stored,
+            bytes,
+            contentType: isWav ? 'audio/wav' : 'audio/mp4',
+            extension: isWav ? 'wav' : 'm4a',
+          }),
         );
         show(
           atLimit
@@ -301,7 +313,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
     await flight.run(async () => {
       try {
         await player.stop();
-        store(await repo.removeAudio(stored));
+        store(await removeStoredAudio.mutateAsync(stored));
       } catch (e) {
         show(_t('Қате: ', 'Ошибка: ') + failureText(e));
       }
@@ -324,7 +336,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
     if ((await askDelete()) !== true || !mounted.current) return;
     await flight.run(async () => {
       try {
-        await repo.delete(stored);
+        await deleteStored.mutateAsync(stored);
         if (mounted.current) {
           closingRef.current = true;
           onDone(true);
