@@ -1,20 +1,19 @@
 // The Profile page's practice figures: minutes per day as a bar chart, the
 // total and the longest run of days with practice.
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import React, { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 import { BarChart } from 'react-native-gifted-charts';
 
 import { useBackend } from '../backend/BackendClient';
-import { useMounted } from '../hooks/useMounted';
+import { loadView } from '../backend/serverState';
 import { translator } from '../localization/appTranslations';
 import { failureText } from '../localization/failureText';
 import { useClock } from '../platform/clock';
 import { useAppTheme } from '../theme';
-import { fetchPracticeDays, type PracticeDay } from './journalApi';
+import { journalQueries } from './journalApi';
 import { longestRun, minutesPerDay, totalMinutes } from './practiceFigures';
-
-type Load = { kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'loaded'; days: PracticeDay[] };
 
 function localDay(t: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
@@ -26,28 +25,11 @@ export function PracticeSummary({ isKazakh }: { isKazakh: boolean }) {
   const t = useMemo(() => translator(isKazakh), [isKazakh]);
   const backend = useBackend();
   const clock = useClock();
-  const mounted = useMounted();
-  const [load, setLoad] = useState<Load>({ kind: 'loading' });
+  const daysQuery = useQuery(journalQueries.practiceDays(backend));
+  const load = loadView(daysQuery);
+  const loadDays = () => void daysQuery.refetch();
 
-  const loadDays = useCallback(async () => {
-    setLoad({ kind: 'loading' });
-    try {
-      const days = await fetchPracticeDays(backend);
-      if (mounted.current) setLoad({ kind: 'loaded', days });
-    } catch (e) {
-      if (mounted.current)
-        setLoad({
-          kind: 'failed',
-          text: t('Минуттар жүктелмеді: ', 'Минуты не загрузились: ') + failureText(e, t),
-        });
-    }
-  }, [backend, mounted, t]);
-
-  useEffect(() => {
-    void loadDays();
-  }, [loadDays]);
-
-  const days = load.kind === 'loaded' ? load.days : [];
+  const days = load.status === 'loaded' ? load.data : [];
   const chart = minutesPerDay(days, localDay(clock.now()));
   const bars = chart.map((d, i) => ({
     value: d.minutes,
@@ -60,10 +42,10 @@ export function PracticeSummary({ isKazakh }: { isKazakh: boolean }) {
     <Card mode="outlined" style={styles.card}>
       <Card.Title title={t('Жаттығу минуттары', 'Минуты практики')} titleVariant="titleMedium" />
       <Card.Content style={styles.content}>
-        {load.kind === 'failed' ? (
+        {load.status === 'failed' ? (
           <View style={styles.failed}>
-            <Text>{load.text}</Text>
-            <Button icon="refresh" onPress={() => void loadDays()}>
+            <Text>{t('Минуттар жүктелмеді: ', 'Минуты не загрузились: ') + failureText(load.error, t)}</Text>
+            <Button icon="refresh" onPress={loadDays}>
               {t('Қайталау', 'Повторить')}
             </Button>
           </View>
