@@ -3,6 +3,8 @@
 // text, sorted by name), one student's details, new students and the changes to
 // a student's account through the edge function, and the lesson videos. This is the only module that names their tables, columns, procedures
 // and functions; each answer is read here, once.
+import { queryOptions } from '@tanstack/react-query';
+
 import type { BackendClient, Row } from '../backend/BackendClient';
 import { parseIsoDateTime } from '../localization/formatting';
 import { youtubeShortLink } from '../widgets/youtubeId';
@@ -438,3 +440,42 @@ export function courseStartInRange(date: Date, today: Date): boolean {
   const utc = (d: Date) => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate());
   return Math.abs(utc(date) - utc(today)) <= MAX_COURSE_START_DAYS * 86_400_000;
 }
+
+// ---- the queries
+
+/** The students list as the screen shows it: the accounts, their progress and last week's practice. */
+export interface StudentsOverview {
+  readonly students: StudentRow[];
+  readonly progressById: ReadonlyMap<string, ProgressRow>;
+  /** PROGRESS_UNAVAILABLE when the progress could not be read (the list is shown without it). */
+  readonly progressError: string | null;
+  /** Practice minutes are an extra: null when they could not be read. */
+  readonly weekMinutes: ReadonlyMap<string, number> | null;
+}
+
+export async function loadStudentsOverview(backend: BackendClient, now: Date): Promise<StudentsOverview> {
+  const students = await loadStudents(backend);
+  let progressById = new Map<string, ProgressRow>();
+  let progressError: string | null = null;
+  try {
+    progressById = await loadStudentProgress(backend);
+  } catch {
+    progressError = PROGRESS_UNAVAILABLE;
+  }
+  const weekMinutes = await loadWeeklyPracticeMinutes(backend, now).catch(() => null);
+  return { students, progressById, progressError, weekMinutes };
+}
+
+export const adminQueries = {
+  all: ['admin'] as const,
+  students: (backend: BackendClient, now: () => Date) =>
+    queryOptions({
+      queryKey: ['admin', 'students'] as const,
+      queryFn: () => loadStudentsOverview(backend, now()),
+    }),
+  student: (backend: BackendClient, userId: string) =>
+    queryOptions({
+      queryKey: ['admin', 'student', userId] as const,
+      queryFn: () => loadStudentDetails(backend, userId),
+    }),
+};
