@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import { appClient, createAdmin, createStudent, serviceClient, testBackend } from './testing/backend';
 import { LoopbackProxy } from './testing/loopbackProxy';
 import { pressTab, renderScreen } from './testing/render';
+import { stubScreens } from './testing/pageStubs';
 
 jest.mock('./admin/AdminScreen', () => jest.requireActual('./testing/pageStubs').adminScreenStub);
 jest.mock('./course/HomePage', () => jest.requireActual('./testing/pageStubs').homePageStub);
@@ -75,7 +76,7 @@ describe('re-checks', () => {
   test('resume with the same user and role keeps the shell: its tab, language, pushed screen and state', async () => {
     const backend = await track(appClient(await createStudent()));
     const lifecycle = new FakeLifecycle();
-    renderScreen(<AccessGate />, { backend, lifecycle });
+    renderScreen(<AccessGate />, { backend, lifecycle, screens: stubScreens });
     fireEvent.press(await screen.findByText('ҚАЗ / РУС'));
     pressTab('Задания');
     expect(await screen.findByText(/^tasks kk=false/)).toBeTruthy();
@@ -129,7 +130,7 @@ describe('re-checks', () => {
 
   test('screens pushed over the shell go when the gate routes', async () => {
     const backend = await track(appClient(await createStudent()));
-    renderScreen(<AccessGate />, { backend });
+    renderScreen(<AccessGate />, { backend, screens: stubScreens });
     fireEvent.press(await screen.findByText('push a screen'));
     expect(await screen.findByText('pushed screen')).toBeTruthy();
 

@@ -25,10 +25,7 @@ import { appStateLifecycle, LifecycleContext, useLifecycle, type AppLifecycle } 
 import { DeviceProviders } from './platform/devices';
 import { ConnectivityContext, type Connectivity } from './platform/connectivity';
 import { deviceConnectivity } from './platform/connectivityDevice';
-import { JournalScreen } from './journal/JournalScreen';
-import { PracticeSummary } from './journal/PracticeSummary';
 import { PracticeLogProvider } from './journal/practiceQueue';
-import { JournalSlotsContext, type JournalSlots } from './navigation/journalSlots';
 import { persistentSessionStorage } from './platform/sessionStorage';
 import { AdminScreen } from './admin/AdminScreen';
 import { isAdministrator } from './admin/adminApi';
@@ -216,8 +213,6 @@ export interface OrvalenAppProps {
   queryClient?: QueryClient;
 }
 
-const journalSlots: JournalSlots = { JournalScreen, PracticeSummary };
-
 /** The application frame: theme, safe area, the shared backend client and the gate as the only root screen. */
 export function OrvalenApp({
   backend,
@@ -234,15 +229,13 @@ export function OrvalenApp({
               <ServerStateProvider client={queryClient}>
                 <DeviceProviders>
                   <PracticeLogProvider>
-                    <JournalSlotsContext.Provider value={journalSlots}>
-                      <NavigationContainer
-                        theme={navigationTheme}
-                        documentTitle={documentTitle}
-                        linking={linking}
-                      >
-                        <RootNavigator root={renderGate} screens={pushedScreens} gated />
-                      </NavigationContainer>
-                    </JournalSlotsContext.Provider>
+                    <NavigationContainer
+                      theme={navigationTheme}
+                      documentTitle={documentTitle}
+                      linking={linking}
+                    >
+                      <RootNavigator root={renderGate} screens={pushedScreens} gated />
+                    </NavigationContainer>
                   </PracticeLogProvider>
                 </DeviceProviders>
               </ServerStateProvider>

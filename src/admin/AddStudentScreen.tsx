@@ -2,6 +2,7 @@
 // function. On success it shows the new e-mail address and password once, with
 // a copy button; closing it then answers `true` and the opener confirms.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useQueryClient } from '@tanstack/react-query';
 import React, { useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
@@ -15,7 +16,8 @@ import { decorativeIcon } from '../widgets/decorativeIcon';
 
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 import { useBackend } from '../backend/BackendClient';
-import { createStudentAccount, passwordProblem } from './adminApi';
+import { adminQueries, createStudentAccount, leaveNotice, passwordProblem } from './adminApi';
+import { STUDENT_CREATED } from './AdminScreen';
 import { CredentialsCard } from './CredentialsCard';
 import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
@@ -55,13 +57,14 @@ export function checkStudentForm(form: StudentForm): FormErrors {
 
 export interface AddStudentScreenProps {
   /** Called with true once the account exists, or with nothing when the administrator goes back before. */
-  onClose: (created?: boolean) => void;
+  onClose: () => void;
 }
 
 export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const backend = useBackend();
+  const queryClient = useQueryClient();
   const mounted = useMounted();
   const [form, setForm] = useState<StudentForm>({ name: '', email: '', password: '' });
   const [errors, setErrors] = useState<FormErrors>({});
@@ -86,6 +89,8 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
       try {
         const email = form.email.trim();
         await createStudentAccount(backend, form.name.trim(), email, form.password);
+        void queryClient.invalidateQueries({ queryKey: adminQueries.all });
+        leaveNotice(queryClient, 'home', STUDENT_CREATED);
         if (!mounted.current) return;
         setCreated({ email, password: form.password });
         setForm({ name: '', email: '', password: '' });
@@ -98,7 +103,7 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
 
   return (
     <View style={styles.fill}>
-      <BrandAppbar title="Добавить ученика" onBack={() => onClose(created !== null ? true : undefined)} />
+      <BrandAppbar title="Добавить ученика" onBack={onClose} />
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
@@ -118,7 +123,7 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
                 <Button
                   mode="contained"
                   icon="check"
-                  onPress={() => onClose(true)}
+                  onPress={onClose}
                   contentStyle={styles.buttonContent}
                   style={styles.button}
                 >

@@ -43,6 +43,7 @@ import {
   isoDay,
   LESSON_COUNT,
   adminQueries,
+  leaveNotice,
   MAX_COURSE_START_DAYS,
   passwordProblem,
   removeStudent,
@@ -68,11 +69,10 @@ export const STUDENT_REMOVED = 'Ученик удалён';
 const START_OUT_OF_RANGE = `Дата начала курса должна быть не дальше ${MAX_COURSE_START_DAYS} дней от сегодняшнего дня`;
 
 /** What the screen answers its opener: whether the student list must be read again, and why. */
-export type DetailsResult = 'changed' | 'removed';
 
 export interface StudentDetailsScreenProps {
   userId: string;
-  onClose: (result?: DetailsResult) => void;
+  onClose: () => void;
 }
 
 type DialogKind = 'rename' | 'password' | 'pickStart' | 'confirmStart' | 'remove';
@@ -96,7 +96,6 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
     detailsQuery.isError && !readGone && !detailsQuery.isFetching
       ? DETAILS_LOAD_FAILED + failureText(detailsQuery.error, russian)
       : null;
-  const [changed, setChanged] = useState(false);
   const [message, setMessage] = useState<SnackMessage | null>(null);
   const [dialog, setDialog] = useState<DialogKind | null>(null);
   const [nameDraft, setNameDraft] = useState('');
@@ -110,7 +109,7 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
 
   const load = () => void detailsQuery.refetch();
 
-  const close = () => onClose(changed ? 'changed' : undefined);
+  const close = () => onClose();
 
   /**
    * Runs one change; on success shows `done` and reads the account again, or,
@@ -123,18 +122,17 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
         if (!mounted.current) return;
         if (done === null) {
           void queryClient.invalidateQueries({ queryKey: adminQueries.all });
-          onClose('removed');
+          leaveNotice(queryClient, 'students', STUDENT_REMOVED);
+          onClose();
           return;
         }
         setDialog(null);
-        setChanged(true);
         setMessage(snackMessage(done, colors.success));
         await queryClient.invalidateQueries({ queryKey: adminQueries.all });
       } catch (e) {
         if (!mounted.current) return;
         if (e instanceof StudentActionError && e.status === 404) {
           setDialog(null);
-          setChanged(true);
           setGoneByChange(true);
           return;
         }

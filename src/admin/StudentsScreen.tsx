@@ -1,7 +1,7 @@
 // All students with their course progress: the student list and the progress
 // summary, two procedures merged on the student's id, searchable by name or id.
 // A card opens the student's details; the list is read again when they changed.
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import React, { useEffect, useState } from 'react';
 import { FlatList, RefreshControl, View } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Card, Text, TextInput } from 'react-native-paper';
@@ -9,6 +9,7 @@ import { ActivityIndicator, Avatar, Button, Card, Text, TextInput } from 'react-
 import { formatDay } from '../localization/formatting';
 import {
   adminQueries,
+  leaveNotice,
   studentDisplayName,
   studentKey,
   studentProgress,
@@ -27,9 +28,7 @@ import {
   type SnackMessage,
 } from '../widgets/BrandAppbar';
 import { usePush } from '../navigation/push';
-import { STUDENT_REMOVED, type DetailsResult } from './StudentDetailsScreen';
 import { useBackend } from '../backend/BackendClient';
-import { useMounted } from '../hooks/useMounted';
 import { loadView } from '../backend/serverState';
 import { useClock } from '../platform/clock';
 import { translator } from '../localization/appTranslations';
@@ -56,7 +55,6 @@ const NO_STUDENTS: StudentsOverview = {
 export function StudentsScreen({ onClose }: StudentsScreenProps) {
   const styles = useStyles();
   const backend = useBackend();
-  const mounted = useMounted();
   const clock = useClock();
   const studentsQuery = useQuery(adminQueries.students(backend, () => clock.now()));
   const overview = loadView(studentsQuery);
@@ -82,11 +80,15 @@ export function StudentsScreen({ onClose }: StudentsScreenProps) {
     load();
   };
 
-  const openDetails = async (userId: string) => {
-    const result = await push<DetailsResult>('StudentDetails', { userId });
-    if (!mounted.current || result === undefined) return;
-    if (result === 'removed') setMessage(snackMessage(STUDENT_REMOVED, colors.success));
-  };
+  const openDetails = (userId: string) => push('StudentDetails', { userId });
+  // The details screen leaves a notice here when it removed the student.
+  const queryClient = useQueryClient();
+  const notice = useQuery(adminQueries.notice('students')).data ?? null;
+  useEffect(() => {
+    if (notice === null) return;
+    setMessage(snackMessage(notice, colors.success));
+    leaveNotice(queryClient, 'students', null);
+  }, [notice, queryClient, colors.success]);
 
   const visible = visibleStudents(students, search);
 

@@ -3,7 +3,7 @@
 // text, sorted by name), one student's details, new students and the changes to
 // a student's account through the edge function, and the lesson videos. This is the only module that names their tables, columns, procedures
 // and functions; each answer is read here, once.
-import { queryOptions } from '@tanstack/react-query';
+import { queryOptions, type QueryClient } from '@tanstack/react-query';
 
 import type { BackendClient, Row } from '../backend/BackendClient';
 import { parseIsoDateTime } from '../localization/formatting';
@@ -466,8 +466,18 @@ export async function loadStudentsOverview(backend: BackendClient, now: Date): P
   return { students, progressById, progressError, weekMinutes };
 }
 
+/** Where an administrator's screen shows a notice left for it by a screen that closed. */
+export type NoticeBoard = 'home' | 'students';
+
 export const adminQueries = {
   all: ['admin'] as const,
+  /** The notice waiting for a screen (a student created or removed), or null. */
+  notice: (board: NoticeBoard) =>
+    queryOptions({
+      queryKey: ['notice', board] as const,
+      queryFn: (): string | null => null,
+      staleTime: Infinity,
+    }),
   students: (backend: BackendClient, now: () => Date) =>
     queryOptions({
       queryKey: ['admin', 'students'] as const,
@@ -479,3 +489,8 @@ export const adminQueries = {
       queryFn: () => loadStudentDetails(backend, userId),
     }),
 };
+
+/** Leaves `text` for the screen `board` (shown once, then cleared by it). */
+export function leaveNotice(queryClient: QueryClient, board: NoticeBoard, text: string | null): void {
+  queryClient.setQueryData(adminQueries.notice(board).queryKey, text);
+}

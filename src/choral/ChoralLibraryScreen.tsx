@@ -19,12 +19,10 @@ import {
 import { BrandAppbar } from '../widgets/BrandAppbar';
 import { useBackend } from '../backend/BackendClient';
 import { translator } from '../localization/appTranslations';
-import { usePush } from '../navigation/push';
-import { ChoralReaderScreen } from './ChoralReaderScreen';
-import { choralQueries, ChoralRepository } from './choralRepository';
+import { usePublishLanguage, usePush } from '../navigation/push';
+import { choralQueries, ChoralRepository, textRouteId } from './choralRepository';
 import { countWords } from './choralScript';
 import { BUILT_IN_TEXTS, type ReadingText } from './readingText';
-import { TextEditorScreen } from './TextEditorScreen';
 import { themedStyles, useAppTheme } from '../theme';
 
 export interface ChoralLibraryScreenProps {
@@ -65,6 +63,8 @@ export function ChoralLibraryScreen({ isKazakh, isAdmin, onClose }: ChoralLibrar
   const _t = translator(isKazakh);
   const backend = useBackend();
   const push = usePush();
+  // The reader and the editor open in this screen's language.
+  usePublishLanguage(isKazakh);
   const [repo] = useState(() => new ChoralRepository(backend));
   const textsQuery = useQuery(choralQueries.texts(repo));
   const texts = textsQuery.data ?? [];
@@ -95,15 +95,15 @@ export function ChoralLibraryScreen({ isKazakh, isAdmin, onClose }: ChoralLibrar
     return false;
   };
 
-  const openReader = async (text: ReadingText) => {
-    await push((close) => <ChoralReaderScreen text={text} isKazakh={isKazakh} onClose={() => close()} />);
+  // Each text opens by its address; the editor's changes reach this list through the query cache.
+  const openReader = (text: ReadingText) => {
+    const id = textRouteId(text);
+    if (id !== null) push(isAdmin ? 'AdminTextReader' : 'ChoralReader', { textId: id });
   };
 
-  // The editor's changes reach this list through the query cache.
-  const openEditor = async (text?: ReadingText) => {
-    await push((close) => (
-      <TextEditorScreen isKazakh={isKazakh} isAdmin={isAdmin} text={text ?? null} onDone={() => close()} />
-    ));
+  const openEditor = (text?: ReadingText) => {
+    if (!text) push(isAdmin ? 'AdminTextNew' : 'ChoralTextNew');
+    else if (text.id !== null) push(isAdmin ? 'AdminTextEdit' : 'ChoralTextEdit', { textId: text.id });
   };
 
   const header = (title: string) => (
@@ -122,7 +122,7 @@ export function ChoralLibraryScreen({ isKazakh, isAdmin, onClose }: ChoralLibrar
             style={styles.tileMain}
             accessibilityRole="button"
             accessibilityLabel={text.title}
-            onPress={() => void openReader(text)}
+            onPress={() => openReader(text)}
           >
             <View style={styles.tileContent}>
               <Avatar.Text size={40} label={text.lang === 'kk' ? 'ҚАЗ' : 'РУС'} labelStyle={styles.badge} />
@@ -148,7 +148,7 @@ export function ChoralLibraryScreen({ isKazakh, isAdmin, onClose }: ChoralLibrar
                 icon="pencil"
                 testID={`edit-${text.title}`}
                 accessibilityLabel={_t('Өзгерту', 'Изменить')}
-                onPress={() => void openEditor(text)}
+                onPress={() => openEditor(text)}
               />
             </Tooltip>
           )}
@@ -210,7 +210,7 @@ export function ChoralLibraryScreen({ isKazakh, isAdmin, onClose }: ChoralLibrar
         label={isAdmin ? 'Добавить текст для всех' : _t('Өз мәтінім', 'Свой текст')}
         color={colors.onBrand}
         style={styles.fab}
-        onPress={() => void openEditor()}
+        onPress={() => openEditor()}
       />
     </View>
   );

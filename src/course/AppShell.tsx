@@ -29,6 +29,7 @@ import { ProfilePage } from './ProfilePage';
 import { courseMutations, courseQueries, type CourseProgress } from './courseApi';
 import { TasksPage } from './TasksPage';
 import { TrainerPage } from '../trainers/TrainerPage';
+import { PracticeSummary } from '../journal/PracticeSummary';
 import { useDocumentLanguage } from '../hooks/useDocumentLanguage';
 
 const LOAD_FAILED_KK = 'Үлгерім жүктелмеді. Интернетті немесе Supabase баптауын тексеріңіз.';
@@ -182,7 +183,7 @@ export function AppShell() {
       progressKnown={errorText === null}
       onToggle={onToggle}
     />,
-    <TrainerPage key="trainer" isKazakh={isKazakh} courseDay={unlockedDays} />,
+    <TrainerPage key="trainer" isKazakh={isKazakh} courseDay={unlockedDays} withJournal />,
     <DatingScreen key="dating" isKazakh={isKazakh} />,
     <ProfilePage
       key="profile"
@@ -190,6 +191,7 @@ export function AppShell() {
       completed={completed}
       unlockedDays={unlockedDays}
       progressKnown={errorText === null}
+      practiceSummary={<PracticeSummary isKazakh={isKazakh} />}
     />,
   ];
 

@@ -25,7 +25,6 @@ import { useMounted } from '../hooks/useMounted';
 import { usePush } from '../navigation/push';
 import { BRAND_COLOR, useAppTheme } from '../theme';
 import { latestAdultBirthDate } from './birthDate';
-import { DatingChat } from './DatingChat';
 import * as api from './datingApi';
 import { datingMutations, datingQueries, failureText, type ProfileCard } from './datingApi';
 import { ComplaintDialog, ConfirmDialog, useAnswer, type ComplaintAnswer } from './dialogs';
@@ -106,9 +105,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
       notice(CHAT_NEEDS_MUTUAL_LIKE);
       return;
     }
-    void push((close) => (
-      <DatingChat otherUserId={profile.userId} otherName={profile.displayName} onClose={close} />
-    ));
+    push('DatingChat', { userId: profile.userId });
   };
 
   // ---- own profile ----

@@ -8,13 +8,11 @@ import React from 'react';
 
 import type { BackendClient } from '../backend/BackendClient';
 import { ProfilePage } from '../course/ProfilePage';
-import { JournalSlotsContext } from '../navigation/journalSlots';
 import { clientVia, startAnswerProxy, type AnswerProxy } from '../testing/answerProxy';
 import { appClient, createStudent, seedRows } from '../testing/backend';
 import { FakeClock } from '../testing/fakeClock';
 import { FakeLifecycle } from '../testing/fakeLifecycle';
 import { TestProviders } from '../testing/render';
-import { JournalScreen } from './JournalScreen';
 import { PracticeSummary } from './PracticeSummary';
 
 const clients: BackendClient[] = [];
@@ -33,9 +31,12 @@ async function renderProfile(backend: BackendClient, isKazakh = false) {
       lifecycle={new FakeLifecycle()}
       clock={new FakeClock(noon('2026-12-20'))}
     >
-      <JournalSlotsContext.Provider value={{ JournalScreen, PracticeSummary }}>
-        <ProfilePage isKazakh={isKazakh} completed={new Set()} unlockedDays={5} />
-      </JournalSlotsContext.Provider>
+      <ProfilePage
+        isKazakh={isKazakh}
+        completed={new Set()}
+        unlockedDays={5}
+        practiceSummary={<PracticeSummary isKazakh={isKazakh} />}
+      />
     </TestProviders>,
   );
   await act(async () => {});

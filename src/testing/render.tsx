@@ -16,7 +16,7 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { BackendProvider, type BackendClient } from '../backend/BackendClient';
 import { createQueryClient, ServerStateProvider } from '../backend/serverState';
-import { RootNavigator } from '../navigation/push';
+import { RootNavigator, type PushedScreens } from '../navigation/push';
 import { ClipboardContext, type Clipboard } from '../platform/clipboard';
 import { pushedScreens } from '../routes';
 import { ClockContext, systemClock, type Clock } from '../platform/clock';
@@ -44,6 +44,8 @@ export interface RenderScreenOptions {
   connectivity?: Connectivity;
   /** Defaults to a fresh client without retries, so that no answer is shared between renders. */
   queryClient?: QueryClient;
+  /** Screens pushed in the test besides the app's own. */
+  screens?: PushedScreens;
 }
 
 /** The providers every screen expects, without the navigation stack. */
@@ -87,6 +89,7 @@ export function renderScreen(ui: ReactElement, options: RenderScreenOptions): Sc
   const lifecycle = options.lifecycle ?? new FakeLifecycle();
   const clock = options.clock ?? systemClock;
   const root = () => ui;
+  const screens = options.screens ? { ...pushedScreens, ...options.screens } : pushedScreens;
   const result = render(
     <TestProviders
       backend={options.backend}
@@ -97,7 +100,7 @@ export function renderScreen(ui: ReactElement, options: RenderScreenOptions): Sc
       queryClient={options.queryClient}
     >
       <NavigationContainer>
-        <RootNavigator root={root} screens={pushedScreens} />
+        <RootNavigator root={root} screens={screens} />
       </NavigationContainer>
     </TestProviders>,
   );

@@ -21,9 +21,6 @@ import { JournalStoreContext } from '../platform/journalStore';
 import { FakeJournalStore } from '../testing/fakeJournalStore';
 import { PracticeLogContext } from '../platform/practiceLog';
 import { FakePracticeLog } from '../testing/fakePracticeLog';
-import { JournalSlotsContext } from '../navigation/journalSlots';
-import { JournalScreen } from '../journal/JournalScreen';
-import { PracticeSummary } from '../journal/PracticeSummary';
 import { formatClock, recordingPath, VoiceTrainer } from './VoiceTrainer';
 
 let backend: BackendClient;
@@ -54,11 +51,9 @@ async function renderRoot(ui: ReactElement) {
           <FilesContext.Provider value={new FakeFiles('/data/app/documents')}>
             <JournalStoreContext.Provider value={journal}>
               <PracticeLogContext.Provider value={practice}>
-                <JournalSlotsContext.Provider value={{ JournalScreen, PracticeSummary }}>
-                  <NavigationContainer>
-                    <RootNavigator root={() => ui} screens={pushedScreens} />
-                  </NavigationContainer>
-                </JournalSlotsContext.Provider>
+                <NavigationContainer>
+                  <RootNavigator root={() => ui} screens={pushedScreens} />
+                </NavigationContainer>
               </PracticeLogContext.Provider>
             </JournalStoreContext.Provider>
           </FilesContext.Provider>
@@ -359,7 +354,7 @@ describe('TrainerPage', () => {
 
   test('the practice journal comes after the three tools and opens the list of takes', async () => {
     journal.add({ recordedAt: new Date('2026-02-20T10:00:00Z'), courseDay: 1 });
-    await renderRoot(<TrainerPage isKazakh={false} courseDay={6} />);
+    await renderRoot(<TrainerPage isKazakh={false} courseDay={6} withJournal />);
     await act(async () => {
       fireEvent.press(screen.getByText('Дневник практики'));
     });
