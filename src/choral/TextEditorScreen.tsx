@@ -20,6 +20,7 @@ import {
 } from 'react-native-paper';
 
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
+import { useLeavePrompt } from '../widgets/LeavePrompt';
 import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
 import { useSingleFlight } from '../hooks/useSingleFlight';
@@ -138,6 +139,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
   const startingRef = useRef(false);
   const changedRef = useRef(false);
   const closingRef = useRef(false);
+  const deletedRef = useRef(false);
   const timer = useRef<TimerHandle | null>(null);
   const answerDialog = useRef<((yes: boolean) => void) | null>(null);
 
@@ -339,6 +341,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
         await deleteStored.mutateAsync(stored);
         if (mounted.current) {
           closingRef.current = true;
+          deletedRef.current = true;
           onDone(true);
         }
       } catch (e) {
@@ -346,6 +349,20 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
       }
     });
   };
+
+  // Typed and not stored: leaving asks first (after a delete nothing is left to lose).
+  const unsaved = (stored: ReadingText | null) =>
+    stored
+      ? title.trim() !== stored.title.trim() || body.trim() !== stored.body.trim() || lang !== stored.lang
+      : title.trim() !== '' || body.trim() !== '';
+  const leavePrompt = useLeavePrompt(unsaved(text), () => !deletedRef.current && unsaved(textRef.current), {
+    text: _t(
+      'Сақталмаған өзгерістер жоғалады. Шығасыз ба?',
+      'Несохранённые изменения будут потеряны. Выйти?',
+    ),
+    leaveLabel: _t('Шығу', 'Выйти'),
+    stayLabel: _t('Қалу', 'Остаться'),
+  });
 
   const back = () => {
     closingRef.current = true;
@@ -492,6 +509,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
         </Dialog>
       </Portal>
       <MessageBar message={snack} onDismiss={() => setSnack(null)} />
+      {leavePrompt}
     </View>
   );
 }
