@@ -20,7 +20,7 @@ import {
   usePublishGateView,
   useRootSection,
 } from './navigation/push';
-import { linkingFor, pushedScreens } from './routes';
+import { linkingFor, pushedScreens } from './shell/routes';
 import { appStateLifecycle, LifecycleContext, useLifecycle, type AppLifecycle } from './platform/lifecycle';
 import { DeviceProviders } from './platform/devices';
 import { ConnectivityContext, type Connectivity } from './platform/connectivity';
@@ -29,7 +29,7 @@ import { PracticeLogProvider } from './journal/practiceQueue';
 import { persistentSessionStorage } from './platform/sessionStorage';
 import { AdminScreen } from './admin/AdminScreen';
 import { isAdministrator } from './admin/adminApi';
-import { AppShell } from './course/AppShell';
+import { AppShell } from './shell/AppShell';
 import { LoginScreen } from './auth/LoginScreen';
 import { appTheme } from './theme';
 import { CenteredProgress } from './widgets/CenteredProgress';

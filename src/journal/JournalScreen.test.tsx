@@ -6,7 +6,7 @@ import React, { type ReactElement } from 'react';
 
 import type { BackendClient } from '../backend/BackendClient';
 import { RootNavigator } from '../navigation/push';
-import { pushedScreens } from '../routes';
+import { pushedScreens } from '../shell/routes';
 import { JournalStoreContext, JournalStoreError } from '../platform/journalStore';
 import { PlayerContext } from '../platform/player';
 import { appClient } from '../testing/backend';

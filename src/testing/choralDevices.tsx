@@ -6,7 +6,7 @@ import React, { type ReactElement } from 'react';
 
 import type { BackendClient } from '../backend/BackendClient';
 import { RootNavigator } from '../navigation/push';
-import { pushedScreens } from '../routes';
+import { pushedScreens } from '../shell/routes';
 import { FakeClock } from './fakeClock';
 import { FilesContext } from '../platform/files';
 import { FakeFiles } from './fakeFiles';

@@ -18,7 +18,7 @@ import { BackendProvider, type BackendClient } from '../backend/BackendClient';
 import { createQueryClient, ServerStateProvider } from '../backend/serverState';
 import { RootNavigator, type PushedScreens } from '../navigation/push';
 import { ClipboardContext, type Clipboard } from '../platform/clipboard';
-import { pushedScreens } from '../routes';
+import { pushedScreens } from '../shell/routes';
 import { ClockContext, systemClock, type Clock } from '../platform/clock';
 import { ConnectivityContext, steadyConnectivity, type Connectivity } from '../platform/connectivity';
 import { FakeClipboard } from './fakeClipboard';

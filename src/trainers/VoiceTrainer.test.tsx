@@ -4,7 +4,7 @@ import React, { type ReactElement } from 'react';
 
 import type { BackendClient } from '../backend/BackendClient';
 import { RootNavigator } from '../navigation/push';
-import { pushedScreens } from '../routes';
+import { pushedScreens } from '../shell/routes';
 import { FakeClock } from '../testing/fakeClock';
 import { waitForAbsence } from '../testing/waitForAbsence';
 import { FilesContext } from '../platform/files';

@@ -15,7 +15,7 @@ import {
 } from 'react-native-paper';
 
 import { useBackend } from '../backend/BackendClient';
-import { dayOf, doneOnDay, isTaskIndex } from './courseArithmetic';
+import { dayOf, doneOnDay, isTaskIndex } from '../course/courseArithmetic';
 import { loadView } from '../backend/serverState';
 import { useSingleFlight } from '../hooks/useSingleFlight';
 import { translator } from '../localization/appTranslations';
@@ -23,11 +23,11 @@ import { themedStyles, useAppTheme } from '../theme';
 import { LinearProgress } from '../widgets/LinearProgress';
 import { useRootSection } from '../navigation/push';
 import { DatingScreen } from '../dating/DatingScreen';
-import { HomePage } from './HomePage';
-import { LessonsPage } from './LessonsPage';
-import { ProfilePage } from './ProfilePage';
-import { courseMutations, courseQueries, type CourseProgress } from './courseApi';
-import { TasksPage } from './TasksPage';
+import { HomePage } from '../course/HomePage';
+import { LessonsPage } from '../course/LessonsPage';
+import { ProfilePage } from '../course/ProfilePage';
+import { courseMutations, courseQueries, type CourseProgress } from '../course/courseApi';
+import { TasksPage } from '../course/TasksPage';
 import { TrainerPage } from '../trainers/TrainerPage';
 import { PracticeSummary } from '../journal/PracticeSummary';
 import { useDocumentLanguage } from '../hooks/useDocumentLanguage';

@@ -13,26 +13,26 @@ import {
 import React from 'react';
 import { Platform } from 'react-native';
 
-import { AddStudentScreen } from './admin/AddStudentScreen';
-import { StudentDetailsScreen } from './admin/StudentDetailsScreen';
-import { StudentsScreen } from './admin/StudentsScreen';
-import { VideoLessonsAdminScreen } from './admin/VideoLessonsAdminScreen';
-import { LESSON_COUNT } from './admin/adminApi';
-import { ChoralLibraryScreen } from './choral/ChoralLibraryScreen';
-import { ChoralReaderRoute, TextEditorRoute } from './choral/choralRoutes';
-import { DatingChatRoute } from './dating/datingRoutes';
-import { JournalScreen } from './journal/JournalScreen';
-import { CompareRoute } from './journal/journalRoutes';
-import { LessonVideoPage } from './course/LessonVideoPage';
-import { DatingReportsAdminScreen } from './dating/DatingReportsAdminScreen';
+import { AddStudentScreen } from '../admin/AddStudentScreen';
+import { StudentDetailsScreen } from '../admin/StudentDetailsScreen';
+import { StudentsScreen } from '../admin/StudentsScreen';
+import { VideoLessonsAdminScreen } from '../admin/VideoLessonsAdminScreen';
+import { LESSON_COUNT } from '../admin/adminApi';
+import { ChoralLibraryScreen } from '../choral/ChoralLibraryScreen';
+import { ChoralReaderRoute, TextEditorRoute } from '../choral/choralRoutes';
+import { DatingChatRoute } from '../dating/datingRoutes';
+import { JournalScreen } from '../journal/JournalScreen';
+import { CompareRoute } from '../journal/journalRoutes';
+import { LessonVideoPage } from '../course/LessonVideoPage';
+import { DatingReportsAdminScreen } from '../dating/DatingReportsAdminScreen';
 import {
   ROOT_ROUTE,
   type PushedScreens,
   type PushedScreenSpec,
   type ScreenAudience,
-} from './navigation/push';
-import { DafTrainer } from './trainers/DafTrainer';
-import { VoiceTrainer } from './trainers/VoiceTrainer';
+} from '../navigation/push';
+import { DafTrainer } from '../trainers/DafTrainer';
+import { VoiceTrainer } from '../trainers/VoiceTrainer';
 
 function screen(
   audience: ScreenAudience,
