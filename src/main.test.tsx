@@ -4,7 +4,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { BackendClient, type ReadOptions, type Row } from './backend/BackendClient';
-import { AccessGate, refreshTokensInForeground } from './main';
+import { refreshTokensInForeground } from './main';
+import { AccessGate } from './shell/AccessGate';
 import type { AppLifecycle } from './platform/lifecycle';
 import { FakeLifecycle } from './testing/fakeLifecycle';
 import { waitForAbsence } from './testing/waitForAbsence';
