@@ -3,7 +3,7 @@
 // text, sorted by name), one student's details, new students and the changes to
 // a student's account through the edge function, and the lesson videos. This is the only module that names their tables, columns, procedures
 // and functions; each answer is read here, once.
-import { queryOptions, type QueryClient } from '@tanstack/react-query';
+import { mutationOptions, queryOptions, type QueryClient } from '@tanstack/react-query';
 
 import type { BackendClient, Row } from '../backend/BackendClient';
 import { parseIsoDateTime } from '../localization/formatting';
@@ -483,6 +483,14 @@ export const adminQueries = {
       queryKey: ['admin', 'students'] as const,
       queryFn: () => loadStudentsOverview(backend, now()),
     }),
+  /** The lesson rows of the lesson-video editor; not read again behind the editor's fields. */
+  lessons: (backend: BackendClient) =>
+    queryOptions({
+      queryKey: ['admin', 'lessons'] as const,
+      queryFn: () => loadLessonRows(backend),
+      refetchOnWindowFocus: false,
+      refetchOnReconnect: false,
+    }),
   student: (backend: BackendClient, userId: string) =>
     queryOptions({
       queryKey: ['admin', 'student', userId] as const,
@@ -494,3 +502,16 @@ export const adminQueries = {
 export function leaveNotice(queryClient: QueryClient, board: NoticeBoard, text: string | null): void {
   queryClient.setQueryData(adminQueries.notice(board).queryKey, text);
 }
+
+export const adminMutations = {
+  /** Stores a lesson's video; counts as done once the editor's rows have been read anew. */
+  saveVideoLesson: (backend: BackendClient, queryClient: QueryClient) =>
+    mutationOptions({
+      mutationFn: (a: { lessonNumber: number; youtubeId: string; fields: LessonFields }) =>
+        saveVideoLesson(backend, a.lessonNumber, a.youtubeId, a.fields),
+      onSuccess: () => {
+        void queryClient.invalidateQueries({ queryKey: ['course'] });
+        return queryClient.invalidateQueries({ queryKey: adminQueries.lessons(backend).queryKey });
+      },
+    }),
+};
