@@ -2,7 +2,7 @@
 // function. On success it shows the new e-mail address and password once, with
 // a copy button; closing it then answers `true` and the opener confirms.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import React, { useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
@@ -16,7 +16,7 @@ import { decorativeIcon } from '../widgets/decorativeIcon';
 
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 import { useBackend } from '../backend/BackendClient';
-import { adminQueries, createStudentAccount, leaveNotice, passwordProblem } from './adminApi';
+import { adminMutations, leaveNotice, passwordProblem } from './adminApi';
 import { STUDENT_CREATED } from './AdminScreen';
 import { CredentialsCard } from './CredentialsCard';
 import { useMounted } from '../hooks/useMounted';
@@ -65,6 +65,7 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
   const { colors } = useAppTheme();
   const backend = useBackend();
   const queryClient = useQueryClient();
+  const createAccount = useMutation(adminMutations.createStudent(backend, queryClient));
   const mounted = useMounted();
   const [form, setForm] = useState<StudentForm>({ name: '', email: '', password: '' });
   const [errors, setErrors] = useState<FormErrors>({});
@@ -88,8 +89,7 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
     await flight.run(async () => {
       try {
         const email = form.email.trim();
-        await createStudentAccount(backend, form.name.trim(), email, form.password);
-        void queryClient.invalidateQueries({ queryKey: adminQueries.all });
+        await createAccount.mutateAsync({ fullName: form.name.trim(), email, password: form.password });
         leaveNotice(queryClient, 'home', STUDENT_CREATED);
         if (!mounted.current) return;
         setCreated({ email, password: form.password });

@@ -504,6 +504,13 @@ export function leaveNotice(queryClient: QueryClient, board: NoticeBoard, text: 
 }
 
 export const adminMutations = {
+  /** Creates a student account; the students list is read anew. */
+  createStudent: (backend: BackendClient, queryClient: QueryClient) =>
+    mutationOptions({
+      mutationFn: (a: { fullName: string; email: string; password: string }) =>
+        createStudentAccount(backend, a.fullName, a.email, a.password),
+      onSuccess: () => void queryClient.invalidateQueries({ queryKey: adminQueries.all }),
+    }),
   /** Stores a lesson's video; counts as done once the editor's rows have been read anew. */
   saveVideoLesson: (backend: BackendClient, queryClient: QueryClient) =>
     mutationOptions({
