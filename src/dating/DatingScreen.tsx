@@ -74,12 +74,16 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
   const [sheetFor, setSheetFor] = useState<ProfileCard | null>(null);
   const [blocked, setBlocked] = useState<readonly string[] | null>(null);
   const [snack, setSnack] = useState<string | null>(null);
+  // Each notice gets a bar of its own: one shown while the last one still fades out is not lost.
+  const [snackSeq, setSnackSeq] = useState(0);
   const confirmBlock = useAnswer<boolean>();
   const complaint = useAnswer<ComplaintAnswer>();
 
   const notice = useCallback(
     (text: string) => {
-      if (mounted.current) setSnack(text);
+      if (!mounted.current) return;
+      setSnack(text);
+      setSnackSeq((n) => n + 1);
     },
     [mounted],
   );
@@ -341,7 +345,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
         descriptionLines={3}
         sendLabel="Отправить / Жіберу"
       />
-      <Snackbar visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
+      <Snackbar key={snackSeq} visible={snack !== null} onDismiss={() => setSnack(null)} duration={4000}>
         {snack ?? ''}
       </Snackbar>
     </View>
