@@ -26,3 +26,8 @@ jest.mock('react-native-webview', () => {
   );
   return { __esModule: true, default: WebView, WebView };
 });
+
+// The phone's network notifications have no native module under jest: use the package's double.
+jest.mock('@react-native-community/netinfo', () =>
+  jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);

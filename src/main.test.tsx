@@ -4,8 +4,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { BackendClient, type ReadOptions, type Row } from './backend/BackendClient';
-import { TAB_SETTLE_MS } from './course/AppShell';
-import { AccessGate, refreshTokensInForeground } from './main';
+import { refreshTokensInForeground } from './main';
+import { AccessGate } from './shell/AccessGate';
+import { TAB_SETTLE_MS } from './shell/AppShell';
 import type { AppLifecycle } from './platform/lifecycle';
 import { FakeLifecycle } from './testing/fakeLifecycle';
 import { waitForAbsence } from './testing/waitForAbsence';
@@ -15,6 +16,7 @@ import { appClient, createAdmin, createStudent, serviceClient, testBackend } fro
 import { LoopbackProxy } from './testing/loopbackProxy';
 import { clearPersonalDataOnSignOut, confirmedRole } from './platform/personalData';
 import { pressTab, renderScreen } from './testing/render';
+import { stubScreens } from './testing/pageStubs';
 
 jest.mock('./admin/AdminScreen', () => jest.requireActual('./testing/pageStubs').adminScreenStub);
 jest.mock('./course/HomePage', () => jest.requireActual('./testing/pageStubs').homePageStub);
@@ -77,7 +79,7 @@ describe('re-checks', () => {
   test('resume with the same user and role keeps the shell: its tab, language, pushed screen and state', async () => {
     const backend = await track(appClient(await createStudent()));
     const lifecycle = new FakeLifecycle();
-    renderScreen(<AccessGate />, { backend, lifecycle });
+    renderScreen(<AccessGate />, { backend, lifecycle, screens: stubScreens });
     fireEvent.press(await screen.findByText('ҚАЗ / РУС'));
     pressTab('Задания');
     expect(await screen.findByText(/^tasks kk=false/)).toBeTruthy();
@@ -134,7 +136,7 @@ describe('re-checks', () => {
 
   test('screens pushed over the shell go when the gate routes', async () => {
     const backend = await track(appClient(await createStudent()));
-    renderScreen(<AccessGate />, { backend });
+    renderScreen(<AccessGate />, { backend, screens: stubScreens });
     fireEvent.press(await screen.findByText('push a screen'));
     expect(await screen.findByText('pushed screen')).toBeTruthy();
 

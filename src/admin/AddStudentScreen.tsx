@@ -2,6 +2,7 @@
 // function. On success it shows the new e-mail address and password once, with
 // a copy button; closing it then answers `true` and the opener confirms.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import React, { useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
@@ -15,7 +16,8 @@ import { decorativeIcon } from '../widgets/decorativeIcon';
 
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 import { useBackend } from '../backend/BackendClient';
-import { createStudentAccount, MAX_FULL_NAME_LENGTH, passwordProblem } from './adminApi';
+import { adminMutations, leaveNotice, MAX_FULL_NAME_LENGTH, passwordProblem } from './adminApi';
+import { STUDENT_CREATED } from './AdminScreen';
 import { CredentialsCard } from './CredentialsCard';
 import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
@@ -55,13 +57,15 @@ export function checkStudentForm(form: StudentForm): FormErrors {
 
 export interface AddStudentScreenProps {
   /** Called with true once the account exists, or with nothing when the administrator goes back before. */
-  onClose: (created?: boolean) => void;
+  onClose: () => void;
 }
 
 export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const backend = useBackend();
+  const queryClient = useQueryClient();
+  const createAccount = useMutation(adminMutations.createStudent(backend, queryClient));
   const mounted = useMounted();
   const [form, setForm] = useState<StudentForm>({ name: '', email: '', password: '' });
   const [errors, setErrors] = useState<FormErrors>({});
@@ -89,7 +93,8 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
     await flight.run(async () => {
       try {
         const email = form.email.trim();
-        await createStudentAccount(backend, form.name.trim(), email, form.password);
+        await createAccount.mutateAsync({ fullName: form.name.trim(), email, password: form.password });
+        leaveNotice(queryClient, 'home', STUDENT_CREATED);
         if (!mounted.current) return;
         setCreated({ email, password: form.password });
         setForm({ name: '', email: '', password: '' });
@@ -102,7 +107,7 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
 
   return (
     <View style={styles.fill}>
-      <BrandAppbar title="Добавить ученика" onBack={() => onClose(created !== null ? true : undefined)} />
+      <BrandAppbar title="Добавить ученика" onBack={onClose} />
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
@@ -122,7 +127,7 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
                 <Button
                   mode="contained"
                   icon="check"
-                  onPress={() => onClose(true)}
+                  onPress={onClose}
                   contentStyle={styles.buttonContent}
                   style={styles.button}
                 >

@@ -1,7 +1,8 @@
 // The administrator's home: the administration tools and the sign-out button.
 // Signing out only ends the session; the session gate then shows the sign-in screen.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useCallback, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import React, { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, List, Text } from 'react-native-paper';
 
@@ -13,7 +14,7 @@ import {
   type SnackMessage,
 } from '../widgets/BrandAppbar';
 import { useBackend } from '../backend/BackendClient';
-import { useMounted } from '../hooks/useMounted';
+import { adminQueries, leaveNotice } from './adminApi';
 import { usePush } from '../navigation/push';
 import { useAppTheme } from '../theme';
 import { useDocumentLanguage } from '../hooks/useDocumentLanguage';
@@ -36,7 +37,6 @@ export function AdminScreen() {
   const { colors } = useAppTheme();
   const backend = useBackend();
   const push = usePush();
-  const mounted = useMounted();
   const [message, setMessage] = useState<SnackMessage | null>(null);
 
   const signOut = useCallback(async () => {
@@ -47,14 +47,19 @@ export function AdminScreen() {
     }
   }, [backend]);
 
-  const openStudents = () => void push('AdminStudents');
-  const openVideoLessons = () => void push('AdminVideos');
-  const openChoralLibrary = () => void push('AdminTexts');
-  const openReports = () => void push('AdminReports');
-  const openAddStudent = async () => {
-    const created = await push<boolean>('AddStudent');
-    if (created === true && mounted.current) setMessage(snackMessage(STUDENT_CREATED, colors.success));
-  };
+  const openStudents = () => push('AdminStudents');
+  const openVideoLessons = () => push('AdminVideos');
+  const openChoralLibrary = () => push('AdminTexts');
+  const openReports = () => push('AdminReports');
+  const openAddStudent = () => push('AddStudent');
+  // The add-student screen leaves a notice here when it created an account.
+  const queryClient = useQueryClient();
+  const notice = useQuery(adminQueries.notice('home')).data ?? null;
+  useEffect(() => {
+    if (notice === null) return;
+    setMessage(snackMessage(notice, colors.success));
+    leaveNotice(queryClient, 'home', null);
+  }, [notice, queryClient, colors.success]);
 
   const entries: Entry[] = [
     { title: 'Ученики', subtitle: 'Список учеников', icon: 'account-group', onPress: openStudents },

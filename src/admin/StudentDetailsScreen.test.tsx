@@ -18,7 +18,7 @@ import {
 import { FakeClipboard } from '../testing/fakeClipboard';
 import { renderScreen } from '../testing/render';
 import { credentialsText } from './CredentialsCard';
-import { CourseStartPicker, StudentDetailsScreen, type DetailsResult } from './StudentDetailsScreen';
+import { CourseStartPicker, StudentDetailsScreen } from './StudentDetailsScreen';
 import { isoDay } from './adminApi';
 
 const WAIT = { timeout: 15000 };
@@ -41,14 +41,15 @@ async function track(client: Promise<BackendClient>): Promise<BackendClient> {
 
 interface Opened {
   clipboard: FakeClipboard;
-  closed: (DetailsResult | undefined)[];
+  /** One entry per close. */
+  closed: true[];
 }
 
 async function openDetails(student: TestPerson): Promise<Opened> {
   const backend = await track(clientVia(proxy, admin));
   const clipboard = new FakeClipboard();
-  const closed: (DetailsResult | undefined)[] = [];
-  renderScreen(<StudentDetailsScreen userId={student.id} onClose={(r) => closed.push(r)} />, {
+  const closed: true[] = [];
+  renderScreen(<StudentDetailsScreen userId={student.id} onClose={() => closed.push(true)} />, {
     backend,
     clipboard,
   });
@@ -129,7 +130,7 @@ test('renames the student; an empty name is refused before anything is sent', as
 
   // Going back tells the list to read itself again.
   fireEvent.press(screen.getByLabelText('Назад'));
-  expect(closed).toEqual(['changed']);
+  expect(closed).toEqual([true]);
 });
 
 test('a generated password is shown once and copied; the old password stops working', async () => {
@@ -244,7 +245,7 @@ test('removes the student after the confirmation and answers "removed"', async (
 
   fireEvent.press(screen.getByText('Удалить ученика'));
   fireEvent.press(screen.getByText('Удалить'));
-  await waitFor(() => expect(closed).toEqual(['removed']), WAIT);
+  await waitFor(() => expect(closed).toEqual([true]), WAIT);
   const { data } = await serviceClient()
     .from('student_task_progress')
     .select('task_index')

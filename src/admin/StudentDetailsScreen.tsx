@@ -3,7 +3,8 @@
 // confirmed in a dialog and made through the edge function. A change is shown
 // only after the server confirmed it, by reading the account again.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useCallback, useEffect, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import React, { useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -42,7 +43,8 @@ import {
   dayOf,
   isoDay,
   LESSON_COUNT,
-  loadStudentDetails,
+  adminQueries,
+  leaveNotice,
   MAX_COURSE_START_DAYS,
   MAX_FULL_NAME_LENGTH,
   passwordProblem,
@@ -54,7 +56,6 @@ import {
   StudentGoneError,
   STUDENT_GONE,
   TOTAL_TASKS,
-  type StudentDetails,
 } from './adminApi';
 import { CredentialsCard } from './CredentialsCard';
 import { StudentProgressCard } from './StudentProgressCard';
@@ -71,11 +72,10 @@ export const STUDENT_REMOVED = 'Ученик удалён';
 const START_OUT_OF_RANGE = `Дата начала курса должна быть не дальше ${MAX_COURSE_START_DAYS} ${russianPlural(MAX_COURSE_START_DAYS, DAY_FORMS)} от сегодняшнего дня`;
 
 /** What the screen answers its opener: whether the student list must be read again, and why. */
-export type DetailsResult = 'changed' | 'removed';
 
 export interface StudentDetailsScreenProps {
   userId: string;
-  onClose: (result?: DetailsResult) => void;
+  onClose: () => void;
 }
 
 type DialogKind = 'rename' | 'password' | 'pickStart' | 'confirmStart' | 'remove';
@@ -87,11 +87,18 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
   const clock = useClock();
   const mounted = useMounted();
   const flight = useSingleFlight();
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [gone, setGone] = useState(false);
-  const [details, setDetails] = useState<StudentDetails | null>(null);
-  const [changed, setChanged] = useState(false);
+  const queryClient = useQueryClient();
+  const detailsQuery = useQuery(adminQueries.student(backend, userId));
+  const loading = detailsQuery.isFetching;
+  const details = detailsQuery.data ?? null;
+  // Gone as the last read found it, or as a change found it.
+  const [goneByChange, setGoneByChange] = useState(false);
+  const readGone = detailsQuery.isError && detailsQuery.error instanceof StudentGoneError;
+  const gone = goneByChange || (readGone && !detailsQuery.isFetching);
+  const error =
+    detailsQuery.isError && !readGone && !detailsQuery.isFetching
+      ? DETAILS_LOAD_FAILED + failureText(detailsQuery.error, russian)
+      : null;
   const [message, setMessage] = useState<SnackMessage | null>(null);
   const [dialog, setDialog] = useState<DialogKind | null>(null);
   const [nameDraft, setNameDraft] = useState('');
@@ -103,28 +110,9 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
   const [startDraft, setStartDraft] = useState<Date | null>(null);
   const [newPassword, setNewPassword] = useState<string | null>(null);
 
-  const load = useCallback(async () => {
-    if (!mounted.current) return;
-    setLoading(true);
-    setError(null);
-    try {
-      const d = await loadStudentDetails(backend, userId);
-      if (!mounted.current) return;
-      setDetails(d);
-      setGone(false);
-    } catch (e) {
-      if (!mounted.current) return;
-      if (e instanceof StudentGoneError) setGone(true);
-      else setError(DETAILS_LOAD_FAILED + failureText(e, russian));
-    }
-    setLoading(false);
-  }, [backend, userId, mounted]);
+  const load = () => void detailsQuery.refetch();
 
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const close = () => onClose(changed ? 'changed' : undefined);
+  const close = () => onClose();
 
   /**
    * Runs one change; on success shows `done` and reads the account again, or,
@@ -136,19 +124,19 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
         await action();
         if (!mounted.current) return;
         if (done === null) {
-          onClose('removed');
+          void queryClient.invalidateQueries({ queryKey: adminQueries.all });
+          leaveNotice(queryClient, 'students', STUDENT_REMOVED);
+          onClose();
           return;
         }
         setDialog(null);
-        setChanged(true);
         setMessage(snackMessage(done, colors.success));
-        await load();
+        await queryClient.invalidateQueries({ queryKey: adminQueries.all });
       } catch (e) {
         if (!mounted.current) return;
         if (e instanceof StudentActionError && e.status === 404) {
           setDialog(null);
-          setChanged(true);
-          setGone(true);
+          setGoneByChange(true);
           return;
         }
         setMessage(snackMessage(failedPrefix + failureText(e, russian), colors.failure));
@@ -242,7 +230,7 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
         <Text variant="bodyLarge" style={styles.centreText}>
           {error ?? ''}
         </Text>
-        <Button mode="contained" style={styles.gap} onPress={() => void load()}>
+        <Button mode="contained" style={styles.gap} onPress={load}>
           Повторить
         </Button>
       </View>
@@ -334,7 +322,7 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
   return (
     <View style={styles.fill}>
       <BrandAppbar title="Ученик" onBack={close}>
-        <BrandAppbarAction icon="refresh" tooltip="Обновить" onPress={() => void load()} />
+        <BrandAppbarAction icon="refresh" tooltip="Обновить" onPress={load} />
       </BrandAppbar>
       {body}
       <Portal>

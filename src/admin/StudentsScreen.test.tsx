@@ -157,7 +157,7 @@ test('the refresh button and the pull gesture reload the list and keep the searc
   await waitFor(() => expect(screen.getByText('Найдено: 6')).toBeTruthy(), WAIT);
 });
 
-test('a reload that ends after a failed one replaces the error view with its list', async () => {
+test('a refresh pressed during a read joins it; its failure shows until a retry brings the list', async () => {
   const backend = await adminVia();
   const real = backend.rpc.bind(backend);
   let rejectFirst: (e: Error) => void = () => undefined;
@@ -177,11 +177,13 @@ test('a reload that ends after a failed one replaces the error view with its lis
   renderScreen(<StudentsScreen onClose={() => undefined} />, { backend });
   await waitFor(() => expect(listCalls).toBe(1));
   fireEvent.press(screen.getByLabelText('Обновить'));
-  await waitFor(() => expect(listCalls).toBe(2));
-
   await act(async () => rejectFirst(new Error('сеть недоступна')));
   expect(await screen.findByText('Не удалось загрузить список учеников: сеть недоступна')).toBeTruthy();
+  // Two reads of one list never run side by side: the press waited for the read under way.
+  expect(listCalls).toBe(1);
 
+  fireEvent.press(screen.getByText('Повторить'));
+  await waitFor(() => expect(listCalls).toBe(2));
   await act(async () => releaseSecond());
   expect(await screen.findByText('Всего учеников', {}, WAIT)).toBeTruthy();
   expect(screen.queryByText(/^Не удалось загрузить список учеников/)).toBeNull();

@@ -1,16 +1,15 @@
 // All students with their course progress: the student list and the progress
 // summary, two procedures merged on the student's id, searchable by name or id.
 // A card opens the student's details; the list is read again when they changed.
-import React, { useCallback, useEffect, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import React, { useEffect, useState } from 'react';
 import { FlatList, RefreshControl, View } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Card, Text, TextInput } from 'react-native-paper';
 
 import { formatDay } from '../localization/formatting';
 import {
-  loadStudentProgress,
-  loadStudents,
-  loadWeeklyPracticeMinutes,
-  PROGRESS_UNAVAILABLE,
+  adminQueries,
+  leaveNotice,
   studentDisplayName,
   studentKey,
   studentProgress,
@@ -19,6 +18,7 @@ import {
   type ProgressRow,
   studentAccountId,
   type StudentRow,
+  type StudentsOverview,
 } from './adminApi';
 import {
   BrandAppbar,
@@ -28,9 +28,8 @@ import {
   type SnackMessage,
 } from '../widgets/BrandAppbar';
 import { usePush } from '../navigation/push';
-import { STUDENT_REMOVED, type DetailsResult } from './StudentDetailsScreen';
 import { useBackend } from '../backend/BackendClient';
-import { useMounted } from '../hooks/useMounted';
+import { loadView } from '../backend/serverState';
 import { useClock } from '../platform/clock';
 import { translator } from '../localization/appTranslations';
 import { failureText } from '../localization/failureText';
@@ -46,71 +45,50 @@ export interface StudentsScreenProps {
   onClose: () => void;
 }
 
+const NO_STUDENTS: StudentsOverview = {
+  students: [],
+  progressById: new Map(),
+  progressError: null,
+  weekMinutes: null,
+};
+
 export function StudentsScreen({ onClose }: StudentsScreenProps) {
   const styles = useStyles();
   const backend = useBackend();
-  const mounted = useMounted();
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [students, setStudents] = useState<StudentRow[]>([]);
-  const [progressById, setProgressById] = useState<ReadonlyMap<string, ProgressRow>>(() => new Map());
-  const [progressError, setProgressError] = useState<string | null>(null);
-  const [weekMinutes, setWeekMinutes] = useState<ReadonlyMap<string, number> | null>(null);
   const clock = useClock();
+  const studentsQuery = useQuery(adminQueries.students(backend, () => clock.now()));
+  const overview = loadView(studentsQuery);
+  const loading = overview.status === 'loading';
+  const error =
+    overview.status === 'failed' ? STUDENTS_LOAD_FAILED + failureText(overview.error, russian) : null;
+  const { students, progressById, progressError, weekMinutes } =
+    overview.status === 'loaded' ? overview.data : NO_STUDENTS;
   const [search, setSearch] = useState('');
-  const [refreshing, setRefreshing] = useState(false);
+  // The pull shows its own indicator until the reload it started ends.
+  const [pulled, setPulled] = useState(false);
+  const refreshing = pulled && studentsQuery.isFetching;
+  useEffect(() => {
+    if (!studentsQuery.isFetching) setPulled(false);
+  }, [studentsQuery.isFetching]);
   const [message, setMessage] = useState<SnackMessage | null>(null);
   const push = usePush();
   const { colors } = useAppTheme();
 
-  // Reloads are not serialised: each one that ends replaces the whole list with its own results.
-  const load = useCallback(async () => {
-    if (!mounted.current) return;
-    setLoading(true);
-    setError(null);
-    try {
-      const list = await loadStudents(backend);
-      if (!mounted.current) return;
-      let byId = new Map<string, ProgressRow>();
-      let progressFailure: string | null = null;
-      try {
-        byId = await loadStudentProgress(backend);
-      } catch {
-        progressFailure = PROGRESS_UNAVAILABLE;
-      }
-      // Practice minutes are an extra: without them the list is shown as before.
-      const minutes = await loadWeeklyPracticeMinutes(backend, clock.now()).catch(() => null);
-      if (!mounted.current) return;
-      // An earlier reload may have failed meanwhile; this later result replaces its error.
-      setError(null);
-      setStudents(list);
-      setProgressById(byId);
-      setProgressError(progressFailure);
-      setWeekMinutes(minutes);
-      setLoading(false);
-    } catch (e) {
-      if (!mounted.current) return;
-      setError(STUDENTS_LOAD_FAILED + failureText(e, russian));
-      setLoading(false);
-    }
-  }, [backend, clock, mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const pullToRefresh = useCallback(async () => {
-    setRefreshing(true);
-    await load();
-    if (mounted.current) setRefreshing(false);
-  }, [load, mounted]);
-
-  const openDetails = async (userId: string) => {
-    const result = await push<DetailsResult>('StudentDetails', { userId });
-    if (!mounted.current || result === undefined) return;
-    if (result === 'removed') setMessage(snackMessage(STUDENT_REMOVED, colors.success));
-    void load();
+  const load = () => void studentsQuery.refetch();
+  const pullToRefresh = () => {
+    setPulled(true);
+    load();
   };
+
+  const openDetails = (userId: string) => push('StudentDetails', { userId });
+  // The details screen leaves a notice here when it removed the student.
+  const queryClient = useQueryClient();
+  const notice = useQuery(adminQueries.notice('students')).data ?? null;
+  useEffect(() => {
+    if (notice === null) return;
+    setMessage(snackMessage(notice, colors.success));
+    leaveNotice(queryClient, 'students', null);
+  }, [notice, queryClient, colors.success]);
 
   const visible = visibleStudents(students, search);
 
@@ -127,7 +105,7 @@ export function StudentsScreen({ onClose }: StudentsScreenProps) {
         <Text variant="bodyLarge" style={styles.centreText}>
           {error}
         </Text>
-        <Button mode="contained" style={styles.retry} onPress={() => void load()}>
+        <Button mode="contained" style={styles.retry} onPress={load}>
           Повторить
         </Button>
       </View>
@@ -184,7 +162,7 @@ export function StudentsScreen({ onClose }: StudentsScreenProps) {
         ListHeaderComponent={header}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.list}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void pullToRefresh()} />}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={pullToRefresh} />}
         renderItem={({ item, index }) => {
           const accountId = studentAccountId(item);
           return (
@@ -205,7 +183,7 @@ export function StudentsScreen({ onClose }: StudentsScreenProps) {
   return (
     <View style={styles.fill}>
       <BrandAppbar title="Ученики" onBack={onClose}>
-        <BrandAppbarAction icon="refresh" tooltip="Обновить" onPress={() => void load()} />
+        <BrandAppbarAction icon="refresh" tooltip="Обновить" onPress={load} />
       </BrandAppbar>
       {body}
       <MessageBar message={message} onDismiss={() => setMessage(null)} />

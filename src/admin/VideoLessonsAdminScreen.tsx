@@ -1,12 +1,13 @@
 // The lesson-video editor: pick one of the 30 lessons, paste a YouTube link or
 // a bare video id, edit the four texts and save them. Only the 11-character id
 // is stored.
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, List, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
-import { lessonFields, LESSON_COUNT, loadLessonRows, saveVideoLesson, type LessonFields } from './adminApi';
+import { adminMutations, adminQueries, lessonFields, LESSON_COUNT, type LessonFields } from './adminApi';
 import { readYoutubeId } from '../widgets/youtubeId';
 import { useBackend, type Row } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
@@ -30,19 +31,25 @@ export interface VideoLessonsAdminScreenProps {
   onClose: () => void;
 }
 
+const NO_LESSONS: ReadonlyMap<number, Row> = new Map();
+
 export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const backend = useBackend();
   const mounted = useMounted();
-  const [lessons, setLessons] = useState<ReadonlyMap<number, Row>>(() => new Map());
+  const queryClient = useQueryClient();
+  const lessonsQuery = useQuery(adminQueries.lessons(backend));
+  const saveLesson = useMutation(adminMutations.saveVideoLesson(backend, queryClient));
+  const lessons: ReadonlyMap<number, Row> = lessonsQuery.data ?? NO_LESSONS;
   const [lessonNumber, setLessonNumber] = useState(1);
   const flight = useSingleFlight();
-  const busy = flight.busy;
-  const [loadError, setLoadError] = useState<string | null>(null);
+  const busy = flight.busy || lessonsQuery.isFetching;
+  const loadError =
+    lessonsQuery.isError && !lessonsQuery.isFetching ? failureText(lessonsQuery.error, russian) : null;
   // Until the rows have been read once, the fields would show empty texts for lessons
   // that have some; saving from there would overwrite them, so the form waits.
-  const [loaded, setLoaded] = useState(false);
+  const loaded = lessonsQuery.data !== undefined;
   const [fields, setFields] = useState<LessonFields>(() => lessonFields(undefined));
   const [message, setMessage] = useState<SnackMessage | null>(null);
   const [pickerOpen, setPickerOpen] = useState(false);
@@ -64,27 +71,12 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
     setFields(lessonFields(from.get(n)));
   }, []);
 
-  // Reads the lesson rows; runs inside the flight of a load or a save.
-  const readLessons = useCallback(async () => {
-    if (!mounted.current) return;
-    setLoadError(null);
-    try {
-      const next = await loadLessonRows(backend);
-      if (!mounted.current) return;
-      setLessons(next);
-      setLoaded(true);
-      selectLesson(selected.current, next);
-    } catch (e) {
-      if (mounted.current) setLoadError(failureText(e, russian));
-    }
-  }, [backend, mounted, selectLesson]);
-
-  const { run } = flight;
-  const load = useCallback(() => run(readLessons), [run, readLessons]);
-
+  // A read (the first, a retry, the one after a save) refills the fields of the selected lesson.
+  const rows = lessonsQuery.data;
   useEffect(() => {
-    void load();
-  }, [load]);
+    if (rows) selectLesson(selected.current, rows);
+  }, [rows, selectLesson]);
+  const load = () => void lessonsQuery.refetch();
 
   const save = async () => {
     if (flight.isRunning() || !loaded) return;
@@ -95,10 +87,8 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
     }
     await flight.run(async () => {
       try {
-        await saveVideoLesson(backend, lessonNumber, id, fields);
-        if (!mounted.current) return;
-        setMessage(snackMessage(LESSON_SAVED));
-        await readLessons();
+        await saveLesson.mutateAsync({ lessonNumber, youtubeId: id, fields });
+        if (mounted.current) setMessage(snackMessage(LESSON_SAVED));
       } catch (e) {
         if (mounted.current) setMessage(snackMessage('Ошибка: ' + failureText(e, russian), colors.failure));
       }

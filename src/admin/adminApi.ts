@@ -3,6 +3,8 @@
 // text, sorted by name), one student's details, new students and the changes to
 // a student's account through the edge function, and the lesson videos. This is the only module that names their tables, columns, procedures
 // and functions; each answer is read here, once.
+import { mutationOptions, queryOptions, type QueryClient } from '@tanstack/react-query';
+
 import type { BackendClient, Row } from '../backend/BackendClient';
 import { serverAnswerText, serverRefusalText } from '../localization/failureText';
 import { parseIsoDateTime } from '../localization/formatting';
@@ -425,3 +427,85 @@ export function courseStartInRange(date: Date, today: Date): boolean {
   const utc = (d: Date) => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate());
   return Math.abs(utc(date) - utc(today)) <= MAX_COURSE_START_DAYS * 86_400_000;
 }
+
+// ---- the queries
+
+/** The students list as the screen shows it: the accounts, their progress and last week's practice. */
+export interface StudentsOverview {
+  readonly students: StudentRow[];
+  readonly progressById: ReadonlyMap<string, ProgressRow>;
+  /** PROGRESS_UNAVAILABLE when the progress could not be read (the list is shown without it). */
+  readonly progressError: string | null;
+  /** Practice minutes are an extra: null when they could not be read. */
+  readonly weekMinutes: ReadonlyMap<string, number> | null;
+}
+
+export async function loadStudentsOverview(backend: BackendClient, now: Date): Promise<StudentsOverview> {
+  const students = await loadStudents(backend);
+  let progressById = new Map<string, ProgressRow>();
+  let progressError: string | null = null;
+  try {
+    progressById = await loadStudentProgress(backend);
+  } catch {
+    progressError = PROGRESS_UNAVAILABLE;
+  }
+  const weekMinutes = await loadWeeklyPracticeMinutes(backend, now).catch(() => null);
+  return { students, progressById, progressError, weekMinutes };
+}
+
+/** Where an administrator's screen shows a notice left for it by a screen that closed. */
+export type NoticeBoard = 'home' | 'students';
+
+export const adminQueries = {
+  all: ['admin'] as const,
+  /** The notice waiting for a screen (a student created or removed), or null. */
+  notice: (board: NoticeBoard) =>
+    queryOptions({
+      queryKey: ['notice', board] as const,
+      queryFn: (): string | null => null,
+      staleTime: Infinity,
+    }),
+  students: (backend: BackendClient, now: () => Date) =>
+    queryOptions({
+      queryKey: ['admin', 'students'] as const,
+      queryFn: () => loadStudentsOverview(backend, now()),
+    }),
+  /** The lesson rows of the lesson-video editor; not read again behind the editor's fields. */
+  lessons: (backend: BackendClient) =>
+    queryOptions({
+      queryKey: ['admin', 'lessons'] as const,
+      queryFn: () => loadLessonRows(backend),
+      refetchOnWindowFocus: false,
+      refetchOnReconnect: false,
+    }),
+  student: (backend: BackendClient, userId: string) =>
+    queryOptions({
+      queryKey: ['admin', 'student', userId] as const,
+      queryFn: () => loadStudentDetails(backend, userId),
+    }),
+};
+
+/** Leaves `text` for the screen `board` (shown once, then cleared by it). */
+export function leaveNotice(queryClient: QueryClient, board: NoticeBoard, text: string | null): void {
+  queryClient.setQueryData(adminQueries.notice(board).queryKey, text);
+}
+
+export const adminMutations = {
+  /** Creates a student account; the students list is read anew. */
+  createStudent: (backend: BackendClient, queryClient: QueryClient) =>
+    mutationOptions({
+      mutationFn: (a: { fullName: string; email: string; password: string }) =>
+        createStudentAccount(backend, a.fullName, a.email, a.password),
+      onSuccess: () => void queryClient.invalidateQueries({ queryKey: adminQueries.all }),
+    }),
+  /** Stores a lesson's video; counts as done once the editor's rows have been read anew. */
+  saveVideoLesson: (backend: BackendClient, queryClient: QueryClient) =>
+    mutationOptions({
+      mutationFn: (a: { lessonNumber: number; youtubeId: string; fields: LessonFields }) =>
+        saveVideoLesson(backend, a.lessonNumber, a.youtubeId, a.fields),
+      onSuccess: () => {
+        void queryClient.invalidateQueries({ queryKey: ['course'] });
+        return queryClient.invalidateQueries({ queryKey: adminQueries.lessons(backend).queryKey });
+      },
+    }),
+};

@@ -7,7 +7,13 @@ import React from 'react';
 import type { BackendClient } from '../backend/BackendClient';
 import { appClient, createAdmin, createStudent, serviceClient, type TestPerson } from '../testing/backend';
 import { waitForAbsence } from '../testing/waitForAbsence';
-import { fakeChoralDevices, flush, renderChoral, type ChoralDevices } from '../testing/choralDevices';
+import {
+  choralNavigation,
+  fakeChoralDevices,
+  flush,
+  renderChoral,
+  type ChoralDevices,
+} from '../testing/choralDevices';
 import { LoopbackProxy } from '../testing/loopbackProxy';
 import { ChoralLibraryScreen, librarySections } from './ChoralLibraryScreen';
 import { BUILT_IN_TEXTS, ReadingText } from './readingText';
@@ -131,7 +137,7 @@ describe('a student', () => {
     await proxy.down();
   });
 
-  test('the editor reloads the list when it answers true, and not when left unchanged', async () => {
+  test("the editor's save refreshes the library behind it; leaving it unchanged reads nothing", async () => {
     const student = await createStudent();
     await open(student);
     await act(async () => {
@@ -167,6 +173,42 @@ describe('a student', () => {
     });
     await waitFor(() => expect(screen.getByRole('button', { name: 'Новый мой' })).toBeTruthy(), WAIT);
     expect(screen.getByRole('button', { name: 'Тихо добавлен' })).toBeTruthy();
+  });
+
+  test('typed input is not left silently: the app bar and the system back ask; "Остаться" stays, "Выйти" leaves', async () => {
+    await open(await createStudent());
+    await act(async () => {
+      fireEvent.press(screen.getByText('Свой текст'));
+      await flush();
+    });
+    await act(async () => fireEvent.changeText(screen.getByLabelText('Название'), 'Недописанный'));
+    const question = 'Несохранённые изменения будут потеряны. Выйти?';
+    for (const leave of [
+      () => fireEvent.press(screen.getAllByRole('button', { name: 'Назад' }).slice(-1)[0]),
+      () => choralNavigation.goBack(),
+    ]) {
+      await act(async () => {
+        leave();
+        await flush();
+      });
+      expect(await screen.findByText(question)).toBeTruthy();
+      await act(async () => {
+        fireEvent.press(screen.getByText('Остаться'));
+        await flush();
+      });
+      await waitForAbsence(() => screen.queryByText(question), WAIT);
+      expect(screen.getByText('Новый текст')).toBeTruthy();
+    }
+    await act(async () => {
+      choralNavigation.goBack();
+      await flush();
+    });
+    await act(async () => {
+      fireEvent.press(await screen.findByText('Выйти'));
+      await flush();
+    });
+    await waitForAbsence(() => screen.queryByText('Новый текст'), WAIT);
+    expect(screen.getByText('Мои тексты')).toBeTruthy();
   });
 
   test('a tile opens the reader with the text', async () => {

@@ -2,6 +2,7 @@
 // administrators' shared texts and the built-in ones) and, for an
 // administrator, the students' personal texts. Opens the reader and the editor.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useQuery } from '@tanstack/react-query';
 import React, { useEffect, useState } from 'react';
 import { RefreshControl, ScrollView, View } from 'react-native';
 import {
@@ -17,15 +18,12 @@ import {
 
 import { BrandAppbar } from '../widgets/BrandAppbar';
 import { useBackend } from '../backend/BackendClient';
-import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
 import { russianPlural, WORD_FORMS } from '../localization/plural';
-import { usePush } from '../navigation/push';
-import { ChoralReaderScreen } from './ChoralReaderScreen';
-import { ChoralRepository } from './choralRepository';
+import { usePublishLanguage, usePush } from '../navigation/push';
+import { choralQueries, ChoralRepository, textRouteId } from './choralRepository';
 import { countWords } from './choralScript';
 import { BUILT_IN_TEXTS, type ReadingText } from './readingText';
-import { TextEditorScreen } from './TextEditorScreen';
 import { themedStyles, useAppTheme } from '../theme';
 
 export interface ChoralLibraryScreenProps {
@@ -66,39 +64,26 @@ export function ChoralLibraryScreen({ isKazakh, isAdmin, onClose }: ChoralLibrar
   const _t = translator(isKazakh);
   const backend = useBackend();
   const push = usePush();
-  const mounted = useMounted();
+  // The reader and the editor open in this screen's language.
+  usePublishLanguage(isKazakh);
   const [repo] = useState(() => new ChoralRepository(backend));
-  const [texts, setTexts] = useState<ReadingText[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const [errorText, setErrorText] = useState<string | null>(null);
-
-  const load = async () => {
-    if (mounted.current) {
-      setLoading(true);
-      setErrorText(null);
-    }
-    try {
-      const rows = await repo.fetchTexts();
-      if (mounted.current) setTexts(rows);
-    } catch {
-      if (mounted.current)
-        setErrorText(_t('Мәтіндерді жүктеу мүмкін болмады', 'Не удалось загрузить тексты'));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  };
-
+  const textsQuery = useQuery(choralQueries.texts(repo));
+  const texts = textsQuery.data ?? [];
+  // The pull shows its own indicator until the reload it started ends.
+  const [pulled, setPulled] = useState(false);
+  const refreshing = pulled && textsQuery.isFetching;
+  const loading = textsQuery.isFetching;
   useEffect(() => {
-    void load();
-    // Loads once on opening; later loads are asked for.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    if (!textsQuery.isFetching) setPulled(false);
+  }, [textsQuery.isFetching]);
+  const errorText =
+    textsQuery.isError && !textsQuery.isFetching
+      ? _t('Мәтіндерді жүктеу мүмкін болмады', 'Не удалось загрузить тексты')
+      : null;
 
   const refresh = async () => {
-    setRefreshing(true);
-    await load();
-    if (mounted.current) setRefreshing(false);
+    setPulled(true);
+    await textsQuery.refetch();
   };
 
   const uid = repo.userId;
@@ -111,15 +96,15 @@ export function ChoralLibraryScreen({ isKazakh, isAdmin, onClose }: ChoralLibrar
     return false;
   };
 
-  const openReader = async (text: ReadingText) => {
-    await push((close) => <ChoralReaderScreen text={text} isKazakh={isKazakh} onClose={() => close()} />);
+  // Each text opens by its address; the editor's changes reach this list through the query cache.
+  const openReader = (text: ReadingText) => {
+    const id = textRouteId(text);
+    if (id !== null) push(isAdmin ? 'AdminTextReader' : 'ChoralReader', { textId: id });
   };
 
-  const openEditor = async (text?: ReadingText) => {
-    const changed = await push<boolean>((close) => (
-      <TextEditorScreen isKazakh={isKazakh} isAdmin={isAdmin} text={text ?? null} onDone={close} />
-    ));
-    if (changed === true && mounted.current) await load();
+  const openEditor = (text?: ReadingText) => {
+    if (!text) push(isAdmin ? 'AdminTextNew' : 'ChoralTextNew');
+    else if (text.id !== null) push(isAdmin ? 'AdminTextEdit' : 'ChoralTextEdit', { textId: text.id });
   };
 
   const header = (title: string) => (
@@ -139,7 +124,7 @@ export function ChoralLibraryScreen({ isKazakh, isAdmin, onClose }: ChoralLibrar
             style={styles.tileMain}
             accessibilityRole="button"
             accessibilityLabel={text.title}
-            onPress={() => void openReader(text)}
+            onPress={() => openReader(text)}
           >
             <View style={styles.tileContent}>
               <Avatar.Text size={40} label={text.lang === 'kk' ? 'ҚАЗ' : 'РУС'} labelStyle={styles.badge} />
@@ -165,7 +150,7 @@ export function ChoralLibraryScreen({ isKazakh, isAdmin, onClose }: ChoralLibrar
                 icon="pencil"
                 testID={`edit-${text.title}`}
                 accessibilityLabel={_t('Өзгерту', 'Изменить')}
-                onPress={() => void openEditor(text)}
+                onPress={() => openEditor(text)}
               />
             </Tooltip>
           )}
@@ -227,7 +212,7 @@ export function ChoralLibraryScreen({ isKazakh, isAdmin, onClose }: ChoralLibrar
         label={isAdmin ? 'Добавить текст для всех' : _t('Өз мәтінім', 'Свой текст')}
         color={colors.onBrand}
         style={styles.fab}
-        onPress={() => void openEditor()}
+        onPress={() => openEditor()}
       />
     </View>
   );

@@ -6,7 +6,7 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import type { BackendClient } from '../backend/BackendClient';
-import { usePush } from '../navigation/push';
+import { usePublishLanguage, usePush } from '../navigation/push';
 import { FakeRecorderFactory, type FakeRecorder } from '../testing/fakeRecorder';
 import { waitForAbsence } from '../testing/waitForAbsence';
 import { appClient, createAdmin, createStudent, serviceClient, type TestPerson } from '../testing/backend';
@@ -248,26 +248,18 @@ describe('recording', () => {
   test('while recording the system back gesture is refused; the app-bar arrow closes and uploads nothing', async () => {
     const client = await clientOf(student);
     const text = await storedText(student);
-    let answer: unknown = 'pending';
     function Opener() {
       const push = usePush();
-      return (
-        <Text
-          onPress={() =>
-            void push<boolean>((close) => (
-              <TextEditorScreen isKazakh={false} isAdmin={false} text={text} onDone={close} />
-            )).then((a) => (answer = a))
-          }
-        >
-          open editor
-        </Text>
-      );
+      usePublishLanguage(false);
+      return <Text onPress={() => push('ChoralTextEdit', { textId: text.id! })}>open editor</Text>;
     }
     await renderChoral(() => <Opener />, client, d);
     await act(async () => {
       fireEvent.press(screen.getByText('open editor'));
       await flush();
     });
+    // The editor opened by its address reads the text first.
+    await screen.findByText('Изменить текст', {}, WAIT);
     await press('Записать голос');
     await waitFor(() => expect(recorder().recording).toBe(true), WAIT);
     await act(async () => {
@@ -276,7 +268,7 @@ describe('recording', () => {
     });
     expect(screen.getByText('Изменить текст')).toBeTruthy();
     await press('Назад');
-    await waitFor(() => expect(answer).toBe(false), WAIT);
+    await waitForAbsence(() => screen.queryByText('Изменить текст'), WAIT);
     expect(recorder().disposed).toBe(true);
     expect(recorder().calls).not.toContain('stop');
     expect((await rowOf(text.id!))!.audio_path).toBeNull();

@@ -2,6 +2,7 @@
 // lead voice — recorded into a temporary file and uploaded whole when the
 // recording stops, replayed, or removed.
 import { useNavigation } from '@react-navigation/native';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import React, { useEffect, useRef, useState } from 'react';
 import { ScrollView, View } from 'react-native';
 import {
@@ -19,6 +20,7 @@ import {
 } from 'react-native-paper';
 
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
+import { useLeavePrompt } from '../widgets/LeavePrompt';
 import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
 import { useSingleFlight } from '../hooks/useSingleFlight';
@@ -30,6 +32,7 @@ import { usePlayers, type AudioPlayer } from '../platform/player';
 import type { AudioRecorder, RecordingConfig, RecordingEncoder } from '../platform/recorder';
 import {
   BODY_MAX_LENGTH,
+  choralMutations,
   ChoralRepository,
   RECORDING_SIZE_LIMIT_BYTES,
   TextGoneError,
@@ -109,6 +112,11 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
   const navigation = useNavigation();
   const mounted = useMounted();
   const [repo] = useState(() => new ChoralRepository(backend));
+  const queryClient = useQueryClient();
+  const saveText = useMutation(choralMutations.save(repo, queryClient));
+  const uploadAudio = useMutation(choralMutations.uploadAudio(repo, queryClient));
+  const removeStoredAudio = useMutation(choralMutations.removeAudio(repo, queryClient));
+  const deleteStored = useMutation(choralMutations.delete(repo, queryClient));
   const [recorder] = useState<AudioRecorder>(() => recorders.create());
   const [player] = useState<AudioPlayer>(() => players.create());
   const [title, setTitle] = useState(initial?.title ?? '');
@@ -133,6 +141,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
   const startingRef = useRef(false);
   const changedRef = useRef(false);
   const closingRef = useRef(false);
+  const deletedRef = useRef(false);
   const timer = useRef<TimerHandle | null>(null);
   const answerDialog = useRef<((yes: boolean) => void) | null>(null);
 
@@ -198,7 +207,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
     let saved = false;
     await flight.run(async () => {
       try {
-        store(await repo.save(draft(), isAdmin));
+        store(await saveText.mutateAsync({ text: draft(), isPublic: isAdmin }));
         if (!silent) show(_t('Сақталды', 'Сохранено'));
         saved = true;
       } catch (e) {
@@ -277,7 +286,12 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
         const stored = textRef.current;
         if (!stored) throw new Error('empty');
         store(
-          await repo.uploadAudio(stored, bytes, isWav ? 'audio/wav' : 'audio/mp4', isWav ? 'wav' : 'm4a'),
+          await uploadAudio.mutateAsync({
+            text: stored,
+            bytes,
+            contentType: isWav ? 'audio/wav' : 'audio/mp4',
+            extension: isWav ? 'wav' : 'm4a',
+          }),
         );
         show(
           atLimit
@@ -315,7 +329,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
     await flight.run(async () => {
       try {
         await player.stop();
-        store(await repo.removeAudio(stored));
+        store(await removeStoredAudio.mutateAsync(stored));
       } catch (e) {
         show(_t('Қате: ', 'Ошибка: ') + failureText(e));
       }
@@ -338,9 +352,10 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
     if ((await askDelete()) !== true || !mounted.current) return;
     await flight.run(async () => {
       try {
-        await repo.delete(stored);
+        await deleteStored.mutateAsync(stored);
         if (mounted.current) {
           closingRef.current = true;
+          deletedRef.current = true;
           onDone(true);
         }
       } catch (e) {
@@ -348,6 +363,20 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
       }
     });
   };
+
+  // Typed and not stored: leaving asks first (after a delete nothing is left to lose).
+  const unsaved = (stored: ReadingText | null) =>
+    stored
+      ? title.trim() !== stored.title.trim() || body.trim() !== stored.body.trim() || lang !== stored.lang
+      : title.trim() !== '' || body.trim() !== '';
+  const leavePrompt = useLeavePrompt(unsaved(text), () => !deletedRef.current && unsaved(textRef.current), {
+    text: _t(
+      'Сақталмаған өзгерістер жоғалады. Шығасыз ба?',
+      'Несохранённые изменения будут потеряны. Выйти?',
+    ),
+    leaveLabel: _t('Шығу', 'Выйти'),
+    stayLabel: _t('Қалу', 'Остаться'),
+  });
 
   const back = () => {
     closingRef.current = true;
@@ -501,6 +530,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
         </Dialog>
       </Portal>
       <MessageBar message={snack} onDismiss={() => setSnack(null)} />
+      {leavePrompt}
     </View>
   );
 }

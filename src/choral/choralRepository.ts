@@ -1,8 +1,10 @@
 // Reading texts in the backend: the table `reading_texts` and the bucket
 // `reading-audio` of their lead-voice recordings. Screens reach both only
 // through this repository; it keeps no state of its own.
+import { mutationOptions, queryOptions, type QueryClient } from '@tanstack/react-query';
+
 import { BackendError, type BackendClient, type Row } from '../backend/BackendClient';
-import { optionalText, parseIsoTime, ReadingText } from './readingText';
+import { BUILT_IN_TEXTS, optionalText, parseIsoTime, ReadingText } from './readingText';
 
 export const READING_TEXTS_TABLE = 'reading_texts';
 export const READING_AUDIO_BUCKET = 'reading-audio';
@@ -188,3 +190,61 @@ export class ChoralRepository {
     }
   }
 }
+
+// ---- the queries and changes
+
+const TEXTS_KEY = ['choral', 'texts'] as const;
+
+/** A built-in text's address id ("built-in-<n>", n from 1): built-in texts have no row. */
+export function builtInTextId(index: number): string {
+  return `built-in-${index + 1}`;
+}
+
+/** The text that `id` names among the stored texts and the built-in ones, or null. */
+export function findText(texts: readonly ReadingText[], id: string): ReadingText | null {
+  const builtIn = /^built-in-(\d{1,3})$/.exec(id);
+  if (builtIn) return BUILT_IN_TEXTS[Number(builtIn[1]) - 1] ?? null;
+  return texts.find((t) => t.id === id) ?? null;
+}
+
+/** The address id of `text`: its row id, or its place among the built-in texts. */
+export function textRouteId(text: ReadingText): string | null {
+  if (text.id !== null) return text.id;
+  const index = BUILT_IN_TEXTS.indexOf(text);
+  return index < 0 ? null : builtInTextId(index);
+}
+
+export const choralQueries = {
+  all: ['choral'] as const,
+  /** Every stored text the user may read (see ChoralRepository.fetchTexts). */
+  texts: (repo: ChoralRepository) => queryOptions({ queryKey: TEXTS_KEY, queryFn: () => repo.fetchTexts() }),
+};
+
+/** Every change of a text: once the backend confirmed it, the library's texts are read anew. */
+export const choralMutations = {
+  save: (repo: ChoralRepository, queryClient: QueryClient) =>
+    mutationOptions({
+      mutationFn: ({ text, isPublic }: { text: ReadingText; isPublic: boolean }) => repo.save(text, isPublic),
+      onSuccess: () => void queryClient.invalidateQueries({ queryKey: TEXTS_KEY }),
+    }),
+  uploadAudio: (repo: ChoralRepository, queryClient: QueryClient) =>
+    mutationOptions({
+      mutationFn: (a: {
+        text: ReadingText;
+        bytes: Uint8Array;
+        contentType: RecordingContentType;
+        extension: RecordingExtension;
+      }) => repo.uploadAudio(a.text, a.bytes, a.contentType, a.extension),
+      onSuccess: () => void queryClient.invalidateQueries({ queryKey: TEXTS_KEY }),
+    }),
+  removeAudio: (repo: ChoralRepository, queryClient: QueryClient) =>
+    mutationOptions({
+      mutationFn: (text: ReadingText) => repo.removeAudio(text),
+      onSuccess: () => void queryClient.invalidateQueries({ queryKey: TEXTS_KEY }),
+    }),
+  delete: (repo: ChoralRepository, queryClient: QueryClient) =>
+    mutationOptions({
+      mutationFn: (text: ReadingText) => repo.delete(text),
+      onSuccess: () => void queryClient.invalidateQueries({ queryKey: TEXTS_KEY }),
+    }),
+};

@@ -1,15 +1,16 @@
 // One open lesson: its title, its video in the embedded player and its
 // description, or the day's topic while the lesson has no video yet.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useEffect, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import React from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { BrandAppbar } from '../widgets/BrandAppbar';
 import { useBackend } from '../backend/BackendClient';
-import { loadLessonVideo, type LessonVideo } from './courseApi';
+import { loadView } from '../backend/serverState';
+import { courseQueries } from './courseApi';
 import { courseDays } from './courseContent';
-import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
 import { useAppTheme } from '../theme';
 import { YoutubeLessonPlayer } from '../widgets/YoutubeLessonPlayer';
@@ -21,37 +22,21 @@ export interface LessonVideoPageProps {
   onClose: () => void;
 }
 
-type VideoRead = { status: 'waiting' } | { status: 'failed' } | { status: 'done'; lesson: LessonVideo };
-
 export function LessonVideoPage({ lessonNumber, isKazakh, onClose }: LessonVideoPageProps) {
   const { height: windowHeight } = useWindowDimensions();
   const { colors } = useAppTheme();
   const backend = useBackend();
-  const mounted = useMounted();
-  const [video, setVideo] = useState<VideoRead>({ status: 'waiting' });
+  const video = loadView(useQuery(courseQueries.lessonVideo(backend, lessonNumber)));
   const t = translator(isKazakh);
 
-  useEffect(() => {
-    const fetch = async () => {
-      try {
-        const lesson = await loadLessonVideo(backend, lessonNumber);
-        if (!mounted.current) return;
-        setVideo(lesson ? { status: 'done', lesson } : { status: 'failed' });
-      } catch {
-        if (mounted.current) setVideo({ status: 'failed' });
-      }
-    };
-    void fetch();
-  }, [backend, mounted, lessonNumber]);
-
   let body: React.ReactElement;
-  if (video.status === 'waiting') {
+  if (video.status === 'loading') {
     body = (
       <View style={styles.centred}>
         <ActivityIndicator size="large" accessibilityLabel={t('Жүктелуде', 'Загрузка')} />
       </View>
     );
-  } else if (video.status === 'failed') {
+  } else if (video.status === 'failed' || video.data === null) {
     body = (
       <View style={styles.centred}>
         <Text variant="bodyLarge" style={styles.centreText}>
@@ -62,8 +47,8 @@ export function LessonVideoPage({ lessonNumber, isKazakh, onClose }: LessonVideo
         </Text>
       </View>
     );
-  } else if (video.lesson.available === true) {
-    const l = video.lesson;
+  } else if (video.data.available === true) {
+    const l = video.data;
     const title = isKazakh ? l.titleKk : l.titleRu;
     const description = isKazakh ? l.descriptionKk : l.descriptionRu;
     body = (

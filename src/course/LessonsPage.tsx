@@ -1,31 +1,27 @@
 // The Lessons tab: the 30 video lessons, open or locked by the backend's
 // schedule, with a summary of how many are open and when the next one opens.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import React, { useEffect, useState } from 'react';
 import { FlatList, Platform, RefreshControl, View } from 'react-native';
 import { ActivityIndicator, Button, Card, List, Text } from 'react-native-paper';
 import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 
 import { formatDateTime } from '../localization/formatting';
 import { useBackend } from '../backend/BackendClient';
+import { loadView } from '../backend/serverState';
 import { COURSE_DAYS } from './courseContent';
-import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
 import { usePublishLanguage, usePush } from '../navigation/push';
 import { themedStyles, useAppTheme } from '../theme';
 import { pageColumn } from '../widgets/pageColumn';
 import { isOfflineFailure, OfflineView } from '../widgets/OfflineView';
-import { loadLessonSchedule, type LessonSchedule } from './courseApi';
+import { courseQueries } from './courseApi';
 import { lessonState, lessonTitle, type LessonState } from './lessonCards';
 
 export interface LessonsPageProps {
   isKazakh: boolean;
 }
-
-type ScheduleLoad =
-  | { status: 'loading' }
-  | { status: 'failed'; offline: boolean }
-  | { status: 'loaded'; schedule: LessonSchedule };
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -49,44 +45,25 @@ export function LessonsPage({
   const styles = useStyles();
   const { colors } = useAppTheme();
   const backend = useBackend();
-  const mounted = useMounted();
   const push = usePush();
   // The lesson page opens in this page's language.
   usePublishLanguage(isKazakh);
-  const [schedule, setSchedule] = useState<ScheduleLoad>({ status: 'loading' });
-  const [refreshing, setRefreshing] = useState(false);
+  const scheduleQuery = useQuery(courseQueries.schedule(backend));
+  // A shown list stays while it reloads; otherwise the progress ring shows.
+  const schedule = loadView(scheduleQuery);
+  // The pull (or the button) shows its own indicator until the reload it started ends.
+  const [pulled, setPulled] = useState(false);
+  const refreshing = pulled && scheduleQuery.isFetching;
+  useEffect(() => {
+    if (!scheduleQuery.isFetching) setPulled(false);
+  }, [scheduleQuery.isFetching]);
   const [lockedNotice, setLockedNotice] = useState<SnackMessage | null>(null);
-  // Only the latest load may change what the page shows.
-  const loadRun = useRef(0);
   const t = translator(isKazakh);
 
-  const reload = useCallback(async (): Promise<void> => {
-    const run = ++loadRun.current;
-    // A shown list stays while it reloads; otherwise the progress ring shows.
-    setSchedule((s) => (s.status === 'loaded' ? s : { status: 'loading' }));
-    try {
-      const loaded = await loadLessonSchedule(backend);
-      if (mounted.current && loadRun.current === run) setSchedule({ status: 'loaded', schedule: loaded });
-    } catch (e) {
-      if (mounted.current && loadRun.current === run)
-        setSchedule({ status: 'failed', offline: isOfflineFailure(e) });
-      throw e;
-    }
-  }, [backend, mounted]);
-
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    try {
-      await reload();
-    } catch {
-      // The page shows the failure itself.
-    }
-    if (mounted.current) setRefreshing(false);
-  }, [reload, mounted]);
-
-  useEffect(() => {
-    reload().catch(() => undefined);
-  }, [reload]);
+  const refresh = () => {
+    setPulled(true);
+    void scheduleQuery.refetch();
+  };
 
   const openLesson = (n: number) => {
     void push('LessonVideo', { lesson: String(n) });
@@ -99,7 +76,7 @@ export function LessonsPage({
         <ActivityIndicator size="large" accessibilityLabel={t('Жүктелуде', 'Загрузка')} />
       </View>
     );
-  } else if (schedule.status === 'failed' && schedule.offline) {
+  } else if (schedule.status === 'failed' && isOfflineFailure(schedule.error)) {
     body = <OfflineView isKazakh={isKazakh} onRetry={() => void refresh()} />;
   } else if (schedule.status === 'failed') {
     body = (
@@ -108,13 +85,13 @@ export function LessonsPage({
         <Text variant="bodyLarge" style={styles.centreText}>
           {t('Сабақ кестесін жүктеу мүмкін болмады.', 'Не удалось загрузить расписание уроков.')}
         </Text>
-        <Button mode="contained" icon="refresh" onPress={() => void refresh()}>
+        <Button mode="contained" icon="refresh" onPress={refresh}>
           {t('Қайталау', 'Повторить')}
         </Button>
       </View>
     );
   } else {
-    const s = schedule.schedule;
+    const s = schedule.data;
     const summary = (
       <Card style={[styles.card, styles.summary]}>
         <Card.Content>
@@ -138,7 +115,7 @@ export function LessonsPage({
               compact
               style={styles.refreshButton}
               disabled={refreshing}
-              onPress={() => void refresh()}
+              onPress={refresh}
             >
               {t('Жаңарту', 'Обновить')}
             </Button>
@@ -153,7 +130,7 @@ export function LessonsPage({
         initialNumToRender={LESSON_NUMBERS.length}
         ListHeaderComponent={summary}
         contentContainerStyle={styles.list}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
         renderItem={({ item: n }) => {
           const state = lessonState(n, s);
           const look = CARD_LOOK[state];

@@ -8,7 +8,6 @@ import { useBackend } from '../backend/BackendClient';
 import { COURSE_DAYS, PROGRESS_UNKNOWN, TOTAL_TASKS } from './courseContent';
 import { completedDays, streakFromStart, type Progress } from './courseArithmetic';
 import { useSingleFlight } from '../hooks/useSingleFlight';
-import { useJournalSlots } from '../navigation/journalSlots';
 import { translator } from '../localization/appTranslations';
 import { themedStyles, useAppTheme } from '../theme';
 import { LinearProgress } from '../widgets/LinearProgress';
@@ -19,6 +18,8 @@ export interface ProfilePageProps {
   unlockedDays: number;
   /** False after a failed progress load: the figures and achievements are not known. */
   progressKnown?: boolean;
+  /** The practice figures, drawn by the journal; the shell passes them in. */
+  practiceSummary?: React.ReactNode;
 }
 
 export interface Achievement {
@@ -74,12 +75,17 @@ export function achievementsFor(completed: Progress, isKazakh: boolean): Achieve
   ];
 }
 
-export function ProfilePage({ isKazakh, completed, unlockedDays, progressKnown = true }: ProfilePageProps) {
+export function ProfilePage({
+  isKazakh,
+  completed,
+  unlockedDays,
+  progressKnown = true,
+  practiceSummary,
+}: ProfilePageProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const t = translator(isKazakh);
   const backend = useBackend();
-  const journal = useJournalSlots();
   const signingOut = useSingleFlight();
 
   const email = backend.currentUser?.email ?? null;
@@ -170,7 +176,7 @@ export function ProfilePage({ isKazakh, completed, unlockedDays, progressKnown =
           <Text variant="bodyMedium">{t(PROGRESS_UNKNOWN.kk, PROGRESS_UNKNOWN.ru)}</Text>
         )}
 
-        {journal ? <journal.PracticeSummary isKazakh={isKazakh} /> : null}
+        {practiceSummary ?? null}
 
         <Button
           mode="outlined"

@@ -1,6 +1,8 @@
 // The course's backend data: the student's progress rows, the lesson schedule
 // and the lesson videos. This is the only module that names their table,
 // columns and procedures; each answer is read into typed values here, once.
+import { mutationOptions, queryOptions, type QueryClient } from '@tanstack/react-query';
+
 import type { BackendClient } from '../backend/BackendClient';
 import { parseIsoDateTime } from '../localization/formatting';
 import { isTaskIndex, unlockedDays } from './courseArithmetic';
@@ -169,3 +171,55 @@ export async function loadLessonSchedule(backend: BackendClient): Promise<Lesson
   const videos = await loadVideoInfo(backend, unlockedCount);
   return { unlockedCount, nextUnlockAt, videos };
 }
+
+// ---- the queries
+
+/** The shell's view of the student's progress: the completed tasks and the open days. */
+export interface CourseProgress {
+  readonly completed: ReadonlySet<number>;
+  readonly unlockedDays: number;
+}
+
+/** The student `userId`'s progress and open days. */
+export async function loadCourseProgress(backend: BackendClient, userId: string): Promise<CourseProgress> {
+  const completed = await fetchProgress(backend, userId);
+  return { completed, unlockedDays: await loadUnlockedDays(backend, completed) };
+}
+
+export const courseQueries = {
+  all: ['course'] as const,
+  progress: (backend: BackendClient, userId: string) =>
+    queryOptions({
+      queryKey: ['course', 'progress', userId] as const,
+      queryFn: () => loadCourseProgress(backend, userId),
+    }),
+  schedule: (backend: BackendClient) =>
+    queryOptions({ queryKey: ['course', 'schedule'] as const, queryFn: () => loadLessonSchedule(backend) }),
+  lessonVideo: (backend: BackendClient, lessonNumber: number) =>
+    queryOptions({
+      queryKey: ['course', 'lesson', lessonNumber] as const,
+      queryFn: () => loadLessonVideo(backend, lessonNumber),
+    }),
+};
+
+export interface TaskChange {
+  readonly taskIndex: number;
+  readonly done: boolean;
+}
+
+export const courseMutations = {
+  /** Marks a task done or not done; once the backend has it, the progress query has it too. */
+  saveTask: (backend: BackendClient, queryClient: QueryClient, userId: string) =>
+    mutationOptions({
+      mutationFn: ({ taskIndex, done }: TaskChange) => saveTaskDone(backend, userId, taskIndex, done),
+      onSuccess: (_: void, { taskIndex, done }: TaskChange) => {
+        queryClient.setQueryData(courseQueries.progress(backend, userId).queryKey, (old) => {
+          if (!old) return old;
+          const completed = new Set(old.completed);
+          if (done) completed.add(taskIndex);
+          else completed.delete(taskIndex);
+          return { ...old, completed };
+        });
+      },
+    }),
+};

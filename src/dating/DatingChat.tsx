@@ -3,7 +3,8 @@
 // opening, after each own message and with the refresh button; in between,
 // new messages of the pair arrive live while the realtime channel is joined.
 // When it is cut off, a quiet line says that only the refresh brings news.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import React, { useEffect, useState } from 'react';
 import {
   FlatList,
   Platform,
@@ -21,7 +22,7 @@ import { bothLanguages, failureText } from '../localization/failureText';
 import { BRAND_COLOR, useAppTheme } from '../theme';
 import { PopupMenu } from '../widgets/PopupMenu';
 import * as api from './datingApi';
-import { russianOnly, type ChatMessage } from './datingApi';
+import { cacheArrivedMessage, datingMutations, datingQueries, russianOnly } from './datingApi';
 import { ComplaintDialog, ConfirmDialog, useAnswer, type ComplaintAnswer } from './dialogs';
 
 export const CHAT_COMPLAINT_REASONS = [
@@ -36,10 +37,6 @@ const MESSAGE_LIMIT = 2000;
 
 export const LIVE_OFF_TEXT =
   'Новые сообщения сами не появляются — обновите чат / Жаңа хабарламалар өздігінен шықпайды — чатты жаңартыңыз';
-
-// Messages that arrived live, numbered, so that a load merges those that came
-// while it was under way (its rows may predate them).
-const ARRIVALS_KEPT = 200;
 
 export interface DatingChatProps {
   otherUserId: string;
@@ -60,14 +57,17 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
   const backend = useBackend();
   const mounted = useMounted();
   const theme = useTheme();
-  const [messages, setMessages] = useState<readonly ChatMessage[]>([]);
-  const [error, setError] = useState<string | null>(null);
+  const queryClient = useQueryClient();
+  const messagesQuery = useQuery(datingQueries.messages(backend, queryClient, otherUserId));
+  const messages = messagesQuery.data ?? [];
+  const error = messagesQuery.isError && !messagesQuery.isFetching ? chatFailure(messagesQuery.error) : null;
+  const sendMutation = useMutation(datingMutations.sendMessage(backend, queryClient, otherUserId));
+  const blockMutation = useMutation(datingMutations.block(backend, queryClient));
+  const complainMutation = useMutation(datingMutations.complain(backend, queryClient));
   const [input, setInput] = useState('');
   const [menuOpen, setMenuOpen] = useState(false);
   const [snack, setSnack] = useState<SnackMessage | null>(null);
   const [liveOff, setLiveOff] = useState(false);
-  const arrivals = useRef<{ seq: number; message: ChatMessage }[]>([]);
-  const arrivalSeq = useRef(0);
   const confirmBlock = useAnswer<boolean>();
   const complaint = useAnswer<ComplaintAnswer>();
   const me = backend.currentUser?.id ?? null;
@@ -76,36 +76,18 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
     if (mounted.current) setSnack(snackMessage(text));
   };
 
-  const load = useCallback(async () => {
-    const since = arrivalSeq.current;
-    try {
-      const rows = await api.loadMessages(backend, otherUserId);
-      if (!mounted.current) return;
-      const during = arrivals.current.filter((a) => a.seq > since).map((a) => a.message);
-      setMessages(during.length === 0 ? rows : api.mergeMessages(rows, during));
-      setError(null);
-    } catch (e) {
-      if (mounted.current) setError(chatFailure(e));
-    }
-  }, [backend, mounted, otherUserId]);
+  const { refetch } = messagesQuery;
+  const load = () => void refetch();
 
   useEffect(() => {
-    void load();
-  }, [load]);
-
-  useEffect(() => {
-    const onMessage = (message: ChatMessage) => {
-      if (!mounted.current) return;
-      arrivalSeq.current += 1;
-      arrivals.current = [...arrivals.current, { seq: arrivalSeq.current, message }].slice(-ARRIVALS_KEPT);
-      setMessages((shown) => api.mergeMessages(shown, [message]));
-    };
+    // Live messages go into the conversation's cache, each once.
+    const onMessage = (message: api.ChatMessage) => cacheArrivedMessage(queryClient, otherUserId, message);
     // Each join (the first and every rejoin after a cut) loads once, for what
     // was written while no channel listened.
     const onStatus = (status: LiveStatus) => {
       if (!mounted.current) return;
       setLiveOff(status !== 'SUBSCRIBED');
-      if (status === 'SUBSCRIBED') void load();
+      if (status === 'SUBSCRIBED') void refetch();
     };
     let live: LiveSubscription | null = null;
     try {
@@ -116,20 +98,15 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
     return () => {
       void live?.unsubscribe();
     };
-  }, [backend, load, mounted, otherUserId]);
+  }, [backend, mounted, otherUserId, queryClient, refetch]);
 
-  const send = async (typed = input) => {
+  const send = (typed = input) => {
     const body = typed.trim();
     if (body === '') return;
-    try {
-      await api.sendMessage(backend, otherUserId, body);
-    } catch (e) {
-      notice(chatFailure(e));
-      return;
-    }
-    if (!mounted.current) return;
-    setInput('');
-    await load();
+    sendMutation.mutate(body, {
+      onSuccess: () => setInput(''),
+      onError: (e) => notice(chatFailure(e)),
+    });
   };
 
   // A hardware Enter without Shift sends; Shift+Enter makes a new line.
@@ -137,30 +114,28 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
     if (Platform.OS !== 'web') return;
     if (e.nativeEvent.key === 'Enter' && !e.nativeEvent.shiftKey) {
       e.preventDefault?.();
-      void send();
+      send();
     }
   };
 
   const blockChatUser = async () => {
     if ((await confirmBlock.ask()) !== true) return;
-    try {
-      await api.blockUser(backend, otherUserId);
-    } catch (e) {
-      notice('Ошибка: ' + chatFailure(e));
-      return;
-    }
-    if (mounted.current) onClose();
+    blockMutation.mutate(otherUserId, {
+      onSuccess: onClose,
+      onError: (e) => notice('Ошибка: ' + chatFailure(e)),
+    });
   };
 
   const reportChatUser = async () => {
     const answer = await complaint.ask();
     if (!answer) return;
-    try {
-      await api.fileComplaint(backend, otherUserId, api.composeReason(answer.reason, answer.description));
-      notice('Жалоба отправлена');
-    } catch (e) {
-      notice('Ошибка: ' + chatFailure(e));
-    }
+    complainMutation.mutate(
+      { userId: otherUserId, reason: api.composeReason(answer.reason, answer.description) },
+      {
+        onSuccess: () => notice('Жалоба отправлена'),
+        onError: (e) => notice('Ошибка: ' + chatFailure(e)),
+      },
+    );
   };
 
   const choose = (value: string) => {
@@ -174,12 +149,7 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
       <Appbar.Header style={styles.appbar} statusBarHeight={0}>
         <Appbar.BackAction color={colors.onBrand} accessibilityLabel="Назад" onPress={onClose} />
         <Appbar.Content title={otherName} color={colors.onBrand} />
-        <Appbar.Action
-          icon="refresh"
-          color={colors.onBrand}
-          accessibilityLabel="Обновить"
-          onPress={() => void load()}
-        />
+        <Appbar.Action icon="refresh" color={colors.onBrand} accessibilityLabel="Обновить" onPress={load} />
         <PopupMenu
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
@@ -251,7 +221,7 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
         <IconButton
           icon="send"
           accessibilityLabel="Отправить сообщение / Хабарлама жіберу"
-          onPress={() => void send()}
+          onPress={() => send()}
         />
       </View>
       <ConfirmDialog

@@ -2,17 +2,18 @@
 // ones only or all, each marked as dealt with or put back into work through
 // the backend's moderation procedures. Russian only. Complaints filed while
 // the screen is shown are counted live until the next load brings them.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Card, Switch, Text, useTheme } from 'react-native-paper';
 import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 
 import { useBackend } from '../backend/BackendClient';
-import { useMounted } from '../hooks/useMounted';
+import { loadView } from '../backend/serverState';
 import { bothLanguages, failureText } from '../localization/failureText';
 import { BRAND_COLOR, useAppTheme } from '../theme';
 import * as api from './datingApi';
-import { russianOnly, type Complaint } from './datingApi';
+import { cacheNewComplaint, datingMutations, datingQueries, russianOnly, type Complaint } from './datingApi';
 
 export interface DatingReportsAdminScreenProps {
   onClose: () => void;
@@ -29,63 +30,43 @@ export const ACCOUNT_DELETED = 'аккаунт удалён';
 export function DatingReportsAdminScreen({ onClose }: DatingReportsAdminScreenProps) {
   const { colors } = useAppTheme();
   const backend = useBackend();
-  const mounted = useMounted();
   const theme = useTheme();
-  const [reports, setReports] = useState<readonly Complaint[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const queryClient = useQueryClient();
+  const complaintsQuery = useQuery(datingQueries.complaints(backend, queryClient));
+  const load = loadView(complaintsQuery);
+  const reports = load.status === 'loaded' ? load.data : [];
+  // Complaints filed since the list was read, counted live until a read brings them.
+  const unseen = useQuery(datingQueries.newComplaintIds()).data ?? new Set<string>();
+  const resolveMutation = useMutation(datingMutations.resolveComplaint(backend, queryClient));
   const [busyId, setBusyId] = useState<string | null>(null);
   const [onlyOpen, setOnlyOpen] = useState(true);
   const [snack, setSnack] = useState<SnackMessage | null>(null);
   // Set at once, before the redraw, so that a second press never starts a second change.
   const busyNow = useRef<string | null>(null);
-  // Complaints filed since the screen opened that no load has brought yet.
-  const [unseen, setUnseen] = useState<ReadonlySet<string>>(new Set());
-  const loadedIds = useRef<ReadonlySet<string>>(new Set());
 
-  const refresh = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const rows = await api.loadComplaints(backend);
-      if (!mounted.current) return;
-      setReports(rows);
-      const loaded = new Set(rows.map((r) => r.idText));
-      loadedIds.current = loaded;
-      setUnseen((ids) => new Set([...ids].filter((id) => !loaded.has(id))));
-    } catch (e) {
-      if (mounted.current) setError(adminFailure(e));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [backend, mounted]);
+  const refresh = () => void complaintsQuery.refetch();
 
   useEffect(() => {
-    void refresh();
-  }, [refresh]);
-
-  useEffect(() => {
-    const live = api.watchNewComplaints(backend, (id) => {
-      if (mounted.current && !loadedIds.current.has(id)) setUnseen((ids) => new Set(ids).add(id));
-    });
+    const live = api.watchNewComplaints(backend, (id) => cacheNewComplaint(queryClient, id));
     return () => {
       void live.unsubscribe();
     };
-  }, [backend, mounted]);
+  }, [backend, queryClient]);
 
-  const resolve = async (row: Complaint, resolved: boolean) => {
+  const resolve = (row: Complaint, resolved: boolean) => {
     if (busyNow.current !== null) return;
     busyNow.current = row.idText;
     setBusyId(row.idText);
-    try {
-      await api.resolveComplaint(backend, row, resolved);
-      await refresh();
-    } catch (e) {
-      if (mounted.current) setSnack(snackMessage('Ошибка: ' + adminFailure(e)));
-    } finally {
-      busyNow.current = null;
-      if (mounted.current) setBusyId(null);
-    }
+    resolveMutation.mutate(
+      { complaint: row, resolved },
+      {
+        onError: (e) => setSnack(snackMessage('Ошибка: ' + adminFailure(e))),
+        onSettled: () => {
+          busyNow.current = null;
+          setBusyId(null);
+        },
+      },
+    );
   };
 
   const shown = onlyOpen ? reports.filter((r) => !r.resolved) : reports;
@@ -105,7 +86,7 @@ export function DatingReportsAdminScreen({ onClose }: DatingReportsAdminScreenPr
             mode="outlined"
             icon={item.resolved ? 'undo' : 'check-circle-outline'}
             disabled={busyId === item.idText}
-            onPress={() => void resolve(item, !item.resolved)}
+            onPress={() => resolve(item, !item.resolved)}
           >
             {item.resolved ? 'Вернуть в работу' : 'Отметить рассмотренной'}
           </Button>
@@ -115,12 +96,13 @@ export function DatingReportsAdminScreen({ onClose }: DatingReportsAdminScreenPr
   );
 
   let body: React.ReactNode;
-  if (loading) body = <ActivityIndicator style={styles.center} accessibilityLabel="Загрузка" />;
-  else if (error !== null)
+  if (load.status === 'loading')
+    body = <ActivityIndicator style={styles.center} accessibilityLabel="Загрузка" />;
+  else if (load.status === 'failed')
     body = (
       <View style={styles.center}>
         <Text selectable style={styles.centerText}>
-          {'Не удалось загрузить жалобы: ' + error}
+          {'Не удалось загрузить жалобы: ' + adminFailure(load.error)}
         </Text>
       </View>
     );
@@ -158,7 +140,7 @@ export function DatingReportsAdminScreen({ onClose }: DatingReportsAdminScreenPr
           icon="refresh"
           color={colors.onBrand}
           accessibilityLabel="Обновить"
-          onPress={() => void refresh()}
+          onPress={refresh}
         />
       </Appbar.Header>
       {body}

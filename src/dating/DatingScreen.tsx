@@ -1,7 +1,8 @@
 // The acquaintance tab: the own profile's create/edit button, the cards of
 // other users with like, chat and complaint/block actions, the blocked-users
 // list, and the section's short messages.
-import React, { useCallback, useEffect, useState } from 'react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import React, { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -19,14 +20,14 @@ import {
 import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 
 import { useBackend } from '../backend/BackendClient';
+import { loadView } from '../backend/serverState';
 import { useMounted } from '../hooks/useMounted';
 import { bothLanguages, failureText } from '../localization/failureText';
 import { usePush } from '../navigation/push';
 import { BRAND_COLOR, useAppTheme } from '../theme';
 import { latestAdultBirthDate } from './birthDate';
-import { DatingChat } from './DatingChat';
 import * as api from './datingApi';
-import { type OwnProfile, type ProfileCard } from './datingApi';
+import { datingMutations, datingQueries, type ProfileCard } from './datingApi';
 import { ComplaintDialog, ConfirmDialog, useAnswer, type ComplaintAnswer } from './dialogs';
 import { EMPTY_FIELDS, ProfileEditorDialog, type EditorFields } from './ProfileEditorDialog';
 
@@ -59,10 +60,16 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
   const mounted = useMounted();
   const push = usePush();
   const theme = useTheme();
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [profiles, setProfiles] = useState<readonly ProfileCard[]>([]);
-  const [myProfile, setMyProfile] = useState<OwnProfile | null>(null);
+  const queryClient = useQueryClient();
+  const boardQuery = useQuery(datingQueries.board(backend));
+  const board = loadView(boardQuery);
+  const myProfile = board.status === 'loaded' ? board.data.own : null;
+  const profiles = board.status === 'loaded' ? board.data.cards : [];
+  const likeMutation = useMutation(datingMutations.like(backend, queryClient));
+  const saveMutation = useMutation(datingMutations.saveProfile(backend, queryClient));
+  const blockMutation = useMutation(datingMutations.block(backend, queryClient));
+  const unblockMutation = useMutation(datingMutations.unblock(backend, queryClient));
+  const complainMutation = useMutation(datingMutations.complain(backend, queryClient));
   const [fields, setFields] = useState<EditorFields>(EMPTY_FIELDS);
   const [editorOpen, setEditorOpen] = useState(false);
   const [sheetFor, setSheetFor] = useState<ProfileCard | null>(null);
@@ -78,39 +85,18 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
     [mounted],
   );
 
-  const refresh = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const own = await api.loadOwnProfile(backend);
-      if (!mounted.current) return;
-      setMyProfile(own);
-      const cards = await api.loadProfileCards(backend);
-      if (!mounted.current) return;
-      setProfiles(cards);
-    } catch (e) {
-      if (mounted.current) setError(failureText(e, bothLanguages));
-    } finally {
-      if (mounted.current) setLoading(false);
-    }
-  }, [backend, mounted]);
+  const refresh = () => void boardQuery.refetch();
 
-  useEffect(() => {
-    void refresh();
-  }, [refresh]);
-
-  const like = async (userId: string) => {
-    try {
-      await api.sendLike(backend, userId);
-      notice(LIKE_SENT);
-    } catch (e) {
-      notice(failureText(e, bothLanguages));
-    }
-  };
+  const like = (userId: string) =>
+    likeMutation.mutate(userId, {
+      onSuccess: () => notice(LIKE_SENT),
+      onError: (e) => notice(failureText(e, bothLanguages)),
+    });
 
   const openChat = async (profile: ProfileCard) => {
     let mutual: boolean;
     try {
+      // Asked at the press, fresh each time; nothing shown keeps the answer.
       mutual = await api.isMutualLike(backend, profile.userId);
     } catch {
       return;
@@ -120,9 +106,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
       notice(CHAT_NEEDS_MUTUAL_LIKE);
       return;
     }
-    void push((close) => (
-      <DatingChat otherUserId={profile.userId} otherName={profile.displayName} onClose={close} />
-    ));
+    push('DatingChat', { userId: profile.userId });
   };
 
   // ---- own profile ----
@@ -158,54 +142,48 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
       notice(FILL_REQUIRED);
       return;
     }
-    try {
-      await api.saveProfile(backend, {
+    saveMutation.mutate(
+      {
         displayName: name,
         city,
         about: fields.about.trim(),
         purpose: fields.purpose,
         birthDate: fields.birthDate,
         visible: fields.visible,
-      });
-    } catch (e) {
-      notice('Ошибка: ' + failureText(e, bothLanguages));
-      return;
-    }
-    if (!mounted.current) return;
-    setEditorOpen(false);
-    await refresh();
+      },
+      {
+        onSuccess: () => setEditorOpen(false),
+        onError: (e) => notice('Ошибка: ' + failureText(e, bothLanguages)),
+      },
+    );
   };
 
   // ---- blocks and complaints ----
 
   const blockUser = async (userId: string) => {
     if ((await confirmBlock.ask()) !== true) return;
-    try {
-      await api.blockUser(backend, userId);
-    } catch (e) {
-      notice('Ошибка блокировки: ' + failureText(e, bothLanguages));
-      return;
-    }
-    if (!mounted.current) return;
-    await refresh();
-    notice('Пользователь заблокирован');
+    blockMutation.mutate(userId, {
+      onSuccess: () => notice('Пользователь заблокирован'),
+      onError: (e) => notice('Ошибка блокировки: ' + failureText(e, bothLanguages)),
+    });
   };
 
   const reportUser = async (userId: string) => {
     const answer = await complaint.ask();
     if (!answer) return;
-    try {
-      await api.fileComplaint(backend, userId, api.composeReason(answer.reason, answer.description));
-      notice('Жалоба отправлена / Шағым жіберілді');
-    } catch (e) {
-      notice('Не удалось отправить жалобу: ' + failureText(e, bothLanguages));
-    }
+    complainMutation.mutate(
+      { userId, reason: api.composeReason(answer.reason, answer.description) },
+      {
+        onSuccess: () => notice('Жалоба отправлена / Шағым жіберілді'),
+        onError: (e) => notice('Не удалось отправить жалобу: ' + failureText(e, bothLanguages)),
+      },
+    );
   };
 
   const blockedUsers = async () => {
     let ids: string[];
     try {
-      ids = await api.loadBlockedIds(backend);
+      ids = await queryClient.fetchQuery({ ...datingQueries.blocked(backend), staleTime: 0 });
     } catch (e) {
       notice('Ошибка загрузки блокировок: ' + failureText(e, bothLanguages));
       return;
@@ -213,17 +191,13 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
     if (mounted.current) setBlocked(ids);
   };
 
-  const unblock = async (userId: string) => {
-    try {
-      await api.unblockUser(backend, userId);
-    } catch (e) {
-      notice('Ошибка: ' + failureText(e, bothLanguages));
-      return;
-    }
-    if (!mounted.current) return;
+  // The list closes first; the tab's cards are read anew before the notice.
+  const unblock = (userId: string) => {
     setBlocked(null);
-    await refresh();
-    notice('Блокировка снята');
+    unblockMutation.mutate(userId, {
+      onSuccess: () => notice('Блокировка снята'),
+      onError: (e) => notice('Ошибка: ' + failureText(e, bothLanguages)),
+    });
   };
 
   const fromSheet = (action: (userId: string) => Promise<void>) => {
@@ -253,7 +227,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
       testID={`card-${item.userId}`}
       right={() => (
         <View style={styles.cardActions}>
-          <CardAction icon="heart-outline" label="Нравится" onPress={() => void like(item.userId)} />
+          <CardAction icon="heart-outline" label="Нравится" onPress={() => like(item.userId)} />
           <CardAction icon="chat-outline" label="Чат" onPress={() => void openChat(item)} />
           <CardAction icon="dots-vertical" label="Жалоба или блокировка" onPress={() => setSheetFor(item)} />
         </View>
@@ -262,11 +236,12 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
   );
 
   let body: React.ReactNode;
-  if (loading) body = <ActivityIndicator style={styles.center} accessibilityLabel="Загрузка / Жүктелуде" />;
-  else if (error !== null)
+  if (board.status === 'loading')
+    body = <ActivityIndicator style={styles.center} accessibilityLabel="Загрузка / Жүктелуде" />;
+  else if (board.status === 'failed')
     body = (
       <View style={styles.center}>
-        <Text style={styles.centerText}>{'Ошибка: ' + error}</Text>
+        <Text style={styles.centerText}>{'Ошибка: ' + failureText(board.error, bothLanguages)}</Text>
       </View>
     );
   else
@@ -302,7 +277,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
             icon="refresh"
             color={colors.onBrand}
             accessibilityLabel="Обновить"
-            onPress={() => void refresh()}
+            onPress={refresh}
           />
         </Tooltip>
       </Appbar.Header>
@@ -355,7 +330,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
                         {item}
                       </Text>
                     </View>
-                    <Button onPress={() => void unblock(item)}>Разблокировать</Button>
+                    <Button onPress={() => unblock(item)}>Разблокировать</Button>
                   </View>
                 )}
               />

@@ -1,6 +1,8 @@
 // Every backend name of the acquaintance section lives here: the dating_*
 // tables, their columns and procedures. Each answer is turned into typed
 // values once; the section's failure texts come from localization/failureText.
+import { mutationOptions, queryOptions, type QueryClient } from '@tanstack/react-query';
+
 import {
   type BackendClient,
   type LiveStatus,
@@ -364,3 +366,136 @@ export async function resolveComplaint(
 ): Promise<void> {
   await backend.rpc('dating_admin_resolve_report', { p_report_id: complaint.id, p_resolved: resolved });
 }
+
+// ---------------------------------------------------------------------------
+// Queries and changes.
+// ---------------------------------------------------------------------------
+
+/** What the section's tab shows: the own profile (null before it is made) and the others' cards. */
+export interface DatingBoard {
+  readonly own: OwnProfile | null;
+  readonly cards: readonly ProfileCard[];
+}
+
+export async function loadBoard(backend: BackendClient): Promise<DatingBoard> {
+  const own = await loadOwnProfile(backend);
+  return { own, cards: await loadProfileCards(backend) };
+}
+
+const BOARD_KEY = ['dating', 'board'] as const;
+const BLOCKED_KEY = ['dating', 'blocked'] as const;
+const COMPLAINTS_KEY = ['dating', 'complaints'] as const;
+const messagesKey = (other: string) => ['dating', 'messages', other] as const;
+
+export const datingQueries = {
+  all: ['dating'] as const,
+  board: (backend: BackendClient) => queryOptions({ queryKey: BOARD_KEY, queryFn: () => loadBoard(backend) }),
+  blocked: (backend: BackendClient) =>
+    queryOptions({ queryKey: BLOCKED_KEY, queryFn: () => loadBlockedIds(backend) }),
+  mutualLike: (backend: BackendClient, other: string) =>
+    queryOptions({
+      queryKey: ['dating', 'mutual', other] as const,
+      queryFn: () => isMutualLike(backend, other),
+    }),
+  /**
+   * The conversation with `other`, newest first. Live messages are put into it as they
+   * arrive; a read keeps those that came while it was under way (its rows may predate them).
+   */
+  messages: (backend: BackendClient, queryClient: QueryClient, other: string) =>
+    queryOptions({
+      queryKey: messagesKey(other),
+      queryFn: async () =>
+        mergeMessages(
+          await loadMessages(backend, other),
+          queryClient.getQueryData<ChatMessage[]>(messagesKey(other)) ?? [],
+        ),
+    }),
+  complaints: (backend: BackendClient, queryClient: QueryClient) =>
+    queryOptions({ queryKey: COMPLAINTS_KEY, queryFn: () => loadComplaintsAndCount(queryClient, backend) }),
+  /** Ids of complaints filed since the moderation list was read, as realtime reports them. */
+  newComplaintIds: () =>
+    queryOptions({
+      queryKey: ['dating', 'newComplaints'] as const,
+      queryFn: (): ReadonlySet<string> => new Set<string>(),
+      staleTime: Infinity,
+    }),
+};
+
+/** Puts a message that arrived live into the conversation's cache, once. */
+export function cacheArrivedMessage(queryClient: QueryClient, other: string, message: ChatMessage): void {
+  queryClient.setQueryData<ChatMessage[]>(messagesKey(other), (shown) =>
+    mergeMessages(shown ?? [], [message]),
+  );
+}
+
+/** Notes a complaint filed live that the loaded list does not hold yet. */
+export function cacheNewComplaint(queryClient: QueryClient, idText: string): void {
+  const loaded = queryClient.getQueryData<Complaint[]>(COMPLAINTS_KEY);
+  if (loaded?.some((c) => c.idText === idText)) return;
+  queryClient.setQueryData(datingQueries.newComplaintIds().queryKey, (ids) => new Set(ids).add(idText));
+}
+
+/** The complaints; the new-complaint ids lose those that this read brought. */
+async function loadComplaintsAndCount(
+  queryClient: QueryClient,
+  backend: BackendClient,
+): Promise<Complaint[]> {
+  const rows = await loadComplaints(backend);
+  const loaded = new Set(rows.map((r) => r.idText));
+  queryClient.setQueryData(
+    datingQueries.newComplaintIds().queryKey,
+    (ids) => new Set([...(ids ?? [])].filter((id) => !loaded.has(id))),
+  );
+  return rows;
+}
+
+export const datingMutations = {
+  like: (backend: BackendClient, queryClient: QueryClient) =>
+    mutationOptions({
+      mutationFn: (userId: string) => sendLike(backend, userId),
+      onSuccess: (_: void, userId: string) =>
+        void queryClient.invalidateQueries({ queryKey: datingQueries.mutualLike(backend, userId).queryKey }),
+    }),
+  saveProfile: (backend: BackendClient, queryClient: QueryClient) =>
+    mutationOptions({
+      mutationFn: (draft: ProfileDraft) => saveProfile(backend, draft),
+      onSuccess: () => void queryClient.invalidateQueries({ queryKey: BOARD_KEY }),
+    }),
+  /** Blocking and unblocking count as done once the tab's list has been read anew. */
+  block: (backend: BackendClient, queryClient: QueryClient) =>
+    mutationOptions({
+      mutationFn: (userId: string) => blockUser(backend, userId),
+      onSuccess: () =>
+        Promise.all([
+          queryClient.invalidateQueries({ queryKey: BOARD_KEY }),
+          queryClient.invalidateQueries({ queryKey: BLOCKED_KEY }),
+        ]),
+    }),
+  unblock: (backend: BackendClient, queryClient: QueryClient) =>
+    mutationOptions({
+      mutationFn: (userId: string) => unblockUser(backend, userId),
+      onSuccess: () =>
+        Promise.all([
+          queryClient.invalidateQueries({ queryKey: BOARD_KEY }),
+          queryClient.invalidateQueries({ queryKey: BLOCKED_KEY }),
+        ]),
+    }),
+  complain: (backend: BackendClient, queryClient: QueryClient) =>
+    mutationOptions({
+      mutationFn: ({ userId, reason }: { userId: string; reason: string }) =>
+        fileComplaint(backend, userId, reason),
+      onSuccess: () => void queryClient.invalidateQueries({ queryKey: COMPLAINTS_KEY }),
+    }),
+  /** The conversation is read anew after an own message (it may have crossed others). */
+  sendMessage: (backend: BackendClient, queryClient: QueryClient, other: string) =>
+    mutationOptions({
+      mutationFn: (body: string) => sendMessage(backend, other, body),
+      onSuccess: () => void queryClient.invalidateQueries({ queryKey: messagesKey(other) }),
+    }),
+  resolveComplaint: (backend: BackendClient, queryClient: QueryClient) =>
+    mutationOptions({
+      mutationFn: ({ complaint, resolved }: { complaint: Complaint; resolved: boolean }) =>
+        resolveComplaint(backend, complaint, resolved),
+      onSuccess: () => queryClient.invalidateQueries({ queryKey: COMPLAINTS_KEY }),
+    }),
+};

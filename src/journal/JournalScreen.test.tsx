@@ -7,6 +7,7 @@ import { Platform } from 'react-native';
 
 import type { BackendClient } from '../backend/BackendClient';
 import { RootNavigator } from '../navigation/push';
+import { pushedScreens } from '../shell/routes';
 import { JournalStoreContext, JournalStoreError } from '../platform/journalStore';
 import { PlayerContext } from '../platform/player';
 import { appClient } from '../testing/backend';
@@ -43,7 +44,7 @@ async function renderRoot(ui: ReactElement) {
       <JournalStoreContext.Provider value={journal}>
         <PlayerContext.Provider value={players}>
           <NavigationContainer>
-            <RootNavigator root={() => ui} />
+            <RootNavigator root={() => ui} screens={pushedScreens} />
           </NavigationContainer>
         </PlayerContext.Provider>
       </JournalStoreContext.Provider>

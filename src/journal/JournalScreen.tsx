@@ -10,7 +10,7 @@ import { useSingleFlight } from '../hooks/useSingleFlight';
 import { translator } from '../localization/appTranslations';
 import { failureText } from '../localization/failureText';
 import { formatDateTime } from '../localization/formatting';
-import { usePush } from '../navigation/push';
+import { usePublishLanguage, usePush } from '../navigation/push';
 import {
   JournalStoreError,
   useJournalStore,
@@ -22,7 +22,6 @@ import { useAppTheme } from '../theme';
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 import { CenteredProgress } from '../widgets/CenteredProgress';
 import { ErrorView } from '../widgets/ErrorView';
-import { CompareScreen } from './CompareScreen';
 import { formatBytes, formatLength } from './journalFormat';
 import { StutterCountButton, useForgetStutterCount } from './StutterCountButton';
 import { TrendCharts } from './TrendCharts';
@@ -52,6 +51,8 @@ export function JournalScreen({ isKazakh, onClose }: JournalScreenProps) {
   const journal = useJournalStore();
   const players = usePlayers();
   const push = usePush();
+  // The comparison opens in this screen's language.
+  usePublishLanguage(isKazakh);
   const mounted = useMounted();
   const flight = useSingleFlight();
   const [player] = useState<AudioPlayer>(() => players.create());
@@ -149,7 +150,7 @@ export function JournalScreen({ isKazakh, onClose }: JournalScreenProps) {
 
   const compare = () => {
     if (!pair) return;
-    void push((close) => <CompareScreen isKazakh={isKazakh} takes={pair} onClose={() => close()} />);
+    push('JournalCompare', { first: pair[0].id, second: pair[1].id });
   };
 
   const usageLine =

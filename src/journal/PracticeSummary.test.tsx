@@ -9,13 +9,11 @@ import { BarChart } from 'react-native-gifted-charts';
 
 import type { BackendClient } from '../backend/BackendClient';
 import { ProfilePage } from '../course/ProfilePage';
-import { JournalSlotsContext } from '../navigation/journalSlots';
 import { clientVia, startAnswerProxy, type AnswerProxy } from '../testing/answerProxy';
 import { appClient, createStudent, seedRows } from '../testing/backend';
 import { FakeClock } from '../testing/fakeClock';
 import { FakeLifecycle } from '../testing/fakeLifecycle';
 import { TestProviders } from '../testing/render';
-import { JournalScreen } from './JournalScreen';
 import { PracticeSummary } from './PracticeSummary';
 
 const clients: BackendClient[] = [];
@@ -34,9 +32,12 @@ async function renderProfile(backend: BackendClient, isKazakh = false) {
       lifecycle={new FakeLifecycle()}
       clock={new FakeClock(noon('2026-12-20'))}
     >
-      <JournalSlotsContext.Provider value={{ JournalScreen, PracticeSummary }}>
-        <ProfilePage isKazakh={isKazakh} completed={new Set()} unlockedDays={5} />
-      </JournalSlotsContext.Provider>
+      <ProfilePage
+        isKazakh={isKazakh}
+        completed={new Set()}
+        unlockedDays={5}
+        practiceSummary={<PracticeSummary isKazakh={isKazakh} />}
+      />
     </TestProviders>,
   );
   await act(async () => {});
@@ -100,8 +101,9 @@ test.each([
         nativeEvent: { layout: { x: 0, y: 0, width, height: 160 } },
       });
     });
+    // The figures show zero until the days have been read.
+    await waitFor(() => expect(screen.UNSAFE_getByType(BarChart).props.yAxisLabelTexts).toEqual(ticks));
     const chart = screen.UNSAFE_getByType(BarChart).props;
-    expect(chart.yAxisLabelTexts).toEqual(ticks);
     const slot = chart.barWidth + chart.spacing;
     // The library draws its rules endSpacing past `width`, and clips the bars to `width` with the
     // end spacing counted twice.

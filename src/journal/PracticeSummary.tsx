@@ -1,7 +1,8 @@
 // The Profile page's practice figures: minutes per day as a bar chart, the
 // total and the longest run of days with practice. The chart library is loaded
 // when the chart is first drawn (on the web, a bundle of its own).
-import React, { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import React, { lazy, Suspense, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
@@ -10,15 +11,13 @@ const BarChart = lazy(() => import('react-native-gifted-charts').then((m) => ({ 
 const CHART_HEIGHT = 150;
 
 import { useBackend } from '../backend/BackendClient';
-import { useMounted } from '../hooks/useMounted';
+import { loadView } from '../backend/serverState';
 import { translator } from '../localization/appTranslations';
 import { failureText } from '../localization/failureText';
 import { useClock } from '../platform/clock';
 import { useAppTheme } from '../theme';
-import { fetchPracticeDays, type PracticeDay } from './journalApi';
+import { journalQueries } from './journalApi';
 import { labelledBars, longestRun, minutesPerDay, practiceAxis, totalMinutes } from './practiceFigures';
-
-type Load = { kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'loaded'; days: PracticeDay[] };
 
 const Y_LABEL_WIDTH = 40;
 const X_LABEL_WIDTH = 36;
@@ -52,29 +51,12 @@ export function PracticeSummary({ isKazakh }: { isKazakh: boolean }) {
   const t = useMemo(() => translator(isKazakh), [isKazakh]);
   const backend = useBackend();
   const clock = useClock();
-  const mounted = useMounted();
-  const [load, setLoad] = useState<Load>({ kind: 'loading' });
   const [width, setWidth] = useState(0);
+  const daysQuery = useQuery(journalQueries.practiceDays(backend));
+  const load = loadView(daysQuery);
+  const loadDays = () => void daysQuery.refetch();
 
-  const loadDays = useCallback(async () => {
-    setLoad({ kind: 'loading' });
-    try {
-      const days = await fetchPracticeDays(backend);
-      if (mounted.current) setLoad({ kind: 'loaded', days });
-    } catch (e) {
-      if (mounted.current)
-        setLoad({
-          kind: 'failed',
-          text: t('Минуттар жүктелмеді: ', 'Минуты не загрузились: ') + failureText(e, t),
-        });
-    }
-  }, [backend, mounted, t]);
-
-  useEffect(() => {
-    void loadDays();
-  }, [loadDays]);
-
-  const days = load.kind === 'loaded' ? load.days : [];
+  const days = load.status === 'loaded' ? load.data : [];
   const chart = minutesPerDay(days, localDay(clock.now()));
   const axis = practiceAxis(chart.map((d) => d.seconds));
   const { chartWidth, barWidth, spacing } = chartLayout(width, chart.length);
@@ -94,10 +76,10 @@ export function PracticeSummary({ isKazakh }: { isKazakh: boolean }) {
     <Card mode="outlined" style={styles.card}>
       <Card.Title title={t('Жаттығу минуттары', 'Минуты практики')} titleVariant="titleMedium" />
       <Card.Content style={styles.content}>
-        {load.kind === 'failed' ? (
+        {load.status === 'failed' ? (
           <View style={styles.failed}>
-            <Text>{load.text}</Text>
-            <Button icon="refresh" onPress={() => void loadDays()}>
+            <Text>{t('Минуттар жүктелмеді: ', 'Минуты не загрузились: ') + failureText(load.error, t)}</Text>
+            <Button icon="refresh" onPress={loadDays}>
               {t('Қайталау', 'Повторить')}
             </Button>
           </View>

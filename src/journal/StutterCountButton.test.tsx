@@ -14,6 +14,7 @@ import { FakeClock } from '../testing/fakeClock';
 import { FakeJournalStore } from '../testing/fakeJournalStore';
 import { FakeLifecycle } from '../testing/fakeLifecycle';
 import { FakePlayerFactory } from '../testing/fakePlayer';
+import { pushedScreens } from '../shell/routes';
 import { TestProviders } from '../testing/render';
 import { syntheticTake } from '../testing/syntheticTake';
 import { JournalScreen } from './JournalScreen';
@@ -61,7 +62,10 @@ test('count a take from the journal, see it in the trends, and lose it with the 
         <PlayerContext.Provider value={players}>
           <StutterCountContext.Provider value={counts}>
             <NavigationContainer>
-              <RootNavigator root={() => <JournalScreen isKazakh={false} />} />
+              <RootNavigator
+                root={() => <JournalScreen isKazakh={false} />}
+                screens={{ JournalCount: pushedScreens.JournalCount }}
+              />
             </NavigationContainer>
           </StutterCountContext.Provider>
         </PlayerContext.Provider>

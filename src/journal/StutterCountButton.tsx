@@ -6,7 +6,6 @@ import { IconButton } from 'react-native-paper';
 import { translator } from '../localization/appTranslations';
 import { usePush } from '../navigation/push';
 import type { JournalTake } from '../platform/journalStore';
-import { StutterCountScreen } from './StutterCountScreen';
 import { useStutterCounts } from './stutterCountStore';
 
 export function StutterCountButton({ isKazakh, take }: { isKazakh: boolean; take: JournalTake }) {
@@ -16,9 +15,7 @@ export function StutterCountButton({ isKazakh, take }: { isKazakh: boolean; take
     <IconButton
       icon="gesture-tap-button"
       accessibilityLabel={t('Тұтығуды санау', 'Подсчёт запинок')}
-      onPress={() =>
-        void push((close) => <StutterCountScreen isKazakh={isKazakh} take={take} onClose={() => close()} />)
-      }
+      onPress={() => push('JournalCount', { takeId: take.id })}
     />
   );
 }

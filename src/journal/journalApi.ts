@@ -1,6 +1,8 @@
 // The journal's backend data: practice sessions and the figures made of them.
 // This is the only module that names their table, columns and procedures;
 // each answer is read into typed values here, once.
+import { queryOptions } from '@tanstack/react-query';
+
 import type { BackendClient, Row } from '../backend/BackendClient';
 
 const SESSIONS_TABLE = 'practice_sessions';
@@ -60,3 +62,13 @@ export async function fetchPracticeDays(backend: BackendClient): Promise<Practic
   }
   return days.sort((a, b) => a.day.localeCompare(b.day));
 }
+
+export const journalQueries = {
+  all: ['journal'] as const,
+  /** The signed-in student's practice seconds per day; read anew whenever sessions were sent. */
+  practiceDays: (backend: BackendClient) =>
+    queryOptions({
+      queryKey: ['journal', 'practiceDays'] as const,
+      queryFn: () => fetchPracticeDays(backend),
+    }),
+};

@@ -4,12 +4,19 @@
 // session, the app's return to the foreground, a sign-in). Sessions carry an
 // id made here, and the backend skips ids it has, so none counts twice.
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { useQueryClient } from '@tanstack/react-query';
 import React, { useEffect, useState, type ReactNode } from 'react';
 
 import { BackendError, useBackend, type BackendClient } from '../backend/BackendClient';
 import { useLifecycle } from '../platform/lifecycle';
 import { PracticeLogContext, type PracticeLog, type PracticeSessionEntry } from '../platform/practiceLog';
-import { MAX_SESSION_SECONDS, MAX_SETTINGS_BYTES, sendSessions, type PendingSession } from './journalApi';
+import {
+  MAX_SESSION_SECONDS,
+  MAX_SETTINGS_BYTES,
+  journalQueries,
+  sendSessions,
+  type PendingSession,
+} from './journalApi';
 
 const KEY_PREFIX = 'orvalen.practice.pending.';
 
@@ -58,6 +65,8 @@ export class PracticeQueue implements PracticeLog {
   constructor(
     private readonly backend: BackendClient,
     private readonly store: PendingStore = AsyncStorage,
+    /** Told after sessions reached the backend (the figures made of them are stale then). */
+    private readonly onSent: () => void = () => undefined,
   ) {}
 
   record(entry: PracticeSessionEntry): void {
@@ -139,9 +148,11 @@ export class PracticeQueue implements PracticeLog {
         }
         await this.store.multiRemove([KEY_PREFIX + s.id]);
       }
+      this.onSent();
       return;
     }
     await this.store.multiRemove(sessions.map((s) => KEY_PREFIX + s.id));
+    this.onSent();
   }
 }
 
@@ -149,7 +160,13 @@ export class PracticeQueue implements PracticeLog {
 export function PracticeLogProvider({ children }: { children: ReactNode }) {
   const backend = useBackend();
   const lifecycle = useLifecycle();
-  const [queue] = useState(() => new PracticeQueue(backend));
+  const queryClient = useQueryClient();
+  const [queue] = useState(
+    () =>
+      new PracticeQueue(backend, AsyncStorage, () => {
+        void queryClient.invalidateQueries({ queryKey: journalQueries.all });
+      }),
+  );
   useEffect(() => {
     void queue.flush();
     const offResume = lifecycle.onResume(() => void queue.flush());

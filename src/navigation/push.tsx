@@ -1,18 +1,12 @@
-// Screens opened on top of the gate's screen. A screen with a name has a web path
-// (listed once, in src/routes.tsx) and is drawn from its route parameters, so the
-// browser's Back and Forward and a reload bring it back:
+// Screens opened on top of the gate's screen. Every one has a name and a web path
+// (listed once, in the shell's routes) and is drawn from its route parameters, so
+// the browser's Back and Forward, a reload and a shared address bring it back:
 //
 //   const push = usePush();
-//   void push('LessonVideo', { lesson: '7' });              // /lessons/7
-//   const created = await push<boolean>('AddStudent');      // resolves with what the screen passed to close
+//   push('LessonVideo', { lesson: '7' });              // /lessons/7
 //
-// A screen without a name is pushed as a render function; it has no path of its own
-// and does not survive a reload:
-//
-//   const saved = await push<boolean>((close) => <TextEditorScreen onDone={close} … />);
-//
-// Closing with the system back gesture, the app-bar back button or the browser's Back
-// answers undefined.
+// A screen hands nothing back to its opener: what it changed reaches the opener's
+// data through the query cache.
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import {
   CommonActions,
@@ -50,34 +44,15 @@ export interface PushedScreenSpec {
   /** The section of the root screen (a tab of the shell) under this screen when it is opened by its address. */
   section?: string;
   /** Draws the screen from its parameters; null when they name nothing that exists (the screen then closes). */
-  render(params: RouteParams, close: (result?: unknown) => void, isKazakh: boolean): ReactElement | null;
+  render(params: RouteParams, close: () => void, isKazakh: boolean): ReactElement | null;
 }
 
 export type PushedScreens = Readonly<Record<string, PushedScreenSpec>>;
 
-type Render = (close: (result?: unknown) => void) => ReactElement;
-
-interface Pending {
-  render: Render;
-  resolve: (result: unknown) => void;
-  settled: boolean;
-}
-
-type StackParams = { Root: { section?: string } | undefined; Pushed: { id: number } } & Record<
-  string,
-  object | undefined
->;
+type StackParams = { Root: { section?: string } | undefined } & Record<string, object | undefined>;
 
 /** The route of the root screen; its `section` parameter is the shell's tab or "admin". */
 export const ROOT_ROUTE = 'Root';
-/** The route of screens pushed as a render function. */
-export const ANONYMOUS_ROUTE = 'Pushed';
-
-const pending = new Map<number, Pending>();
-let nextId = 1;
-/** The opener awaiting the answer of a named screen, by name. */
-const awaitingAnswer = new Map<string, (result: unknown) => void>();
-
 const Stack = createNativeStackNavigator<StackParams>();
 
 // ---- what the screens above the root need to know: the language and the gate's view ----
@@ -120,72 +95,16 @@ function closeScreen(navigation: NavigationProp<StackParams>) {
   else navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: ROOT_ROUTE }] }));
 }
 
-function AnonymousScreen({ route, navigation }: NativeStackScreenProps<StackParams, 'Pushed'>) {
-  const id = route.params?.id;
-  const entry = pending.get(id);
-  const closedRef = useRef(false);
-
-  const close = useCallback(
-    (result?: unknown) => {
-      const e = pending.get(id);
-      if (e && !e.settled) {
-        e.settled = true;
-        e.resolve(result);
-      }
-      if (!closedRef.current) {
-        closedRef.current = true;
-        closeScreen(navigation);
-      }
-    },
-    [id, navigation],
-  );
-
-  // Reached by Forward or a reload: its render function is gone, so is the screen.
-  useEffect(() => {
-    if (!entry) close();
-  }, [entry, close]);
-
-  useEffect(
-    () => () => {
-      // Left by back gesture, hardware back or a pop from elsewhere.
-      const e = pending.get(id);
-      if (e && !e.settled) {
-        e.settled = true;
-        e.resolve(undefined);
-      }
-      pending.delete(id);
-    },
-    [id],
-  );
-
-  if (!entry) return null;
-  return entry.render(close);
-}
-
 function namedScreen(name: string, spec: PushedScreenSpec) {
   return function NamedScreen({ route, navigation }: NativeStackScreenProps<StackParams>) {
     const { isKazakh, gateView } = useContext(SharedContext);
     const closedRef = useRef(false);
-    const close = useCallback(
-      (result?: unknown) => {
-        const resolve = awaitingAnswer.get(name);
-        awaitingAnswer.delete(name);
-        resolve?.(result);
-        if (!closedRef.current) {
-          closedRef.current = true;
-          closeScreen(navigation as unknown as NavigationProp<StackParams>);
-        }
-      },
-      [navigation],
-    );
-    useEffect(
-      () => () => {
-        const resolve = awaitingAnswer.get(name);
-        awaitingAnswer.delete(name);
-        resolve?.(undefined);
-      },
-      [],
-    );
+    const close = useCallback(() => {
+      if (!closedRef.current) {
+        closedRef.current = true;
+        closeScreen(navigation as unknown as NavigationProp<StackParams>);
+      }
+    }, [navigation]);
 
     // Until the gate has decided, nothing of the screen is drawn; the gate then keeps it or removes it.
     const allowed = gateView === null || gateView === spec.audience;
@@ -229,7 +148,6 @@ export function RootNavigator({ root, screens = {}, gated = false }: RootNavigat
         <RootContext.Provider value={root}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name={ROOT_ROUTE} component={RootScreen} />
-            <Stack.Screen name={ANONYMOUS_ROUTE} component={AnonymousScreen} />
             {components.map(([name, component]) => (
               <Stack.Screen key={name} name={name} component={component} />
             ))}
@@ -242,37 +160,19 @@ export function RootNavigator({ root, screens = {}, gated = false }: RootNavigat
 
 const ScreensContext = createContext<PushedScreens>({});
 
-export interface Push {
-  /** Opens the named screen; resolves with what it passed to `close`, or undefined. */
-  <T = unknown>(name: string, params?: RouteParams): Promise<T | undefined>;
-  /** Opens a screen without a path; resolves with what it passed to `close`, or undefined. */
-  <T = unknown>(render: (close: (result?: T) => void) => ReactElement): Promise<T | undefined>;
-}
+/** Opens the named screen with its parameters. */
+export type Push = (name: string, params?: RouteParams) => void;
 
 export function usePush(): Push {
   const navigation = useNavigation<NavigationProp<StackParams>>();
   const screens = useContext(ScreensContext);
   return useCallback(
-    <T,>(target: string | ((close: (result?: T) => void) => ReactElement), params?: RouteParams) =>
-      new Promise<T | undefined>((resolve) => {
-        if (typeof target === 'string') {
-          if (!(target in screens)) throw new Error(`No screen is named ${target}`);
-          // An opener still waiting for an earlier copy of this screen gets no answer now.
-          awaitingAnswer.get(target)?.(undefined);
-          awaitingAnswer.set(target, resolve as (r: unknown) => void);
-          navigation.dispatch(StackActions.push(target, params));
-          return;
-        }
-        const id = nextId++;
-        pending.set(id, {
-          render: target as Render,
-          resolve: resolve as (r: unknown) => void,
-          settled: false,
-        });
-        navigation.dispatch(StackActions.push(ANONYMOUS_ROUTE, { id }));
-      }),
+    (name: string, params?: RouteParams) => {
+      if (!(name in screens)) throw new Error(`No screen is named ${name}`);
+      navigation.dispatch(StackActions.push(name, params));
+    },
     [navigation, screens],
-  ) as Push;
+  );
 }
 
 /** The root screen's section parameter and its setter (which replaces, not adds, a history entry). */
@@ -314,7 +214,7 @@ export function useKeepRestored(): (
       const state = navigation.getState() as NavigationState | undefined;
       if (!state) return;
       const routes = state.routes.filter(
-        (r) => r.name === ROOT_ROUTE || r.name === ANONYMOUS_ROUTE || screens[r.name]?.audience === audience,
+        (r) => r.name === ROOT_ROUTE || screens[r.name]?.audience === audience,
       );
       const next = routes.map((r) => {
         if (r.name !== ROOT_ROUTE) return r;

@@ -6,6 +6,7 @@ import React, { type ReactElement } from 'react';
 
 import type { BackendClient } from '../backend/BackendClient';
 import { RootNavigator } from '../navigation/push';
+import { pushedScreens } from '../shell/routes';
 import { FakeClock } from './fakeClock';
 import { FilesContext } from '../platform/files';
 import { FakeFiles } from './fakeFiles';
@@ -60,7 +61,7 @@ export async function renderChoral(root: () => ReactElement, backend: BackendCli
             <FilesContext.Provider value={d.files}>
               <PracticeLogContext.Provider value={d.practice}>
                 <NavigationContainer ref={choralNavigation}>
-                  <RootNavigator root={root} />
+                  <RootNavigator root={root} screens={pushedScreens} />
                 </NavigationContainer>
               </PracticeLogContext.Provider>
             </FilesContext.Provider>

@@ -8,7 +8,7 @@ import React, { useState } from 'react';
 import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { usePush } from '../navigation/push';
+import { usePush, type PushedScreens } from '../navigation/push';
 import type { HomePageProps } from '../course/HomePage';
 import type { LessonsPageProps } from '../course/LessonsPage';
 import type { ProfilePageProps } from '../course/ProfilePage';
@@ -30,9 +30,14 @@ function Taps({ name }: { name: string }) {
 
 const list = (s: ReadonlySet<number>) => [...s].sort((a, b) => a - b).join(',');
 
+/** A screen for the stubbed pages to push (give it to renderScreen's `screens`). */
+export const stubScreens: PushedScreens = {
+  StubPushed: { audience: 'student', path: 'stub/pushed', render: () => <Text>pushed screen</Text> },
+};
+
 function PushButton() {
   const push = usePush();
-  return <Button onPress={() => void push(() => <Text>pushed screen</Text>)}>push a screen</Button>;
+  return <Button onPress={() => push('StubPushed')}>push a screen</Button>;
 }
 
 export const homePageStub = {

@@ -1,22 +1,26 @@
 // Renders a screen the way the app shows it: theme, safe area, the shared
 // backend client, device adapters (lifecycle, clock) and the navigation stack
-// with the screen at its root, so that `usePush()` works inside it.
+// with the screen at its root, so that `usePush()` works inside it. Each render
+// has a query client of its own, without retries.
 //
 //   const backend = await appClient(student);
 //   const lifecycle = new FakeLifecycle();
 //   const screen = renderScreen(<AppShell />, { backend, lifecycle });
 //   expect(await screen.findByText('ORVALEN')).toBeTruthy();
 import { NavigationContainer } from '@react-navigation/native';
+import type { QueryClient } from '@tanstack/react-query';
 import { fireEvent, render, screen, type RenderResult } from '@testing-library/react-native';
 import React, { type ReactElement, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { BackendProvider, type BackendClient } from '../backend/BackendClient';
-import { RootNavigator } from '../navigation/push';
+import { createQueryClient, ServerStateProvider } from '../backend/serverState';
+import { RootNavigator, type PushedScreens } from '../navigation/push';
 import { ClipboardContext, type Clipboard } from '../platform/clipboard';
-import { pushedScreens } from '../routes';
+import { pushedScreens } from '../shell/routes';
 import { ClockContext, systemClock, type Clock } from '../platform/clock';
+import { ConnectivityContext, steadyConnectivity, type Connectivity } from '../platform/connectivity';
 import { FakeClipboard } from './fakeClipboard';
 import { LifecycleContext, type AppLifecycle } from '../platform/lifecycle';
 import { FakeLifecycle } from './fakeLifecycle';
@@ -36,6 +40,12 @@ export interface RenderScreenOptions {
   clock?: Clock;
   /** Defaults to a fresh FakeClipboard. */
   clipboard?: Clipboard;
+  /** Defaults to a connection that never changes; a FakeConnectivity lets the test cut it. */
+  connectivity?: Connectivity;
+  /** Defaults to a fresh client without retries, so that no answer is shared between renders. */
+  queryClient?: QueryClient;
+  /** Screens pushed in the test besides the app's own. */
+  screens?: PushedScreens;
 }
 
 /** The providers every screen expects, without the navigation stack. */
@@ -44,16 +54,24 @@ export function TestProviders({
   lifecycle,
   clock,
   clipboard = new FakeClipboard(),
+  connectivity = steadyConnectivity,
+  queryClient,
   children,
-}: Omit<Required<RenderScreenOptions>, 'clipboard'> & { clipboard?: Clipboard; children: ReactNode }) {
+}: Pick<Required<RenderScreenOptions>, 'backend' | 'lifecycle' | 'clock'> &
+  Pick<RenderScreenOptions, 'clipboard' | 'connectivity' | 'queryClient'> & { children: ReactNode }) {
+  const [client] = React.useState(() => queryClient ?? createQueryClient({ retries: false }));
   return (
     <PaperProvider theme={appTheme}>
       <SafeAreaProvider initialMetrics={testWindowMetrics}>
         <BackendProvider value={backend}>
           <LifecycleContext.Provider value={lifecycle}>
-            <ClockContext.Provider value={clock}>
-              <ClipboardContext.Provider value={clipboard}>{children}</ClipboardContext.Provider>
-            </ClockContext.Provider>
+            <ConnectivityContext.Provider value={connectivity}>
+              <ServerStateProvider client={client}>
+                <ClockContext.Provider value={clock}>
+                  <ClipboardContext.Provider value={clipboard}>{children}</ClipboardContext.Provider>
+                </ClockContext.Provider>
+              </ServerStateProvider>
+            </ConnectivityContext.Provider>
           </LifecycleContext.Provider>
         </BackendProvider>
       </SafeAreaProvider>
@@ -71,15 +89,18 @@ export function renderScreen(ui: ReactElement, options: RenderScreenOptions): Sc
   const lifecycle = options.lifecycle ?? new FakeLifecycle();
   const clock = options.clock ?? systemClock;
   const root = () => ui;
+  const screens = options.screens ? { ...pushedScreens, ...options.screens } : pushedScreens;
   const result = render(
     <TestProviders
       backend={options.backend}
       lifecycle={lifecycle}
       clock={clock}
       clipboard={options.clipboard}
+      connectivity={options.connectivity}
+      queryClient={options.queryClient}
     >
       <NavigationContainer>
-        <RootNavigator root={root} screens={pushedScreens} />
+        <RootNavigator root={root} screens={screens} />
       </NavigationContainer>
     </TestProviders>,
   );

@@ -11,7 +11,7 @@ import { translator } from '../localization/appTranslations';
 import { RecorderContext } from '../platform/recorder';
 import { FakeRecorderFactory } from '../testing/fakeRecorder';
 import { RootNavigator } from '../navigation/push';
-import { pushedScreens } from '../routes';
+import { pushedScreens } from '../shell/routes';
 import { FakeLifecycle } from '../testing/fakeLifecycle';
 import { systemClock } from '../platform/clock';
 import { TrainerPage } from './TrainerPage';

@@ -6,7 +6,6 @@ import { Card, List, Text } from 'react-native-paper';
 
 import { MessageBar, type SnackMessage } from '../widgets/BrandAppbar';
 import { translator } from '../localization/appTranslations';
-import { useJournalSlots } from '../navigation/journalSlots';
 import { usePublishLanguage, usePush } from '../navigation/push';
 import { useAppTheme } from '../theme';
 
@@ -14,6 +13,8 @@ export interface TrainerPageProps {
   isKazakh: boolean;
   /** The student's course day, kept with each recording. */
   courseDay?: number;
+  /** Whether the practice journal is offered (the shell offers it). */
+  withJournal?: boolean;
 }
 
 interface Entry {
@@ -23,13 +24,12 @@ interface Entry {
   open: () => void;
 }
 
-export function TrainerPage({ isKazakh, courseDay }: TrainerPageProps) {
+export function TrainerPage({ isKazakh, courseDay, withJournal = false }: TrainerPageProps) {
   const { colors } = useAppTheme();
   const t = translator(isKazakh);
   const push = usePush();
   // The trainers open in this page's language.
   usePublishLanguage(isKazakh);
-  const journal = useJournalSlots();
   const [snack, setSnack] = useState<SnackMessage | null>(null);
 
   const entries: Entry[] = [
@@ -40,21 +40,21 @@ export function TrainerPage({ isKazakh, courseDay }: TrainerPageProps) {
         'Мәтінді дауыспен бірге оқу, өз мәтініңізді қосуға болады',
         'Читать текст вместе с голосом, можно добавить свой текст',
       ),
-      open: () => void push('ChoralLibrary'),
+      open: () => push('ChoralLibrary'),
     },
     {
       icon: 'microphone',
       title: t('Дауысты жазу және тыңдау', 'Запись и прослушивание голоса'),
-      open: () => void push('VoiceTrainer', courseDay === undefined ? undefined : { day: String(courseDay) }),
+      open: () => push('VoiceTrainer', courseDay === undefined ? undefined : { day: String(courseDay) }),
     },
     {
       icon: 'ear-hearing',
       title: t('DAF — дауысты кідіртіп тыңдау', 'DAF — прослушивание с задержкой'),
       subtitle: t('Құлаққап қолданыңыз', 'Используйте наушники'),
-      open: () => void push('DafTrainer'),
+      open: () => push('DafTrainer'),
     },
   ];
-  if (journal)
+  if (withJournal)
     entries.push({
       icon: 'notebook-outline',
       title: t('Жаттығу күнделігі', 'Дневник практики'),
@@ -62,7 +62,7 @@ export function TrainerPage({ isKazakh, courseDay }: TrainerPageProps) {
         'Барлық жазбалар, алғашқы мен соңғыны салыстыру',
         'Все записи, сравнение первой и последней',
       ),
-      open: () => void push((close) => <journal.JournalScreen isKazakh={isKazakh} onClose={() => close()} />),
+      open: () => push('Journal'),
     });
 
   return (

@@ -1,10 +1,11 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { formatLength } from '../journal/journalFormat';
 import React, { type ReactElement } from 'react';
 
 import type { BackendClient } from '../backend/BackendClient';
 import { RootNavigator } from '../navigation/push';
-import { pushedScreens } from '../routes';
+import { pushedScreens } from '../shell/routes';
 import { FakeClock } from '../testing/fakeClock';
 import { waitForAbsence } from '../testing/waitForAbsence';
 import { DeviceError } from '../platform/deviceError';
@@ -22,10 +23,6 @@ import { JournalStoreContext } from '../platform/journalStore';
 import { FakeJournalStore } from '../testing/fakeJournalStore';
 import { PracticeLogContext } from '../platform/practiceLog';
 import { FakePracticeLog } from '../testing/fakePracticeLog';
-import { JournalSlotsContext } from '../navigation/journalSlots';
-import { JournalScreen } from '../journal/JournalScreen';
-import { formatLength } from '../journal/journalFormat';
-import { PracticeSummary } from '../journal/PracticeSummary';
 import { formatClock, recordingPath, VoiceTrainer } from './VoiceTrainer';
 
 let backend: BackendClient;
@@ -56,11 +53,9 @@ async function renderRoot(ui: ReactElement, lifecycle = new FakeLifecycle()) {
           <FilesContext.Provider value={new FakeFiles('/data/app/documents')}>
             <JournalStoreContext.Provider value={journal}>
               <PracticeLogContext.Provider value={practice}>
-                <JournalSlotsContext.Provider value={{ JournalScreen, PracticeSummary }}>
-                  <NavigationContainer>
-                    <RootNavigator root={() => ui} screens={pushedScreens} />
-                  </NavigationContainer>
-                </JournalSlotsContext.Provider>
+                <NavigationContainer>
+                  <RootNavigator root={() => ui} screens={pushedScreens} />
+                </NavigationContainer>
               </PracticeLogContext.Provider>
             </JournalStoreContext.Provider>
           </FilesContext.Provider>
@@ -402,7 +397,7 @@ describe('TrainerPage', () => {
 
   test('the practice journal comes after the three tools and opens the list of takes', async () => {
     journal.add({ recordedAt: new Date('2026-02-20T10:00:00Z'), courseDay: 1 });
-    await renderRoot(<TrainerPage isKazakh={false} courseDay={6} />);
+    await renderRoot(<TrainerPage isKazakh={false} courseDay={6} withJournal />);
     await act(async () => {
       fireEvent.press(screen.getByText('Дневник практики'));
     });

@@ -1,27 +1,29 @@
 // The student's main screen: the language flag, the course progress and the
 // unlocked-day count, shared by six tabs that live side by side and keep their
 // state while hidden.
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { useWindowDimensions, View } from 'react-native';
 import { Appbar, Banner, BottomNavigation, Button, Text, TouchableRipple } from 'react-native-paper';
 import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 
 import { useBackend } from '../backend/BackendClient';
+import { loadView } from '../backend/serverState';
+import { dayOf, doneOnDay, isTaskIndex } from '../course/courseArithmetic';
 import { useClock } from '../platform/clock';
-import { dayOf, doneOnDay, isTaskIndex } from './courseArithmetic';
-import { useMounted } from '../hooks/useMounted';
 import { useSingleFlight } from '../hooks/useSingleFlight';
 import { translator } from '../localization/appTranslations';
 import { themedStyles, useAppTheme } from '../theme';
 import { LinearProgress } from '../widgets/LinearProgress';
 import { useRootSection } from '../navigation/push';
 import { DatingScreen } from '../dating/DatingScreen';
-import { HomePage } from './HomePage';
-import { LessonsPage } from './LessonsPage';
-import { ProfilePage } from './ProfilePage';
-import { fetchProgress, loadUnlockedDays, saveTaskDone } from './courseApi';
-import { TasksPage } from './TasksPage';
+import { HomePage } from '../course/HomePage';
+import { LessonsPage } from '../course/LessonsPage';
+import { ProfilePage } from '../course/ProfilePage';
+import { courseMutations, courseQueries, type CourseProgress } from '../course/courseApi';
+import { TasksPage } from '../course/TasksPage';
 import { TrainerPage } from '../trainers/TrainerPage';
+import { PracticeSummary } from '../journal/PracticeSummary';
 import { useDocumentLanguage } from '../hooks/useDocumentLanguage';
 
 const LOAD_FAILED_KK = 'Үлгерім жүктелмеді. Интернетті немесе сервер баптауын тексеріңіз.';
@@ -130,48 +132,18 @@ export function tabLabelStyle(
 
 interface ShellState {
   isKazakh: boolean;
-  completed: ReadonlySet<number>;
-  unlockedDays: number;
-  loading: boolean;
-  errorText: string | null;
   snack: SnackMessage | null;
 }
 
-type ShellEvent =
-  | { type: 'toggleLanguage' }
-  | { type: 'loadStarted' }
-  | { type: 'loaded'; completed: ReadonlySet<number>; unlockedDays: number }
-  | { type: 'loadFailed' }
-  | { type: 'taskSaved'; taskIndex: number; done: boolean }
-  | { type: 'saveFailed' }
-  | { type: 'snackClosed' };
+type ShellEvent = { type: 'toggleLanguage' } | { type: 'saveFailed' } | { type: 'snackClosed' };
 
-const initialShell: ShellState = {
-  isKazakh: true,
-  completed: new Set(),
-  unlockedDays: 1,
-  loading: true,
-  errorText: null,
-  snack: null,
-};
+const initialShell: ShellState = { isKazakh: true, snack: null };
 
 // Failures are worded in the language shown when they arrive.
 function shellReducer(state: ShellState, event: ShellEvent): ShellState {
   switch (event.type) {
     case 'toggleLanguage':
       return { ...state, isKazakh: !state.isKazakh };
-    case 'loadStarted':
-      return { ...state, loading: true, errorText: null };
-    case 'loaded':
-      return { ...state, completed: event.completed, unlockedDays: event.unlockedDays, loading: false };
-    case 'loadFailed':
-      return { ...state, loading: false, errorText: state.isKazakh ? LOAD_FAILED_KK : LOAD_FAILED_RU };
-    case 'taskSaved': {
-      const completed = new Set(state.completed);
-      if (event.done) completed.add(event.taskIndex);
-      else completed.delete(event.taskIndex);
-      return { ...state, completed };
-    }
     case 'saveFailed':
       return { ...state, snack: snackMessage(state.isKazakh ? SAVE_FAILED_KK : SAVE_FAILED_RU) };
     case 'snackClosed':
@@ -179,12 +151,14 @@ function shellReducer(state: ShellState, event: ShellEvent): ShellState {
   }
 }
 
+const NO_PROGRESS: CourseProgress = { completed: new Set(), unlockedDays: 1 };
+
 export function AppShell() {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const { width: windowWidth } = useWindowDimensions();
   const backend = useBackend();
-  const mounted = useMounted();
+  const queryClient = useQueryClient();
   // The tab is the root route's section, so that it has a web path ("/" for Home, "/tasks", …).
   const [section, setSection] = useRootSection();
   const found = TABS.findIndex((tab) => tab.key === section);
@@ -197,44 +171,43 @@ export function AppShell() {
   const opened = useRef(new Set<number>()).current;
   opened.add(tabIndex);
   const [state, dispatch] = useReducer(shellReducer, initialShell);
-  const { isKazakh, completed, unlockedDays, loading, errorText, snack } = state;
+  const { isKazakh, snack } = state;
   useDocumentLanguage(isKazakh);
   const saveFlight = useSingleFlight();
   const saving = saveFlight.busy;
 
   const t = translator(isKazakh);
 
-  const loadProgress = useCallback(async () => {
-    if (!mounted.current) return;
-    dispatch({ type: 'loadStarted' });
-    try {
-      const user = backend.currentUser;
-      if (!user) throw new Error('nobody is signed in');
-      const set = await fetchProgress(backend, user.id);
-      const days = await loadUnlockedDays(backend, set);
-      if (!mounted.current || backend.currentUser?.id !== user.id) return;
-      dispatch({ type: 'loaded', completed: set, unlockedDays: days });
-    } catch {
-      if (mounted.current) dispatch({ type: 'loadFailed' });
-    }
-  }, [backend, mounted]);
-
-  useEffect(() => {
-    void loadProgress();
-  }, [loadProgress]);
+  // The shell belongs to one signed-in student (the gate gives each user a shell of their own).
+  const [userId] = useState(() => backend.currentUser?.id ?? null);
+  const progressQuery = useQuery({
+    ...courseQueries.progress(backend, userId ?? ''),
+    enabled: userId !== null,
+  });
+  const progress = loadView(progressQuery);
+  const loading = userId !== null && progress.status === 'loading';
+  const { completed, unlockedDays } = progress.status === 'loaded' ? progress.data : NO_PROGRESS;
+  // The banner is worded in the language shown when the failure arrived.
+  const [failure, setFailure] = useState({ at: 0, isKazakh });
+  if (progressQuery.errorUpdatedAt !== failure.at) setFailure({ at: progressQuery.errorUpdatedAt, isKazakh });
+  const errorText =
+    userId === null || progress.status === 'failed'
+      ? failure.isKazakh
+        ? LOAD_FAILED_KK
+        : LOAD_FAILED_RU
+      : null;
+  const loadProgress = () => void progressQuery.refetch();
+  const saveTask = useMutation(courseMutations.saveTask(backend, queryClient, userId ?? ''));
 
   // Called from the Tasks tab with the values of the latest render.
   const toggleTask = async (taskIndex: number, value: boolean) => {
-    const user = backend.currentUser;
-    if (saveFlight.isRunning() || loading || errorText !== null) return;
-    if (!isTaskIndex(taskIndex) || dayOf(taskIndex) > unlockedDays || !user) return;
+    if (saveFlight.isRunning() || loading || errorText !== null || userId === null) return;
+    if (!isTaskIndex(taskIndex) || dayOf(taskIndex) > unlockedDays) return;
     await saveFlight.run(async () => {
       try {
-        await saveTaskDone(backend, user.id, taskIndex, value);
-        if (mounted.current && backend.currentUser?.id === user.id)
-          dispatch({ type: 'taskSaved', taskIndex, done: value });
+        await saveTask.mutateAsync({ taskIndex, done: value });
       } catch {
-        if (mounted.current) dispatch({ type: 'saveFailed' });
+        dispatch({ type: 'saveFailed' });
       }
     });
   };
@@ -280,7 +253,7 @@ export function AppShell() {
       progressKnown={errorText === null}
       onToggle={onToggle}
     />,
-    <TrainerPage key="trainer" isKazakh={isKazakh} courseDay={unlockedDays} />,
+    <TrainerPage key="trainer" isKazakh={isKazakh} courseDay={unlockedDays} withJournal />,
     <DatingScreen key="dating" isKazakh={isKazakh} />,
     <ProfilePage
       key="profile"
@@ -288,6 +261,7 @@ export function AppShell() {
       completed={completed}
       unlockedDays={unlockedDays}
       progressKnown={errorText === null}
+      practiceSummary={<PracticeSummary isKazakh={isKazakh} />}
     />,
   ];
 
@@ -319,7 +293,7 @@ export function AppShell() {
         <Banner
           visible
           icon="cloud-off-outline"
-          actions={[{ label: t('Қайталау', 'Повторить'), onPress: () => void loadProgress() }]}
+          actions={[{ label: t('Қайталау', 'Повторить'), onPress: loadProgress }]}
         >
           {errorText}
         </Banner>

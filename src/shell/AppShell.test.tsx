@@ -12,12 +12,12 @@ import { pressTab, renderScreen } from '../testing/render';
 import { FakeClock } from '../testing/fakeClock';
 import { AppShell, TAB_SETTLE_MS, tabLabelStyle } from './AppShell';
 
-jest.mock('./HomePage', () => jest.requireActual('../testing/pageStubs').homePageStub);
-jest.mock('./LessonsPage', () => jest.requireActual('../testing/pageStubs').lessonsPageStub);
-jest.mock('./TasksPage', () => jest.requireActual('../testing/pageStubs').tasksPageStub);
+jest.mock('../course/HomePage', () => jest.requireActual('../testing/pageStubs').homePageStub);
+jest.mock('../course/LessonsPage', () => jest.requireActual('../testing/pageStubs').lessonsPageStub);
+jest.mock('../course/TasksPage', () => jest.requireActual('../testing/pageStubs').tasksPageStub);
 jest.mock('../trainers/TrainerPage', () => jest.requireActual('../testing/pageStubs').trainerPageStub);
 jest.mock('../dating/DatingScreen', () => jest.requireActual('../testing/pageStubs').datingScreenStub);
-jest.mock('./ProfilePage', () => jest.requireActual('../testing/pageStubs').profilePageStub);
+jest.mock('../course/ProfilePage', () => jest.requireActual('../testing/pageStubs').profilePageStub);
 
 const LOAD_FAILED_KK = 'Үлгерім жүктелмеді. Интернетті немесе сервер баптауын тексеріңіз.';
 const SAVE_FAILED_KK = 'Тапсырма сақталмады. Интернетті тексеріп, қайталап көріңіз.';
