@@ -9,7 +9,7 @@ import {
   type DynamicColor,
 } from '@material/material-color-utilities';
 import { StyleSheet } from 'react-native';
-import { MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, MD3LightTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { BRAND_COLOR, BRAND_SEED, ON_BRAND } from './brand';
 
@@ -38,16 +38,17 @@ function mix(a: string, b: string, t: number): string {
   );
 }
 
-export function themeFromSeed(seed: number): MD3Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
+export function themeFromSeed(seed: number, dark = false): MD3Theme {
+  const base = dark ? MD3DarkTheme : MD3LightTheme;
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
   const c = (dc: DynamicColor) => hexFromArgb(dc.getArgb(scheme));
   const surface = c(MaterialDynamicColors.surface);
   const primary = c(MaterialDynamicColors.primary);
   const onSurface = c(MaterialDynamicColors.onSurface);
   return {
-    ...MD3LightTheme,
+    ...base,
     colors: {
-      ...MD3LightTheme.colors,
+      ...base.colors,
       primary,
       onPrimary: c(MaterialDynamicColors.onPrimary),
       primaryContainer: c(MaterialDynamicColors.primaryContainer),
@@ -105,27 +106,27 @@ export const appColors = {
   /** A failed action (snack bar, error lines). */
   failure: '#C62828',
   /** A partial failure the screen works around. */
-  warning: '#E65100',
+  warning: '#BF4300',
   /** The icon of a load that found no connection. */
-  offline: '#FF9800',
+  offline: '#C67600',
   /** The trainer's stop button while it runs. */
   running: '#C62828',
   /** A finished day or an earned achievement. */
   done: '#2E9D5B',
-  /** A locked day or task, a chevron, a muted figure. */
-  locked: '#9AA5A6',
+  /** The icon of a locked day or task, a chevron (icons only: too light for text). */
+  locked: '#828B8C',
   /** The achievement trophy and the trainer's accent. */
-  achievement: '#E0A100',
+  achievement: '#B28000',
   /** An achievement not earned yet. */
   unearned: '#C9D1D2',
   /** The tasks' accent on the home page. */
   tasksAccent: '#2F6FD6',
   /** Hints under forms. */
-  hint: '#757575',
+  hint: '#6C6C6C',
   /** Secondary texts: subtitles, locked titles. */
   subtleText: '#5E6A6B',
   /** Quiet texts: e-mail, footers. */
-  quietText: '#6B7778',
+  quietText: '#636E6F',
   /** Body texts on cards. */
   bodyText: '#3F4A4B',
   /** Cards and their pressed state, their borders. */
@@ -144,17 +145,17 @@ export const appColors = {
   brandTrack: withAlpha(BRAND_COLOR, 0.14),
   brandTrackStrong: withAlpha(BRAND_COLOR, 0.16),
   /** The home page's hero card: its gradient, its chip and its text. */
-  homeGradient: 'linear-gradient(135deg, #087F8C 0%, #0A9AA8 55%, #26B5A4 100%)',
+  homeGradient: 'linear-gradient(135deg, #087F8C 0%, #08818D 55%, #1C8377 100%)',
   heroChip: withAlpha(WHITE, 0.18),
-  heroText: withAlpha(WHITE, 0.92),
+  heroText: WHITE,
   /** Behind a video. */
   video: '#000000',
   /** A recording in progress, a destructive action. */
   recording: '#D32F2F',
   /** The word being read in a choral text. */
-  currentWord: '#E65100',
+  currentWord: '#BF4300',
   /** Words of a choral text already read. */
-  readWord: '#9E9E9E',
+  readWord: '#6C6C6C',
   /** Words of a choral text still to read. */
   unreadWord: 'rgba(0, 0, 0, 0.87)',
   /** The veil behind the choral reader's countdown. */
@@ -196,4 +197,18 @@ export function themedStyles<T extends StyleSheet.NamedStyles<T>>(
     }
     return styles;
   };
+}
+
+function relativeLuminance(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((i) => {
+    const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The contrast ratio of two "#RRGGBB" colours (1 to 21), as the accessibility guidelines define it. */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
 }

@@ -225,7 +225,7 @@ const useStyles = themedStyles((c) => ({
   cardRow: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 14 },
   cardTexts: { flex: 1, gap: 2 },
   cardTitle: { fontWeight: '700' },
-  mutedText: { color: c.locked },
+  mutedText: { color: c.subtleText },
   subtitle: { color: c.subtleText },
   signOut: { marginTop: 16, alignSelf: 'center' },
 }));
