@@ -184,6 +184,8 @@ describe('settings written while the audio renders', () => {
       // made while the render runs (each suspension lets the writes in).
       let seed = 7;
       const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+      // The addon's panic may also reject a suspension: the attempt is then made again.
+      let suspendFailure: unknown = null;
       for (let k = 1; k < 60; k++) {
         const at = k * (seconds / 60);
         void context
@@ -199,10 +201,14 @@ describe('settings written while the audio renders', () => {
               );
             }
             return context.resume();
+          })
+          .catch((e: unknown) => {
+            suspendFailure ??= e;
           });
       }
       try {
         const result = await context.startRendering();
+        if (suspendFailure !== null) throw suspendFailure;
         rendered = [result.getChannelData(0), result.getChannelData(1)];
       } catch (e) {
         if (!/panic/i.test(String((e as Error)?.message)) || attempt >= 8) throw e;
