@@ -293,7 +293,14 @@ export function AppShell() {
           {isKazakh ? 'ҚАЗ / РУС' : 'РУС / ҚАЗ'}
         </Button>
       </Appbar.Header>
-      {loading && <LinearProgress indeterminate height={3} testID="shell-loading" />}
+      {loading && (
+        <LinearProgress
+          indeterminate
+          height={3}
+          testID="shell-loading"
+          accessibilityLabel={t('Үлгерім жүктелуде', 'Прогресс загружается')}
+        />
+      )}
       {saving && <LinearProgress indeterminate height={3} testID="shell-saving" />}
       {errorText !== null && (
         <Banner
