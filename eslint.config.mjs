@@ -79,6 +79,7 @@ const boundaries = (files, zones, ignores = []) => ({
 
 const SOURCE = '**/*.{ts,tsx,js,mjs,cjs}';
 const shellGlobs = asGlobs(SHELL);
+import reactNativeA11y from 'eslint-plugin-react-native-a11y';
 
 export default tseslint.config(
   {
@@ -139,4 +140,33 @@ export default tseslint.config(
   boundaries(asGlobs(SHARED), sharedZones),
   boundaries(shellGlobs, [noTesting]),
   boundaries(['index.ts', 'server/src/**'], [noTesting]),
+  // React Native's accessibility props: valid roles, states and values, a name
+  // and a hint beside every touchable, no touchable inside another.
+  {
+    files: ['src/**/*.tsx'],
+    plugins: { 'react-native-a11y': reactNativeA11y },
+    rules: {
+      ...reactNativeA11y.configs.all.rules,
+      // A hint is for what the name leaves unsaid; most controls' names say it all.
+      'react-native-a11y/has-accessibility-hint': 'off',
+    },
+  },
+  // Icons are drawn by the one icon widget, which hides decorative ones from screen readers.
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/widgets/AppIcon.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+              message: 'Draw icons with AppIcon (src/widgets/AppIcon.tsx).',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

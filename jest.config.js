@@ -7,6 +7,7 @@ module.exports = {
   cacheDirectory: '<rootDir>/.jest-cache',
   testEnvironment: '<rootDir>/src/testing/jestEnvironment.js',
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  setupFilesAfterEnv: ['<rootDir>/jest.afterEnv.ts'],
   globalSetup: '<rootDir>/src/testing/globalSetup.js',
   globalTeardown: '<rootDir>/src/testing/globalTeardown.js',
   testTimeout: 30000,

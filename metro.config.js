@@ -33,6 +33,8 @@ const srcDir = path.join(__dirname, 'src');
 const themeScheme = path.join(srcDir, 'themeScheme.ts');
 const iconFont = releaseIconFont();
 const vectorIcons = path.join(__dirname, 'node_modules', '@expo', 'vector-icons') + path.sep;
+const paperSrc = path.join(__dirname, 'node_modules', 'react-native-paper') + path.sep;
+const paperIcon = path.join(srcDir, 'widgets', 'paperIcon.ts');
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const origin = context.originModulePath;
@@ -42,6 +44,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     path.basename(origin) === 'theme.ts'
   ) {
     return { type: 'sourceFile', filePath: themeScheme };
+  }
+  // Paper's components that draw their icons without its settings (check boxes,
+  // chips, the back arrow) get the app's icon, which screen readers skip.
+  if (/(^|\/)MaterialCommunityIcon$/.test(moduleName) && origin.startsWith(paperSrc)) {
+    return { type: 'sourceFile', filePath: paperIcon };
   }
   // Release bundles ship the icon font cut down to the icons the app names (see releaseIconFont).
   if (

@@ -115,7 +115,8 @@ test('the administrator sets lesson 1 from a pasted link and sees its short form
   await visible('Управление видеоуроками').waitFor();
   const dropdown = page.getByRole('button', { name: 'Урок', exact: true }).locator('visible=true').first();
   await dropdown.waitFor();
-  assert.equal(await dropdown.locator('input').inputValue(), 'Урок 1');
+  const choice = page.locator(`[id="${await dropdown.getAttribute('aria-describedby')}"]`);
+  assert.equal(await choice.textContent(), 'Урок 1');
 
   await field('Ссылка на YouTube (доступ по ссылке)').fill(
     ` https://www.youtube.com/watch?v=${VIDEO_ID}&t=42s `,
@@ -131,7 +132,7 @@ test('the administrator sets lesson 1 from a pasted link and sees its short form
   while ((await link.inputValue()) !== `https://youtu.be/${VIDEO_ID}` && Date.now() < end)
     await page.waitForTimeout(100);
   assert.equal(await link.inputValue(), `https://youtu.be/${VIDEO_ID}`);
-  assert.equal(await dropdown.locator('input').inputValue(), 'Урок 1 ✓');
+  assert.equal(await choice.textContent(), 'Урок 1 ✓');
   await snap(page, 'admin-video-saved');
 
   await dropdown.click();

@@ -242,7 +242,7 @@ test('an administrator adds a shared text and records its lead voice as WAV', as
 test('a student reads the shared text with the recording, at "Медленно" and "Только начало"', async () => {
   await signInAs(student);
   await visible('ORVALEN').waitFor();
-  await button('ҚАЗ / РУС').click();
+  await button(/^ҚАЗ \/ РУС/).click();
   await visible('РУС / ҚАЗ').waitFor();
   await page.getByRole('tab', { name: 'Тренажёр' }).or(button('Тренажёр')).first().click();
   await visible('Хоровое чтение').click();

@@ -48,7 +48,7 @@ const { visible, button, signIn, signOut, openTab, until } = pageSteps(() => pag
 
 /** Opens the chat's menu and picks `item`. */
 async function chooseFromMenu(item: string) {
-  await button('Меню').click();
+  await button(/^(Меню|Мәзір)$/).click();
   await page.getByRole('menuitem', { name: item }).locator('visible=true').first().click();
 }
 
@@ -163,7 +163,7 @@ test('Aliya likes back and writes: Enter sends, Shift+Enter makes a new line', a
     ['Сәлем!\nКак дела?'],
   );
   await snap(page, 'dating-chat');
-  await button('Назад').click();
+  await button(/^(Назад|Артқа)$/).click();
   await visible('Знакомства / Танысу').waitFor();
   await signOutStudent();
 });
@@ -179,7 +179,7 @@ test('Bolat answers, complains about Aliya and blocks her from the chat; the cha
   await page.getByTestId('message-mine').getByText('Жақсы, рахмет').waitFor();
 
   // Escape closes the menu, and it opens again at once.
-  await button('Меню').click();
+  await button(/^(Меню|Мәзір)$/).click();
   await page.getByRole('menuitem', { name: 'Заблокировать' }).locator('visible=true').first().waitFor();
   await snap(page, 'dating-chat-menu');
   await page.keyboard.press('Escape');
@@ -228,10 +228,10 @@ test('Aliya no longer sees Bolat, in either language', async () => {
   await openDating(aliya);
   await visible('Пока нет анкет / Әзірге анкеталар жоқ').waitFor();
   await snap(page, 'dating-after-block-kk');
-  await button('ҚАЗ / РУС').click();
+  await button(/^ҚАЗ \/ РУС/).click();
   await visible('Знакомства').waitFor();
   await snap(page, 'dating-after-block-ru');
-  await button('РУС / ҚАЗ').click();
+  await button(/^РУС \/ ҚАЗ/).click();
   await signOutStudent();
 });
 

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import AxeBuilder from '@axe-core/playwright';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
@@ -122,6 +123,10 @@ export async function snap(page: Page, name: string): Promise<void> {
     await page.screenshot({ path: path.join(dir, `${name}-${label}.png`) });
   }
   await page.setViewportSize(PHONE);
+  // Every screen a flow keeps is checked by axe too. Colours are left out here: a
+  // screen kept mid-animation (a snack bar fading in) has colours in between;
+  // they are checked from the theme and, on settled screens, by the a11y flow.
+  await assertAccessible(page, `the screen kept as ${name}`, ['color-contrast']);
 }
 
 /** Fails when the page raised an uncaught error. */
@@ -183,4 +188,68 @@ export function pageSteps(current: () => Page) {
       }
     },
   };
+}
+
+/**
+ * Fails when axe finds a serious or critical accessibility violation on the
+ * page as it is shown, naming each rule and the elements it found.
+ */
+export async function assertAccessible(page: Page, where: string, skipRules: string[] = []): Promise<void> {
+  const result = await new AxeBuilder({ page }).disableRules(skipRules).analyze();
+  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  assert.deepEqual(
+    bad.map(
+      (v) =>
+        `${v.impact} ${v.id}: ${v.help} — ${v.nodes
+          .map((n) => n.target.join(' '))
+          .slice(0, 4)
+          .join(', ')}`,
+    ),
+    [],
+    `accessibility violations on ${where}`,
+  );
+}
+
+/** A control smaller than this on either side is hard to hit with a thumb (Material's size). */
+export const MIN_TARGET = 48;
+
+/**
+ * The visible controls smaller than MIN_TARGET × MIN_TARGET, as "name w×h". A
+ * control counts by the box it takes presses in: its own, or a larger pressable
+ * box around it that leads to it.
+ */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate((min) => {
+    const selector = [
+      'button',
+      'a[href]',
+      'input:not([type="hidden"])',
+      'textarea',
+      'select',
+      '[role="button"]',
+      '[role="tab"]',
+      '[role="checkbox"]',
+      '[role="switch"]',
+      '[role="radio"]',
+      '[role="menuitem"]',
+      '[role="link"]',
+      '[tabindex="0"]',
+    ].join(',');
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.pointerEvents === 'none') continue;
+      if (el.closest('[aria-hidden="true"]')) continue;
+      if (r.bottom < 0 || r.top > innerHeight || r.right < 0 || r.left > innerWidth) continue;
+      // A box inside a larger control (a field's own input) takes its presses from that control.
+      const outer = el.parentElement?.closest<HTMLElement>(selector);
+      const box = outer ? outer.getBoundingClientRect() : r;
+      if (box.width + 0.5 >= min && box.height + 0.5 >= min) continue;
+      const name = el.getAttribute('aria-label') || el.textContent?.trim().slice(0, 40) || el.tagName;
+      out.push(`${name} ${Math.round(box.width)}×${Math.round(box.height)}`);
+    }
+    return out;
+  }, MIN_TARGET);
 }

@@ -140,13 +140,13 @@ test('installable: the manifest, its icons and the worker pass Chromium’s chec
       `${expected.join(' ')} in ${JSON.stringify(head)}`,
     );
   // Switching the language names the Kazakh manifest.
-  await button('РУС').click();
+  await page.getByRole('button', { name: /^РУС/ }).locator('visible=true').first().click();
   await visible('Жеке кабинетке кіру').waitFor();
   assert.equal(
     await page.evaluate('document.querySelector(\'link[rel="manifest"]\').getAttribute("href")'),
     '/manifest.kk.webmanifest',
   );
-  await button('ҚАЗ').click();
+  await page.getByRole('button', { name: /^ҚАЗ/ }).locator('visible=true').first().click();
   await visible('Вход в личный кабинет').waitFor();
   await cdp.detach();
 });

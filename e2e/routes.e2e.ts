@@ -61,7 +61,11 @@ test('reload and Forward on pushed routes, both languages', async () => {
   await visible('ORVALEN').waitFor();
   assert.equal(await page.getByText('Ученики пока не найдены').count(), 0);
 
-  await button('ҚАЗ / РУС').click();
+  await page
+    .getByRole('button', { name: /^ҚАЗ \/ РУС/ })
+    .locator('visible=true')
+    .first()
+    .click();
   await visible('РУС / ҚАЗ').waitFor();
   await page.goto(new URL('/trainer/choral/new', page.url()).href);
   await visible(/^(Новый текст|Жаңа мәтін)$/).waitFor();

@@ -125,12 +125,14 @@ test('a student signs in, ticks a task of day 1 and keeps it across a reload', a
 
   await page.reload();
   await visibleText('ORVALEN').waitFor();
-  await visibleText('ҚАЗ / РУС').waitFor(); // a new shell: Kazakh again
+  await visibleText('РУС / ҚАЗ').waitFor(); // the device kept the language chosen
   // The address kept the tab: the reload comes back to Tasks.
   assert.equal(new URL(page.url()).pathname, '/tasks');
-  const kept = taskBox(FIRST_TASK.kk);
+  const kept = taskBox(FIRST_TASK.ru);
   await kept.waitFor();
   await waitForBox(kept, true);
+  await page.getByRole('button', { name: /^РУС \/ ҚАЗ/ }).click();
+  await visibleText('ҚАЗ / РУС').waitFor();
   assertNoPageErrors(session);
 });
 

@@ -93,16 +93,16 @@ test('student: addresses, Back and Forward, a reload, another tab and back', asy
   await visible('Тренажёр плавной речи').waitFor({ timeout: 2000 });
   assert.equal(pathname(), '/trainer/feedback');
 
-  // A reload comes back to the same screen (the language starts in Kazakh again).
+  // A reload comes back to the same screen, in the language the device kept.
   await page.reload();
-  await visible('Orvalen тренажёры').waitFor();
+  await visible('Тренажёр плавной речи').waitFor();
   assert.equal(pathname(), '/trainer/feedback');
   await page.goBack();
   await waitForPath('/trainer');
 
   // A lesson page has an address of its own.
   await page.goto(new URL('/lessons/1', appUrl()).href);
-  await visible('1-сабақ').waitFor();
+  await visible('Урок 1').waitFor();
   await page
     .getByRole('button', { name: /^(Назад|Артқа)$/ })
     .locator('visible=true')
@@ -118,6 +118,8 @@ test('student: addresses, Back and Forward, a reload, another tab and back', asy
   assert.equal(await visible('Ученики').count(), 0);
   await snap(page, 'web-student-home-after-admin-address');
 
+  // Back to Kazakh, which the next sign-in on this device then shows.
+  await page.getByRole('button', { name: /^РУС \/ ҚАЗ/ }).click();
   await openTab('Жеке кабинет');
   await signOut();
   assert.deepEqual(session.pageErrors, []);

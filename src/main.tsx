@@ -24,6 +24,7 @@ import { clearPersonalDataOnSignOut } from './platform/personalData';
 import { registerServiceWorker } from './platform/appUpdates';
 import { UpdateOffer } from './widgets/UpdateOffer';
 import { appTheme } from './theme';
+import { paperIconSettings } from './widgets/AppIcon';
 
 export const APP_TITLE = 'Orvalen 2.0';
 
@@ -63,7 +64,7 @@ export function OrvalenApp({
   queryClient,
 }: OrvalenAppProps) {
   return (
-    <PaperProvider theme={appTheme}>
+    <PaperProvider theme={appTheme} settings={paperIconSettings}>
       <SafeAreaProvider>
         <BackendProvider value={backend}>
           <LifecycleContext.Provider value={lifecycle}>

@@ -122,7 +122,7 @@ export const appColors = {
   /** The tasks' accent on the home page. */
   tasksAccent: '#2F6FD6',
   /** Hints under forms. */
-  hint: '#6C6C6C',
+  hint: '#636363',
   /** Secondary texts: subtitles, locked titles. */
   subtleText: '#5E6A6B',
   /** Quiet texts: e-mail, footers. */
@@ -170,7 +170,12 @@ export type AppTheme = MD3Theme & { colors: MD3Theme['colors'] & AppColors };
 
 const seeded = themeFromSeed(BRAND_SEED);
 
-export const appTheme: AppTheme = { ...seeded, colors: { ...seeded.colors, ...appColors } };
+export const appTheme: AppTheme = {
+  ...seeded,
+  // Buttons take their height from this line (with 9 above and below): 48, a thumb's size.
+  fonts: { ...seeded.fonts, labelLarge: { ...seeded.fonts.labelLarge, lineHeight: 30 } },
+  colors: { ...seeded.colors, ...appColors },
+};
 
 /** The app's theme: the generated scheme and the named roles. */
 export function useAppTheme(): AppTheme {

@@ -45,12 +45,9 @@ const c = appTheme.colors;
 const onCards = [c.card, c.background];
 
 const appPairs: [string, ...Pair][] = [
-  ...[c.background, c.surface, c.card, c.loginBackground].map((bg): [string, ...Pair] => [
-    `hint/${bg}`,
-    c.hint,
-    bg,
-    TEXT,
-  ]),
+  ...[c.background, c.surface, c.card, c.loginBackground, c.elevation.level1, c.elevation.level3].map(
+    (bg): [string, ...Pair] => [`hint/${bg}`, c.hint, bg, TEXT],
+  ),
   ...[...onCards, c.lessonsSummary, c.tasksSummary].flatMap((bg): [string, ...Pair][] => [
     [`subtleText/${bg}`, c.subtleText, bg, TEXT],
     [`quietText/${bg}`, c.quietText, bg, TEXT],

@@ -1,9 +1,8 @@
 // The form that creates a student's account through the administrator's edge
 // function. On success it shows the new e-mail address and password once, with
 // a copy button; closing it then answers `true` and the opener confirms.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import React, { useRef, useState } from 'react';
+import React, { useId, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -25,6 +24,8 @@ import { failureText } from '../localization/failureText';
 import { useSingleFlight } from '../hooks/useSingleFlight';
 import { themedStyles, useAppTheme } from '../theme';
 import { LabelledField, type LabelledFieldProps } from '../widgets/LabelledField';
+import { AppIcon } from '../widgets/AppIcon';
+import { describedByError, FieldError } from '../widgets/FieldError';
 
 // The administrator's screens are in Russian.
 const russian = translator(false);
@@ -112,7 +113,7 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
         <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
           <View style={styles.column}>
             <View style={styles.header}>
-              <MaterialCommunityIcons name="account-plus" size={72} color={colors.brand} />
+              <AppIcon name="account-plus" size={72} color={colors.brand} />
               <Text variant="headlineSmall" style={styles.heading}>
                 Регистрация нового ученика
               </Text>
@@ -219,17 +220,16 @@ type CheckedFieldProps = Omit<LabelledFieldProps, 'error'> & {
 /** A labelled field with the error of its value shown under it. */
 function CheckedField({ error, counter = false, ...props }: CheckedFieldProps) {
   const styles = useStyles();
+  const errorId = useId();
   return (
     <>
-      <LabelledField error={error !== undefined} {...props} />
+      <LabelledField error={error !== undefined} {...describedByError(errorId, error)} {...props} />
       {counter && error === undefined ? (
         <HelperText type="info" style={styles.counter}>
           {`${(props.value ?? '').length}/${props.maxLength ?? 0}`}
         </HelperText>
       ) : (
-        <HelperText type="error" visible={error !== undefined}>
-          {error ?? ''}
-        </HelperText>
+        <FieldError id={errorId} error={error} />
       )}
     </>
   );

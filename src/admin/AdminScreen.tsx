@@ -1,6 +1,5 @@
 // The administrator's home: the administration tools and the sign-out button.
 // Signing out only ends the session; the session gate then shows the sign-in screen.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import React, { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -18,11 +17,12 @@ import { adminQueries, leaveNotice } from './adminApi';
 import { usePush } from '../navigation/push';
 import { useAppTheme } from '../theme';
 import { useDocumentLanguage } from '../hooks/useDocumentLanguage';
+import { AppIcon, type AppIconName } from '../widgets/AppIcon';
 
 export const STUDENT_CREATED = 'Ученик успешно создан!';
 export const COMING_LATER = 'Этот раздел появится в следующем обновлении';
 
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+type IconName = AppIconName;
 
 interface Entry {
   title: string;
@@ -97,7 +97,7 @@ export function AdminScreen() {
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
           <View style={styles.header}>
-            <MaterialCommunityIcons name="shield-account" size={80} color={colors.brand} />
+            <AppIcon name="shield-account" size={80} color={colors.brand} />
             <Text variant="headlineSmall" style={styles.heading}>
               Панель администратора
             </Text>

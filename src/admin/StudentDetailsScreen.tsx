@@ -2,7 +2,6 @@
 // administrator's changes to it (name, password, course start, removal), each
 // confirmed in a dialog and made through the edge function. A change is shown
 // only after the server confirmed it, by reading the account again.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import React, { useState } from 'react';
 import { ScrollView, View } from 'react-native';
@@ -35,7 +34,7 @@ import {
   snackMessage,
   type SnackMessage,
 } from '../widgets/BrandAppbar';
-import { LinearProgress } from '../widgets/LinearProgress';
+import { courseProgressLabel, LinearProgress } from '../widgets/LinearProgress';
 import {
   completedPercent,
   courseDayText,
@@ -59,6 +58,9 @@ import {
 } from './adminApi';
 import { CredentialsCard } from './CredentialsCard';
 import { StudentProgressCard } from './StudentProgressCard';
+import { AppDialog } from '../widgets/AppDialog';
+import { AppIcon } from '../widgets/AppIcon';
+import { describedByError, FieldError } from '../widgets/FieldError';
 
 registerTranslation('ru', ru);
 
@@ -215,7 +217,7 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
   } else if (gone) {
     body = (
       <View style={styles.centred}>
-        <MaterialCommunityIcons name="account-off" size={64} color={colors.hint} />
+        <AppIcon name="account-off" size={64} color={colors.hint} />
         <Text variant="bodyLarge" style={styles.centreText}>
           {STUDENT_GONE}
         </Text>
@@ -270,6 +272,7 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
                 height={6}
                 containerStyle={styles.barBox}
                 progress={done / TOTAL_TASKS}
+                accessibilityLabel={courseProgressLabel(done / TOTAL_TASKS, false)}
                 color={colors.brand}
                 style={styles.bar}
               />
@@ -346,9 +349,10 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
             maxLength={MAX_FULL_NAME_LENGTH}
             autoCapitalize="words"
             error={nameError !== undefined}
+            {...describedByError('rename-error', nameError)}
           />
           {nameError !== undefined ? (
-            <HelperText type="error">{nameError}</HelperText>
+            <FieldError id="rename-error" error={nameError} />
           ) : (
             <HelperText type="info" style={styles.counter}>
               {`${nameDraft.length}/${MAX_FULL_NAME_LENGTH}`}
@@ -386,6 +390,7 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
                 autoCorrect={false}
                 autoComplete="new-password"
                 error={passwordError !== undefined}
+                {...describedByError('password-error', passwordError)}
                 right={
                   <TextInput.Icon
                     icon={passwordHidden ? 'eye' : 'eye-off'}
@@ -394,9 +399,7 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
                   />
                 }
               />
-              <HelperText type="error" visible={passwordError !== undefined}>
-                {passwordError ?? ''}
-              </HelperText>
+              <FieldError id="password-error" error={passwordError} />
             </>
           )}
           <Text variant="bodyMedium" style={styles.gap}>
@@ -566,7 +569,7 @@ function ActionDialog(props: {
 }) {
   const { visible, busy, onCancel } = props;
   return (
-    <Dialog visible={visible} onDismiss={() => !busy && onCancel()}>
+    <AppDialog visible={visible} onDismiss={() => !busy && onCancel()}>
       <Dialog.Title>{props.title}</Dialog.Title>
       <Dialog.Content>{props.children}</Dialog.Content>
       <Dialog.Actions>
@@ -577,7 +580,7 @@ function ActionDialog(props: {
           {props.confirmLabel}
         </Button>
       </Dialog.Actions>
-    </Dialog>
+    </AppDialog>
   );
 }
 
@@ -607,7 +610,7 @@ function DayCell({ day, completed, open }: { day: number; completed: ReadonlySet
       <Text variant="labelSmall">{`День ${day}`}</Text>
       <View style={styles.ticks}>
         {ticks.map((t, i) => (
-          <MaterialCommunityIcons
+          <AppIcon
             key={i}
             name={t ? 'checkbox-marked' : open ? 'checkbox-blank-outline' : 'lock-outline'}
             size={16}

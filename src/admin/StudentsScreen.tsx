@@ -35,7 +35,8 @@ import { translator } from '../localization/appTranslations';
 import { failureText } from '../localization/failureText';
 import { themedStyles, useAppTheme } from '../theme';
 import { pageColumn } from '../widgets/pageColumn';
-import { LinearProgress } from '../widgets/LinearProgress';
+import { courseProgressLabel, LinearProgress } from '../widgets/LinearProgress';
+import { decorativeIcon } from '../widgets/decorativeIcon';
 
 // The administrator's screens are in Russian.
 const russian = translator(false);
@@ -132,7 +133,7 @@ export function StudentsScreen({ onClose }: StudentsScreenProps) {
               onChangeText={setSearch}
               autoCorrect={false}
               autoCapitalize="none"
-              left={<TextInput.Icon icon="magnify" />}
+              left={<TextInput.Icon icon="magnify" {...decorativeIcon} />}
               right={
                 search !== '' ? (
                   <TextInput.Icon
@@ -231,6 +232,7 @@ function StudentCard({
               height={6}
               containerStyle={styles.barBox}
               progress={p.completed / TOTAL_TASKS}
+              accessibilityLabel={courseProgressLabel(p.completed / TOTAL_TASKS, false)}
               color={colors.brand}
               style={styles.bar}
             />

@@ -4,7 +4,7 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, List, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Button, List, Surface, Text } from 'react-native-paper';
 
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 import { adminMutations, adminQueries, lessonFields, LESSON_COUNT, type LessonFields } from './adminApi';
@@ -15,7 +15,7 @@ import { translator } from '../localization/appTranslations';
 import { failureText } from '../localization/failureText';
 import { useSingleFlight } from '../hooks/useSingleFlight';
 import { themedStyles, useAppTheme } from '../theme';
-import { decorativeIcon } from '../widgets/decorativeIcon';
+import { DropdownField } from '../widgets/PopupMenu';
 import { LabelledField, type LabelledFieldProps } from '../widgets/LabelledField';
 
 // The administrator's screens are in Russian.
@@ -115,28 +115,16 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
             </View>
           )}
 
-          <TouchableRipple
+          <DropdownField
+            label="Урок"
+            value={entryLabel(lessonNumber)}
             onPress={() => setPickerOpen((o) => !o)}
             disabled={formDisabled}
-            accessibilityRole="button"
-            accessibilityLabel="Урок"
-            accessibilityState={{ disabled: formDisabled, expanded: pickerOpen }}
-            accessibilityValue={{ text: entryLabel(lessonNumber) }}
+            expanded={pickerOpen}
             testID="lesson-dropdown"
-          >
-            <View pointerEvents="none">
-              <TextInput
-                mode="outlined"
-                label="Урок"
-                value={entryLabel(lessonNumber)}
-                editable={false}
-                disabled={formDisabled}
-                right={<TextInput.Icon icon={pickerOpen ? 'menu-up' : 'menu-down'} {...decorativeIcon} />}
-              />
-            </View>
-          </TouchableRipple>
+          />
           {pickerOpen && !formDisabled && (
-            <Surface style={styles.picker} elevation={3}>
+            <Surface style={styles.picker} elevation={3} accessibilityRole="menu">
               <ScrollView nestedScrollEnabled style={styles.pickerList}>
                 {LESSON_NUMBERS.map((n) => (
                   <List.Item

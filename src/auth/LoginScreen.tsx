@@ -1,7 +1,6 @@
 // The sign-in screen. It never navigates: a successful sign-in only changes the
 // backend session, and the session gate routes on the signed-in event.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useRef, useState } from 'react';
+import React, { useId, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -9,7 +8,7 @@ import {
   View,
   type TextInput as RNTextInput,
 } from 'react-native';
-import { ActivityIndicator, Button, Card, HelperText, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, Text, TextInput } from 'react-native-paper';
 import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 import { decorativeIcon } from '../widgets/decorativeIcon';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -21,6 +20,9 @@ import { translator } from '../localization/appTranslations';
 import { failureText, type TextPicker } from '../localization/failureText';
 import { themedStyles, useAppTheme } from '../theme';
 import { useDocumentLanguage } from '../hooks/useDocumentLanguage';
+import { AppIcon } from '../widgets/AppIcon';
+import { describedByError, FieldError } from '../widgets/FieldError';
+import { buttonTarget, iconTarget } from '../widgets/touchTarget';
 
 /** The e-mail message, or null when the address (without surrounding blanks) passes. */
 export function validateEmail(raw: string, t: TextPicker): string | null {
@@ -50,6 +52,8 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [emailError, setEmailError] = useState<string | null>(null);
   const [passwordError, setPasswordError] = useState<string | null>(null);
+  const emailErrorId = useId();
+  const passwordErrorId = useId();
   const [snack, setSnack] = useState<SnackMessage | null>(null);
   const passwordRef = useRef<RNTextInput>(null);
   // Failures are worded in the language shown when they are handled.
@@ -83,12 +87,20 @@ export function LoginScreen() {
           <Card style={styles.card} mode="elevated">
             <Card.Content>
               <View style={styles.languageRow}>
-                <Button mode="text" disabled={busy} onPress={() => setIsKazakh((k) => !k)}>
+                <Button
+                  mode="text"
+                  disabled={busy}
+                  onPress={() => setIsKazakh((k) => !k)}
+                  accessibilityLabel={
+                    isKazakh ? 'ҚАЗ — орыс тіліне ауыстыру' : 'РУС — переключить на казахский'
+                  }
+                  contentStyle={buttonTarget}
+                >
                   {isKazakh ? 'ҚАЗ' : 'РУС'}
                 </Button>
               </View>
               <View style={styles.header}>
-                <MaterialCommunityIcons name="account-voice" size={70} color={colors.brand} />
+                <AppIcon name="account-voice" size={70} color={colors.brand} />
                 <Text style={styles.name}>Orvalen</Text>
                 <Text variant="bodyLarge" style={styles.subtitle}>
                   {t('Жеке кабинетке кіру', 'Вход в личный кабинет')}
@@ -111,10 +123,9 @@ export function LoginScreen() {
                 submitBehavior="submit"
                 onSubmitEditing={() => passwordRef.current?.focus()}
                 error={emailError !== null}
+                {...describedByError(emailErrorId, emailError)}
               />
-              <HelperText type="error" visible={emailError !== null}>
-                {emailError ?? ''}
-              </HelperText>
+              <FieldError id={emailErrorId} error={emailError} />
 
               <TextInput
                 ref={passwordRef}
@@ -128,6 +139,7 @@ export function LoginScreen() {
                 right={
                   <TextInput.Icon
                     icon={obscurePassword ? 'eye' : 'eye-off'}
+                    style={iconTarget}
                     onPress={() => setObscurePassword((o) => !o)}
                     accessibilityLabel={
                       obscurePassword
@@ -144,10 +156,9 @@ export function LoginScreen() {
                 returnKeyType="go"
                 onSubmitEditing={() => void login()}
                 error={passwordError !== null}
+                {...describedByError(passwordErrorId, passwordError)}
               />
-              <HelperText type="error" visible={passwordError !== null}>
-                {passwordError ?? ''}
-              </HelperText>
+              <FieldError id={passwordErrorId} error={passwordError} />
 
               <Button
                 mode="contained"

@@ -1,20 +1,10 @@
 // The library of reading texts: the student's own texts, the ready texts (the
 // administrators' shared texts and the built-in ones) and, for an
 // administrator, the students' personal texts. Opens the reader and the editor.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useQuery } from '@tanstack/react-query';
 import React, { useEffect, useState } from 'react';
 import { RefreshControl, ScrollView, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Avatar,
-  Card,
-  FAB,
-  IconButton,
-  Text,
-  Tooltip,
-  TouchableRipple,
-} from 'react-native-paper';
+import { ActivityIndicator, Avatar, Card, FAB, IconButton, Text, TouchableRipple } from 'react-native-paper';
 
 import { BrandAppbar } from '../widgets/BrandAppbar';
 import { useBackend } from '../backend/BackendClient';
@@ -25,6 +15,9 @@ import { choralQueries, ChoralRepository, textRouteId } from './choralRepository
 import { countWords } from './choralScript';
 import { BUILT_IN_TEXTS, type ReadingText } from './readingText';
 import { themedStyles, useAppTheme } from '../theme';
+import { Tooltip } from '../widgets/Tooltip';
+import { AppIcon } from '../widgets/AppIcon';
+import { iconTarget } from '../widgets/touchTarget';
 
 export interface ChoralLibraryScreenProps {
   isKazakh: boolean;
@@ -137,7 +130,7 @@ export function ChoralLibraryScreen({ isKazakh, isAdmin, onClose }: ChoralLibrar
             </View>
           </TouchableRipple>
           {text.hasAudio && (
-            <MaterialCommunityIcons
+            <AppIcon
               name="account-voice"
               size={24}
               color={colors.brand}
@@ -147,6 +140,7 @@ export function ChoralLibraryScreen({ isKazakh, isAdmin, onClose }: ChoralLibrar
           {canEdit(text) && (
             <Tooltip title={_t('Өзгерту', 'Изменить')}>
               <IconButton
+                style={iconTarget}
                 icon="pencil"
                 testID={`edit-${text.title}`}
                 accessibilityLabel={_t('Өзгерту', 'Изменить')}

@@ -20,7 +20,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Chip, Divider, FAB, SegmentedButtons, Text, Tooltip } from 'react-native-paper';
+import { Chip, Divider, FAB, SegmentedButtons, Text } from 'react-native-paper';
 
 import { BrandAppbar } from '../widgets/BrandAppbar';
 import { useBackend } from '../backend/BackendClient';
@@ -47,6 +47,7 @@ import { ChoralRepository } from './choralRepository';
 import { ChoralScript } from './choralScript';
 import type { ReadingText } from './readingText';
 import { themedStyles, useAppTheme } from '../theme';
+import { Tooltip } from '../widgets/Tooltip';
 
 export const COUNTDOWN_STEP_MS = 700;
 export const ESTIMATE_TICK_MS = 60;

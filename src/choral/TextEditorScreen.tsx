@@ -16,7 +16,6 @@ import {
   SegmentedButtons,
   Text,
   TextInput,
-  Tooltip,
 } from 'react-native-paper';
 
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
@@ -41,6 +40,10 @@ import {
 import { ReadingText, type TextLang } from './readingText';
 import { readRecordingBytes, recordingTargetPath } from './recordingBytesIo';
 import { themedStyles, useAppTheme } from '../theme';
+import { AppDialog } from '../widgets/AppDialog';
+import { Tooltip } from '../widgets/Tooltip';
+import { describedByError, FieldError } from '../widgets/FieldError';
+import { iconTarget } from '../widgets/touchTarget';
 
 /** How lead voices are recorded: WAV where the recorder has the encoder, else AAC-LC. */
 export function leadVoiceRecording(encoder: RecordingEncoder): RecordingConfig {
@@ -82,6 +85,7 @@ function WhiteAction(props: { icon: string; label: string; disabled: boolean; on
   return (
     <Tooltip title={props.label}>
       <Appbar.Action
+        style={iconTarget}
         icon={props.icon}
         color={colors.onBrand}
         accessibilityLabel={props.label}
@@ -412,13 +416,14 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
           value={title}
           maxLength={TITLE_MAX_LENGTH}
           error={titleError !== null}
+          {...describedByError('text-title-error', titleError)}
           onChangeText={(v) => {
             setTitle(v);
             setTitleError(null);
           }}
         />
         {titleError !== null ? (
-          <HelperText type="error">{titleError}</HelperText>
+          <FieldError id="text-title-error" error={titleError} />
         ) : (
           counter(title, TITLE_MAX_LENGTH)
         )}
@@ -440,6 +445,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
           numberOfLines={8}
           maxLength={BODY_MAX_LENGTH}
           error={bodyError !== null}
+          {...describedByError('text-body-error', bodyError)}
           style={styles.body}
           onChangeText={(v) => {
             setBody(v);
@@ -447,7 +453,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
           }}
         />
         {bodyError !== null ? (
-          <HelperText type="error">{bodyError}</HelperText>
+          <FieldError id="text-body-error" error={bodyError} />
         ) : (
           counter(body, BODY_MAX_LENGTH)
         )}
@@ -513,7 +519,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
         {busy && <ActivityIndicator style={styles.progress} />}
       </ScrollView>
       <Portal>
-        <Dialog visible={confirming} onDismiss={() => answerDialog.current?.(false)}>
+        <AppDialog visible={confirming} onDismiss={() => answerDialog.current?.(false)}>
           <Dialog.Title>{_t('Мәтінді өшіру керек пе?', 'Удалить текст?')}</Dialog.Title>
           <Dialog.Content>
             <Text>
@@ -527,7 +533,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
             <Button onPress={() => answerDialog.current?.(false)}>{_t('Жоқ', 'Нет')}</Button>
             <Button onPress={() => answerDialog.current?.(true)}>{_t('Өшіру', 'Удалить')}</Button>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
       </Portal>
       <MessageBar message={snack} onDismiss={() => setSnack(null)} />
       {leavePrompt}

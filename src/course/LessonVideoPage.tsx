@@ -1,6 +1,5 @@
 // One open lesson: its title, its video in the embedded player and its
 // description, or the day's topic while the lesson has no video yet.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useQuery } from '@tanstack/react-query';
 import React from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
@@ -15,6 +14,7 @@ import { translator } from '../localization/appTranslations';
 import { useAppTheme } from '../theme';
 import { YoutubeLessonPlayer } from '../widgets/YoutubeLessonPlayer';
 import { pageColumn, videoMaxWidth } from '../widgets/pageColumn';
+import { AppIcon } from '../widgets/AppIcon';
 
 export interface LessonVideoPageProps {
   lessonNumber: number;
@@ -72,7 +72,7 @@ export function LessonVideoPage({ lessonNumber, isKazakh, onClose }: LessonVideo
     const day = courseDays[lessonNumber - 1];
     body = (
       <View style={styles.centred}>
-        <MaterialCommunityIcons name="timer-sand" size={48} color={colors.brand} />
+        <AppIcon name="timer-sand" size={48} color={colors.brand} />
         <Text variant="titleMedium" style={styles.centreText}>
           {t('Бейнесабақ әлі қосылмаған.', 'Видеоурок пока не добавлен.')}
         </Text>

@@ -1,6 +1,5 @@
 // The Lessons tab: the 30 video lessons, open or locked by the backend's
 // schedule, with a summary of how many are open and when the next one opens.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useQuery } from '@tanstack/react-query';
 import React, { useEffect, useState } from 'react';
 import { FlatList, Platform, RefreshControl, View } from 'react-native';
@@ -18,12 +17,14 @@ import { pageColumn } from '../widgets/pageColumn';
 import { isOfflineFailure, OfflineView } from '../widgets/OfflineView';
 import { courseQueries } from './courseApi';
 import { lessonState, lessonTitle, type LessonState } from './lessonCards';
+import { AppIcon, type AppIconName } from '../widgets/AppIcon';
+import { buttonTarget } from '../widgets/touchTarget';
 
 export interface LessonsPageProps {
   isKazakh: boolean;
 }
 
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+type IconName = AppIconName;
 
 const CARD_LOOK: Record<LessonState, { icon: IconName; kk: string; ru: string }> = {
   ready: { icon: 'play-circle', kk: 'Бейнесабақты көру', ru: 'Смотреть видеоурок' },
@@ -81,7 +82,7 @@ export function LessonsPage({
   } else if (schedule.status === 'failed') {
     body = (
       <View style={styles.centred}>
-        <MaterialCommunityIcons name="wifi-off" size={48} color={colors.offline} />
+        <AppIcon name="wifi-off" size={48} color={colors.offline} />
         <Text variant="bodyLarge" style={styles.centreText}>
           {t('Сабақ кестесін жүктеу мүмкін болмады.', 'Не удалось загрузить расписание уроков.')}
         </Text>
@@ -114,6 +115,7 @@ export function LessonsPage({
               icon="refresh"
               compact
               style={styles.refreshButton}
+              contentStyle={buttonTarget}
               disabled={refreshing}
               onPress={refresh}
             >
@@ -161,18 +163,14 @@ export function LessonsPage({
                 descriptionStyle={locked ? styles.lockedText : undefined}
                 left={() => (
                   <View style={styles.icon}>
-                    <MaterialCommunityIcons
-                      name={look.icon}
-                      size={32}
-                      color={locked ? colors.locked : colors.brand}
-                    />
+                    <AppIcon name={look.icon} size={32} color={locked ? colors.locked : colors.brand} />
                   </View>
                 )}
                 right={
                   locked
                     ? () => (
                         <View style={styles.icon} testID={`lesson-${n}-lock`}>
-                          <MaterialCommunityIcons name="lock" size={22} color={colors.locked} />
+                          <AppIcon name="lock" size={22} color={colors.locked} />
                         </View>
                       )
                     : undefined

@@ -10,7 +10,7 @@ import { completedDays, streakFromStart, type Progress } from './courseArithmeti
 import { useSingleFlight } from '../hooks/useSingleFlight';
 import { translator } from '../localization/appTranslations';
 import { themedStyles, useAppTheme } from '../theme';
-import { LinearProgress } from '../widgets/LinearProgress';
+import { courseProgressLabel, LinearProgress } from '../widgets/LinearProgress';
 
 export interface ProfilePageProps {
   isKazakh: boolean;
@@ -119,6 +119,7 @@ export function ProfilePage({
             <LinearProgress
               height={12}
               progress={Math.min(1, done / TOTAL_TASKS)}
+              accessibilityLabel={courseProgressLabel(done / TOTAL_TASKS, isKazakh)}
               color={colors.brand}
               style={styles.bar}
             />

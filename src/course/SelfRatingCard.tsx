@@ -163,6 +163,7 @@ function RatingCard({ isKazakh, backend }: { isKazakh: boolean; backend: Backend
                 showSelectedCheck={false}
                 mode={situation === s ? 'flat' : 'outlined'}
                 onPress={() => setSituation((old) => (old === s ? null : s))}
+                style={styles.chip}
               >
                 {situationText(s, t)}
               </Chip>
@@ -239,6 +240,8 @@ const useStyles = themedStyles((c) => ({
   scaleSelectedText: { color: c.onBrand, fontWeight: 'bold' },
   legend: { gap: 2 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  // 48 dp to touch inside the chip's border.
+  chip: { minHeight: 50, justifyContent: 'center' },
   footer: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   grow: { flex: 1 },
   failed: { gap: 8, alignItems: 'flex-start' },

@@ -4,7 +4,7 @@
 // while the page exists, whatever the language or the scroll position.
 import React, { useEffect, useState } from 'react';
 import { Platform, ScrollView, View } from 'react-native';
-import { Card, Checkbox, Icon, List, Text } from 'react-native-paper';
+import { Card, Icon, List, Text } from 'react-native-paper';
 
 import {
   COURSE_DAYS,
@@ -17,8 +17,10 @@ import {
 import { completedDays, doneOnDay, taskIndex } from './courseArithmetic';
 import { translator } from '../localization/appTranslations';
 import { themedStyles, useAppTheme } from '../theme';
-import { LinearProgress } from '../widgets/LinearProgress';
+import { courseProgressLabel, LinearProgress } from '../widgets/LinearProgress';
 import { pageColumn } from '../widgets/pageColumn';
+import { AppCheckbox } from '../widgets/AppCheckbox';
+import { AppIcon } from '../widgets/AppIcon';
 
 export interface TasksPageProps {
   isKazakh: boolean;
@@ -96,6 +98,7 @@ export function TasksPage({
               <LinearProgress
                 height={8}
                 progress={Math.min(1, done / TOTAL_TASKS)}
+                accessibilityLabel={courseProgressLabel(done / TOTAL_TASKS, isKazakh)}
                 color={colors.brand}
                 style={styles.summaryBar}
               />
@@ -143,6 +146,13 @@ export function TasksPage({
               expanded={isOpen(n)}
               onPress={() => toggleOpen(n)}
               accessibilityLabel={title}
+              right={({ isExpanded }) => (
+                <AppIcon
+                  name={isExpanded ? 'chevron-up' : 'chevron-down'}
+                  size={24}
+                  color={colors.onSurfaceVariant}
+                />
+              )}
               testID={dayKey(n)}
               style={styles.accordion}
               left={(p) => (
@@ -177,7 +187,7 @@ export function TasksPage({
                     style={styles.task}
                     left={(p) => (
                       <View style={p.style}>
-                        <Checkbox.Android
+                        <AppCheckbox
                           status={!progressKnown ? 'indeterminate' : checked ? 'checked' : 'unchecked'}
                           // The box's own accessibilityState does not reach the DOM on the web.
                           aria-checked={progressKnown ? checked : 'mixed'}

@@ -24,6 +24,9 @@ import { PopupMenu } from '../widgets/PopupMenu';
 import * as api from './datingApi';
 import { cacheArrivedMessage, datingMutations, datingQueries, russianOnly } from './datingApi';
 import { ComplaintDialog, ConfirmDialog, useAnswer, type ComplaintAnswer } from './dialogs';
+import { iconTarget } from '../widgets/touchTarget';
+import { inRussian } from '../widgets/language';
+import { useShownLanguage } from '../navigation/push';
 
 export const CHAT_COMPLAINT_REASONS = [
   'Оскорбления',
@@ -53,6 +56,7 @@ type KeyEvent = NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: b
 };
 
 export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps) {
+  const isKazakh = useShownLanguage();
   const { colors } = useAppTheme();
   const backend = useBackend();
   const mounted = useMounted();
@@ -147,23 +151,35 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={styles.appbar} statusBarHeight={0}>
-        <Appbar.BackAction color={colors.onBrand} accessibilityLabel="Назад" onPress={onClose} />
+        <Appbar.BackAction
+          style={iconTarget}
+          color={colors.onBrand}
+          accessibilityLabel={isKazakh ? 'Артқа' : 'Назад'}
+          onPress={onClose}
+        />
         <Appbar.Content title={otherName} color={colors.onBrand} />
-        <Appbar.Action icon="refresh" color={colors.onBrand} accessibilityLabel="Обновить" onPress={load} />
+        <Appbar.Action
+          style={iconTarget}
+          icon="refresh"
+          color={colors.onBrand}
+          accessibilityLabel="Обновить"
+          onPress={() => void load()}
+        />
         <PopupMenu
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchor={
             <Appbar.Action
+              style={iconTarget}
               icon="dots-vertical"
               color={colors.onBrand}
-              accessibilityLabel="Меню"
+              accessibilityLabel={isKazakh ? 'Мәзір' : 'Меню'}
               onPress={() => setMenuOpen(true)}
             />
           }
         >
-          <Menu.Item title="Заблокировать" onPress={() => choose('block')} />
-          <Menu.Item title="Пожаловаться" onPress={() => choose('report')} />
+          <Menu.Item title="Заблокировать" {...inRussian} onPress={() => choose('block')} />
+          <Menu.Item title="Пожаловаться" {...inRussian} onPress={() => choose('report')} />
         </PopupMenu>
       </Appbar.Header>
       {error !== null && <Text style={[styles.error, { color: theme.colors.error }]}>{error}</Text>}
@@ -209,6 +225,7 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
           <TextInput
             mode="outlined"
             placeholder="Сообщение / Хабарлама"
+            accessibilityLabel="Сообщение / Хабарлама"
             value={input}
             onChangeText={setInput}
             maxLength={MESSAGE_LIMIT}
@@ -219,6 +236,7 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
           <Text variant="bodySmall" style={styles.counter}>{`${input.length}/${MESSAGE_LIMIT}`}</Text>
         </View>
         <IconButton
+          style={iconTarget}
           icon="send"
           accessibilityLabel="Отправить сообщение / Хабарлама жіберу"
           onPress={() => send()}

@@ -14,6 +14,7 @@ import { bothLanguages, failureText } from '../localization/failureText';
 import { BRAND_COLOR, useAppTheme } from '../theme';
 import * as api from './datingApi';
 import { cacheNewComplaint, datingMutations, datingQueries, russianOnly, type Complaint } from './datingApi';
+import { iconTarget } from '../widgets/touchTarget';
 
 export interface DatingReportsAdminScreenProps {
   onClose: () => void;
@@ -134,9 +135,15 @@ export function DatingReportsAdminScreen({ onClose }: DatingReportsAdminScreenPr
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={styles.appbar} statusBarHeight={0}>
-        <Appbar.BackAction color={colors.onBrand} accessibilityLabel="Назад" onPress={onClose} />
+        <Appbar.BackAction
+          style={iconTarget}
+          color={colors.onBrand}
+          accessibilityLabel="Назад"
+          onPress={onClose}
+        />
         <Appbar.Content title="Жалобы на знакомства" color={colors.onBrand} />
         <Appbar.Action
+          style={iconTarget}
           icon="refresh"
           color={colors.onBrand}
           accessibilityLabel="Обновить"

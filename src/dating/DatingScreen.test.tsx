@@ -607,7 +607,7 @@ describe('the chat', () => {
   test('blocking from the chat asks, blocks and leaves; cancelling stays', async () => {
     const [a, b] = await pair();
     const { onClose } = await openChat(a, b);
-    fireEvent.press(screen.getByLabelText('Меню'));
+    fireEvent.press(screen.getByLabelText('Мәзір'));
     fireEvent.press(await screen.findByText('Заблокировать'));
     expect(await screen.findByText('Заблокировать собеседника?')).toBeTruthy();
     expect(screen.getByText('Переписка останется в базе, но общение будет недоступно.')).toBeTruthy();
@@ -615,7 +615,7 @@ describe('the chat', () => {
     await waitForAbsence(() => screen.queryByText('Заблокировать собеседника?'), WAIT);
     expect(onClose).not.toHaveBeenCalled();
 
-    fireEvent.press(screen.getByLabelText('Меню'));
+    fireEvent.press(screen.getByLabelText('Мәзір'));
     fireEvent.press(await screen.findByText('Заблокировать'));
     await screen.findByText('Заблокировать собеседника?');
     fireEvent.press(screen.getByTestId('confirm-yes'));
@@ -626,7 +626,7 @@ describe('the chat', () => {
   test('a complaint from the chat stores the bare reason, and a duplicate block is refused in words', async () => {
     const [a, b] = await pair();
     await openChat(a, b);
-    fireEvent.press(screen.getByLabelText('Меню'));
+    fireEvent.press(screen.getByLabelText('Мәзір'));
     fireEvent.press(await screen.findByText('Пожаловаться'));
     expect(await screen.findByText('Жалоба на собеседника')).toBeTruthy();
     fireEvent.press(screen.getByText('Отправить'));
@@ -636,7 +636,7 @@ describe('the chat', () => {
     ]);
 
     await seedBlock(a, b);
-    fireEvent.press(screen.getByLabelText('Меню'));
+    fireEvent.press(screen.getByLabelText('Мәзір'));
     fireEvent.press(await screen.findByText('Заблокировать'));
     await screen.findByText('Заблокировать собеседника?');
     fireEvent.press(screen.getByTestId('confirm-yes'));

@@ -11,10 +11,8 @@ import {
   Dialog,
   IconButton,
   List,
-  Modal,
   Portal,
   Text,
-  Tooltip,
   useTheme,
 } from 'react-native-paper';
 import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
@@ -30,6 +28,11 @@ import * as api from './datingApi';
 import { datingMutations, datingQueries, type ProfileCard } from './datingApi';
 import { ComplaintDialog, ConfirmDialog, useAnswer, type ComplaintAnswer } from './dialogs';
 import { EMPTY_FIELDS, ProfileEditorDialog, type EditorFields } from './ProfileEditorDialog';
+import { AppDialog, AppModal } from '../widgets/AppDialog';
+import { Tooltip } from '../widgets/Tooltip';
+import { iconTarget } from '../widgets/touchTarget';
+import { buttonTarget } from '../widgets/touchTarget';
+import { inRussian } from '../widgets/language';
 
 export const COMPLAINT_REASONS = [
   'Оскорбления / Қорлау',
@@ -247,7 +250,13 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
   else
     body = (
       <View style={styles.fill}>
-        <Button icon="pencil" mode="contained-tonal" style={styles.editButton} onPress={editProfile}>
+        <Button
+          icon="pencil"
+          mode="contained-tonal"
+          style={styles.editButton}
+          contentStyle={buttonTarget}
+          onPress={editProfile}
+        >
           {myProfile ? 'Изменить анкету / Анкетаны өзгерту' : 'Создать анкету / Анкета құру'}
         </Button>
         {profiles.length === 0 ? (
@@ -266,17 +275,21 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
         <Appbar.Content title="Знакомства / Танысу" color={colors.onBrand} />
         <Tooltip title="Заблокированные">
           <Appbar.Action
+            style={iconTarget}
             icon="block-helper"
             color={colors.onBrand}
             accessibilityLabel="Заблокированные"
+            {...inRussian}
             onPress={() => void blockedUsers()}
           />
         </Tooltip>
         <Tooltip title="Обновить">
           <Appbar.Action
+            style={iconTarget}
             icon="refresh"
             color={colors.onBrand}
             accessibilityLabel="Обновить"
+            {...inRussian}
             onPress={refresh}
           />
         </Tooltip>
@@ -293,7 +306,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
         onSave={() => void saveProfile()}
       />
       <Portal>
-        <Modal
+        <AppModal
           visible={sheetFor !== null}
           onDismiss={() => setSheetFor(null)}
           style={styles.sheetHost}
@@ -309,8 +322,8 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
             left={(p) => <List.Icon {...p} icon="block-helper" />}
             onPress={() => fromSheet(blockUser)}
           />
-        </Modal>
-        <Dialog visible={blocked !== null} onDismiss={() => setBlocked(null)} style={styles.blockedDialog}>
+        </AppModal>
+        <AppDialog visible={blocked !== null} onDismiss={() => setBlocked(null)} style={styles.blockedDialog}>
           <Dialog.Title>Заблокированные / Бұғатталғандар</Dialog.Title>
           <View style={styles.blockedArea}>
             {blocked !== null && blocked.length === 0 ? (
@@ -339,7 +352,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
           <Dialog.Actions>
             <Button onPress={() => setBlocked(null)}>Закрыть</Button>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
       </Portal>
       <ConfirmDialog
         request={confirmBlock}
@@ -364,7 +377,13 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
 function CardAction({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
   return (
     <Tooltip title={label}>
-      <IconButton icon={icon} accessibilityLabel={label} onPress={onPress} />
+      <IconButton
+        style={iconTarget}
+        {...inRussian}
+        icon={icon}
+        accessibilityLabel={label}
+        onPress={onPress}
+      />
     </Tooltip>
   );
 }

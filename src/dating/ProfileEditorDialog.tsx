@@ -14,6 +14,7 @@ import {
   localDateFromIso,
   pickerLocale,
 } from './birthDate';
+import { AppDialog } from '../widgets/AppDialog';
 
 /** The editor's fields, held by the screen. */
 export interface EditorFields {
@@ -71,7 +72,7 @@ export function ProfileEditorDialog({
 
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onCancel} style={styles.dialog}>
+      <AppDialog visible={visible} onDismiss={onCancel} style={styles.dialog}>
         <Dialog.Title>Моя анкета / Менің анкетам</Dialog.Title>
         <Dialog.ScrollArea style={styles.area}>
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
@@ -132,7 +133,7 @@ export function ProfileEditorDialog({
           <Button onPress={onCancel}>Отмена</Button>
           <Button onPress={onSave}>Сохранить</Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
       {pickerLimit !== null && (
         <DatePickerModal
           locale={pickerLocale(isKazakh)}

@@ -11,6 +11,7 @@ import { Button, Dialog, Menu, Portal, Text, TextInput } from 'react-native-pape
 
 import { useMounted } from '../hooks/useMounted';
 import { Dropdown } from '../widgets/PopupMenu';
+import { AppDialog } from '../widgets/AppDialog';
 
 /** One open question at a time; `ask` resolves with the answer, or undefined when dismissed. */
 export interface Answer<T> {
@@ -60,7 +61,7 @@ export interface ConfirmDialogProps {
 export function ConfirmDialog({ request, title, text, yesLabel }: ConfirmDialogProps) {
   return (
     <Portal>
-      <Dialog visible={request.open} onDismiss={() => request.answer(false)}>
+      <AppDialog visible={request.open} onDismiss={() => request.answer(false)}>
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{text}</Text>
@@ -71,7 +72,7 @@ export function ConfirmDialog({ request, title, text, yesLabel }: ConfirmDialogP
             {yesLabel}
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }
@@ -124,7 +125,7 @@ export function ComplaintDialog({
 
   return (
     <Portal>
-      <Dialog visible={request.open} onDismiss={() => close(false)} style={styles.dialog}>
+      <AppDialog visible={request.open} onDismiss={() => close(false)} style={styles.dialog}>
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.ScrollArea style={styles.area}>
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
@@ -170,7 +171,7 @@ export function ComplaintDialog({
           <Button onPress={() => close(false)}>Отмена</Button>
           <Button onPress={() => close(true)}>{sendLabel}</Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }

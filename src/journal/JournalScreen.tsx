@@ -25,6 +25,8 @@ import { ErrorView } from '../widgets/ErrorView';
 import { formatBytes, formatLength } from './journalFormat';
 import { StutterCountButton, useForgetStutterCount } from './StutterCountButton';
 import { TrendCharts } from './TrendCharts';
+import { AppDialog } from '../widgets/AppDialog';
+import { iconTarget } from '../widgets/touchTarget';
 
 export interface JournalScreenProps {
   isKazakh: boolean;
@@ -168,6 +170,7 @@ export function JournalScreen({ isKazakh, onClose }: JournalScreenProps) {
       <Card mode="outlined" style={styles.card}>
         <View style={styles.row}>
           <IconButton
+            style={iconTarget}
             icon={chosen.includes(item.id) ? 'checkbox-marked-outline' : 'checkbox-blank-outline'}
             accessibilityLabel={t('Салыстыруға таңдау', 'Выбрать для сравнения')}
             accessibilityState={{ checked: chosen.includes(item.id) }}
@@ -180,6 +183,7 @@ export function JournalScreen({ isKazakh, onClose }: JournalScreenProps) {
             </Text>
           </View>
           <IconButton
+            style={iconTarget}
             icon={playingId === item.id ? 'stop' : 'play'}
             accessibilityLabel={
               playingId === item.id ? t('Тоқтату', 'Остановить') : t('Тыңдау', 'Прослушать')
@@ -189,6 +193,7 @@ export function JournalScreen({ isKazakh, onClose }: JournalScreenProps) {
           />
           <StutterCountButton isKazakh={isKazakh} take={item} />
           <IconButton
+            style={iconTarget}
             icon={Platform.OS === 'web' ? 'download' : 'share-variant'}
             accessibilityLabel={
               Platform.OS === 'web' ? t('Жүктеп алу', 'Скачать') : t('Бөлісу', 'Поделиться')
@@ -196,6 +201,7 @@ export function JournalScreen({ isKazakh, onClose }: JournalScreenProps) {
             onPress={() => void share(item)}
           />
           <IconButton
+            style={iconTarget}
             icon="delete-outline"
             accessibilityLabel={t('Өшіру', 'Удалить')}
             disabled={flight.busy}
@@ -249,7 +255,7 @@ export function JournalScreen({ isKazakh, onClose }: JournalScreenProps) {
         />
       )}
       <Portal>
-        <Dialog visible={confirming !== null} onDismiss={() => setConfirming(null)}>
+        <AppDialog visible={confirming !== null} onDismiss={() => setConfirming(null)}>
           <Dialog.Title>{t('Жазбаны өшіру керек пе?', 'Удалить запись?')}</Dialog.Title>
           <Dialog.Content>
             <Text>
@@ -265,7 +271,7 @@ export function JournalScreen({ isKazakh, onClose }: JournalScreenProps) {
             <Button onPress={() => setConfirming(null)}>{t('Бас тарту', 'Отмена')}</Button>
             <Button onPress={() => confirming && void remove(confirming)}>{t('Өшіру', 'Удалить')}</Button>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
       </Portal>
       <MessageBar message={snack} onDismiss={() => setSnack(null)} />
     </View>

@@ -25,6 +25,8 @@ import { TasksPage } from '../course/TasksPage';
 import { TrainerPage } from '../trainers/TrainerPage';
 import { PracticeSummary } from '../journal/PracticeSummary';
 import { useDocumentLanguage } from '../hooks/useDocumentLanguage';
+import { useKeptLanguage } from '../localization/languageChoice';
+import { buttonTarget } from '../widgets/touchTarget';
 
 const LOAD_FAILED_KK = 'Үлгерім жүктелмеді. Интернетті немесе сервер баптауын тексеріңіз.';
 const LOAD_FAILED_RU = 'Не удалось загрузить прогресс. Проверьте интернет и настройки сервера.';
@@ -173,6 +175,7 @@ export function AppShell() {
   const [state, dispatch] = useReducer(shellReducer, initialShell);
   const { isKazakh, snack } = state;
   useDocumentLanguage(isKazakh);
+  useKeptLanguage(isKazakh, () => dispatch({ type: 'toggleLanguage' }));
   const saveFlight = useSingleFlight();
   const saving = saveFlight.busy;
 
@@ -282,12 +285,22 @@ export function AppShell() {
           icon="earth"
           textColor={colors.onBrand}
           onPress={() => dispatch({ type: 'toggleLanguage' })}
-          accessibilityLabel={isKazakh ? 'ҚАЗ / РУС' : 'РУС / ҚАЗ'}
+          contentStyle={buttonTarget}
+          accessibilityLabel={
+            isKazakh ? 'ҚАЗ / РУС — орыс тіліне ауыстыру' : 'РУС / ҚАЗ — переключить на казахский'
+          }
         >
           {isKazakh ? 'ҚАЗ / РУС' : 'РУС / ҚАЗ'}
         </Button>
       </Appbar.Header>
-      {loading && <LinearProgress indeterminate height={3} testID="shell-loading" />}
+      {loading && (
+        <LinearProgress
+          indeterminate
+          height={3}
+          testID="shell-loading"
+          accessibilityLabel={t('Үлгерім жүктелуде', 'Прогресс загружается')}
+        />
+      )}
       {saving && <LinearProgress indeterminate height={3} testID="shell-saving" />}
       {errorText !== null && (
         <Banner

@@ -25,6 +25,7 @@ import { FakeClipboard } from './fakeClipboard';
 import { LifecycleContext, type AppLifecycle } from '../platform/lifecycle';
 import { FakeLifecycle } from './fakeLifecycle';
 import { appTheme } from '../theme';
+import { paperIconSettings } from '../widgets/AppIcon';
 
 /** A phone-sized window without notches. */
 export const testWindowMetrics: Metrics = {
@@ -61,7 +62,7 @@ export function TestProviders({
   Pick<RenderScreenOptions, 'clipboard' | 'connectivity' | 'queryClient'> & { children: ReactNode }) {
   const [client] = React.useState(() => queryClient ?? createQueryClient({ retries: false }));
   return (
-    <PaperProvider theme={appTheme}>
+    <PaperProvider theme={appTheme} settings={paperIconSettings}>
       <SafeAreaProvider initialMetrics={testWindowMetrics}>
         <BackendProvider value={backend}>
           <LifecycleContext.Provider value={lifecycle}>

@@ -1,7 +1,6 @@
 // The altered-auditory-feedback trainer: a mode, its one or two values, and
 // start/stop of the engine, which plays the student's voice back into the
 // headphones delayed, pitch-shifted, both, or under noise.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import Slider from '@react-native-community/slider';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, ScrollView, View } from 'react-native';
@@ -29,6 +28,9 @@ import { sessionLength, usePracticeLog } from '../platform/practiceLog';
 import { valueAfterKey } from './sliderKeys';
 import { useRecorders } from '../platform/recorder';
 import { themedStyles, useAppTheme } from '../theme';
+import { AppDialog } from '../widgets/AppDialog';
+import { AppIcon } from '../widgets/AppIcon';
+import { KeepFocus } from '../widgets/KeepFocus';
 
 /** The pitch slider's rule: a shift of 0 is never chosen; from below it lands on +1, from above on -1. */
 export function pitchFromSlider(value: number, current: number): number {
@@ -138,6 +140,8 @@ function ValueSlider(p: ValueSliderProps) {
           </View>
         )}
       </View>
+      {/* A slider needs its range and position (aria-valuenow) and reads out its text. */}
+      {/* eslint-disable-next-line react-native-a11y/has-valid-accessibility-value */}
       <Slider
         accessibilityLabel={p.accessibilityLabel}
         accessibilityValue={{ min: p.minimumValue, max: p.maximumValue, now: p.value, text: p.valueText }}
@@ -375,7 +379,7 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
           <View style={styles.centre}>
-            <MaterialCommunityIcons name="headphones" size={72} color={colors.brand} />
+            <AppIcon name="headphones" size={72} color={colors.brand} />
           </View>
           <Text variant="titleLarge" style={styles.heading}>
             {t('Режимді таңдаңыз', 'Выберите режим')}
@@ -451,28 +455,30 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
             />
           )}
           <View style={styles.centre}>
-            {running ? (
-              <Button
-                mode="contained"
-                icon="stop"
-                buttonColor={colors.running}
-                disabled={busy}
-                onPress={() => void stop().catch(() => undefined)}
-                contentStyle={styles.mainButton}
-              >
-                {t('Тоқтату', 'Остановить')}
-              </Button>
-            ) : (
-              <Button
-                mode="contained"
-                icon="microphone"
-                disabled={busy}
-                onPress={() => void start()}
-                contentStyle={styles.mainButton}
-              >
-                {t('Бастау', 'Начать')}
-              </Button>
-            )}
+            <KeepFocus busy={busy}>
+              {running ? (
+                <Button
+                  mode="contained"
+                  icon="stop"
+                  buttonColor={colors.running}
+                  disabled={busy}
+                  onPress={() => void stop().catch(() => undefined)}
+                  contentStyle={styles.mainButton}
+                >
+                  {t('Тоқтату', 'Остановить')}
+                </Button>
+              ) : (
+                <Button
+                  mode="contained"
+                  icon="microphone"
+                  disabled={busy}
+                  onPress={() => void start()}
+                  contentStyle={styles.mainButton}
+                >
+                  {t('Бастау', 'Начать')}
+                </Button>
+              )}
+            </KeepFocus>
           </View>
           <Text variant="bodyLarge" style={styles.status} accessibilityLiveRegion="polite">
             {running
@@ -505,7 +511,7 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
         </View>
       </ScrollView>
       <Portal>
-        <Dialog visible={dialogOpen} onDismiss={() => dialogAnswer.current?.(false)}>
+        <AppDialog visible={dialogOpen} onDismiss={() => dialogAnswer.current?.(false)}>
           <Dialog.Title>{t('Құлаққап табылмады', 'Наушники не обнаружены')}</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">
@@ -521,7 +527,7 @@ export function DafTrainer({ isKazakh, onClose }: DafTrainerProps) {
               {t('Бәрібір бастау', 'Всё равно начать')}
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
       </Portal>
       <MessageBar message={snack} onDismiss={() => setSnack(null)} />
     </View>
@@ -598,13 +604,14 @@ const useStyles = themedStyles((c) => ({
   centre: { alignItems: 'center' },
   heading: { textAlign: 'center' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8 },
-  chip: { margin: 2 },
+  // 48 high inside its 1 px border.
+  chip: { margin: 2, minHeight: 50, justifyContent: 'center' },
   description: { marginVertical: 4 },
   control: { marginTop: 4 },
   bubbleRow: { height: 28, alignItems: 'center', justifyContent: 'flex-end' },
   bubble: { backgroundColor: c.brand, borderRadius: 12, paddingHorizontal: 10, paddingVertical: 2 },
   bubbleText: { color: c.onBrand },
-  slider: { width: '100%', height: 40 },
+  slider: { width: '100%', height: 48 },
   mainButton: { paddingHorizontal: 24, paddingVertical: 6 },
   status: { textAlign: 'center' },
   hint: { textAlign: 'center', color: c.hint },

@@ -1,5 +1,4 @@
 // The trainer tab: the way to the three practice tools and the practice journal.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, List, Text } from 'react-native-paper';
@@ -8,6 +7,7 @@ import { MessageBar, type SnackMessage } from '../widgets/BrandAppbar';
 import { translator } from '../localization/appTranslations';
 import { usePublishLanguage, usePush } from '../navigation/push';
 import { useAppTheme } from '../theme';
+import { AppIcon } from '../widgets/AppIcon';
 
 export interface TrainerPageProps {
   isKazakh: boolean;
@@ -70,7 +70,7 @@ export function TrainerPage({ isKazakh, courseDay, withJournal = false }: Traine
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
           <View style={styles.centre}>
-            <MaterialCommunityIcons name="headphones" size={72} color={colors.brand} />
+            <AppIcon name="headphones" size={72} color={colors.brand} />
           </View>
           <Text variant="headlineSmall" style={styles.heading}>
             {t('Сөйлеу жаттықтырғыштары', 'Речевые тренажёры')}

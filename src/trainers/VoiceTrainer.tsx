@@ -3,7 +3,6 @@
 // leave the device; a new recording never deletes an old one. Each finished
 // take is also kept in the practice journal, and each recording is logged as
 // practice time.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -21,6 +20,8 @@ import { sessionLength, usePracticeLog } from '../platform/practiceLog';
 import { usePlayers, type AudioPlayer } from '../platform/player';
 import { useRecorders, VOICE_RECORDING, type AudioRecorder } from '../platform/recorder';
 import { useAppTheme } from '../theme';
+import { AppIcon } from '../widgets/AppIcon';
+import { KeepFocus } from '../widgets/KeepFocus';
 
 /** Seconds as minutes:seconds; the minutes have at least two digits and are not capped. */
 export function formatClock(totalSeconds: number): string {
@@ -243,7 +244,7 @@ export function VoiceTrainer({ isKazakh, onClose, courseDay }: VoiceTrainerProps
         backLabel={t('Артқа', 'Назад')}
       />
       <View style={styles.column}>
-        <MaterialCommunityIcons name="microphone" size={72} color={colors.brand} />
+        <AppIcon name="microphone" size={72} color={colors.brand} />
         <Text variant="headlineLarge" style={styles.title}>
           Orvalen
         </Text>
@@ -251,15 +252,17 @@ export function VoiceTrainer({ isKazakh, onClose, courseDay }: VoiceTrainerProps
         <Text variant="displaySmall" style={styles.clock} accessibilityRole="timer">
           {formatClock(seconds)}
         </Text>
-        <Button
-          mode="contained"
-          icon={recording ? 'stop' : 'record-circle'}
-          disabled={busy}
-          onPress={() => void (recording ? stopRecording() : startRecording())}
-          contentStyle={styles.button}
-        >
-          {recording ? t('Жазуды тоқтату', 'Остановить запись') : t('Жазуды бастау', 'Начать запись')}
-        </Button>
+        <KeepFocus busy={busy}>
+          <Button
+            mode="contained"
+            icon={recording ? 'stop' : 'record-circle'}
+            disabled={busy}
+            onPress={() => void (recording ? stopRecording() : startRecording())}
+            contentStyle={styles.button}
+          >
+            {recording ? t('Жазуды тоқтату', 'Остановить запись') : t('Жазуды бастау', 'Начать запись')}
+          </Button>
+        </KeepFocus>
         <Button
           mode="outlined"
           icon={playing ? 'volume-high' : 'play'}

@@ -1,10 +1,12 @@
 // Pieces shared by the administrator and lesson screens: the app bar in the brand colour
 // and the snack-bar message with its colour.
-import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useWindowDimensions, View } from 'react-native';
-import { Appbar, Portal, Snackbar, Tooltip } from 'react-native-paper';
+import React, { useCallback, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Platform, useWindowDimensions, View } from 'react-native';
+import { Appbar, Portal, Snackbar } from 'react-native-paper';
 
 import { themedStyles, useAppTheme } from '../theme';
+import { Tooltip } from './Tooltip';
+import { iconTarget } from './touchTarget';
 
 export interface BrandAppbarProps {
   title: string;
@@ -19,13 +21,43 @@ export interface BrandAppbarProps {
 export function BrandAppbar({ title, onBack, backLabel = 'Назад', children }: BrandAppbarProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
+  const header = useRef<View>(null);
+  useFocusTitleOnOpen(header);
   return (
-    <Appbar.Header style={styles.appbar}>
-      {onBack && <Appbar.BackAction color={colors.onBrand} onPress={onBack} accessibilityLabel={backLabel} />}
+    <Appbar.Header ref={header} style={styles.appbar}>
+      {onBack && (
+        <Appbar.BackAction
+          style={iconTarget}
+          color={colors.onBrand}
+          onPress={onBack}
+          accessibilityLabel={backLabel}
+        />
+      )}
       <Appbar.Content title={title} titleStyle={styles.title} />
       {children}
     </Appbar.Header>
   );
+}
+
+/**
+ * On the web a screen that opens takes the keyboard's focus to its title, so
+ * that a screen reader says where it is and Tab goes on from the top of the
+ * screen, unless something on the screen already took the focus.
+ */
+function useFocusTitleOnOpen(header: RefObject<View | null>) {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const active = document.activeElement;
+    const node = header.current as unknown as HTMLElement | null;
+    if (active && active !== document.body && active.isConnected && !node?.contains?.(active)) {
+      // Focus still on the control that opened this screen, now hidden under it, moves too.
+      if (!active.closest('[aria-hidden="true"], [inert]') && active.getClientRects().length > 0) return;
+    }
+    const title = node?.querySelector?.<HTMLElement>('[role="heading"], h1, h2, h3, h4, h5, h6');
+    if (!title) return;
+    title.setAttribute('tabindex', '-1');
+    title.focus({ preventScroll: true });
+  }, [header]);
 }
 
 export interface BrandAppbarActionProps {
@@ -40,7 +72,13 @@ export function BrandAppbarAction({ icon, tooltip, onPress }: BrandAppbarActionP
   const { colors } = useAppTheme();
   return (
     <Tooltip title={tooltip}>
-      <Appbar.Action icon={icon} color={colors.onBrand} accessibilityLabel={tooltip} onPress={onPress} />
+      <Appbar.Action
+        style={iconTarget}
+        icon={icon}
+        color={colors.onBrand}
+        accessibilityLabel={tooltip}
+        onPress={onPress}
+      />
     </Tooltip>
   );
 }

@@ -1,16 +1,16 @@
 // An inline error view: an icon, the failure text and a raised retry button, centred in a column.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../theme';
+import { AppIcon, type AppIconName } from './AppIcon';
 
 export interface ErrorViewProps {
   text: string;
   retryLabel: string;
   onRetry: () => void;
-  icon?: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  icon?: AppIconName;
   iconColor?: string;
   iconSize?: number;
 }
@@ -26,7 +26,7 @@ export function ErrorView({
   const theme = useAppTheme();
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
-      <MaterialCommunityIcons name={icon} size={iconSize} color={iconColor ?? theme.colors.offline} />
+      <AppIcon name={icon} size={iconSize} color={iconColor ?? theme.colors.offline} />
       <View style={styles.gap} />
       <Text variant="bodyLarge" style={styles.text}>
         {text}

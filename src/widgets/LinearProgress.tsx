@@ -1,5 +1,6 @@
 // Paper's ProgressBar stretches to its parent's full height on the web; this bar
-// keeps the height it is given on every platform.
+// keeps the height it is given on every platform. A bar that shows a figure is
+// named, so that a screen reader says what it measures.
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { ProgressBar, type ProgressBarProps } from 'react-native-paper';
 
@@ -15,4 +16,10 @@ export function LinearProgress({ height, containerStyle, style, ...bar }: Linear
       <ProgressBar {...bar} style={[{ height }, style]} />
     </View>
   );
+}
+
+/** The name of a course progress bar: "Прогресс курса: 12 %" (a no-break space before the sign). */
+export function courseProgressLabel(fraction: number, isKazakh: boolean): string {
+  const percent = Math.round(Math.min(1, Math.max(0, fraction)) * 100);
+  return `${isKazakh ? 'Курс үлгерімі' : 'Прогресс курса'}: ${percent}\u00A0%`;
 }

@@ -5,7 +5,7 @@
 // button (Android) closes it. Paper's own Menu is not used for this: it waits
 // for its portal to mount and for its close animation to end, and a press in
 // between left it closed for good.
-import React, { useEffect, useRef, useState, type ReactNode } from 'react';
+import React, { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import {
   BackHandler,
   Platform,
@@ -14,10 +14,17 @@ import {
   StyleSheet,
   View,
   useWindowDimensions,
+  Text,
   type LayoutRectangle,
+  type StyleProp,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 import { Portal, Surface, TextInput, TouchableRipple } from 'react-native-paper';
+
+import { useAppTheme } from '../theme';
+import { AppIcon, hiddenFromScreenReaders } from './AppIcon';
+import { rememberMenuAnchor } from './modalFocus';
 
 export interface PopupMenuProps {
   visible: boolean;
@@ -111,8 +118,13 @@ export function PopupMenu({ visible, onDismiss, anchor, anchorPosition = 'top', 
   const wasShown = useRef(false);
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
-    if (shown) focusWithin(menuRef.current, '[role="menuitem"]');
-    else if (
+    if (shown) {
+      rememberMenuAnchor(
+        (anchorRef.current as unknown as HTMLElement | null)?.querySelector?.<HTMLElement>('[tabindex]') ??
+          null,
+      );
+      focusWithin(menuRef.current, '[role="menuitem"]');
+    } else if (
       wasShown.current &&
       (document.activeElement === null || document.activeElement === document.body)
     ) {
@@ -157,11 +169,80 @@ const styles = StyleSheet.create({
   menu: { position: 'absolute' },
   measuring: { top: 0, left: 0, opacity: 0 },
   surface: { borderRadius: 4, paddingVertical: 8 },
+  // Where an outlined field's own right icon sits (under its floating label's room).
+  caret: { position: 'absolute', right: 12, top: 22 },
 });
+
+export interface DropdownFieldProps {
+  /** The field's visible label, also its name. */
+  label: string;
+  /** The chosen entry's text, shown in the field. */
+  value: string;
+  onPress: () => void;
+  disabled?: boolean;
+  /** Whether its choices are open. */
+  expanded?: boolean;
+  testID?: string;
+}
+
+/**
+ * A read-only outlined field showing a choice, pressed to choose another: one
+ * button named by the field's label, whose value is the choice. The field drawn
+ * inside is only its picture, neither a keyboard stop nor read out.
+ */
+export function DropdownField({
+  label,
+  value,
+  onPress,
+  disabled,
+  expanded = false,
+  testID,
+}: DropdownFieldProps) {
+  const { colors } = useAppTheme();
+  const valueId = useId();
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !!disabled, expanded }}
+      accessibilityValue={{ text: value }}
+      aria-haspopup="menu"
+      // The web reads accessibilityValue nowhere: the choice is the button's description there.
+      aria-describedby={valueId}
+      testID={testID}
+    >
+      <View pointerEvents="none" {...hiddenFromScreenReaders}>
+        <TextInput
+          mode="outlined"
+          label={label}
+          value={value}
+          editable={false}
+          disabled={disabled}
+          {...hiddenFromScreenReaders}
+          // Drawn as text, not as an input: the field is a picture inside the button.
+          render={({ style }) => (
+            <Text style={style as StyleProp<TextStyle>} numberOfLines={1} nativeID={valueId}>
+              {value}
+            </Text>
+          )}
+        />
+        <AppIcon
+          name={expanded ? 'menu-up' : 'menu-down'}
+          size={24}
+          color={disabled ? colors.onSurfaceDisabled : colors.onSurfaceVariant}
+          style={styles.caret}
+        />
+      </View>
+    </TouchableRipple>
+  );
+}
 
 export interface DropdownProps {
   /** The chosen entry's text, shown in the field. */
   value: string;
+  /** The field's label, shown on it and naming it. */
   accessibilityLabel: string;
   testID?: string;
   visible: boolean;
@@ -171,7 +252,7 @@ export interface DropdownProps {
   children: ReactNode;
 }
 
-/** A read-only outlined field showing the choice; pressing it opens the choices under it. */
+/** A dropdown field; pressing it opens the choices under it. */
 export function Dropdown({
   value,
   accessibilityLabel,
@@ -187,23 +268,13 @@ export function Dropdown({
       onDismiss={onDismiss}
       anchorPosition="bottom"
       anchor={
-        <TouchableRipple
+        <DropdownField
+          label={accessibilityLabel}
+          value={value}
           onPress={onOpen}
-          accessibilityRole="button"
-          accessibilityLabel={accessibilityLabel}
-          accessibilityValue={{ text: value }}
+          expanded={visible}
           testID={testID}
-        >
-          <View pointerEvents="none">
-            <TextInput
-              mode="outlined"
-              value={value}
-              editable={false}
-              numberOfLines={1}
-              right={<TextInput.Icon icon="menu-down" />}
-            />
-          </View>
-        </TouchableRipple>
+        />
       }
     >
       {children}

@@ -6,6 +6,7 @@ export const decorativeIcon = {
   focusable: false,
   tabIndex: -1,
   accessible: false,
+  'aria-hidden': true,
   accessibilityElementsHidden: true,
   importantForAccessibility: 'no-hide-descendants',
 } as const;
