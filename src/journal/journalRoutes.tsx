@@ -16,34 +16,42 @@ export interface CompareRouteProps {
   onClose: () => void;
 }
 
-type Found = { kind: 'reading' } | { kind: 'missing' } | { kind: 'found'; takes: [JournalTake, JournalTake] };
-
-export function CompareRoute({ first, second, isKazakh, onClose }: CompareRouteProps) {
+/**
+ * The takes named by `ids`, read from the device's journal: undefined while it reads, null when
+ * any of them is gone (deleted meanwhile, or never on this device). The screen then closes, as
+ * for any address naming nothing.
+ */
+function useJournalTakes(ids: readonly string[], onClose: () => void): JournalTake[] | null | undefined {
   const journal = useJournalStore();
   const mounted = useMounted();
-  const [found, setFound] = useState<Found>({ kind: 'reading' });
+  const [takes, setTakes] = useState<JournalTake[] | null | undefined>(undefined);
+  const key = ids.join('\n');
 
   useEffect(() => {
+    const wanted = key.split('\n');
     journal
       .list()
-      .then((takes) => {
-        const picked = takes.filter((take) => take.id === first || take.id === second);
-        const pair = picked.length === 2 ? comparedPair(picked, [first, second]) : null;
-        if (mounted.current) setFound(pair ? { kind: 'found', takes: pair } : { kind: 'missing' });
+      .then((all) => {
+        const picked = all.filter((take) => wanted.includes(take.id));
+        if (mounted.current) setTakes(picked.length === wanted.length ? picked : null);
       })
       .catch(() => {
-        if (mounted.current) setFound({ kind: 'missing' });
+        if (mounted.current) setTakes(null);
       });
-  }, [journal, mounted, first, second]);
+  }, [journal, mounted, key]);
 
-  // Takes deleted meanwhile (or never on this device): the screen closes, as for any address naming nothing.
-  const missing = found.kind === 'missing';
+  const missing = takes === null;
   useEffect(() => {
     if (missing) onClose();
   }, [missing, onClose]);
+  return takes;
+}
 
-  if (found.kind !== 'found') return <CenteredProgress />;
-  return <CompareScreen isKazakh={isKazakh} takes={found.takes} onClose={onClose} />;
+export function CompareRoute({ first, second, isKazakh, onClose }: CompareRouteProps) {
+  const takes = useJournalTakes([first, second], onClose);
+  const pair = takes ? comparedPair(takes, [first, second]) : null;
+  if (!pair) return <CenteredProgress />;
+  return <CompareScreen isKazakh={isKazakh} takes={pair} onClose={onClose} />;
 }
 
 /** The counting screen opened by its address: the take is found by its id in the device's journal. */
@@ -56,27 +64,7 @@ export function StutterCountRoute({
   isKazakh: boolean;
   onClose: () => void;
 }) {
-  const journal = useJournalStore();
-  const mounted = useMounted();
-  const [take, setTake] = useState<JournalTake | null | undefined>(undefined);
-
-  useEffect(() => {
-    journal
-      .list()
-      .then((takes) => {
-        if (mounted.current) setTake(takes.find((t) => t.id === takeId) ?? null);
-      })
-      .catch(() => {
-        if (mounted.current) setTake(null);
-      });
-  }, [journal, mounted, takeId]);
-
-  // A take deleted meanwhile (or never on this device): the screen closes.
-  const missing = take === null;
-  useEffect(() => {
-    if (missing) onClose();
-  }, [missing, onClose]);
-
-  if (!take) return <CenteredProgress />;
-  return <StutterCountScreen isKazakh={isKazakh} take={take} onClose={onClose} />;
+  const takes = useJournalTakes([takeId], onClose);
+  if (!takes) return <CenteredProgress />;
+  return <StutterCountScreen isKazakh={isKazakh} take={takes[0]} onClose={onClose} />;
 }
