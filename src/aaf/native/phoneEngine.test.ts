@@ -192,12 +192,22 @@ describe('the session ends by itself, and stays ended', () => {
       const { reasons, off } = halts();
       try {
         await engine.start(AAF_PRESETS[AafMode.daf]);
-        void context.suspend(at).then(() => {
-          mockApi.devices = { availableOutputs: [], currentOutputs: [device('Receiver')] };
-          mockApi.emit('routeChange', { reason: 'OldDeviceUnavailable' });
-          return context.resume();
-        });
-        const out: Float32Array = (await context.startRendering()).getChannelData(0);
+        // A suspension the addon could not keep fails the attempt like a panicked render.
+        let suspendFailure: unknown = null;
+        const unplugged = context.suspend(at).then(
+          () => {
+            mockApi.devices = { availableOutputs: [], currentOutputs: [device('Receiver')] };
+            mockApi.emit('routeChange', { reason: 'OldDeviceUnavailable' });
+            return context.resume();
+          },
+          (e: unknown) => {
+            suspendFailure = e;
+          },
+        );
+        const rendered = await context.startRendering();
+        await unplugged;
+        if (suspendFailure) throw suspendFailure;
+        const out: Float32Array = rendered.getChannelData(0);
         await engine.stop();
         return { out, reasons };
       } finally {
@@ -209,7 +219,8 @@ describe('the session ends by itself, and stays ended', () => {
       try {
         run = await renderUnplug();
       } catch (e) {
-        if (!/panic/i.test(String((e as Error)?.message)) || attempt >= 8) throw e;
+        const message = (e as { message?: unknown } | null)?.message;
+        if (typeof message !== 'string' || !/panic/i.test(message) || attempt >= 8) throw e;
         await engine.stop();
         reset();
       }
