@@ -27,7 +27,7 @@ const OWN_SCHEMAS = ['public', 'private'];
  */
 const FEATURE_RULES: readonly [RegExp, string][] = [
   [/^(dating_|block_peers$|may_message$|latest_adult_birth_date$)/, 'dating'],
-  [/^practice_/, 'journal'],
+  [/^(practice_|stutter_count|save_stutter_count$)/, 'journal'],
   [/^(reading_|reading-audio|may_change_text$|may_(write|remove)_recording$|recording_text_id$)/, 'choral'],
   [/^(admin_users|is_admin|require_admin|iso_utc|account_exists)$/, 'access'],
   [/^admin_/, 'admin'],

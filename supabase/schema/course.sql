@@ -495,6 +495,13 @@ begin
            group by 1
         ) d
        where d.day <= v_today
+    ), '[]'::jsonb),
+    'counts', coalesce((
+      select pg_catalog.jsonb_agg(private.stutter_count_json(c) order by c.recorded_at, c.take_id)
+        from public.stutter_counts c
+       where c.user_id = p_user_id
+         and c.recorded_at >= (v_since::timestamp at time zone v_zone)
+         and c.recorded_at < ((v_today + 1)::timestamp at time zone v_zone)
     ), '[]'::jsonb)
   );
 end;

@@ -33,6 +33,7 @@ export const PUBLIC_TABLES = [
   'dating_messages',
   'practice_sessions',
   'self_ratings',
+  'stutter_counts',
 ] as const;
 
 export interface Actor {
