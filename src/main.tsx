@@ -19,6 +19,7 @@ import { DeviceProviders } from './platform/devices';
 import { ConnectivityContext, type Connectivity } from './platform/connectivity';
 import { deviceConnectivity } from './platform/connectivityDevice';
 import { PracticeLogProvider } from './journal/practiceQueue';
+import { StutterCountSync } from './journal/stutterCountSync';
 import { persistentSessionStorage } from './platform/sessionStorage';
 import { clearPersonalDataOnSignOut } from './platform/personalData';
 import { registerServiceWorker } from './platform/appUpdates';
@@ -80,6 +81,7 @@ export function OrvalenApp({
                       <RootNavigator root={renderGate} screens={pushedScreens} gated />
                     </NavigationContainer>
                     <UpdateOffer />
+                    <StutterCountSync />
                   </PracticeLogProvider>
                 </DeviceProviders>
               </ServerStateProvider>

@@ -1,125 +1,122 @@
 // The administrator's view of a student's own figures over the last four
 // weeks: the daily self-ratings (chart and the mean of the first two weeks
-// against the last two), practice minutes per day, the latest note and the
-// days without practice. Takes never leave the student's device; only the
-// ratings and practice minutes are read here.
-import React, { useCallback, useEffect, useState } from 'react';
+// against the last two), the stuttered-syllable percentage and the speech rate
+// of the takes the student counted, practice minutes per day, the latest note
+// and the days without practice. Takes never leave the student's device; only
+// the numbers he chose to count are read here.
+import { useQuery } from '@tanstack/react-query';
+import React, { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
-import { BarChart, LineChart } from 'react-native-gifted-charts';
+import { BarChart } from 'react-native-gifted-charts';
 
 import { useBackend } from '../backend/BackendClient';
-import { useMounted } from '../hooks/useMounted';
+import { loadView } from '../backend/serverState';
+import { formatPercent, stutterFigures, trendQueries, type Trends } from '../backend/studentTrends';
 import { failureText } from '../localization/failureText';
 import { situationText } from '../localization/situationTexts';
 import { useAppTheme } from '../theme';
+import { axisLabel, sparseLabel, TrendChart, type ChartPoint } from '../widgets/TrendChart';
 import {
   daysWithoutPractice,
   formatMean,
   lastNote,
-  loadStudentProgress,
   meanRatings,
+  practiceSeconds,
+  PROGRESS_DAYS,
   spanDays,
-  type StudentProgress,
 } from './studentProgressApi';
 
 const ru = (_kk: string, r: string) => r;
-/** Axis figures as both languages write them: "4,5", "6". */
-const axisLabel = (label: string) => String(Math.round(Number(label) * 10) / 10).replace('.', ',');
 const dm = (day: string) => `${day.slice(8, 10)}.${day.slice(5, 7)}`;
 const dmy = (day: string) => `${dm(day)}.${day.slice(0, 4)}`;
 
-type Load =
-  { kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'loaded'; progress: StudentProgress };
+/** %SS and syllables per minute of each counted take of the span, oldest first. */
+export function countChartPoints(progress: Trends): { percent: ChartPoint[]; rate: ChartPoint[] } {
+  const figures = progress.counts.map((c) => ({
+    day: c.day,
+    ...stutterFigures(c.stuttered, c.syllables, c.speechMs),
+  }));
+  const points = (pick: (f: (typeof figures)[number]) => number | null, show: (v: number) => string) => {
+    const kept = figures.filter((f) => pick(f) !== null);
+    return kept.map((f, i) => {
+      const v = pick(f) as number;
+      return { value: v, label: sparseLabel(i, kept.length, dm(f.day)), spoken: `${dm(f.day)}: ${show(v)}` };
+    });
+  };
+  return {
+    percent: points((f) => f.percent, formatPercent),
+    rate: points(
+      (f) => f.perMinute,
+      (v) => `${v} слогов/мин`,
+    ),
+  };
+}
 
 export function StudentProgressCard({ userId, courseStart }: { userId: string; courseStart: string | null }) {
   const { colors } = useAppTheme();
   const backend = useBackend();
-  const mounted = useMounted();
-  const [load, setLoad] = useState<Load>({ kind: 'loading' });
+  const query = useQuery(trendQueries.trends(backend, userId, PROGRESS_DAYS));
+  const load = loadView(query);
   const [width, setWidth] = useState<number | null>(null);
-
-  const refresh = useCallback(async () => {
-    setLoad({ kind: 'loading' });
-    try {
-      const progress = await loadStudentProgress(backend, userId);
-      if (mounted.current) setLoad({ kind: 'loaded', progress });
-    } catch (e) {
-      if (mounted.current)
-        setLoad({ kind: 'failed', text: 'Самооценки не загрузились: ' + failureText(e, ru) });
-    }
-  }, [backend, mounted, userId]);
-
-  useEffect(() => {
-    void refresh();
-  }, [refresh]);
 
   const onLayout = (e: LayoutChangeEvent) => setWidth(Math.max(160, e.nativeEvent.layout.width));
   // Charts are drawn once the width is known.
   const plot = (width ?? 0) - 30 - 40;
 
   let content: React.ReactNode;
-  if (load.kind === 'loading') content = <Text variant="bodyMedium">Загрузка…</Text>;
-  else if (load.kind === 'failed')
+  if (load.status === 'loading') content = <Text variant="bodyMedium">Загрузка…</Text>;
+  else if (load.status === 'failed')
     content = (
       <View style={styles.failed}>
-        <Text>{load.text}</Text>
-        <Button icon="refresh" onPress={() => void refresh()}>
+        <Text>{'Самооценки не загрузились: ' + failureText(load.error, ru)}</Text>
+        <Button icon="refresh" onPress={() => void query.refetch()}>
           Повторить
         </Button>
       </View>
     );
   else {
-    const p = load.progress;
+    const p = load.data;
     const [early, late] = meanRatings(p);
     const days = spanDays(p.today, courseStart);
-    const minutes = days.map((d) => Math.round(((p.practiceSeconds.get(d) ?? 0) / 60) * 10) / 10);
+    const seconds = practiceSeconds(p);
+    const minutes = days.map((d) => Math.round(((seconds.get(d) ?? 0) / 60) * 10) / 10);
     const idle = daysWithoutPractice(p, courseStart);
     const note = lastNote(p);
-    const every = (n: number) => Math.max(1, Math.ceil(n / 6));
+    const counted = countChartPoints(p);
+    const approx = p.counts.some((c) => c.estimated) ? ' (приблизительно)' : '';
     content = (
       <>
         <Text variant="bodyLarge" style={styles.bold}>
           {`Средняя оценка: ${formatMean(early)} → ${formatMean(late)}`}
         </Text>
-        {p.ratings.length === 0 ? (
-          <Text variant="bodyMedium">Оценок за 4 недели нет</Text>
-        ) : (
-          <View
-            accessible
-            accessibilityLabel={`Оценки за 4 недели: ${p.ratings.map((r) => `${dm(r.day)}: ${r.rating}`).join(', ')}`}
-          >
-            {width === null ? null : (
-              <LineChart
-                data={p.ratings.map((r, i) => ({
-                  value: r.rating,
-                  label: i % every(p.ratings.length) === 0 ? dm(r.day) : '',
-                }))}
-                width={plot}
-                height={110}
-                spacing={p.ratings.length > 1 ? Math.max(6, (plot - 36) / (p.ratings.length - 1)) : plot}
-                initialSpacing={18}
-                endSpacing={18}
-                maxValue={9}
-                noOfSections={3}
-                color={colors.brand}
-                dataPointsColor={colors.brand}
-                thickness={2}
-                yAxisLabelWidth={30}
-                yAxisThickness={0}
-                formatYLabel={axisLabel}
-                xAxisColor={colors.outlineVariant}
-                rulesColor={colors.outlineVariant}
-                yAxisTextStyle={{ color: colors.onSurfaceVariant, fontSize: 10 }}
-                xAxisLabelTextStyle={{ color: colors.onSurfaceVariant, fontSize: 9, textAlign: 'center' }}
-                disableScroll
-                isAnimated={false}
-                animateTogether
-                animationDuration={0}
-              />
-            )}
-          </View>
-        )}
+        <TrendChart
+          title="Оценки за 4 недели"
+          points={p.ratings.map((r, i) => ({
+            value: r.rating,
+            label: sparseLabel(i, p.ratings.length, dm(r.day)),
+            spoken: `${dm(r.day)}: ${r.rating}`,
+          }))}
+          maxValue={9}
+          height={110}
+          emptyText="Оценок за 4 недели нет"
+          singleText="Пока одна оценка"
+          t={ru}
+        />
+        <TrendChart
+          title={`Слоги с запинками, %${approx}`}
+          points={counted.percent}
+          emptyText="Подсчётов запинок за 4 недели нет"
+          singleText="Пока один подсчёт"
+          t={ru}
+        />
+        <TrendChart
+          title={`Темп речи, слогов/мин${approx}`}
+          points={counted.rate}
+          emptyText="Подсчётов запинок за 4 недели нет"
+          singleText="Пока один подсчёт"
+          t={ru}
+        />
         <Text variant="titleSmall">Минуты практики по дням</Text>
         {days.length === 0 ? null : (
           <View accessible accessibilityLabel={`Минуты практики за 4 недели: ${minutes.join(', ')}`}>
@@ -166,7 +163,7 @@ export function StudentProgressCard({ userId, courseStart }: { userId: string; c
     <Card style={styles.card} testID="student-progress">
       <Card.Content style={styles.content} onLayout={onLayout}>
         <Text variant="titleMedium" style={styles.bold}>
-          Самооценка и практика за 4 недели
+          Самооценка, запинки и практика за 4 недели
         </Text>
         {content}
       </Card.Content>

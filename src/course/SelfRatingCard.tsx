@@ -1,13 +1,14 @@
 // The home page's daily self-rating: how severe the stuttering was today on a
 // 0–9 scale, optionally the hardest situation of the day and a note. One
 // rating per course day; a second one replaces the first after a question.
-import React, { useCallback, useEffect, useMemo, useState } from 'react';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import React, { useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, Chip, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import { useBackendIfAny, type BackendClient } from '../backend/BackendClient';
-import { useMounted } from '../hooks/useMounted';
-import { useSingleFlight } from '../hooks/useSingleFlight';
+import { loadView } from '../backend/serverState';
+import { trendQueries } from '../backend/studentTrends';
 import { translator } from '../localization/appTranslations';
 import { failureText } from '../localization/failureText';
 import { situationText } from '../localization/situationTexts';
@@ -15,9 +16,9 @@ import { themedStyles, useAppTheme } from '../theme';
 import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 import {
   AlreadyRatedError,
-  fetchTodayRating,
   MAX_NOTE_LENGTH,
   saveRating,
+  selfRatingQueries,
   SITUATIONS,
   type NewRating,
   type Situation,
@@ -31,62 +32,76 @@ const ROWS = [
 
 type Load = { kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'loaded'; today: TodayRating };
 
-/** The card, shown where a backend is at hand. */
+/** The card, shown where a backend is at hand and someone is signed in. */
 export function SelfRatingCard({ isKazakh }: { isKazakh: boolean }) {
   const backend = useBackendIfAny();
-  return backend ? <RatingCard isKazakh={isKazakh} backend={backend} /> : null;
+  const userId = backend?.currentUser?.id;
+  return backend && userId ? <RatingCard isKazakh={isKazakh} backend={backend} userId={userId} /> : null;
 }
 
-function RatingCard({ isKazakh, backend }: { isKazakh: boolean; backend: BackendClient }) {
+function RatingCard({
+  isKazakh,
+  backend,
+  userId,
+}: {
+  isKazakh: boolean;
+  backend: BackendClient;
+  userId: string;
+}) {
   const { colors } = useAppTheme();
   const styles = useStyles();
   const t = useMemo(() => translator(isKazakh), [isKazakh]);
-  const mounted = useMounted();
-  const flight = useSingleFlight();
-  const [load, setLoad] = useState<Load>({ kind: 'loading' });
+  const queryClient = useQueryClient();
+  const todayQuery = useQuery(selfRatingQueries.today(backend, userId));
+  const view = loadView(todayQuery);
+  const load: Load =
+    view.status === 'loaded'
+      ? { kind: 'loaded', today: view.data }
+      : view.status === 'failed'
+        ? {
+            kind: 'failed',
+            text: t('Баға жүктелмеді: ', 'Оценка не загрузилась: ') + failureText(view.error, t),
+          }
+        : { kind: 'loading' };
+  const loadToday = () => void todayQuery.refetch();
   const [rating, setRating] = useState<number | null>(null);
   const [situation, setSituation] = useState<Situation | null>(null);
   const [note, setNote] = useState('');
   const [asking, setAsking] = useState<NewRating | null>(null);
   const [snack, setSnack] = useState<SnackMessage | null>(null);
 
-  const loadToday = useCallback(async () => {
-    setLoad({ kind: 'loading' });
-    try {
-      const today = await fetchTodayRating(backend);
-      if (!mounted.current) return;
-      setLoad({ kind: 'loaded', today });
-      if (today.rating) {
-        setRating(today.rating.rating);
-        setSituation(today.rating.situation);
-        setNote(today.rating.note ?? '');
-      }
-    } catch (e) {
-      if (mounted.current)
-        setLoad({
-          kind: 'failed',
-          text: t('Баға жүктелмеді: ', 'Оценка не загрузилась: ') + failureText(e, t),
-        });
-    }
-  }, [backend, mounted, t]);
-
+  // The form starts from today's rating once it is first read; later refreshes leave the input alone.
+  const [prefilled, setPrefilled] = useState(false);
+  const firstRead = view.status === 'loaded' ? view.data : null;
   useEffect(() => {
-    void loadToday();
-  }, [loadToday]);
+    if (prefilled || !firstRead) return;
+    setPrefilled(true);
+    if (firstRead.rating) {
+      setRating(firstRead.rating.rating);
+      setSituation(firstRead.rating.situation);
+      setNote(firstRead.rating.note ?? '');
+    }
+  }, [firstRead, prefilled]);
 
-  const store = (value: NewRating, replace: boolean) =>
-    flight.run(async () => {
-      try {
-        const saved = await saveRating(backend, value, replace);
-        if (!mounted.current) return;
-        setLoad((l) => (l.kind === 'loaded' ? { kind: 'loaded', today: { ...l.today, rating: saved } } : l));
-        setSnack(snackMessage(t('Баға сақталды', 'Оценка сохранена')));
-      } catch (e) {
-        if (!mounted.current) return;
-        if (e instanceof AlreadyRatedError) setAsking(value);
-        else setSnack(snackMessage(t('Баға сақталмады: ', 'Оценка не сохранена: ') + failureText(e, t)));
-      }
-    });
+  const save = useMutation({
+    mutationFn: ({ value, replace }: { value: NewRating; replace: boolean }) =>
+      saveRating(backend, value, replace),
+    onSuccess: (saved) => {
+      queryClient.setQueryData(selfRatingQueries.today(backend, userId).queryKey, (old) =>
+        old ? { ...old, rating: saved } : old,
+      );
+      void queryClient.invalidateQueries({ queryKey: trendQueries.all });
+      setSnack(snackMessage(t('Баға сақталды', 'Оценка сохранена')));
+    },
+    onError: (e, { value }) => {
+      if (e instanceof AlreadyRatedError) setAsking(value);
+      else setSnack(snackMessage(t('Баға сақталмады: ', 'Оценка не сохранена: ') + failureText(e, t)));
+    },
+  });
+  const busy = save.isPending;
+  const store = (value: NewRating, replace: boolean) => {
+    if (!save.isPending) save.mutate({ value, replace });
+  };
 
   const submit = () => {
     if (rating === null) return;
@@ -184,8 +199,8 @@ function RatingCard({ isKazakh, backend }: { isKazakh: boolean; backend: Backend
             </Text>
             <Button
               mode="contained"
-              disabled={rating === null || flight.busy || load.kind !== 'loaded'}
-              loading={flight.busy}
+              disabled={rating === null || busy || load.kind !== 'loaded'}
+              loading={busy}
               onPress={submit}
             >
               {t('Сақтау', 'Сохранить')}

@@ -1,10 +1,12 @@
 // The daily self-rating's backend data: today's rating of the signed-in
 // student and the saving of a new one. This is the only module of the course
 // that names their procedures; each answer is read into typed values here, once.
+import { queryOptions } from '@tanstack/react-query';
+
 import { BackendError, type BackendClient } from '../backend/BackendClient';
+import { fetchTrends, trendQueries } from '../backend/studentTrends';
 
 const SAVE_PROCEDURE = 'save_self_rating';
-const TRENDS_PROCEDURE = 'student_trends';
 
 /** The severity scale: 0 = no stuttering … 9 = extremely severe. */
 export const MIN_RATING = 0;
@@ -66,13 +68,19 @@ export function readRating(value: unknown): SelfRating | null {
 export async function fetchTodayRating(backend: BackendClient): Promise<TodayRating> {
   const user = backend.currentUser;
   if (!user) throw new BackendError('Not signed in', { code: '42501' });
-  const answer = await backend.rpc(TRENDS_PROCEDURE, { p_user_id: user.id, p_days: 1 });
-  if (!isObject(answer) || typeof answer.today !== 'string')
-    throw new BackendError('Unexpected answer', { code: 'unexpected_answer' });
-  const today = answer.today;
-  const ratings = Array.isArray(answer.ratings) ? answer.ratings.map(readRating) : [];
-  return { today, rating: ratings.find((r) => r?.day === today) ?? null };
+  const trends = await fetchTrends(backend, user.id, 1);
+  const today = trends.ratings.find((r) => r.day === trends.today);
+  return { today: trends.today, rating: today ? readRating(today) : null };
 }
+
+export const selfRatingQueries = {
+  /** Today's rating; among the trends, so that a saved rating makes both stale. */
+  today: (backend: BackendClient, userId: string) =>
+    queryOptions({
+      queryKey: [...trendQueries.all, userId, 'today'] as const,
+      queryFn: () => fetchTodayRating(backend),
+    }),
+};
 
 /**
  * Stores today's rating. Without `replace`, an existing rating of today ends

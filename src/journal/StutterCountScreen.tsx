@@ -8,6 +8,7 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { ScrollView, View } from 'react-native';
 import { ActivityIndicator, Button, Chip, Text } from 'react-native-paper';
 
+import { useBackendIfAny } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
 import { useSingleFlight } from '../hooks/useSingleFlight';
 import { translator } from '../localization/appTranslations';
@@ -26,6 +27,7 @@ import {
   figuresOf,
   formatPercent,
   removeTapNear,
+  syncState,
   type StutterCount,
   type TakeSyllables,
 } from './stutterCount';
@@ -39,6 +41,39 @@ export interface StutterCountScreenProps {
   readText?: { body: string; lang: TextLanguage };
   onClose?: () => void;
 }
+
+/** Where the take's kept count stands with the backend, kept up to date with the store. */
+function useCountSync(takeId: string): ReturnType<typeof syncState> | null {
+  const counts = useStutterCounts();
+  const [state, setState] = useState<ReturnType<typeof syncState> | null>(null);
+  useEffect(() => {
+    let live = true;
+    const read = () =>
+      void counts
+        .all()
+        .then((m) => {
+          const kept = m.get(takeId);
+          if (live) setState(kept ? syncState(kept) : null);
+        })
+        .catch(() => undefined);
+    read();
+    const off = counts.subscribe(read);
+    return () => {
+      live = false;
+      off();
+    };
+  }, [counts, takeId]);
+  return state;
+}
+
+const SYNC_TEXTS = {
+  sent: ['Санақ сақталды', 'Подсчёт сохранён'],
+  waiting: [
+    'Санақ әлі жіберілмеді: ол құрылғыда, байланыс болғанда жіберіледі',
+    'Подсчёт ещё не отправлен: он на устройстве и уйдёт, когда появится связь',
+  ],
+  refused: ['Санақ сақталмады: сервер оны қабылдамады', 'Подсчёт не сохранён: сервер его не принял'],
+} as const;
 
 type Basis = { kind: 'measuring' } | { kind: 'ready'; syllables: TakeSyllables; speechMs: number };
 
@@ -55,6 +90,8 @@ export function StutterCountScreen({ isKazakh, take, readText, onClose }: Stutte
   const [player] = useState<AudioPlayer>(() => players.create());
   const [basis, setBasis] = useState<Basis>({ kind: 'measuring' });
   const [taps, setTaps] = useState<number[]>([]);
+  const backend = useBackendIfAny();
+  const sync = useCountSync(take.id);
   const [playing, setPlaying] = useState(false);
   const [snack, setSnack] = useState<SnackMessage | null>(null);
   // The last position the player reported and when, to place a tap between reports.
@@ -128,6 +165,7 @@ export function StutterCountScreen({ isKazakh, take, readText, onClose }: Stutte
   const keep = (next: number[]) => {
     setTaps(next);
     if (basis.kind !== 'ready') return;
+    const user = backend?.currentUser;
     counts
       .put({
         takeId: take.id,
@@ -135,7 +173,11 @@ export function StutterCountScreen({ isKazakh, take, readText, onClose }: Stutte
         syllables: basis.syllables.syllables,
         estimated: basis.syllables.estimated,
         speechMs: basis.speechMs,
-        countedAt: clock.now().toISOString(),
+        // Never before the take began: a count's version must not predate its take.
+        countedAt: new Date(Math.max(clock.now().getTime(), take.recordedAt.getTime())).toISOString(),
+        ...(user
+          ? { userId: user.id, recordedAt: take.recordedAt.toISOString(), takeMs: take.durationMs }
+          : {}),
       })
       .catch((e: unknown) => show(t('Санақ сақталмады: ', 'Подсчёт не сохранён: ') + failureText(e, t)));
   };
@@ -229,6 +271,11 @@ export function StutterCountScreen({ isKazakh, take, readText, onClose }: Stutte
               </Text>
             </View>
           )}
+          {sync && sync !== 'local' ? (
+            <Text variant="bodyMedium" testID="count-sync" accessibilityLiveRegion="polite">
+              {t(SYNC_TEXTS[sync][0], SYNC_TEXTS[sync][1])}
+            </Text>
+          ) : null}
           <Button
             mode="outlined"
             icon={playing ? 'stop' : 'play'}

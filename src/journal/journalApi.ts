@@ -72,3 +72,34 @@ export const journalQueries = {
       queryFn: () => fetchPracticeDays(backend),
     }),
 };
+
+const SAVE_COUNT_PROCEDURE = 'save_stutter_count';
+
+/** A take's count as it is sent: the figures only, never the audio or the taps. */
+export interface CountToSend {
+  readonly takeId: string;
+  readonly recordedAt: string;
+  readonly stuttered: number;
+  readonly syllables: number;
+  readonly speechMs: number;
+  readonly estimated: boolean;
+  readonly countedAt: string;
+}
+
+/**
+ * Stores the signed-in student's count of one take. A recount replaces it; a version older than
+ * the stored one changes nothing, so a late resend is harmless. Answers the counted_at stored.
+ */
+export async function saveStutterCount(backend: BackendClient, count: CountToSend): Promise<string | null> {
+  const answer = await backend.rpc(SAVE_COUNT_PROCEDURE, {
+    p_take_id: count.takeId,
+    p_recorded_at: count.recordedAt,
+    p_stuttered: count.stuttered,
+    p_syllables: count.syllables,
+    p_speech_ms: Math.round(count.speechMs),
+    p_estimated: count.estimated,
+    p_counted_at: count.countedAt,
+  });
+  const stored = (answer as { counted_at?: unknown } | null)?.counted_at;
+  return typeof stored === 'string' ? stored : null;
+}

@@ -2,7 +2,10 @@
 // take played (positions in the take, so a count can be replayed and
 // corrected), the take's syllables, and the two figures made of them —
 // percent syllables stuttered and syllables per minute.
+import { formatPercent, stutterFigures, type StutterFigures } from '../backend/studentTrends';
 import { FRAME_MS, framePowers, speechFrames } from './takeAnalysis';
+
+export { formatPercent, stutterFigures, type StutterFigures };
 
 /** Two taps closer than this are one (a bounce of the finger). */
 export const MIN_TAP_GAP_MS = 150;
@@ -23,13 +26,39 @@ export interface StutterCount extends TakeSyllables {
   readonly speechMs: number;
   /** When the count was last changed, ISO-8601 UTC. */
   readonly countedAt: string;
+  /**
+   * Who counted, the take's start (ISO-8601 UTC) and length: what the backend keeps with the
+   * figures. Counts kept before they were sent lack them and stay on the device.
+   */
+  readonly userId?: string;
+  readonly recordedAt?: string;
+  readonly takeMs?: number;
+  /** The version the backend answered for: stored ("sent"), or refused for good ("refused"). */
+  readonly sync?: CountSync;
 }
 
-export interface StutterFigures {
-  /** Percent syllables stuttered, one decimal; null without syllables. */
-  percent: number | null;
-  /** Syllables per minute, whole; null without speaking time. */
-  perMinute: number | null;
+export interface CountSync {
+  readonly countedAt: string;
+  readonly state: 'sent' | 'refused';
+}
+
+/** Whether the count waits to be sent for `userId`: his, complete, and changed since the backend answered. */
+export function waitsToBeSent(count: StutterCount, userId: string): boolean {
+  return (
+    count.userId === userId &&
+    typeof count.recordedAt === 'string' &&
+    typeof count.takeMs === 'number' &&
+    count.syllables > 0 &&
+    count.speechMs > 0 &&
+    count.sync?.countedAt !== count.countedAt
+  );
+}
+
+/** Where a count stands with the backend: sent, refused, waiting, or kept on this device only. */
+export function syncState(count: StutterCount): 'sent' | 'refused' | 'waiting' | 'local' {
+  if (!count.userId || !count.recordedAt || count.syllables <= 0) return 'local';
+  if (count.sync?.countedAt === count.countedAt) return count.sync.state;
+  return 'waiting';
 }
 
 /** The taps with one more at `atMs`, unless it lands within MIN_TAP_GAP_MS of one already there. */
@@ -58,14 +87,6 @@ export function countedTaps(taps: readonly number[], takeMs: number): number[] {
     out.push(t);
   }
   return out;
-}
-
-export function stutterFigures(stuttered: number, syllables: number, speechMs: number): StutterFigures {
-  const hits = Math.max(0, Math.min(stuttered, syllables));
-  return {
-    percent: syllables > 0 ? Math.round((hits / syllables) * 1000) / 10 : null,
-    perMinute: speechMs > 0 && syllables > 0 ? Math.round((syllables * 60000) / speechMs) : null,
-  };
 }
 
 /** The figures of a kept count over a take of `takeMs`. */
@@ -131,9 +152,4 @@ export function estimateSyllables(samples: Float32Array, sampleRate: number): Vo
     estimated: true,
     speechMs: first < 0 ? 0 : (last - first + 1) * FRAME_MS,
   };
-}
-
-/** "3,2 %": one decimal with a decimal comma. */
-export function formatPercent(percent: number): string {
-  return `${percent.toFixed(1).replace('.', ',')} %`;
 }

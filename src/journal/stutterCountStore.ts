@@ -4,12 +4,14 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { createContext, useContext } from 'react';
 
-import type { StutterCount } from './stutterCount';
+import type { CountSync, StutterCount } from './stutterCount';
 
 export interface StutterCountStore {
   /** Every kept count, by take id. */
   all(): Promise<Map<string, StutterCount>>;
   put(count: StutterCount): Promise<void>;
+  /** Notes the backend's answer for the version counted at `countedAt`; a newer version meanwhile stays as it is. */
+  markSynced(takeId: string, sync: CountSync): Promise<void>;
   remove(takeId: string): Promise<void>;
   /** Calls `listener` after each change; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void;
@@ -30,7 +32,10 @@ function isCount(value: unknown): value is StutterCount {
     typeof c.estimated === 'boolean' &&
     typeof c.speechMs === 'number' &&
     c.speechMs >= 0 &&
-    typeof c.countedAt === 'string'
+    typeof c.countedAt === 'string' &&
+    (c.userId === undefined || typeof c.userId === 'string') &&
+    (c.recordedAt === undefined || typeof c.recordedAt === 'string') &&
+    (c.takeMs === undefined || (typeof c.takeMs === 'number' && c.takeMs >= 0))
   );
 }
 
@@ -70,6 +75,11 @@ export function keyValueCounts(kv: {
   return {
     all: () => queue.then(async () => readCounts(await kv.getItem(KEY))),
     put: (count) => change((m) => void m.set(count.takeId, count)),
+    markSynced: (takeId, sync) =>
+      change((m) => {
+        const kept = m.get(takeId);
+        if (kept && kept.countedAt === sync.countedAt) m.set(takeId, { ...kept, sync });
+      }),
     remove: (takeId) => change((m) => void m.delete(takeId)),
     subscribe: (listener) => {
       listeners.add(listener);

@@ -2,8 +2,9 @@ import { translator } from '../localization/appTranslations';
 import { situationText } from '../localization/situationTexts';
 import type { JournalTake } from '../platform/journalStore';
 import type { StutterCount } from './stutterCount';
-import { chartState, countPoints, courseDayOf, recentRatings, trendsCsv } from './trendFigures';
-import type { Trends } from './trendsApi';
+import type { StoredCount, Trends } from '../backend/studentTrends';
+import { chartState } from '../widgets/TrendChart';
+import { countPoints, courseDayOf, recentRatings, trendsCsv } from './trendFigures';
 
 const take = (id: string, at: string, durationMs = 60_000): JournalTake => ({
   id,
@@ -35,6 +36,7 @@ const trends: Trends = {
     { day: '2027-01-04', seconds: 0 },
     { day: '2027-01-05', seconds: 3600 },
   ],
+  counts: [],
 };
 
 describe('course days and recent ratings', () => {
@@ -74,6 +76,29 @@ describe('count points', () => {
     expect(points.map((p) => [p.takeId, p.day, p.stuttered, p.percent, p.perMinute])).toEqual([
       ['a', '2027-01-02', 2, 2, 200],
       ['b', '2027-01-05', 1, 2, 150],
+    ]);
+  });
+
+  it('the stored counts too, this device’s count standing for the stored one of its take', () => {
+    const stored = (takeId: string, at: string, stuttered: number): StoredCount => ({
+      takeId,
+      recordedAt: new Date(at),
+      day: at.slice(0, 10),
+      stuttered,
+      syllables: 100,
+      speechMs: 60_000,
+      estimated: true,
+      countedAt: at,
+    });
+    const points = countPoints(
+      [take('a', '2027-01-02T09:00:00')],
+      new Map([['a', count('a', [1000, 2000], 100, 30_000)]]),
+      // 'gone' was deleted from the device; 'a' is counted again here since it was sent.
+      [stored('gone', '2027-01-01T09:00:00', 5), stored('a', '2027-01-02T09:00:00', 9)],
+    );
+    expect(points.map((p) => [p.takeId, p.stuttered, p.percent, p.perMinute, p.estimated])).toEqual([
+      ['gone', 5, 5, 100, true],
+      ['a', 2, 2, 200, false],
     ]);
   });
 });

@@ -4,7 +4,7 @@
 import type { TextPicker } from '../localization/failureText';
 import type { JournalTake } from '../platform/journalStore';
 import { countedTaps, stutterFigures, type StutterCount } from './stutterCount';
-import type { DayRating, Trends } from './trendsApi';
+import type { DayRating, StoredCount, Trends } from '../backend/studentTrends';
 
 const DAY_MS = 86400_000;
 
@@ -45,17 +45,34 @@ export function localDay(t: Date): string {
   return `${t.getFullYear()}-${two(t.getMonth() + 1)}-${two(t.getDate())}`;
 }
 
-/** One point per kept take that has a count with syllables, oldest first. */
+/**
+ * One point per counted take with syllables, oldest first: the counts the backend keeps (also of
+ * takes no longer on this device) and this device's counts, which stand for the stored one of the
+ * same take (they are the same or newer, being sent from here).
+ */
 export function countPoints(
   takes: readonly JournalTake[],
   counts: ReadonlyMap<string, StutterCount>,
+  stored: readonly StoredCount[] = [],
 ): CountPoint[] {
-  const out: CountPoint[] = [];
+  const out = new Map<string, CountPoint>();
+  for (const c of stored) {
+    out.set(c.takeId, {
+      takeId: c.takeId,
+      recordedAt: c.recordedAt,
+      day: localDay(c.recordedAt),
+      stuttered: c.stuttered,
+      syllables: c.syllables,
+      speechMs: c.speechMs,
+      estimated: c.estimated,
+      ...stutterFigures(c.stuttered, c.syllables, c.speechMs),
+    });
+  }
   for (const take of takes) {
     const c = counts.get(take.id);
     if (!c || c.syllables <= 0) continue;
     const stuttered = countedTaps(c.taps, take.durationMs).length;
-    out.push({
+    out.set(take.id, {
       takeId: take.id,
       recordedAt: take.recordedAt,
       day: localDay(take.recordedAt),
@@ -66,12 +83,7 @@ export function countPoints(
       ...stutterFigures(stuttered, c.syllables, c.speechMs),
     });
   }
-  return out.sort((a, b) => a.recordedAt.getTime() - b.recordedAt.getTime());
-}
-
-/** What a chart of `n` points shows. */
-export function chartState(n: number): 'empty' | 'single' | 'chart' {
-  return n === 0 ? 'empty' : n === 1 ? 'single' : 'chart';
+  return [...out.values()].sort((a, b) => a.recordedAt.getTime() - b.recordedAt.getTime());
 }
 
 /** A number with a decimal comma and at most `digits` decimals ("7,5", "12"). */

@@ -155,7 +155,10 @@ describe('refused writes', () => {
       'a student moves his count to another owner',
       () => A.client.from('stutter_counts').update({ user_id: B.id }).eq('user_id', A.id).select(),
     ],
-    ['a student deletes his count', () => A.client.from('stutter_counts').delete().eq('user_id', A.id).select()],
+    [
+      'a student deletes his count',
+      () => A.client.from('stutter_counts').delete().eq('user_id', A.id).select(),
+    ],
     ['an administrator saves a count', () => save(ADM, countArgs('1767000000000-adminadm'))],
     [
       'an administrator changes a count',
