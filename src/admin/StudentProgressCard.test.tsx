@@ -48,6 +48,22 @@ test('ratings and practice of the last four weeks, the means, the latest note an
     mode: 'record',
   });
   await seedRows('practice_sessions', [session(shift(today, -2), 600), session(today, 300)]);
+  // Two counted takes: 6 of 300 syllables in 2 minutes, then 3 of 200 (estimated) in 1 minute.
+  const counted = (take: string, day: string, stuttered: number, syllables: number, speechMs: number) => ({
+    user_id: student.id,
+    take_id: take,
+    recorded_at: `${day}T07:00:00Z`,
+    stuttered,
+    syllables,
+    speech_ms: speechMs,
+    estimated: take === 'second',
+    counted_at: `${day}T08:00:00Z`,
+  });
+  await seedRows('stutter_counts', [
+    counted('first', shift(today, -8), 6, 300, 120_000),
+    counted('second', shift(today, -2), 3, 200, 60_000),
+    counted('long-ago', shift(today, -50), 1, 100, 60_000), // before the four weeks
+  ]);
   const courseStart = shift(today, -9);
 
   render(
@@ -70,6 +86,17 @@ test('ratings and practice of the last four weeks, the means, the latest note an
       `Оценки за 4 недели: ${dm(shift(today, -20))}: 5, ${dm(shift(today, -15))}: 4, ${dm(shift(today, -3))}: 3, ${dm(shift(today, -1))}: 3`,
     ),
   ).toBeTruthy();
+  // One of the counts rests on estimated syllables: both charts say so.
+  expect(
+    screen.getByLabelText(
+      `Слоги с запинками, % (приблизительно): ${dm(shift(today, -8))}: 2,0 %, ${dm(shift(today, -2))}: 1,5 %`,
+    ),
+  ).toBeTruthy();
+  expect(
+    screen.getByLabelText(
+      `Темп речи, слогов/мин (приблизительно): ${dm(shift(today, -8))}: 150 слогов/мин, ${dm(shift(today, -2))}: 200 слогов/мин`,
+    ),
+  ).toBeTruthy();
 });
 
 test('a student without ratings', async () => {
@@ -85,6 +112,7 @@ test('a student without ratings', async () => {
   expect(await screen.findByText('Средняя оценка: — → —', {}, WAIT)).toBeTruthy();
   expect(screen.getByText('Оценок за 4 недели нет')).toBeTruthy();
   expect(screen.getByText('Заметок нет')).toBeTruthy();
+  expect(screen.getAllByText('Подсчётов запинок за 4 недели нет')).toHaveLength(2);
   expect(screen.getByText(/^Дней без практики: 28 /)).toBeTruthy();
 });
 
@@ -92,7 +120,6 @@ test('the means split the four weeks into two halves of fourteen days', () => {
   const today = '2027-01-28';
   const progress = {
     today,
-    practiceSeconds: new Map(),
     ratings: [
       { day: '2027-01-01', rating: 6, situation: null, note: null },
       { day: '2027-01-14', rating: 2, situation: null, note: null },
