@@ -22,7 +22,8 @@ import {
 } from 'react-native';
 import { Chip, Divider, FAB, SegmentedButtons, Text } from 'react-native-paper';
 
-import { BrandAppbar } from '../widgets/BrandAppbar';
+import { BrandAppbar, BrandAppbarAction } from '../widgets/BrandAppbar';
+import { usePush } from '../navigation/push';
 import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
 import { translator } from '../localization/appTranslations';
@@ -60,6 +61,8 @@ export interface ChoralReaderScreenProps {
   text: ReadingText;
   isKazakh: boolean;
   onClose?: () => void;
+  /** Offers the voice recorder with this text, so that the take knows what was read. */
+  recordable?: boolean;
 }
 
 interface ReaderState {
@@ -81,7 +84,30 @@ interface ReaderState {
   hasPlayer: boolean;
 }
 
-export function ChoralReaderScreen({ text, isKazakh, onClose }: ChoralReaderScreenProps) {
+/** Opens the voice recorder with the text, the guide paused first (it would be recorded too). */
+function RecordReadingAction({
+  textId,
+  label,
+  beforeOpen,
+}: {
+  textId: string;
+  label: string;
+  beforeOpen: () => void;
+}) {
+  const push = usePush();
+  return (
+    <BrandAppbarAction
+      icon="microphone"
+      tooltip={label}
+      onPress={() => {
+        beforeOpen();
+        push('VoiceTrainer', { text: textId });
+      }}
+    />
+  );
+}
+
+export function ChoralReaderScreen({ text, isKazakh, onClose, recordable = false }: ChoralReaderScreenProps) {
   const { colors } = useAppTheme();
   const styles = useStyles();
   const _t = translator(isKazakh);
@@ -498,7 +524,17 @@ export function ChoralReaderScreen({ text, isKazakh, onClose }: ChoralReaderScre
 
   return (
     <View style={styles.fill}>
-      <BrandAppbar title={text.title} onBack={onClose} backLabel={_t('Артқа', 'Назад')} />
+      <BrandAppbar title={text.title} onBack={onClose} backLabel={_t('Артқа', 'Назад')}>
+        {recordable && text.id !== null ? (
+          <RecordReadingAction
+            textId={text.id}
+            label={_t('Оқығанымды жазу', 'Записать своё чтение')}
+            beforeOpen={() => {
+              if (st.playing) void pause();
+            }}
+          />
+        ) : null}
+      </BrandAppbar>
       <View style={styles.body}>
         <View style={styles.selectors}>
           {text.hasAudio && (

@@ -23,7 +23,7 @@ interface TextRouteProps {
 }
 
 /** Draws `children` with the text `textId`; while it is read a progress ring, and a way back when it is gone. */
-function WithText({ textId, isKazakh, onClose, children }: TextRouteProps) {
+export function WithReadingText({ textId, isKazakh, onClose, children }: TextRouteProps) {
   const backend = useBackend();
   const [repo] = useState(() => new ChoralRepository(backend));
   const textsQuery = useQuery(choralQueries.texts(repo));
@@ -58,11 +58,27 @@ function WithText({ textId, isKazakh, onClose, children }: TextRouteProps) {
   );
 }
 
-export function ChoralReaderRoute(props: { textId: string; isKazakh: boolean; onClose: () => void }) {
+export function ChoralReaderRoute({
+  recordable = false,
+  ...props
+}: {
+  textId: string;
+  isKazakh: boolean;
+  onClose: () => void;
+  /** Offers recording oneself reading the text (students). */
+  recordable?: boolean;
+}) {
   return (
-    <WithText {...props}>
-      {(text) => <ChoralReaderScreen text={text} isKazakh={props.isKazakh} onClose={props.onClose} />}
-    </WithText>
+    <WithReadingText {...props}>
+      {(text) => (
+        <ChoralReaderScreen
+          text={text}
+          isKazakh={props.isKazakh}
+          onClose={props.onClose}
+          recordable={recordable}
+        />
+      )}
+    </WithReadingText>
   );
 }
 
@@ -78,8 +94,8 @@ export function TextEditorRoute({ textId, isKazakh, isAdmin, onClose }: TextEdit
   if (textId === null)
     return <TextEditorScreen isKazakh={isKazakh} isAdmin={isAdmin} text={null} onDone={onClose} />;
   return (
-    <WithText textId={textId} isKazakh={isKazakh} onClose={onClose}>
+    <WithReadingText textId={textId} isKazakh={isKazakh} onClose={onClose}>
       {(text) => <TextEditorScreen isKazakh={isKazakh} isAdmin={isAdmin} text={text} onDone={onClose} />}
-    </WithText>
+    </WithReadingText>
   );
 }

@@ -15,6 +15,7 @@ import { FakeLifecycle } from '../testing/fakeLifecycle';
 import { FakePlayerFactory } from '../testing/fakePlayer';
 import { TestProviders } from '../testing/render';
 import { syntheticTake } from '../testing/syntheticTake';
+import { StutterCountRoute } from './journalRoutes';
 import { StutterCountScreen, type StutterCountScreenProps } from './StutterCountScreen';
 import { keyValueCounts, StutterCountContext, type StutterCountStore } from './stutterCountStore';
 
@@ -155,4 +156,36 @@ test('a take that cannot be decoded still counts over its length', async () => {
   expect(await screen.findByText('Слогов: 7')).toBeTruthy();
   expect(screen.getByText('Не посчитаны (числа, сокращения): 2, DAF')).toBeTruthy();
   expect(screen.getByText('Темп речи: 70 слогов/мин')).toBeTruthy();
+});
+
+test('the counting route counts the text a take was recorded with; a take without one is estimated', async () => {
+  const withText = journal.add(
+    {
+      recordedAt: new Date('2026-12-19T09:00:00Z'),
+      durationMs: 4150,
+      readText: { title: 'Вода', body: 'Вода тёплая.', lang: 'ru' },
+    },
+    { samples: tenBursts, sampleRate: RATE },
+  );
+  const without = journal.add(
+    { recordedAt: new Date('2026-12-19T10:00:00Z'), durationMs: 4150 },
+    { samples: tenBursts, sampleRate: RATE },
+  );
+  const route = (takeId: string) => (
+    <TestProviders backend={backend} lifecycle={new FakeLifecycle()} clock={clock}>
+      <JournalStoreContext.Provider value={journal}>
+        <PlayerContext.Provider value={players}>
+          <StutterCountContext.Provider value={counts}>
+            <StutterCountRoute takeId={takeId} isKazakh={false} onClose={() => undefined} />
+          </StutterCountContext.Provider>
+        </PlayerContext.Provider>
+      </JournalStoreContext.Provider>
+    </TestProviders>
+  );
+  const first = render(route(withText.id));
+  // во-да 2 + тёп-ла-я 3
+  expect(await screen.findByText('Слогов: 5')).toBeTruthy();
+  first.unmount();
+  render(route(without.id));
+  expect(await screen.findByText('Слогов: 10 (приблизительно)')).toBeTruthy();
 });

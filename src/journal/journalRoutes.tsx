@@ -66,5 +66,7 @@ export function StutterCountRoute({
 }) {
   const takes = useJournalTakes([takeId], onClose);
   if (!takes) return <CenteredProgress />;
-  return <StutterCountScreen isKazakh={isKazakh} take={takes[0]} onClose={onClose} />;
+  return (
+    <StutterCountScreen isKazakh={isKazakh} take={takes[0]} readText={takes[0].readText} onClose={onClose} />
+  );
 }

@@ -4,6 +4,21 @@
 // tests provide one in memory.
 import { createContext, useContext } from 'react';
 
+/** The text read aloud in a take, as it was then: its syllables are counted from it. */
+export interface TakeText {
+  readonly title: string;
+  readonly body: string;
+  readonly lang: 'kk' | 'ru';
+}
+
+/** A stored take's text, or undefined when the stored value is not one. */
+export function readTakeText(value: unknown): TakeText | undefined {
+  const v = value as Partial<TakeText> | null | undefined;
+  return typeof v?.title === 'string' && typeof v.body === 'string' && (v.lang === 'kk' || v.lang === 'ru')
+    ? { title: v.title, body: v.body, lang: v.lang }
+    : undefined;
+}
+
 export interface JournalTake {
   readonly id: string;
   readonly recordedAt: Date;
@@ -12,6 +27,8 @@ export interface JournalTake {
   readonly courseDay: number | null;
   readonly sizeBytes: number;
   readonly mimeType: string;
+  /** The text read aloud in the take, when it was recorded with one. */
+  readonly readText?: TakeText;
 }
 
 export interface NewTake {
@@ -20,6 +37,7 @@ export interface NewTake {
   recordedAt: Date;
   durationMs: number;
   courseDay: number | null;
+  readText?: TakeText;
 }
 
 export interface JournalUsage {

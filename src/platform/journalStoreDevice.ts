@@ -12,8 +12,10 @@ import {
   JournalStoreError,
   type JournalStore,
   type JournalTake,
+  readTakeText,
   type NewTake,
   type TakeSamples,
+  type TakeText,
 } from './journalStore';
 
 function expoFiles(): typeof import('expo-file-system') {
@@ -35,6 +37,7 @@ interface IndexedTake {
   courseDay: number | null;
   sizeBytes: number;
   mimeType: string;
+  readText?: TakeText;
 }
 
 function indexFile() {
@@ -125,6 +128,7 @@ function toTake(t: IndexedTake): JournalTake {
     courseDay: t.courseDay,
     sizeBytes: t.sizeBytes,
     mimeType: t.mimeType,
+    ...(readTakeText(t.readText) ? { readText: readTakeText(t.readText) } : {}),
   };
 }
 
@@ -149,6 +153,7 @@ export const deviceJournalStore: JournalStore = {
       courseDay: take.courseDay,
       sizeBytes: file.size,
       mimeType: 'audio/mp4',
+      ...(take.readText ? { readText: take.readText } : {}),
     };
     return changeIndex((takes) => ({ takes: [...takes, entry], answer: toTake(entry) }));
   },

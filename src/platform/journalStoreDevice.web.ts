@@ -7,8 +7,10 @@ import {
   takeFileName,
   type JournalStore,
   type JournalTake,
+  readTakeText,
   type NewTake,
   type TakeSamples,
+  type TakeText,
 } from './journalStore';
 import { webFileStore } from './filesWebStore';
 
@@ -23,6 +25,7 @@ interface StoredTake {
   courseDay: number | null;
   sizeBytes: number;
   mimeType: string;
+  readText?: TakeText;
 }
 
 let opening: Promise<IDBDatabase> | null = null;
@@ -85,7 +88,9 @@ function result<T>(request: IDBRequest<T>): Promise<T> {
 }
 
 function toTake(s: StoredTake): JournalTake {
-  return { ...s, recordedAt: new Date(s.recordedAt) };
+  const { readText, ...rest } = s;
+  const text = readTakeText(readText);
+  return { ...rest, recordedAt: new Date(s.recordedAt), ...(text ? { readText: text } : {}) };
 }
 
 let persistenceAsked = false;
@@ -131,6 +136,7 @@ export const deviceJournalStore: JournalStore = {
       courseDay: take.courseDay,
       sizeBytes: blob.size,
       mimeType: blob.type || 'audio/mp4',
+      ...(take.readText ? { readText: take.readText } : {}),
     };
     const db = await openDb();
     const tx = db.transaction([TAKES, AUDIO], 'readwrite');

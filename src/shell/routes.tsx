@@ -19,7 +19,7 @@ import { StudentsScreen } from '../admin/StudentsScreen';
 import { VideoLessonsAdminScreen } from '../admin/VideoLessonsAdminScreen';
 import { LESSON_COUNT } from '../admin/adminApi';
 import { ChoralLibraryScreen } from '../choral/ChoralLibraryScreen';
-import { ChoralReaderRoute, TextEditorRoute } from '../choral/choralRoutes';
+import { ChoralReaderRoute, TextEditorRoute, WithReadingText } from '../choral/choralRoutes';
 import { DatingChatRoute } from '../dating/datingRoutes';
 import { JournalScreen } from '../journal/JournalScreen';
 import { CompareRoute, StutterCountRoute } from '../journal/journalRoutes';
@@ -63,7 +63,7 @@ const TAKE_ID = /^[\w.-]{1,200}$/;
 /** The parameters of every pushed screen, as they are written in its address. */
 export interface RouteParamList {
   LessonVideo: { lesson: string };
-  VoiceTrainer: { day?: string } | undefined;
+  VoiceTrainer: { day?: string; text?: string } | undefined;
   DafTrainer: undefined;
   ChoralLibrary: undefined;
   ChoralReader: { textId: string };
@@ -92,9 +92,23 @@ export const pushedScreens: PushedScreens & Record<keyof RouteParamList, PushedS
     const n = numberParam(p.lesson, 1, LESSON_COUNT);
     return n === null ? null : <LessonVideoPage lessonNumber={n} isKazakh={kk} onClose={close} />;
   }),
-  VoiceTrainer: screen('student', 'trainer/voice', (p, close, kk) => (
-    <VoiceTrainer isKazakh={kk} courseDay={numberParam(p.day, 1, 30) ?? undefined} onClose={() => close()} />
-  )),
+  VoiceTrainer: screen('student', 'trainer/voice', (p, close, kk) => {
+    const courseDay = numberParam(p.day, 1, 30) ?? undefined;
+    const id = textId({ textId: p.text });
+    if (id === null) return <VoiceTrainer isKazakh={kk} courseDay={courseDay} onClose={() => close()} />;
+    return (
+      <WithReadingText textId={id} isKazakh={kk} onClose={close}>
+        {(text) => (
+          <VoiceTrainer
+            isKazakh={kk}
+            courseDay={courseDay}
+            readText={{ title: text.title, body: text.body, lang: text.lang }}
+            onClose={() => close()}
+          />
+        )}
+      </WithReadingText>
+    );
+  }),
   DafTrainer: screen('student', 'trainer/feedback', (_p, close, kk) => (
     <DafTrainer isKazakh={kk} onClose={() => close()} />
   )),
@@ -103,7 +117,7 @@ export const pushedScreens: PushedScreens & Record<keyof RouteParamList, PushedS
   )),
   ChoralReader: screen('student', 'trainer/choral/texts/:textId', (p, close, kk) => {
     const id = textId(p);
-    return id === null ? null : <ChoralReaderRoute textId={id} isKazakh={kk} onClose={close} />;
+    return id === null ? null : <ChoralReaderRoute textId={id} isKazakh={kk} onClose={close} recordable />;
   }),
   ChoralTextNew: screen('student', 'trainer/choral/new', (_p, close, kk) => (
     <TextEditorRoute textId={null} isKazakh={kk} isAdmin={false} onClose={close} />

@@ -44,6 +44,7 @@ export class FakeJournalStore implements JournalStore {
       durationMs: take.durationMs,
       courseDay: take.courseDay,
       sizeBytes: size,
+      ...(take.readText ? { readText: take.readText } : {}),
     });
   }
 

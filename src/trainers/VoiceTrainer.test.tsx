@@ -280,6 +280,22 @@ describe('VoiceTrainer and the practice journal', () => {
     expect(player().loaded).toBe(recorder().lastPath);
   });
 
+  test('a take recorded with a text to read shows the text and keeps it; one without keeps none', async () => {
+    const readText = { title: 'Көктем', body: 'Көктем келді. Күн жылы.', lang: 'kk' as const };
+    await renderRoot(<VoiceTrainer isKazakh={false} readText={readText} />);
+    expect(screen.getByText('Көктем келді. Күн жылы.')).toBeTruthy();
+    await press(RECORD);
+    await tick(5);
+    await press(STOP);
+    expect((await journal.list()).map((t) => t.readText)).toEqual([readText]);
+    screen.unmount();
+    await renderRoot(<VoiceTrainer isKazakh={false} />);
+    await press(RECORD);
+    await tick(5);
+    await press(STOP);
+    expect((await journal.list()).map((t) => t.readText)).toEqual([undefined, readText]);
+  });
+
   test('leaving the app ends the recording: the take is kept and logged, the clock stops', async () => {
     const lifecycle = new FakeLifecycle();
     await renderRoot(<VoiceTrainer isKazakh={false} />, lifecycle);

@@ -4,7 +4,7 @@
 // take is also kept in the practice journal, and each recording is logged as
 // practice time.
 import React, { useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
@@ -14,7 +14,7 @@ import { translator } from '../localization/appTranslations';
 import { failureText } from '../localization/failureText';
 import { useClock, type TimerHandle } from '../platform/clock';
 import { useFiles } from '../platform/files';
-import { JournalStoreError, useJournalStore } from '../platform/journalStore';
+import { JournalStoreError, useJournalStore, type TakeText } from '../platform/journalStore';
 import { useLifecycle } from '../platform/lifecycle';
 import { sessionLength, usePracticeLog } from '../platform/practiceLog';
 import { usePlayers, type AudioPlayer } from '../platform/player';
@@ -41,9 +41,11 @@ export interface VoiceTrainerProps {
   onClose?: () => void;
   /** The student's course day, kept with each take in the journal. */
   courseDay?: number;
+  /** The text to read aloud: shown, and kept with each take so that its syllables are counted exactly. */
+  readText?: TakeText;
 }
 
-export function VoiceTrainer({ isKazakh, onClose, courseDay }: VoiceTrainerProps) {
+export function VoiceTrainer({ isKazakh, onClose, courseDay, readText }: VoiceTrainerProps) {
   const { colors } = useAppTheme();
   const t = translator(isKazakh);
   const recorders = useRecorders();
@@ -119,7 +121,13 @@ export function VoiceTrainer({ isKazakh, onClose, courseDay }: VoiceTrainerProps
 
   const keepTake = async (path: string, started: Date, durationMs: number) => {
     try {
-      await journal.keep({ path, recordedAt: started, durationMs, courseDay: courseDay ?? null });
+      await journal.keep({
+        path,
+        recordedAt: started,
+        durationMs,
+        courseDay: courseDay ?? null,
+        ...(readText ? { readText } : {}),
+      });
     } catch (e) {
       if (e instanceof JournalStoreError && e.code === 'unsupported') return;
       if (e instanceof JournalStoreError && e.code === 'full')
@@ -275,6 +283,14 @@ export function VoiceTrainer({ isKazakh, onClose, courseDay }: VoiceTrainerProps
         <Text variant="bodyLarge" style={styles.status}>
           {status}
         </Text>
+        {readText ? (
+          <View style={[styles.text, { borderColor: colors.outlineVariant }]} testID="read-text">
+            <Text variant="titleSmall">{readText.title}</Text>
+            <ScrollView style={styles.textScroll}>
+              <Text variant="bodyLarge">{readText.body}</Text>
+            </ScrollView>
+          </View>
+        ) : null}
       </View>
       <MessageBar message={snack} onDismiss={() => setSnack(null)} />
     </View>
@@ -288,4 +304,6 @@ const styles = StyleSheet.create({
   clock: { fontVariant: ['tabular-nums'] },
   button: { paddingHorizontal: 16, paddingVertical: 6 },
   status: { textAlign: 'center' },
+  text: { alignSelf: 'stretch', maxWidth: 720, borderWidth: 1, borderRadius: 12, padding: 12, gap: 6 },
+  textScroll: { maxHeight: 220 },
 });
