@@ -1,8 +1,10 @@
 // A student's own figures in the browser, on a 360-pixel phone: he rates
 // today on the home page (two rows of five), replaces the rating after the
-// question, records a take and counts stuttered syllables on it, sees both in
-// the journal's trends; the administrator then finds the rating and its note
-// on the student's details.
+// question, records a take and counts stuttered syllables on it with the
+// connection cut (the count waits on the device and is sent when the
+// connection returns), sees both in the journal's trends; the administrator
+// then finds the rating, its note and the take's %SS and speech rate on the
+// student's details.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
@@ -118,6 +120,8 @@ test('rate today, count a take, see both in the journal and on the student detai
   await visible(/^Жазбалар: 1/).waitFor();
   await button('Тұтығуды санау').click();
   await visible(/^Буын саны: \d+ \(шамамен\)$/).waitFor({ timeout: 20_000 });
+  // Counted without a connection: the count stays on the device and says so.
+  await page.context().setOffline(true);
   await button('Тыңдап санау').click();
   await button('Тұтығу').and(page.locator(':not([aria-disabled="true"])')).waitFor();
   await page.waitForTimeout(400);
@@ -128,7 +132,22 @@ test('rate today, count a take, see both in the journal and on the student detai
   await visible(/^Тұтыққан буындар: \d+,\d % \(шамамен\)$/).waitFor();
   await visible(/^Сөйлеу қарқыны: \d+ буын\/мин \(шамамен\)$/).waitFor();
   await button('Тыңдап санау').waitFor({ timeout: 20_000 });
+  await visible('Санақ әлі жіберілмеді: ол құрылғыда, байланыс болғанда жіберіледі').waitFor();
   await snap(page, 'self-rating-count');
+  const stored = () =>
+    serviceClient()
+      .from('stutter_counts')
+      .select('stuttered, syllables, estimated')
+      .eq('user_id', student.id);
+  assert.deepEqual((await stored()).data, []);
+  // The connection returns: the count is sent without another tap.
+  await page.context().setOffline(false);
+  await visible('Санақ сақталды').waitFor({ timeout: 20_000 });
+  const sent = await stored();
+  assert.equal(sent.error, null);
+  assert.equal(sent.data?.length, 1);
+  assert.deepEqual([sent.data?.[0].stuttered, sent.data?.[0].estimated], [2, true]);
+  assert.ok((sent.data?.[0].syllables ?? 0) > 0);
   await button('Артқа').click();
 
   // The journal's trends: one rating and one counted take, each said in words.
@@ -168,10 +187,15 @@ test('rate today, count a take, see both in the journal and on the student detai
   await visible('Всего учеников').waitFor();
   await field('Найти ученика').fill(studentName);
   await visible(studentName).click();
-  await visible('Самооценка и практика за 4 недели').waitFor();
+  await visible('Самооценка, запинки и практика за 4 недели').waitFor();
   await visible('Средняя оценка: 7,0 → 5,5').waitFor();
   await visible(/^Последняя заметка \(\d\d\.\d\d\.\d{4}, По телефону\): Қоңырау$/).waitFor();
   await visible(/^Дней без практики: 0$/).waitFor();
+  // The counted take: %SS and the rate, marked as resting on estimated syllables.
+  await visible('Слоги с запинками, % (приблизительно)').waitFor();
+  await visible(/^\d\d\.\d\d: \d+,\d %$/).waitFor();
+  await visible('Темп речи, слогов/мин (приблизительно)').waitFor();
+  await visible(/^\d\d\.\d\d: \d+ слогов\/мин$/).waitFor();
   await snap(page, 'self-rating-admin');
   assert.deepEqual(
     session.pageErrors.map((e) => e.message),

@@ -7,7 +7,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useQueryClient } from '@tanstack/react-query';
 import React, { useEffect, useState, type ReactNode } from 'react';
 
-import { BackendError, useBackend, type BackendClient } from '../backend/BackendClient';
+import { useBackend, type BackendClient } from '../backend/BackendClient';
 import { useLifecycle } from '../platform/lifecycle';
 import { PracticeLogContext, type PracticeLog, type PracticeSessionEntry } from '../platform/practiceLog';
 import {
@@ -17,6 +17,7 @@ import {
   sendSessions,
   type PendingSession,
 } from './journalApi';
+import { inTurn, isPermanentRefusal } from './sendInTurn';
 
 const KEY_PREFIX = 'orvalen.practice.pending.';
 
@@ -40,11 +41,6 @@ export function newSessionId(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-/** A refusal that no resend can mend (a value the table's rules reject). */
-function isPermanentRefusal(e: unknown): boolean {
-  return e instanceof BackendError && /^(22|23)/.test(e.code ?? '');
-}
-
 function isPending(value: unknown): value is PendingSession {
   const s = value as PendingSession | null;
   return (
@@ -59,8 +55,8 @@ function isPending(value: unknown): value is PendingSession {
 }
 
 export class PracticeQueue implements PracticeLog {
-  private running: Promise<void> | null = null;
-  private again = false;
+  /** Sends what is kept; one attempt at a time, another one right after when asked meanwhile. Never throws. */
+  readonly flush = inTurn(() => this.sendOnce());
 
   constructor(
     private readonly backend: BackendClient,
@@ -109,24 +105,6 @@ export class PracticeQueue implements PracticeLog {
       }
     }
     return sessions;
-  }
-
-  /** Sends what is kept; one attempt at a time, another one right after when asked meanwhile. Never throws. */
-  flush(): Promise<void> {
-    if (this.running) {
-      this.again = true;
-      return this.running;
-    }
-    const run = async () => {
-      do {
-        this.again = false;
-        await this.sendOnce().catch(() => undefined);
-      } while (this.again);
-    };
-    this.running = run().finally(() => {
-      this.running = null;
-    });
-    return this.running;
   }
 
   private async sendOnce(): Promise<void> {

@@ -7,22 +7,18 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 
-import { BackendError, useBackend, type BackendClient } from '../backend/BackendClient';
+import { useBackend, type BackendClient } from '../backend/BackendClient';
 import { trendQueries } from '../backend/studentTrends';
 import { useConnectivity } from '../platform/connectivity';
 import { useLifecycle } from '../platform/lifecycle';
 import { saveStutterCount } from './journalApi';
 import { countedTaps, waitsToBeSent } from './stutterCount';
 import { useStutterCounts, type StutterCountStore } from './stutterCountStore';
-
-/** A refusal that no resend can mend (a value the table's rules reject). */
-function isPermanentRefusal(e: unknown): boolean {
-  return e instanceof BackendError && /^(22|23)/.test(e.code ?? '');
-}
+import { inTurn, isPermanentRefusal } from './sendInTurn';
 
 export class StutterCountSender {
-  private running: Promise<void> | null = null;
-  private again = false;
+  /** Sends what waits; one attempt at a time, another one right after when asked meanwhile. Never throws. */
+  readonly flush = inTurn(() => this.sendOnce());
 
   constructor(
     private readonly backend: BackendClient,
@@ -30,24 +26,6 @@ export class StutterCountSender {
     /** Told after counts reached the backend (the trends read before are stale then). */
     private readonly onSent: () => void = () => undefined,
   ) {}
-
-  /** Sends what waits; one attempt at a time, another one right after when asked meanwhile. Never throws. */
-  flush(): Promise<void> {
-    if (this.running) {
-      this.again = true;
-      return this.running;
-    }
-    const run = async () => {
-      do {
-        this.again = false;
-        await this.sendOnce().catch(() => undefined);
-      } while (this.again);
-    };
-    this.running = run().finally(() => {
-      this.running = null;
-    });
-    return this.running;
-  }
 
   private async sendOnce(): Promise<void> {
     const user = this.backend.currentUser;

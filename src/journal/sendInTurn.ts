@@ -1,0 +1,34 @@
+// What the journal's two senders (practice sessions, stuttered-syllable counts)
+// share: one send at a time, with one more right after when asked meanwhile,
+// and which refusals no resend can mend.
+import { BackendError } from '../backend/BackendClient';
+
+/** A refusal that no resend can mend (a value the table's rules reject). */
+export function isPermanentRefusal(e: unknown): boolean {
+  return e instanceof BackendError && /^(22|23)/.test(e.code ?? '');
+}
+
+/**
+ * `sendOnce` run one at a time: a call while it runs is answered by the running attempt and makes
+ * one more attempt after it. The returned function never throws.
+ */
+export function inTurn(sendOnce: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | null = null;
+  let again = false;
+  return () => {
+    if (running) {
+      again = true;
+      return running;
+    }
+    const run = async () => {
+      do {
+        again = false;
+        await sendOnce().catch(() => undefined);
+      } while (again);
+    };
+    running = run().finally(() => {
+      running = null;
+    });
+    return running;
+  };
+}
