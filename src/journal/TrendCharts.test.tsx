@@ -121,3 +121,58 @@ test('nothing rated or counted yet', async () => {
   await renderCharts(student, [take('t1', '2027-01-01T10:00:00')], memoryCounts());
   await waitFor(() => expect(screen.getAllByText('Пока нет данных')).toHaveLength(3), WAIT);
 });
+
+test('counts the backend keeps show and go into the CSV, also of takes gone from this device', async () => {
+  const student = await createStudent();
+  const backend = await appClient(student);
+  clients.push(backend);
+  const { today } = (await backend.rpc('student_trends', { p_user_id: student.id, p_days: 1 })) as {
+    today: string;
+  };
+  const [early, late] = [shift(today, -9), shift(today, -3)];
+  // Counted on this device or another one; the first take was deleted since.
+  await seedRows('stutter_counts', [
+    {
+      user_id: student.id,
+      take_id: 'gone',
+      recorded_at: `${early}T06:00:00Z`,
+      stuttered: 8,
+      syllables: 200,
+      speech_ms: 60_000,
+      estimated: false,
+      counted_at: `${early}T07:00:00Z`,
+    },
+    {
+      user_id: student.id,
+      take_id: 'kept',
+      recorded_at: `${late}T06:00:00Z`,
+      stuttered: 3,
+      syllables: 150,
+      speech_ms: 60_000,
+      estimated: false,
+      counted_at: `${late}T07:00:00Z`,
+    },
+  ]);
+  await renderCharts(student, [], memoryCounts());
+  const localDm = (iso: string) => {
+    const d = new Date(iso);
+    return `${String(d.getDate()).padStart(2, '0')}.${String(d.getMonth() + 1).padStart(2, '0')}`;
+  };
+  expect(
+    await screen.findByLabelText(
+      `Слоги с запинками, %: ${localDm(`${early}T06:00:00Z`)}: 4,0 %, ${localDm(`${late}T06:00:00Z`)}: 2,0 %`,
+      {},
+      WAIT,
+    ),
+  ).toBeTruthy();
+
+  const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
+  fireEvent.press(screen.getByRole('button', { name: 'Экспорт в CSV' }));
+  await waitFor(() => expect(share).toHaveBeenCalledTimes(1));
+  const lines = (share.mock.calls[0][0] as { message: string }).message.slice(1).split('\r\n');
+  expect(lines.slice(1, 3).map((l) => l.split(';').slice(4))).toEqual([
+    ['4', '200'],
+    ['2', '150'],
+  ]);
+  share.mockRestore();
+});
