@@ -36,7 +36,9 @@ type Load = { kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'lo
 export function SelfRatingCard({ isKazakh }: { isKazakh: boolean }) {
   const backend = useBackendIfAny();
   const userId = backend?.currentUser?.id;
-  return backend && userId ? <RatingCard isKazakh={isKazakh} backend={backend} userId={userId} /> : null;
+  return backend && userId ? (
+    <RatingCard key={userId} isKazakh={isKazakh} backend={backend} userId={userId} />
+  ) : null;
 }
 
 function RatingCard({
