@@ -33,7 +33,7 @@ const FEATURE_MAY_IMPORT = { trainers: ['aaf'] };
 
 /**
  * Exceptions to the rules above, each to go.
- * - The navigation hooks (usePush, usePublishLanguage, useRootSection, useJournalSlots) are shell
+ * - The navigation hooks (usePush, usePublishLanguage, useJournalSlots) are shell
  *   files that feature screens call to open a screen or publish their language; they import no
  *   feature, so no cycle comes of it. They go when the screens navigate through the shell's typed
  *   routes instead.

@@ -12,7 +12,6 @@ import {
   CommonActions,
   StackActions,
   useNavigation,
-  useRoute,
   type NavigationProp,
   type NavigationState,
 } from '@react-navigation/native';
@@ -41,7 +40,7 @@ export interface PushedScreenSpec {
   /** The web path, in React Navigation's pattern syntax ("lessons/:lesson"). */
   path: string;
   audience: ScreenAudience;
-  /** The section of the root screen (a tab of the shell) under this screen when it is opened by its address. */
+  /** The page of the root screen (a tab of the shell, the administrator's home) under this screen when it is opened by its address. */
   section?: string;
   /** Draws the screen from its parameters; null when they name nothing that exists (the screen then closes). */
   render(params: RouteParams, close: () => void, isKazakh: boolean): ReactElement | null;
@@ -49,9 +48,9 @@ export interface PushedScreenSpec {
 
 export type PushedScreens = Readonly<Record<string, PushedScreenSpec>>;
 
-type StackParams = { Root: { section?: string } | undefined } & Record<string, object | undefined>;
+type StackParams = { Root: undefined } & Record<string, object | undefined>;
 
-/** The route of the root screen; its `section` parameter is the shell's tab or "admin". */
+/** The route of the root screen; the view the gate shows there has its pages in a navigator of its own. */
 export const ROOT_ROUTE = 'Root';
 const Stack = createNativeStackNavigator<StackParams>();
 
@@ -175,56 +174,39 @@ export function usePush(): Push {
   );
 }
 
-/** The root screen's section parameter and its setter (which replaces, not adds, a history entry). */
-export function useRootSection(): [string | undefined, (section: string | undefined) => void] {
-  const route = useRoute();
-  const navigation = useNavigation();
-  const section =
-    route.name === ROOT_ROUTE ? (route.params as { section?: string } | undefined)?.section : undefined;
-  const setSection = useCallback(
-    (next: string | undefined) => {
-      if (route.name === ROOT_ROUTE) navigation.setParams({ section: next } as never);
-    },
-    [navigation, route.name],
-  );
-  return [section, setSection];
-}
-
-/** Closes every pushed screen (used when the gate routes elsewhere). */
+/**
+ * Closes every pushed screen and lets the root's view start on its first page (used
+ * when the gate routes elsewhere: what was open belonged to the view before).
+ */
 export function usePopToRoot(): () => void {
   const navigation = useNavigation<NavigationProp<StackParams>>();
   return useCallback(() => {
-    const state = navigation.getState();
-    if (state && state.index > 0) navigation.dispatch(StackActions.popToTop());
+    const state = navigation.getState() as NavigationState | undefined;
+    const root = state?.routes[0];
+    if (!state || !root || (state.routes.length === 1 && root.state === undefined)) return;
+    // The root keeps its key (its screen stays); only its pages' state goes.
+    const bare = { key: root.key, name: root.name, params: root.params };
+    navigation.dispatch(CommonActions.reset({ ...state, routes: [bare], index: 0 }));
   }, [navigation]);
 }
 
 /**
  * Keeps, of the screens the start restored (from an address or a reload), those that
- * `audience` may see, and sets the root's section to `section(current)`.
+ * `audience` may see. The root's page stays as restored: a view's navigator opens it
+ * when it is one of its own pages, else its first page.
  */
-export function useKeepRestored(): (
-  audience: ScreenAudience,
-  section: (current?: string) => string | undefined,
-) => void {
+export function useKeepRestored(): (audience: ScreenAudience) => void {
   const navigation = useNavigation<NavigationProp<StackParams>>();
   const screens = useContext(ScreensContext);
   return useCallback(
-    (audience, section) => {
+    (audience) => {
       const state = navigation.getState() as NavigationState | undefined;
       if (!state) return;
       const routes = state.routes.filter(
         (r) => r.name === ROOT_ROUTE || screens[r.name]?.audience === audience,
       );
-      const next = routes.map((r) => {
-        if (r.name !== ROOT_ROUTE) return r;
-        const current = (r.params as { section?: string } | undefined)?.section;
-        const wanted = section(current);
-        return wanted === current ? r : { ...r, params: { ...(r.params ?? {}), section: wanted } };
-      });
-      const unchanged = next.length === state.routes.length && next.every((r, i) => r === state.routes[i]);
-      if (!unchanged)
-        navigation.dispatch(CommonActions.reset({ ...state, routes: next, index: next.length - 1 }));
+      if (routes.length !== state.routes.length)
+        navigation.dispatch(CommonActions.reset({ ...state, routes, index: routes.length - 1 }));
     },
     [navigation, screens],
   );

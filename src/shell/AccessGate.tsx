@@ -1,18 +1,21 @@
 // The session gate: decides, again and again, whether the sign-in screen, the
 // student shell or the administrator screen is shown.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { AdminScreen } from '../admin/AdminScreen';
 import { isAdministrator } from '../admin/adminApi';
 import { LoginScreen } from '../auth/LoginScreen';
 import { TransportError, useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
-import { useKeepRestored, usePopToRoot, usePublishGateView, useRootSection } from '../navigation/push';
+import { useKeepRestored, usePopToRoot, usePublishGateView } from '../navigation/push';
 import { useLifecycle } from '../platform/lifecycle';
 import { confirmedRole, rememberRole } from '../platform/personalData';
 import { CenteredProgress } from '../widgets/CenteredProgress';
 import { ErrorView } from '../widgets/ErrorView';
 import { AppShell } from './AppShell';
+import { createPageTabNavigator } from './pageTabs';
+import { ADMIN_HOME, type AdminHomeParamList } from './rootPages';
 
 export const ACCESS_CHECK_FAILED = 'Не удалось проверить доступ. Проверьте интернет.';
 
@@ -61,7 +64,6 @@ export function AccessGate() {
   const checkGeneration = useRef(0);
   const popToRoot = usePopToRoot();
   const keepRestored = useKeepRestored();
-  const [, setSection] = useRootSection();
   const [state, setState] = useState<GateState>({ ...signedOutState, checking: true });
   const shownState = useRef(state);
   shownState.current = state;
@@ -143,15 +145,13 @@ export function AccessGate() {
     settled.current = true;
     if (first && (view === 'admin' || view === 'student')) {
       // The start (an address, a reload) may have restored screens: those of this view stay.
-      keepRestored(view, (current) =>
-        view === 'admin' ? 'admin' : current === 'admin' ? undefined : current,
-      );
+      keepRestored(view);
     } else {
-      // Screens pushed over the previous view belong to it; they go with it.
+      // Screens pushed over the previous view belong to it; they go with it, and the
+      // new view starts on its first page.
       popToRoot();
-      setSection(view === 'admin' ? 'admin' : undefined);
     }
-  }, [view, viewKey, popToRoot, keepRestored, setSection]);
+  }, [view, viewKey, popToRoot, keepRestored]);
 
   switch (view) {
     case 'checking':
@@ -163,8 +163,21 @@ export function AccessGate() {
         <ErrorView text={state.errorText ?? ''} retryLabel="Повторить проверку" onRetry={refreshAccess} />
       );
     case 'admin':
-      return <AdminScreen key={state.userId} />;
+      return <AdminHome key={state.userId} />;
     case 'student':
       return <AppShell key={state.userId} />;
   }
 }
+
+const AdminPages = createPageTabNavigator<AdminHomeParamList>();
+
+/** The administrator's home as the one page of a navigator, so that it has its address ("/admin"). */
+function AdminHome() {
+  return (
+    <AdminPages.Navigator frame={({ pages }) => <View style={styles.fill}>{pages}</View>}>
+      <AdminPages.Screen name={ADMIN_HOME} component={AdminScreen} />
+    </AdminPages.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

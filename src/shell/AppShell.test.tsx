@@ -3,6 +3,7 @@
 // The tab pages are stand-ins that show what the shell passes them.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { BackHandler } from 'react-native';
 
 import type { BackendClient } from '../backend/BackendClient';
 import { appClient, createStudent, seedRows, serviceClient, type TestPerson } from '../testing/backend';
@@ -258,6 +259,43 @@ describe('tabs and language', () => {
     expect(screen.getByText('home taps 1')).toBeTruthy();
     for (const label of ['Главная', 'Уроки', 'Задания', 'Тренажёр', 'Знакомства', 'Профиль'])
       expect(screen.getByLabelText(label)).toBeTruthy();
+  });
+});
+
+describe("the phone's back button", () => {
+  test('returns from any tab to Home, and from Home leaves the app', async () => {
+    // The handlers in the order they were added; the newest answers first, as on Android.
+    const handlers: (() => boolean | null | undefined)[] = [];
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_, handler) => {
+      handlers.push(handler);
+      return { remove: () => void handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    cleanups.push(() => spy.mockRestore());
+    const pressBack = () => {
+      let used = false;
+      act(() => {
+        used = [...handlers].reverse().some((h) => h() === true);
+      });
+      return used;
+    };
+    const student = await studentWith([]);
+    const backend = await appClient(student);
+    cleanups.push(() => backend.dispose());
+    renderScreen(<AppShell />, { backend });
+    await waitFor(() => expect(latestProps.home?.loading).toBe(false));
+    const shown = () => screen.getByText(/^(home|lessons|tasks|trainer|dating|profile) kk=/).props.children;
+
+    expect(pressBack()).toBe(false);
+    pressTab('Сабақтар');
+    pressTab('Тапсырмалар');
+    pressTab('Жаттықтырғыш');
+    expect(shown()).toMatch(/^trainer /);
+    expect(pressBack()).toBe(true);
+    expect(shown()).toMatch(/^home /);
+    expect(screen.getByLabelText('Басты бет').props.accessibilityState).toMatchObject({ selected: true });
+    // Home is the first tab: the back button is the system's again.
+    expect(pressBack()).toBe(false);
+    expect(shown()).toMatch(/^home /);
   });
 });
 

@@ -1,8 +1,9 @@
 // The student's main screen: the language flag, the course progress and the
 // unlocked-day count, shared by six tabs that live side by side and keep their
-// state while hidden.
+// state while hidden. The tabs are a navigator of their own inside the app's
+// stack, each with its address ("/", "/lessons", …).
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import React, { useReducer, useState } from 'react';
 import { useWindowDimensions, View } from 'react-native';
 import { Appbar, Banner, BottomNavigation, Button, Text, TouchableRipple } from 'react-native-paper';
 import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
@@ -10,12 +11,10 @@ import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandApp
 import { useBackend } from '../backend/BackendClient';
 import { loadView } from '../backend/serverState';
 import { dayOf, doneOnDay, isTaskIndex } from '../course/courseArithmetic';
-import { useClock } from '../platform/clock';
 import { useSingleFlight } from '../hooks/useSingleFlight';
 import { translator } from '../localization/appTranslations';
 import { themedStyles, useAppTheme } from '../theme';
 import { LinearProgress } from '../widgets/LinearProgress';
-import { useRootSection } from '../navigation/push';
 import { DatingScreen } from '../dating/DatingScreen';
 import { HomePage } from '../course/HomePage';
 import { LessonsPage } from '../course/LessonsPage';
@@ -27,6 +26,8 @@ import { PracticeSummary } from '../journal/PracticeSummary';
 import { useDocumentLanguage } from '../hooks/useDocumentLanguage';
 import { useKeptLanguage } from '../localization/languageChoice';
 import { buttonTarget } from '../widgets/touchTarget';
+import { createPageTabNavigator, type PageTabsFrame } from './pageTabs';
+import type { StudentTab, StudentTabParamList } from './rootPages';
 
 const LOAD_FAILED_KK = 'Үлгерім жүктелмеді. Интернетті немесе сервер баптауын тексеріңіз.';
 const LOAD_FAILED_RU = 'Не удалось загрузить прогресс. Проверьте интернет и настройки сервера.';
@@ -34,7 +35,7 @@ const SAVE_FAILED_KK = 'Тапсырма сақталмады. Интернет�
 const SAVE_FAILED_RU = 'Не удалось сохранить задание. Проверьте интернет и повторите.';
 
 interface TabRoute {
-  key: string;
+  key: StudentTab;
   icon: string;
   kk: string;
   ru: string;
@@ -155,23 +156,14 @@ function shellReducer(state: ShellState, event: ShellEvent): ShellState {
 
 const NO_PROGRESS: CourseProgress = { completed: new Set(), unlockedDays: 1 };
 
+const Tabs = createPageTabNavigator<StudentTabParamList>();
+
 export function AppShell() {
   const styles = useStyles();
   const { colors } = useAppTheme();
   const { width: windowWidth } = useWindowDimensions();
   const backend = useBackend();
   const queryClient = useQueryClient();
-  // The tab is the root route's section, so that it has a web path ("/" for Home, "/tasks", …).
-  const [section, setSection] = useRootSection();
-  const found = TABS.findIndex((tab) => tab.key === section);
-  const tabIndex = found < 0 ? 0 : found;
-  const setTabIndex = useCallback((i: number) => setSection(i <= 0 ? undefined : TABS[i].key), [setSection]);
-  useEffect(() => {
-    if (section !== undefined && found <= 0) setSection(undefined);
-  }, [section, found, setSection]);
-  // A tab is made when it is first opened, then kept with its state while hidden.
-  const opened = useRef(new Set<number>()).current;
-  opened.add(tabIndex);
   const [state, dispatch] = useReducer(shellReducer, initialShell);
   const { isKazakh, snack } = state;
   useDocumentLanguage(isKazakh);
@@ -216,57 +208,45 @@ export function AppShell() {
   };
 
   const onToggle = (taskIndex: number, value: boolean) => void toggleTask(taskIndex, value);
-  // A tap that switched the tab is not followed by a tap on what the new tab shows under the
-  // finger (a double tap): the page takes no touches for a moment after each switch.
-  const clock = useClock();
-  const [settling, setSettling] = useState(false);
-  const shownTab = useRef(tabIndex);
-  useEffect(() => {
-    if (shownTab.current === tabIndex) return;
-    shownTab.current = tabIndex;
-    setSettling(true);
-    const handle = clock.setTimeout(() => setSettling(false), TAB_SETTLE_MS);
-    return () => clock.clearTimeout(handle);
-  }, [clock, tabIndex]);
 
-  const openLessons = useCallback(() => setTabIndex(1), [setTabIndex]);
-  const openTasks = useCallback(() => setTabIndex(2), [setTabIndex]);
-  const openTrainer = useCallback(() => setTabIndex(3), [setTabIndex]);
-
-  const pages = [
-    <HomePage
-      key="home"
-      isKazakh={isKazakh}
-      completedCount={completed.size}
-      currentDay={unlockedDays}
-      todayDone={doneOnDay(completed, unlockedDays)}
-      loading={loading}
-      progressKnown={errorText === null}
-      onOpenLessons={openLessons}
-      onOpenTasks={openTasks}
-      onOpenTrainer={openTrainer}
-    />,
-    <LessonsPage key="lessons" isKazakh={isKazakh} />,
-    <TasksPage
-      key="tasks"
-      isKazakh={isKazakh}
-      completed={completed}
-      unlockedDays={unlockedDays}
-      busy={loading || saving}
-      progressKnown={errorText === null}
-      onToggle={onToggle}
-    />,
-    <TrainerPage key="trainer" isKazakh={isKazakh} courseDay={unlockedDays} withJournal />,
-    <DatingScreen key="dating" isKazakh={isKazakh} />,
-    <ProfilePage
-      key="profile"
-      isKazakh={isKazakh}
-      completed={completed}
-      unlockedDays={unlockedDays}
-      progressKnown={errorText === null}
-      practiceSummary={<PracticeSummary isKazakh={isKazakh} />}
-    />,
-  ];
+  // Each tab's page, drawn by the tab navigator when the tab is first opened.
+  const pages: Record<StudentTab, (jumpTo: (tab: StudentTab) => void) => React.ReactElement> = {
+    home: (jumpTo) => (
+      <HomePage
+        isKazakh={isKazakh}
+        completedCount={completed.size}
+        currentDay={unlockedDays}
+        todayDone={doneOnDay(completed, unlockedDays)}
+        loading={loading}
+        progressKnown={errorText === null}
+        onOpenLessons={() => jumpTo('lessons')}
+        onOpenTasks={() => jumpTo('tasks')}
+        onOpenTrainer={() => jumpTo('trainer')}
+      />
+    ),
+    lessons: () => <LessonsPage isKazakh={isKazakh} />,
+    tasks: () => (
+      <TasksPage
+        isKazakh={isKazakh}
+        completed={completed}
+        unlockedDays={unlockedDays}
+        busy={loading || saving}
+        progressKnown={errorText === null}
+        onToggle={onToggle}
+      />
+    ),
+    trainer: () => <TrainerPage isKazakh={isKazakh} courseDay={unlockedDays} withJournal />,
+    dating: () => <DatingScreen isKazakh={isKazakh} />,
+    profile: () => (
+      <ProfilePage
+        isKazakh={isKazakh}
+        completed={completed}
+        unlockedDays={unlockedDays}
+        progressKnown={errorText === null}
+        practiceSummary={<PracticeSummary isKazakh={isKazakh} />}
+      />
+    ),
+  };
 
   const labels = tabLabelStyle(windowWidth, TABS.length);
   const routes = TABS.map((tab) => ({
@@ -276,7 +256,8 @@ export function AppShell() {
     focusedIcon: tab.icon,
   }));
 
-  return (
+  // Everything around the pages: the app bar, the progress bars and banner, the bottom bar.
+  const frame = ({ index: tabIndex, jumpTo, pages: shownPages, settling }: PageTabsFrame) => (
     <View style={styles.fill}>
       <Appbar.Header style={styles.appbar}>
         <Appbar.Content title="ORVALEN" titleStyle={styles.title} />
@@ -312,22 +293,11 @@ export function AppShell() {
         </Banner>
       )}
       <View style={styles.fill} pointerEvents={settling ? 'none' : 'auto'} testID="shell-pages">
-        {pages.map((page, i) =>
-          !opened.has(i) ? null : (
-            <View
-              key={TABS[i].key}
-              style={[styles.page, i !== tabIndex && styles.hidden]}
-              accessibilityElementsHidden={i !== tabIndex}
-              importantForAccessibility={i === tabIndex ? 'auto' : 'no-hide-descendants'}
-            >
-              {page}
-            </View>
-          ),
-        )}
+        {shownPages}
       </View>
       <BottomNavigation.Bar
         navigationState={{ index: tabIndex, routes }}
-        onTabPress={({ route }) => setTabIndex(TABS.findIndex((t) => t.key === route.key))}
+        onTabPress={({ route }) => jumpTo(route.key)}
         labeled
         shifting={false}
         activeIndicatorStyle={labels.indicatorWidth === null ? undefined : { width: labels.indicatorWidth }}
@@ -365,14 +335,22 @@ export function AppShell() {
       <MessageBar message={snack} onDismiss={() => dispatch({ type: 'snackClosed' })} />
     </View>
   );
+
+  return (
+    <Tabs.Navigator frame={frame} settleMs={TAB_SETTLE_MS}>
+      {TABS.map((tab) => (
+        <Tabs.Screen key={tab.key} name={tab.key}>
+          {({ navigation }) => pages[tab.key]((next) => navigation.jumpTo(next))}
+        </Tabs.Screen>
+      ))}
+    </Tabs.Navigator>
+  );
 }
 
 const useStyles = themedStyles((c) => ({
   fill: { flex: 1 },
   appbar: { backgroundColor: c.brand },
   title: { color: c.onBrand, fontWeight: 'bold' },
-  page: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
-  hidden: { display: 'none' },
   // Six destinations share a phone's width: where the whole labels do not fit, the short ones show
   // (every destination keeps its whole label as its accessible name).
   tabLabel: { fontSize: 11, lineHeight: 16, textAlign: 'center', letterSpacing: 0 },

@@ -3,12 +3,14 @@
 //
 //   Name: screen('student' | 'admin', 'path/:param', (params, close, isKazakh) => <Screen … />),
 //
-// and its opener calls `push('Name', { param })`. `RouteParamList` types every screen's parameters. The root screen's paths are "/" and
-// "/<tab>" for the shell's tabs and "/admin" for the administrator screen.
+// and its opener calls `push('Name', { param })`. `RouteParamList` types every screen's parameters. The root screen's pages
+// (rootPages.ts) are nested routes of its own: "/" and "/<tab>" for the shell's tabs, "/admin" for the administrator screen.
 import {
   getStateFromPath as defaultStateFromPath,
   type LinkingOptions,
   type ParamListBase,
+  type PathConfig,
+  type PathConfigMap,
 } from '@react-navigation/native';
 import React from 'react';
 import { Platform } from 'react-native';
@@ -31,6 +33,7 @@ import {
   type PushedScreenSpec,
   type ScreenAudience,
 } from '../navigation/push';
+import { ROOT_PAGE_PATHS } from './rootPages';
 import { DafTrainer } from '../trainers/DafTrainer';
 import { VoiceTrainer } from '../trainers/VoiceTrainer';
 
@@ -173,15 +176,21 @@ export const pushedScreens: PushedScreens & Record<keyof RouteParamList, PushedS
   )),
 };
 
-/** The linking options for `screens`: each screen's path, the root below every one of them. */
+/**
+ * The linking options for `screens`: the root's pages and each screen's path, the
+ * root below every one of them.
+ */
 export function linkingFor(screens: PushedScreens): LinkingOptions<ParamListBase> {
-  const paths: Record<string, string> = { [ROOT_ROUTE]: ':section?' };
+  const paths: Record<string, string | PathConfig<ParamListBase>> = {
+    [ROOT_ROUTE]: { path: '', screens: { ...ROOT_PAGE_PATHS } },
+  };
   for (const [name, spec] of Object.entries(screens)) paths[name] = spec.path;
   return {
     enabled: Platform.OS === 'web',
     prefixes: [],
-    config: { initialRouteName: ROOT_ROUTE, screens: paths },
-    // An address of a pushed screen puts the root below it on the section it belongs to.
+    // The root's entry nests its pages, which the library's types only allow for a typed param list.
+    config: { initialRouteName: ROOT_ROUTE, screens: paths as PathConfigMap<ParamListBase> },
+    // An address of a pushed screen puts the root below it on the page of its section.
     getStateFromPath(path, options) {
       const state = defaultStateFromPath(path, options);
       if (!state) return state;
@@ -189,8 +198,14 @@ export function linkingFor(screens: PushedScreens): LinkingOptions<ParamListBase
       const top = routes[routes.length - 1];
       const section = top ? screens[top.name]?.section : undefined;
       const root = routes[0];
-      if (section && root?.name === ROOT_ROUTE && routes.length > 1 && !root.params)
-        routes[0] = { ...root, params: { section } };
+      if (
+        section &&
+        section in ROOT_PAGE_PATHS &&
+        root?.name === ROOT_ROUTE &&
+        routes.length > 1 &&
+        !root.state
+      )
+        routes[0] = { ...root, state: { routes: [{ name: section }] } };
       return { ...state, routes };
     },
   };
