@@ -1,7 +1,7 @@
 // The session gate: decides, again and again, whether the sign-in screen, the
 // student shell or the administrator screen is shown.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { AdminScreen } from '../admin/AdminScreen';
 import { LoginScreen } from '../auth/LoginScreen';
@@ -91,6 +91,13 @@ export function AccessGate() {
   else if (failure !== null) view = failure.sessionUserId === null ? 'signedOut' : 'error';
   else view = 'checking';
 
+  // A re-check behind the shown view renders the gate (its progress flags change), not the view.
+  const roleView = useMemo(() => {
+    if (view === 'admin') return <AdminScreen key={userId} />;
+    if (view === 'student') return <AppShell key={userId} />;
+    return null;
+  }, [view, userId]);
+
   const viewKey = `${view}:${userId ?? ''}`;
   const shownView = useRef(viewKey);
   const settled = useRef(false);
@@ -120,8 +127,7 @@ export function AccessGate() {
     case 'error':
       return <ErrorView text={ACCESS_CHECK_FAILED} retryLabel="Повторить проверку" onRetry={refreshAccess} />;
     case 'admin':
-      return <AdminScreen key={userId} />;
     case 'student':
-      return <AppShell key={userId} />;
+      return roleView;
   }
 }
