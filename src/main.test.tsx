@@ -8,6 +8,7 @@ import { refreshTokensInForeground } from './main';
 import { AccessGate } from './shell/AccessGate';
 import { TAB_SETTLE_MS } from './shell/AppShell';
 import type { AppLifecycle } from './platform/lifecycle';
+import { FakeConnectivity } from './testing/fakeConnectivity';
 import { FakeLifecycle } from './testing/fakeLifecycle';
 import { waitForAbsence } from './testing/waitForAbsence';
 import WebSocket from 'ws';
@@ -259,6 +260,36 @@ describe('no connection with a kept session', () => {
       }
     },
   );
+
+  test('the view opened from the remembered role is checked again when the connection returns', async () => {
+    const proxy = await LoopbackProxy.create();
+    try {
+      const backend = await track(proxy.client());
+      const person = await createAdmin();
+      await backend.signIn(person.email, person.password);
+      const online = renderScreen(<AccessGate />, { backend });
+      expect(await screen.findByText('admin screen')).toBeTruthy();
+      await waitFor(async () => expect(await confirmedRole(person.id)).toBe(true));
+      online.unmount();
+
+      await proxy.down();
+      const connectivity = new FakeConnectivity();
+      renderScreen(<AccessGate />, { backend, connectivity });
+      act(() => connectivity.set(false));
+      expect(await screen.findByText('admin screen')).toBeTruthy();
+
+      // Meanwhile the person stopped being an administrator; the connection's return finds it out.
+      const { error } = await serviceClient().from('admin_users').delete().eq('user_id', person.id);
+      expect(error).toBeNull();
+      await proxy.up();
+      act(() => connectivity.set(true));
+      expect(await screen.findByText('ORVALEN')).toBeTruthy();
+      expect(screen.queryByText('admin screen')).toBeNull();
+      await waitFor(async () => expect(await confirmedRole(person.id)).toBe(false));
+    } finally {
+      await proxy.down();
+    }
+  });
 
   test("another user's confirmed role is not used", async () => {
     const proxy = await LoopbackProxy.create();

@@ -26,6 +26,7 @@ import { themedStyles, useAppTheme } from '../theme';
 import { LabelledField, type LabelledFieldProps } from '../widgets/LabelledField';
 import { AppIcon } from '../widgets/AppIcon';
 import { describedByError, FieldError } from '../widgets/FieldError';
+import { leavePromptTexts, useLeavePrompt } from '../widgets/LeavePrompt';
 
 // The administrator's screens are in Russian.
 const russian = translator(false);
@@ -78,6 +79,12 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
   const [message, setMessage] = useState<SnackMessage | null>(null);
   // The account just made: shown once instead of the form.
   const [created, setCreated] = useState<{ email: string; password: string } | null>(null);
+
+  // Anything typed is unsaved until the account exists (the form then empties).
+  const guard = useLeavePrompt(
+    form.name !== '' || form.email !== '' || form.password !== '',
+    leavePromptTexts('ru'),
+  );
 
   const set = (field: keyof StudentForm) => (value: string) => {
     setForm((f) => ({ ...f, [field]: value }));
@@ -206,6 +213,7 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
         </ScrollView>
       </KeyboardAvoidingView>
       <MessageBar message={message} onDismiss={() => setMessage(null)} />
+      {guard.prompt}
     </View>
   );
 }

@@ -59,6 +59,7 @@ import {
 import { CredentialsCard } from './CredentialsCard';
 import { StudentProgressCard } from './StudentProgressCard';
 import { AppDialog } from '../widgets/AppDialog';
+import { leavePromptTexts, useLeavePrompt } from '../widgets/LeavePrompt';
 import { AppIcon } from '../widgets/AppIcon';
 import { describedByError, FieldError } from '../widgets/FieldError';
 
@@ -113,6 +114,14 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
   const [newPassword, setNewPassword] = useState<string | null>(null);
 
   const load = () => void detailsQuery.refetch();
+
+  // A name or a password typed into its open dialog and not stored: closing the dialog
+  // by its backdrop, Escape or Back, or leaving the screen, asks first.
+  const typedUnsaved =
+    (dialog === 'rename' && nameDraft.trim() !== (details?.fullName ?? '').trim()) ||
+    (dialog === 'password' && passwordMode === 'typed' && passwordDraft !== '');
+  const guard = useLeavePrompt(typedUnsaved, leavePromptTexts('ru'));
+  const dismissTyped = () => guard.confirmClose(() => setDialog(null));
 
   const close = () => onClose();
 
@@ -335,6 +344,7 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
           title="Изменить имя"
           confirmLabel="Сохранить"
           onCancel={() => setDialog(null)}
+          onDismiss={dismissTyped}
           onConfirm={rename}
         >
           <TextInput
@@ -366,6 +376,7 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
           title="Сменить пароль"
           confirmLabel="Сменить"
           onCancel={() => setDialog(null)}
+          onDismiss={dismissTyped}
           onConfirm={changePassword}
         >
           <SegmentedButtons
@@ -445,6 +456,7 @@ export function StudentDetailsScreen({ userId, onClose }: StudentDetailsScreenPr
         onPick={pickStart}
       />
       <MessageBar message={message} onDismiss={() => setMessage(null)} />
+      {guard.prompt}
     </View>
   );
 }
@@ -564,12 +576,14 @@ function ActionDialog(props: {
   confirmLabel: string;
   confirmColor?: string;
   onCancel: () => void;
+  /** The backdrop, Escape and Back; `onCancel` when not given. */
+  onDismiss?: () => void;
   onConfirm: () => void;
   children: React.ReactNode;
 }) {
-  const { visible, busy, onCancel } = props;
+  const { visible, busy, onCancel, onDismiss = onCancel } = props;
   return (
-    <AppDialog visible={visible} onDismiss={() => !busy && onCancel()}>
+    <AppDialog visible={visible} onDismiss={() => !busy && onDismiss()}>
       <Dialog.Title>{props.title}</Dialog.Title>
       <Dialog.Content>{props.children}</Dialog.Content>
       <Dialog.Actions>

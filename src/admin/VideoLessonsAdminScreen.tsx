@@ -17,6 +17,7 @@ import { useSingleFlight } from '../hooks/useSingleFlight';
 import { themedStyles, useAppTheme } from '../theme';
 import { DropdownField } from '../widgets/PopupMenu';
 import { LabelledField, type LabelledFieldProps } from '../widgets/LabelledField';
+import { leavePromptTexts, useLeavePrompt } from '../widgets/LeavePrompt';
 
 // The administrator's screens are in Russian.
 const russian = translator(false);
@@ -77,6 +78,12 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
     if (rows) selectLesson(selected.current, rows);
   }, [rows, selectLesson]);
   const load = () => void lessonsQuery.refetch();
+
+  // Fields that differ from the selected lesson's stored row are unsaved: leaving asks first.
+  const stored = rows ? lessonFields(rows.get(lessonNumber)) : null;
+  const unsaved =
+    stored !== null && (Object.keys(stored) as (keyof LessonFields)[]).some((k) => stored[k] !== fields[k]);
+  const guard = useLeavePrompt(unsaved, leavePromptTexts('ru'));
 
   const save = async () => {
     if (flight.isRunning() || !loaded) return;
@@ -200,6 +207,7 @@ export function VideoLessonsAdminScreen({ onClose }: VideoLessonsAdminScreenProp
         </View>
       </ScrollView>
       <MessageBar message={message} onDismiss={() => setMessage(null)} />
+      {guard.prompt}
     </View>
   );
 }

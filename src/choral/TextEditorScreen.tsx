@@ -19,7 +19,7 @@ import {
 } from 'react-native-paper';
 
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
-import { useLeavePrompt } from '../widgets/LeavePrompt';
+import { leavePromptTexts, useLeavePrompt } from '../widgets/LeavePrompt';
 import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
 import { useSingleFlight } from '../hooks/useSingleFlight';
@@ -373,14 +373,11 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
     stored
       ? title.trim() !== stored.title.trim() || body.trim() !== stored.body.trim() || lang !== stored.lang
       : title.trim() !== '' || body.trim() !== '';
-  const leavePrompt = useLeavePrompt(unsaved(text), () => !deletedRef.current && unsaved(textRef.current), {
-    text: _t(
-      'Сақталмаған өзгерістер жоғалады. Шығасыз ба?',
-      'Несохранённые изменения будут потеряны. Выйти?',
-    ),
-    leaveLabel: _t('Шығу', 'Выйти'),
-    stayLabel: _t('Қалу', 'Остаться'),
-  });
+  const leaveGuard = useLeavePrompt(
+    unsaved(text),
+    leavePromptTexts(isKazakh ? 'kk' : 'ru'),
+    () => !deletedRef.current && unsaved(textRef.current),
+  );
 
   const back = () => {
     closingRef.current = true;
@@ -536,7 +533,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
         </AppDialog>
       </Portal>
       <MessageBar message={snack} onDismiss={() => setSnack(null)} />
-      {leavePrompt}
+      {leaveGuard.prompt}
     </View>
   );
 }

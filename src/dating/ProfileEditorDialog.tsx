@@ -1,5 +1,7 @@
 // The own-profile editor: a dialog over the fields that the acquaintance
-// screen keeps, so that they outlive the dialog.
+// screen keeps, so that they outlive the dialog. Closed by its backdrop, Escape
+// or the hardware back with fields changed since it opened, it asks first;
+// "Отмена" closes at once.
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Menu, Portal, Switch, Text, TextInput } from 'react-native-paper';
@@ -15,6 +17,7 @@ import {
   pickerLocale,
 } from './birthDate';
 import { AppDialog } from '../widgets/AppDialog';
+import { leavePromptTexts, useLeavePrompt } from '../widgets/LeavePrompt';
 
 /** The editor's fields, held by the screen. */
 export interface EditorFields {
@@ -35,6 +38,10 @@ export const EMPTY_FIELDS: EditorFields = {
   purpose: 'friends',
   visible: false,
 };
+
+function sameFields(a: EditorFields, b: EditorFields): boolean {
+  return (Object.keys(a) as (keyof EditorFields)[]).every((k) => a[k] === b[k]);
+}
 
 export const PURPOSE_CHOICES: readonly { label: string; code: string }[] = [
   { label: 'Друзья / Достар', code: 'friends' },
@@ -65,6 +72,12 @@ export function ProfileEditorDialog({
   const [menuOpen, setMenuOpen] = useState(false);
   const [pickerLimit, setPickerLimit] = useState<string | null>(null);
   const chosen = PURPOSE_CHOICES.find((c) => c.code === fields.purpose);
+  // The fields as the dialog opened with them: what differs from them is unsaved.
+  const [opened, setOpened] = useState<EditorFields | null>(visible ? fields : null);
+  if (visible && opened === null) setOpened(fields);
+  else if (!visible && opened !== null) setOpened(null);
+  const changed = visible && opened !== null && !sameFields(opened, fields);
+  const guard = useLeavePrompt(changed, leavePromptTexts('both'));
 
   const openPicker = async () => {
     setPickerLimit(await latestBirthDate());
@@ -72,7 +85,7 @@ export function ProfileEditorDialog({
 
   return (
     <Portal>
-      <AppDialog visible={visible} onDismiss={onCancel} style={styles.dialog}>
+      <AppDialog visible={visible} onDismiss={() => guard.confirmClose(onCancel)} style={styles.dialog}>
         <Dialog.Title>Моя анкета / Менің анкетам</Dialog.Title>
         <Dialog.ScrollArea style={styles.area}>
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
@@ -153,6 +166,7 @@ export function ProfileEditorDialog({
           }}
         />
       )}
+      {guard.prompt}
     </Portal>
   );
 }

@@ -99,11 +99,12 @@ function namedScreen(name: string, spec: PushedScreenSpec) {
     const { isKazakh, gateView } = useContext(SharedContext);
     const closedRef = useRef(false);
     const close = useCallback(() => {
-      if (!closedRef.current) {
-        closedRef.current = true;
-        closeScreen(navigation as unknown as NavigationProp<StackParams>);
-      }
-    }, [navigation]);
+      if (closedRef.current) return;
+      closedRef.current = true;
+      closeScreen(navigation as unknown as NavigationProp<StackParams>);
+      // A close the screen held back (its leave question) may be asked for again.
+      if (navigation.getState()?.routes.some((r) => r.key === route.key)) closedRef.current = false;
+    }, [navigation, route.key]);
 
     // Until the gate has decided, nothing of the screen is drawn; the gate then keeps it or removes it.
     const allowed = gateView === null || gateView === spec.audience;

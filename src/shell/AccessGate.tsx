@@ -1,140 +1,106 @@
 // The session gate: decides, again and again, whether the sign-in screen, the
 // student shell or the administrator screen is shown.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AdminScreen } from '../admin/AdminScreen';
-import { isAdministrator } from '../admin/adminApi';
 import { LoginScreen } from '../auth/LoginScreen';
-import { TransportError, useBackend } from '../backend/BackendClient';
-import { useMounted } from '../hooks/useMounted';
+import { useBackend } from '../backend/BackendClient';
 import { useKeepRestored, usePopToRoot, usePublishGateView } from '../navigation/push';
 import { useLifecycle } from '../platform/lifecycle';
-import { confirmedRole, rememberRole } from '../platform/personalData';
+import { rememberRole } from '../platform/personalData';
 import { CenteredProgress } from '../widgets/CenteredProgress';
 import { ErrorView } from '../widgets/ErrorView';
+import { accessQueries, AccessCheckError } from './accessQuery';
 import { AppShell } from './AppShell';
 import { createPageTabNavigator } from './pageTabs';
 import { ADMIN_HOME, type AdminHomeParamList } from './rootPages';
 
 export const ACCESS_CHECK_FAILED = 'Не удалось проверить доступ. Проверьте интернет.';
 
-interface GateState {
-  checking: boolean;
-  signedIn: boolean;
-  isAdmin: boolean;
-  errorText: string | null;
-  /** The user the shown view belongs to. */
-  userId: string | null;
-}
-
-const signedOutState: GateState = {
-  checking: false,
-  signedIn: false,
-  isAdmin: false,
-  errorText: null,
-  userId: null,
-};
-
 type GateView = 'checking' | 'signedOut' | 'error' | 'admin' | 'student';
 
-function viewOf(s: GateState): GateView {
-  if (s.checking) return 'checking';
-  if (!s.signedIn) return 'signedOut';
-  if (s.errorText !== null) return 'error';
-  return s.isAdmin ? 'admin' : 'student';
-}
-
 /**
- * The root screen. Each check is numbered; only the latest one, and only while
- * the gate is shown, changes what is displayed.
+ * The root screen. The user's role is one query per user, read when a user is
+ * signed in and again on every signed-in, signed-out or token-renewed event, on
+ * the app's return to the foreground and on the retry button; a newer read
+ * replaces one still running, so only the latest answer counts.
  *
  * A re-check while the shell or the administrator screen is shown runs behind it:
- * when it finds the same user with the same role the view stays as it is, with its
- * pushed screens and everything typed into them; only a different answer routes anew.
- * A re-check that fails while the session still holds that user leaves the view
- * too (its screens report their own failures). With no connection at all, a kept
- * session opens the view of the role last confirmed for that user on this device,
- * so that what needs no backend works offline.
+ * when it finds the same role the view stays as it is, with its pushed screens and
+ * everything typed into them; only a different answer routes anew. A re-check that
+ * fails while the session still holds that user leaves the view too (its screens
+ * report their own failures). With no connection at all, a kept session opens the
+ * view of the role last confirmed for that user on this device, so that what needs
+ * no backend works offline; the connection's return checks again.
  */
 export function AccessGate() {
   const backend = useBackend();
   const lifecycle = useLifecycle();
-  const mounted = useMounted();
-  const checkGeneration = useRef(0);
+  const queryClient = useQueryClient();
   const popToRoot = usePopToRoot();
   const keepRestored = useKeepRestored();
-  const [state, setState] = useState<GateState>({ ...signedOutState, checking: true });
-  const shownState = useRef(state);
-  shownState.current = state;
+  const [userId, setUserId] = useState<string | null>(() => backend.currentUser?.id ?? null);
+  const shownUser = useRef(userId);
+  shownUser.current = userId;
+  const roleQuery = useQuery({
+    ...accessQueries.role(backend, userId ?? ''),
+    enabled: userId !== null,
+  });
+  const answer = roleQuery.data;
 
   const refreshAccess = useCallback(() => {
-    const check = ++checkGeneration.current;
-    if (!mounted.current) return;
-    const latest = () => mounted.current && checkGeneration.current === check;
-
-    const user = backend.currentUser;
-    const before = shownState.current;
-    const view = viewOf(before);
-    const behindView = (view === 'admin' || view === 'student') && user?.id === before.userId;
-    if (!behindView) setState((s) => ({ ...s, checking: true, errorText: null }));
-
-    if (!user) {
-      if (latest()) setState(signedOutState);
-      return;
-    }
-    const settle = (next: GateState) => {
-      if (!latest()) return;
-      const same =
-        next.signedIn === before.signedIn &&
-        next.isAdmin === before.isAdmin &&
-        next.userId === before.userId &&
-        next.errorText === before.errorText;
-      // The same answer behind the shown view changes nothing, not even a render.
-      setState((s) => (behindView && same && !s.checking ? s : next));
-    };
-    void (async () => {
-      try {
-        const isAdmin = await isAdministrator(backend, user.id);
-        if (latest()) void rememberRole(user.id, isAdmin).catch(() => undefined);
-        settle({ checking: false, signedIn: true, isAdmin, errorText: null, userId: user.id });
-      } catch (e) {
-        const sessionUser = backend.currentSession?.user?.id ?? null;
-        const known =
-          e instanceof TransportError && sessionUser === user.id ? await confirmedRole(user.id) : null;
-        if (behindView && sessionUser === before.userId) settle(before);
-        else if (known !== null)
-          settle({ checking: false, signedIn: true, isAdmin: known, errorText: null, userId: user.id });
-        else
-          settle({
-            checking: false,
-            signedIn: sessionUser !== null,
-            isAdmin: false,
-            errorText: ACCESS_CHECK_FAILED,
-            userId: sessionUser,
-          });
-      }
-    })();
-  }, [backend, mounted]);
+    const id = backend.currentUser?.id ?? null;
+    setUserId(id);
+    // Another user's role is read by its own query as it is shown; the same user's is read again.
+    if (id === null || id !== shownUser.current) return;
+    const { queryKey } = accessQueries.role(backend, id);
+    void queryClient
+      .cancelQueries({ queryKey, exact: true })
+      .then(() => queryClient.refetchQueries({ queryKey, exact: true }));
+  }, [backend, queryClient]);
 
   useEffect(() => {
-    const generation = checkGeneration;
     const unsubscribe = backend.onAuthStateChange((event) => {
       // A renewed token can bring back a session that the start could not restore offline.
       if (event === 'SIGNED_IN' || event === 'SIGNED_OUT' || event === 'TOKEN_REFRESHED') refreshAccess();
     });
     const unregister = lifecycle.onResume(refreshAccess);
-    refreshAccess();
+    // The user may have changed between the first render and this subscription; the
+    // first read itself is the query's own.
+    setUserId(backend.currentUser?.id ?? null);
     return () => {
-      // A check still running when the gate goes changes nothing.
-      generation.current++;
       unsubscribe();
       unregister();
     };
   }, [backend, lifecycle, refreshAccess]);
 
-  const view = viewOf(state);
-  const viewKey = `${view}:${state.userId ?? ''}`;
+  // A role read from the backend is kept on the device for an offline start.
+  useEffect(() => {
+    if (userId !== null && answer?.confirmed)
+      void rememberRole(userId, answer.isAdmin).catch(() => undefined);
+  }, [userId, answer]);
+
+  const failure =
+    roleQuery.isError && !roleQuery.isFetching && roleQuery.error instanceof AccessCheckError
+      ? roleQuery.error
+      : null;
+  let view: GateView;
+  if (userId === null) view = 'signedOut';
+  else if (answer !== undefined && (failure === null || failure.sessionUserId === userId))
+    view = answer.isAdmin ? 'admin' : 'student';
+  else if (failure !== null) view = failure.sessionUserId === null ? 'signedOut' : 'error';
+  else view = 'checking';
+
+  // A re-check behind the shown view renders the gate (its progress flags change), not the view.
+  const roleView = useMemo(() => {
+    if (view === 'admin') return <AdminHome key={userId} />;
+    if (view === 'student') return <AppShell key={userId} />;
+    return null;
+  }, [view, userId]);
+
+  const viewKey = `${view}:${userId ?? ''}`;
   const shownView = useRef(viewKey);
   const settled = useRef(false);
   usePublishGateView(view);
@@ -159,13 +125,10 @@ export function AccessGate() {
     case 'signedOut':
       return <LoginScreen />;
     case 'error':
-      return (
-        <ErrorView text={state.errorText ?? ''} retryLabel="Повторить проверку" onRetry={refreshAccess} />
-      );
+      return <ErrorView text={ACCESS_CHECK_FAILED} retryLabel="Повторить проверку" onRetry={refreshAccess} />;
     case 'admin':
-      return <AdminHome key={state.userId} />;
     case 'student':
-      return <AppShell key={state.userId} />;
+      return roleView;
   }
 }
 
