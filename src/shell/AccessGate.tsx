@@ -101,7 +101,8 @@ export function AccessGate() {
   }, [view, userId]);
 
   const viewKey = `${view}:${userId ?? ''}`;
-  const shownView = useRef(viewKey);
+  // Empty until the first settled view, which then decides what the start restored.
+  const shownView = useRef('');
   const settled = useRef(false);
   usePublishGateView(view);
   useEffect(() => {
