@@ -3,7 +3,8 @@
 // from a separate client process, and as the same statements run directly on the database in the
 // server's process: one statement at a time in a transaction (asCaller), and in one message as the
 // server sends them (queryAsCaller); on an in-memory database and on a data directory as the app
-// uses. The ratio is the one-message figure over the HTTP one. Figures only.
+// uses. The ratio is the one-message figure over the HTTP one; the last two columns send the
+// request settings the table interface sets too (method, path, headers, cookies). Figures only.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { startBackend } from '../server/src/backend.ts';
 import { createScratchDatabase } from '../server/src/testing.ts';
-import { asCaller, queryAsCaller, type Caller } from '../server/src/caller.ts';
+import { asCaller, queryAsCaller, type Caller, type RequestSettings } from '../server/src/caller.ts';
 import type { Database } from '../server/src/db/types.ts';
 import { openPglite } from '../server/src/db/pglite.ts';
 import { applyMigrations, applyPlatform } from '../server/src/db/migrate.ts';
@@ -107,7 +108,7 @@ function statements(userId: string): { read: Statement; upsert: (i: number) => S
   };
 }
 
-function row(name: string, http: Figures, direct: Figures, message: Figures): string {
+function row(name: string, http: Figures, direct: Figures, message: Figures, withRequest: Figures): string {
   const f = (n: number) => n.toFixed(2).padStart(7);
   const cell = (d: Figures) =>
     ` | ${d.rps.toFixed(0).padStart(6)} /s  p50 ${f(d.p50)} ms  p95 ${f(d.p95)} ms`;
@@ -117,6 +118,8 @@ function row(name: string, http: Figures, direct: Figures, message: Figures): st
     cell(direct),
     cell(message),
     ` | ${(message.rps / http.rps).toFixed(1).padStart(5)}x`,
+    cell(withRequest),
+    ` | ${(withRequest.rps / http.rps).toFixed(1).padStart(5)}x`,
   ].join('');
 }
 
@@ -130,9 +133,30 @@ async function directFigures(db: Database, caller: Caller, userId: string, concu
     upsert: await measure((i) => run(s.upsert(i)), concurrency),
     rpc: await measure(() => run(s.rpc), concurrency),
   });
+  // What the table interface also tells SQL of each request (request.method, .path, .headers,
+  // .cookies): headers as supabase-js sends them.
+  const request: RequestSettings = {
+    method: 'GET',
+    path: '/progress',
+    headers: JSON.stringify({
+      host: '127.0.0.1',
+      connection: 'keep-alive',
+      apikey: 'sb_publishable_xxxxxxxxxxxxxxxxxxxxxx',
+      authorization: `Bearer ${'x'.repeat(600)}`,
+      'x-client-info': 'supabase-js-node/2.109.0',
+      'accept-profile': 'public',
+      accept: '*/*',
+      'accept-language': '*',
+      'sec-fetch-mode': 'cors',
+      'user-agent': 'node',
+      'accept-encoding': 'gzip, deflate',
+    }),
+    cookies: '{}',
+  };
   return {
     stepwise: await figures(([sql, params]) => asCaller(db, caller, (tx) => tx.query(sql, params))),
     message: await figures((st) => queryAsCaller(db, caller, [st])),
+    withRequest: await figures((st) => queryAsCaller(db, caller, [st], { request })),
   };
 }
 
@@ -298,7 +322,7 @@ async function serverFigures(mode: 'memory' | 'data dir'): Promise<void> {
       `\nlocal backend, ${where}, ${ITERATIONS} requests each, ${CLIENTS} client process(es) (goal: ratio ≤ 2×)`,
     );
     console.log(
-      `${''.padEnd(32)}${'through HTTP (supabase-js, client process)'.padEnd(52)} | ${'directly, statement by statement'.padEnd(41)} | ${'directly, one message as the server'.padEnd(41)} | ratio`,
+      `${''.padEnd(32)}${'through HTTP (supabase-js, client process)'.padEnd(52)} | ${'directly, statement by statement'.padEnd(41)} | ${'directly, one message as the server'.padEnd(41)} | ratio | ${'the same with the request settings'.padEnd(41)} | ratio`,
     );
     for (const concurrency of CONCURRENCIES) {
       const http = await httpFigures(
@@ -320,6 +344,7 @@ async function serverFigures(mode: 'memory' | 'data dir'): Promise<void> {
             http[name],
             direct.stepwise[name],
             direct.message[name],
+            direct.withRequest[name],
           ),
         );
     }
