@@ -3,7 +3,8 @@
 // from a separate client process, and as the same statements run directly on the database in the
 // server's process: one statement at a time in a transaction (asCaller), and in one message as the
 // server sends them (queryAsCaller); on an in-memory database and on a data directory as the app
-// uses. The ratio is the one-message figure over the HTTP one. Figures only.
+// uses. The ratio is the one-message figure over the HTTP one; the last two columns send the
+// request settings the table interface sets too (method, path, headers, cookies). Figures only.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,7 +13,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { startBackend } from '../server/src/backend.ts';
 import { createScratchDatabase } from '../server/src/testing.ts';
-import { asCaller, queryAsCaller, type Caller } from '../server/src/caller.ts';
+import { asCaller, queryAsCaller, type Caller, type RequestSettings } from '../server/src/caller.ts';
 import type { Database } from '../server/src/db/types.ts';
 import { openPglite } from '../server/src/db/pglite.ts';
 import { applyMigrations, applyPlatform } from '../server/src/db/migrate.ts';
@@ -20,6 +21,9 @@ import { applyMigrations, applyPlatform } from '../server/src/db/migrate.ts';
 const MIGRATIONS = path.join(__dirname, '..', 'server', 'test', 'fixtures', 'migrations');
 const ITERATIONS = Number(process.env.BENCH_ITERATIONS ?? 1000);
 const CONCURRENCIES = (process.env.BENCH_CONCURRENCY ?? '1,8,32').split(',').map(Number);
+// How many client processes share the requests in flight through HTTP: one supabase-js process
+// spends about a millisecond of its own per request, so one alone caps what the server is seen to do.
+const CLIENTS = Math.max(1, Number(process.env.BENCH_CLIENTS ?? 1));
 const REQUESTS = ['read', 'upsert', 'rpc'] as const;
 type RequestName = (typeof REQUESTS)[number];
 const LABELS: Record<RequestName, string> = {
@@ -34,14 +38,27 @@ interface Figures {
   p95: number;
 }
 
-async function measure(fn: (i: number) => Promise<unknown>, concurrency: number): Promise<Figures> {
-  for (let i = 0; i < Math.min(100, ITERATIONS); i++) await fn(i); // warm-up
+interface Run {
+  latencies: number[];
+  /** Start and end on the wall clock shared by the processes, in ms. */
+  start: number;
+  end: number;
+}
+
+async function timedRun(
+  fn: (i: number) => Promise<unknown>,
+  concurrency: number,
+  iterations: number,
+  ready: () => Promise<void> = async () => undefined,
+): Promise<Run> {
+  for (let i = 0; i < Math.min(100, iterations); i++) await fn(i); // warm-up
+  await ready();
   const latencies: number[] = [];
   let next = 0;
-  const started = performance.now();
+  const start = performance.timeOrigin + performance.now();
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
-      while (next < ITERATIONS) {
+      while (next < iterations) {
         const i = next++;
         const t = performance.now();
         await fn(i);
@@ -49,10 +66,19 @@ async function measure(fn: (i: number) => Promise<unknown>, concurrency: number)
       }
     }),
   );
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
+  return { latencies, start, end: performance.timeOrigin + performance.now() };
+}
+
+/** The figures of runs side by side: all their requests over the time from the first start to the last end. */
+function figuresOf(runs: Run[]): Figures {
+  const latencies = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const seconds = (Math.max(...runs.map((r) => r.end)) - Math.min(...runs.map((r) => r.start))) / 1000;
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return { rps: ITERATIONS / seconds, p50: at(0.5), p95: at(0.95) };
+  return { rps: latencies.length / seconds, p50: at(0.5), p95: at(0.95) };
+}
+
+async function measure(fn: (i: number) => Promise<unknown>, concurrency: number): Promise<Figures> {
+  return figuresOf([await timedRun(fn, concurrency, ITERATIONS)]);
 }
 
 const must = async (p: PromiseLike<{ error: unknown }>) => {
@@ -82,7 +108,7 @@ function statements(userId: string): { read: Statement; upsert: (i: number) => S
   };
 }
 
-function row(name: string, http: Figures, direct: Figures, message: Figures): string {
+function row(name: string, http: Figures, direct: Figures, message: Figures, withRequest: Figures): string {
   const f = (n: number) => n.toFixed(2).padStart(7);
   const cell = (d: Figures) =>
     ` | ${d.rps.toFixed(0).padStart(6)} /s  p50 ${f(d.p50)} ms  p95 ${f(d.p95)} ms`;
@@ -92,6 +118,8 @@ function row(name: string, http: Figures, direct: Figures, message: Figures): st
     cell(direct),
     cell(message),
     ` | ${(message.rps / http.rps).toFixed(1).padStart(5)}x`,
+    cell(withRequest),
+    ` | ${(withRequest.rps / http.rps).toFixed(1).padStart(5)}x`,
   ].join('');
 }
 
@@ -105,9 +133,30 @@ async function directFigures(db: Database, caller: Caller, userId: string, concu
     upsert: await measure((i) => run(s.upsert(i)), concurrency),
     rpc: await measure(() => run(s.rpc), concurrency),
   });
+  // What the table interface also tells SQL of each request (request.method, .path, .headers,
+  // .cookies): headers as supabase-js sends them.
+  const request: RequestSettings = {
+    method: 'GET',
+    path: '/progress',
+    headers: JSON.stringify({
+      host: '127.0.0.1',
+      connection: 'keep-alive',
+      apikey: 'sb_publishable_xxxxxxxxxxxxxxxxxxxxxx',
+      authorization: `Bearer ${'x'.repeat(600)}`,
+      'x-client-info': 'supabase-js-node/2.109.0',
+      'accept-profile': 'public',
+      accept: '*/*',
+      'accept-language': '*',
+      'sec-fetch-mode': 'cors',
+      'user-agent': 'node',
+      'accept-encoding': 'gzip, deflate',
+    }),
+    cookies: '{}',
+  };
   return {
     stepwise: await figures(([sql, params]) => asCaller(db, caller, (tx) => tx.query(sql, params))),
     message: await figures((st) => queryAsCaller(db, caller, [st])),
+    withRequest: await figures((st) => queryAsCaller(db, caller, [st], { request })),
   };
 }
 
@@ -118,6 +167,7 @@ interface ClientTask {
   password: string;
   userId: string;
   concurrency: number;
+  iterations: number;
 }
 
 /** The client side, in its own process: signs in and measures the three requests through HTTP. */
@@ -129,7 +179,24 @@ async function clientMain(task: ClientTask): Promise<void> {
   const signIn = await user.auth.signInWithPassword({ email: task.email, password: task.password });
   if (signIn.error) throw signIn.error;
   const c = task.concurrency;
-  const figures: Record<RequestName, Figures> = {
+  // Each measurement starts when the parent says so (a line on stdin), once every client has warmed up.
+  const lines = (async function* () {
+    let buffered = '';
+    for await (const chunk of process.stdin) {
+      buffered += String(chunk);
+      while (buffered.includes('\n')) {
+        buffered = buffered.slice(buffered.indexOf('\n') + 1);
+        yield;
+      }
+    }
+  })();
+  const ready = async () => {
+    process.stdout.write('ready\n');
+    await lines.next();
+  };
+  const measure = (fn: (i: number) => Promise<unknown>, concurrency: number) =>
+    timedRun(fn, concurrency, task.iterations, ready);
+  const figures: Record<RequestName, Run> = {
     read: await measure(() => must(user.from('progress').select('task_index').eq('user_id', task.userId)), c),
     upsert: await measure(
       (i) =>
@@ -142,24 +209,70 @@ async function clientMain(task: ClientTask): Promise<void> {
     ),
     rpc: await measure(() => must(user.rpc('whoami')), c),
   };
-  process.stdout.write(JSON.stringify(figures));
+  process.stdout.write(`${JSON.stringify(figures)}\n`);
+  process.stdin.destroy();
 }
 
-/** Runs the client in a child process, so it does not share the server's event loop. */
-function httpFigures(task: ClientTask): Promise<Record<RequestName, Figures>> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', __filename, '--client', JSON.stringify(task)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: process.env,
-    });
+/**
+ * Runs the clients in child processes, so that they share neither the server's event loop nor
+ * one another's: `clients` processes split the requests and those in flight, each measurement
+ * starting in all of them at once.
+ */
+async function httpFigures(
+  task: Omit<ClientTask, 'iterations'>,
+  clients: number,
+): Promise<Record<RequestName, Figures>> {
+  const children = Array.from({ length: clients }, (_, k) => {
+    const share: ClientTask = {
+      ...task,
+      concurrency: Math.max(1, Math.round(task.concurrency / clients)),
+      iterations: Math.floor(ITERATIONS / clients) + (k < ITERATIONS % clients ? 1 : 0),
+    };
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', __filename, '--client', JSON.stringify(share)],
+      {
+        stdio: ['pipe', 'pipe', 'inherit'],
+        env: process.env,
+      },
+    );
     let out = '';
-    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) reject(new Error(`bench client exited with ${code}`));
-      else resolve(JSON.parse(out) as Record<RequestName, Figures>);
+    let readyLines = 0;
+    const waiting: (() => void)[] = [];
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      let at: number;
+      while ((at = out.indexOf('ready\n')) >= 0) {
+        out = out.slice(0, at) + out.slice(at + 'ready\n'.length);
+        readyLines += 1;
+        waiting.shift()?.();
+      }
     });
+    const done = new Promise<Record<RequestName, Run>>((resolve, reject) => {
+      child.on('error', reject);
+      child.on('exit', (code) => {
+        if (code !== 0) reject(new Error(`bench client exited with ${code}`));
+        else resolve(JSON.parse(out) as Record<RequestName, Run>);
+      });
+    });
+    let seen = 0;
+    const ready = () =>
+      new Promise<void>((resolve) => {
+        seen += 1;
+        if (readyLines >= seen) resolve();
+        else waiting.push(resolve);
+      });
+    return { child, done, ready };
   });
+  for (let step = 0; step < REQUESTS.length; step++) {
+    await Promise.all(children.map((c) => c.ready()));
+    for (const c of children) c.child.stdin.write('go\n');
+  }
+  const runs = await Promise.all(children.map((c) => c.done));
+  return Object.fromEntries(REQUESTS.map((name) => [name, figuresOf(runs.map((r) => r[name]))])) as Record<
+    RequestName,
+    Figures
+  >;
 }
 
 async function serverFigures(mode: 'memory' | 'data dir'): Promise<void> {
@@ -205,19 +318,24 @@ async function serverFigures(mode: 'memory' | 'data dir'): Promise<void> {
       : mode === 'memory'
         ? 'in-memory PGlite'
         : 'PGlite on a data directory';
-    console.log(`\nlocal backend, ${where}, ${ITERATIONS} requests each (goal: ratio ≤ 2×)`);
     console.log(
-      `${''.padEnd(32)}${'through HTTP (supabase-js, client process)'.padEnd(52)} | ${'directly, statement by statement'.padEnd(41)} | ${'directly, one message as the server'.padEnd(41)} | ratio`,
+      `\nlocal backend, ${where}, ${ITERATIONS} requests each, ${CLIENTS} client process(es) (goal: ratio ≤ 2×)`,
+    );
+    console.log(
+      `${''.padEnd(32)}${'through HTTP (supabase-js, client process)'.padEnd(52)} | ${'directly, statement by statement'.padEnd(41)} | ${'directly, one message as the server'.padEnd(41)} | ratio | ${'the same with the request settings'.padEnd(41)} | ratio`,
     );
     for (const concurrency of CONCURRENCIES) {
-      const http = await httpFigures({
-        url: backend.url,
-        publishableKey: backend.keys.publishableKey,
-        email,
-        password,
-        userId,
-        concurrency,
-      });
+      const http = await httpFigures(
+        {
+          url: backend.url,
+          publishableKey: backend.keys.publishableKey,
+          email,
+          password,
+          userId,
+          concurrency,
+        },
+        CLIENTS,
+      );
       const direct = await directFigures(backend.project.db, caller, userId, concurrency);
       for (const name of REQUESTS)
         console.log(
@@ -226,6 +344,7 @@ async function serverFigures(mode: 'memory' | 'data dir'): Promise<void> {
             http[name],
             direct.stepwise[name],
             direct.message[name],
+            direct.withRequest[name],
           ),
         );
     }

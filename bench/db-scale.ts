@@ -4,8 +4,8 @@
 // supabase-js against the local backend, prints the p50 at each size with the
 // growth ratio 100x/1x; at the largest size, the cost of a tick and a clear
 // inside the database with and without the progress-count triggers and of the
-// administrator procedures without HTTP; and the EXPLAIN plans that scan a
-// large table sequentially.
+// administrator procedures without HTTP (the whole lists and a page of the paged
+// list); and the EXPLAIN plans that scan a large table sequentially.
 //
 //   npm run bench:db                 PGlite
 //   DATABASE_URL=… npm run bench:db  a PostgreSQL server (a scratch database)
@@ -192,6 +192,18 @@ async function main(): Promise<void> {
     }
 
     const s = student.client;
+    // Where the middle page of the list starts and the ids of that page, found anew at each size.
+    const paging: { middle: { name: string; id: string } | null; ids: string[] } = { middle: null, ids: [] };
+    const pageArgs = (search: string, after: { name: string; id: string } | null) => ({
+      p_search: search,
+      p_after_name: after?.name ?? null,
+      p_after_id: after?.id ?? null,
+      p_limit: 50,
+    });
+    const progressArgs = () => ({
+      p_user_ids: paging.ids,
+      p_since: new Date(Date.now() - 7 * 86400_000).toISOString(),
+    });
     const ops: Op[] = [
       {
         name: 'progress load',
@@ -239,6 +251,23 @@ async function main(): Promise<void> {
       { name: 'admin: student list', run: () => admin.client.rpc('admin_list_students') },
       { name: 'admin: progress summary', run: () => admin.client.rpc('admin_student_progress_summary') },
       { name: 'admin: reports (500)', run: () => admin.client.rpc('dating_admin_reports', { p_limit: 500 }) },
+      // The paged list: its first page (with the counts), a page from the middle, a search, one page's progress.
+      {
+        name: 'admin: students page 1',
+        run: () => admin.client.rpc('admin_students_page', pageArgs('', null)),
+      },
+      {
+        name: 'admin: students page mid',
+        run: () => admin.client.rpc('admin_students_page', pageArgs('', paging.middle)),
+      },
+      {
+        name: 'admin: search page 1',
+        run: () => admin.client.rpc('admin_students_page', pageArgs('ученик 1', null)),
+      },
+      {
+        name: 'admin: page progress (50)',
+        run: () => admin.client.rpc('admin_students_progress', progressArgs()),
+      },
     ];
 
     const results = new Map<string, number[]>();
@@ -262,13 +291,29 @@ async function main(): Promise<void> {
       console.log(
         `\n${scale}x seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s: ${sizes.join(', ')}`,
       );
+      const [middle] = await b.query<{ name: string; id: string }>(
+        `select k.name_key as name, k.user_id::text as id from private.admin_student_keys k
+          where not exists (select 1 from public.admin_users a where a.user_id = k.user_id)
+          order by k.name_key, k.user_id offset $1 limit 1`,
+        [Math.floor(target / 2)],
+      );
+      paging.middle = middle;
+      const { data: midPage } = await admin.client.rpc('admin_students_page', pageArgs('', middle));
+      paging.ids = (midPage as { students: { user_id: string }[] }).students.map((r) => r.user_id);
       for (const op of ops) {
         const ms = await p50(op);
         results.set(op.name, [...(results.get(op.name) ?? []), ms]);
       }
-      for (const procedure of ['admin_list_students', 'admin_student_progress_summary']) {
-        const sizes = await answerSizes(b, adminToken, procedure);
-        wire.set(procedure, [...(wire.get(procedure) ?? []), sizes]);
+      const answers: [string, string, object][] = [
+        ['admin_list_students', 'admin_list_students', {}],
+        ['admin_student_progress_summary', 'admin_student_progress_summary', {}],
+        ['admin_students_page (page 1)', 'admin_students_page', pageArgs('', null)],
+        ['admin_students_page (mid)', 'admin_students_page', pageArgs('', paging.middle)],
+        ['admin_students_progress (50)', 'admin_students_progress', progressArgs()],
+      ];
+      for (const [label, procedure, args] of answers) {
+        const sizes = await answerSizes(b, adminToken, procedure, args);
+        wire.set(label, [...(wire.get(label) ?? []), sizes]);
       }
     }
 
@@ -293,7 +338,7 @@ async function main(): Promise<void> {
       console.log([name.padEnd(32), ...values.map((v) => v.padStart(18))].join(''));
     }
 
-    await printDatabaseCosts(b, student.id, admin.id);
+    await printDatabaseCosts(b, student.id, admin.id, paging.middle);
     await printSequentialScans(b, student.id, peer.id);
   } finally {
     await b.stop();
@@ -301,7 +346,7 @@ async function main(): Promise<void> {
 }
 
 /** The size of a procedure's answer as sent, without compression, with gzip and with brotli. */
-async function answerSizes(b: TestBackend, token: string, procedure: string): Promise<string> {
+async function answerSizes(b: TestBackend, token: string, procedure: string, args: object): Promise<string> {
   const url = new URL(b.url);
   const sizes: string[] = [];
   for (const encoding of ['identity', 'gzip', 'br']) {
@@ -326,7 +371,7 @@ async function answerSizes(b: TestBackend, token: string, procedure: string): Pr
         },
       );
       req.on('error', reject);
-      req.end('{}');
+      req.end(JSON.stringify(args));
     });
     sizes.push((sent / 1024).toFixed(0));
   }
@@ -351,7 +396,12 @@ async function median(rounds: number, run: () => Promise<unknown>): Promise<numb
  * see the same machine load; and the administrator procedures run as an
  * administrator, beside the same calls through the server.
  */
-async function printDatabaseCosts(b: TestBackend, studentId: string, adminId: string): Promise<void> {
+async function printDatabaseCosts(
+  b: TestBackend,
+  studentId: string,
+  adminId: string,
+  middle: { name: string; id: string } | null,
+): Promise<void> {
   const tick = `insert into public.student_task_progress (user_id, task_index) values ($1, 44)`;
   const clear = `delete from public.student_task_progress where user_id = $1 and task_index = 44`;
   const toggle = async () => {
@@ -394,6 +444,33 @@ async function printDatabaseCosts(b: TestBackend, studentId: string, adminId: st
       bytes = row.n;
     });
     console.log(`${procedure} in the database: ${ms.toFixed(2)} ms, answer ${(bytes / 1024).toFixed(0)} KB`);
+  }
+  await b.query(
+    `create or replace function bench_tools.page_as(p_uid uuid, p_name text, p_id uuid) returns integer
+     language plpgsql as $$
+     declare v_answer jsonb;
+     begin
+       perform set_config('request.jwt.claims', json_build_object('sub', p_uid, 'role', 'authenticated')::text, true);
+       v_answer := public.admin_students_page('', p_name, p_id, 50);
+       return length(v_answer::text);
+     end $$`,
+  );
+  for (const [label, key] of [
+    ['page 1', null],
+    ['middle page', middle],
+  ] as const) {
+    let bytes = 0;
+    const ms = await median(ITERATIONS, async () => {
+      const [row] = await b.query<{ n: number }>('select bench_tools.page_as($1, $2, $3) as n', [
+        adminId,
+        key?.name ?? null,
+        key?.id ?? null,
+      ]);
+      bytes = row.n;
+    });
+    console.log(
+      `admin_students_page (${label}) in the database: ${ms.toFixed(2)} ms, answer ${(bytes / 1024).toFixed(1)} KB`,
+    );
   }
 }
 
@@ -457,6 +534,14 @@ async function printSequentialScans(b: TestBackend, studentId: string, peerId: s
       `select u.id, c.completed_tasks, c.last_completed_at from auth.users u
          left join public.student_progress_counts c on c.user_id = u.id
         where not exists (select 1 from public.admin_users a where a.user_id = u.id)`,
+    ],
+    [
+      'admin: students page (body)',
+      null,
+      `select k.user_id from private.admin_student_keys k join auth.users u on u.id = k.user_id
+        where not exists (select 1 from public.admin_users a where a.user_id = k.user_id)
+          and (k.name_key, k.user_id) > ('ученик 5' collate "C", '00000000-0000-0000-0000-000000000000'::uuid)
+        order by k.name_key, k.user_id limit 51`,
     ],
     [
       'admin: reports (body)',

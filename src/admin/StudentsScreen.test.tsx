@@ -1,11 +1,11 @@
-// The student list against the real local backend: the merge of the two
-// procedures, search, sorting, the progress lines and the failure views. Other
-// test files add students to the same backend, so every check searches for
-// this file's own students by a marker in their names.
+// The student list against the real local backend: pages read as the list
+// scrolls, the server's search and order, the progress lines and the failure
+// views. Other test files add students to the same backend, so every check
+// searches for this file's own students by a marker in their names.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 import React from 'react';
-import { RefreshControl } from 'react-native';
+import { FlatList, RefreshControl } from 'react-native';
 
 import { clientVia, startAnswerProxy, type AnswerProxy } from '../testing/answerProxy';
 import type { BackendClient } from '../backend/BackendClient';
@@ -14,7 +14,7 @@ import { renderScreen } from '../testing/render';
 import { StudentsScreen } from './StudentsScreen';
 
 const WAIT = { timeout: 15000 };
-const SUMMARY = '/rest/v1/rpc/admin_student_progress_summary';
+const SUMMARY = '/rest/v1/rpc/admin_students_progress';
 const MARK = `m${randomUUID().slice(0, 6)}`;
 
 let proxy: AnswerProxy;
@@ -63,14 +63,15 @@ async function openList(backend: BackendClient) {
   await screen.findByText('Всего учеников', {}, WAIT);
 }
 
-function search(text: string) {
+/** Types `text` into the search field and waits for the server's count of the students it finds. */
+async function search(text: string, found: number) {
   fireEvent.changeText(screen.getByLabelText('Найти ученика'), text);
+  await screen.findByText(`Найдено: ${found}`, {}, WAIT);
 }
 
 test('merges progress into the list, sorted by character code, with counts, percentages and dates', async () => {
   await openList(await adminVia());
-  search(MARK);
-  expect(screen.getByText('Найдено: 4')).toBeTruthy();
+  await search(MARK, 4);
   expect(screen.getAllByText(new RegExp(` ${MARK}$`)).map((t) => t.props.children)).toEqual([
     `алия ${MARK}`,
     `Яна ${MARK}`,
@@ -91,21 +92,31 @@ test('merges progress into the list, sorted by character code, with counts, perc
 
 test('search ignores blanks and case, finds a piece of an id, and numbers nameless students by position', async () => {
   await openList(await adminVia());
-  search(`  ЯНА ${MARK.toUpperCase()} `);
-  expect(screen.getByText('Найдено: 1')).toBeTruthy();
+  await search(`  ЯНА ${MARK.toUpperCase()} `, 1);
   expect(screen.getByText(`Яна ${MARK}`)).toBeTruthy();
 
-  search(nameless.id.slice(9, 23).toUpperCase());
-  expect(screen.getByText('Найдено: 1')).toBeTruthy();
-  expect(screen.getByText('Ученик №1')).toBeTruthy();
+  await search(nameless.id.slice(9, 23).toUpperCase(), 1);
+  expect(await screen.findByText('Ученик №1')).toBeTruthy();
 
-  search('нет-такого-ученика');
-  expect(screen.getByText('Найдено: 0')).toBeTruthy();
+  await search('нет-такого-ученика', 0);
   expect(screen.getByText('По выбранным фильтрам учеников нет')).toBeTruthy();
 
   fireEvent.press(screen.getByLabelText('Очистить поиск'));
   expect(screen.getByLabelText('Найти ученика').props.value).toBe('');
-  expect(screen.queryByText('По выбранным фильтрам учеников нет')).toBeNull();
+  await waitFor(() => expect(screen.queryByText('По выбранным фильтрам учеников нет')).toBeNull(), WAIT);
+});
+
+test('typing sends the search once it pauses, not each letter', async () => {
+  const backend = await adminVia();
+  const calls = jest.spyOn(backend, 'rpc');
+  await openList(backend);
+  for (const typed of ['Я', 'Ян', 'Яна', `Яна ${MARK}`])
+    fireEvent.changeText(screen.getByLabelText('Найти ученика'), typed);
+  await screen.findByText('Найдено: 1', {}, WAIT);
+  const searches = calls.mock.calls
+    .filter(([name]) => name === 'admin_students_page')
+    .map(([, params]) => (params as { p_search: string }).p_search);
+  expect(searches).toEqual(['', `Яна ${MARK}`]);
 });
 
 test('a failing summary still lists every student, without progress lines, under the warning', async () => {
@@ -121,11 +132,11 @@ test('a failing summary still lists every student, without progress lines, under
   await openList(backend);
   expect(screen.getByText('Статистика временно недоступна. Проверьте SQL-настройку.')).toBeTruthy();
   expect(Number(screen.getByText(/^\d+$/).props.children)).toBeGreaterThanOrEqual(all.length);
-  search(MARK);
-  expect(screen.getByText('Найдено: 4')).toBeTruthy();
-  expect(screen.getByText(`Яна ${MARK}`)).toBeTruthy();
+  await search(MARK, 4);
+  expect(await screen.findByText(`Яна ${MARK}`)).toBeTruthy();
   expect(screen.queryByText(/^Заданий выполнено/)).toBeNull();
   expect(screen.queryByText(/^Последняя отметка/)).toBeNull();
+  expect(screen.queryByText(/^Практика за 7 дней/)).toBeNull();
 });
 
 test('a list the caller may not read shows the error view, and "Повторить" loads again', async () => {
@@ -137,13 +148,12 @@ test('a list the caller may not read shows the error view, and "Повторит
   const calls = jest.spyOn(backend, 'rpc');
   fireEvent.press(screen.getByText('Повторить'));
   await screen.findByText(/^Не удалось загрузить список учеников: /, {}, WAIT);
-  expect(calls).toHaveBeenCalledWith('admin_list_students');
+  expect(calls).toHaveBeenCalledWith('admin_students_page', expect.objectContaining({ p_after_id: null }));
 });
 
 test('the refresh button and the pull gesture reload the list and keep the search text', async () => {
   await openList(await adminVia());
-  search(MARK);
-  expect(screen.getByText('Найдено: 4')).toBeTruthy();
+  await search(MARK, 4);
 
   await createStudent({ fullName: `Борис ${MARK}` });
   fireEvent.press(screen.getByLabelText('Обновить'));
@@ -165,7 +175,7 @@ test('a refresh pressed during a read joins it; its failure shows until a retry 
   const secondHeld = new Promise<void>((resolve) => (releaseSecond = resolve));
   let listCalls = 0;
   jest.spyOn(backend, 'rpc').mockImplementation((name, params) => {
-    if (name !== 'admin_list_students') return real(name, params);
+    if (name !== 'admin_students_page') return real(name, params);
     listCalls += 1;
     if (listCalls === 1) return new Promise((_resolve, reject) => (rejectFirst = reject));
     return real(name, params).then(async (answer) => {
@@ -192,8 +202,7 @@ test('a refresh pressed during a read joins it; its failure shows until a retry 
 test('a card opens the student; after his removal the list says so and reads itself again', async () => {
   const leaving = await createStudent({ fullName: `Уходит ${MARK}x` });
   await openList(await adminVia());
-  search(`${MARK}x`);
-  expect(screen.getByText('Найдено: 1')).toBeTruthy();
+  await search(`${MARK}x`, 1);
   fireEvent.press(screen.getByLabelText(`Уходит ${MARK}x`));
   expect(await screen.findByLabelText('Email', {}, WAIT)).toBeTruthy();
   expect(screen.getByLabelText('Email').props.children).toBe(leaving.email);
@@ -204,8 +213,7 @@ test('a card opens the student; after his removal the list says so and reads its
   await waitFor(() => expect(screen.getByText('Найдено: 0')).toBeTruthy(), WAIT);
 });
 
-test('each card shows the minutes practised in the last 7 days; without them the list stays', async () => {
-  const PRACTICE = '/rest/v1/rpc/practice_seconds_since';
+test('each card shows the minutes practised in the last 7 days', async () => {
   const session = (daysAgo: number, seconds: number) => ({
     id: randomUUID(),
     user_id: yana.id,
@@ -216,23 +224,73 @@ test('each card shows the minutes practised in the last 7 days; without them the
   });
   await seedRows('practice_sessions', [session(1, 300), session(6, 150), session(10, 3000)]);
   await openList(await adminVia());
-  search(MARK);
-  expect(within(screen.getByLabelText(`Яна ${MARK}`)).getByText('Практика за 7 дней: 8 мин')).toBeTruthy();
+  // The refresh test above added two more of this file's students.
+  await search(MARK, 6);
+  expect(
+    within(await screen.findByLabelText(`Яна ${MARK}`)).getByText('Практика за 7 дней: 8 мин'),
+  ).toBeTruthy();
   expect(within(screen.getByLabelText(`Ёлка ${MARK}`)).getByText('Практика за 7 дней: 0 мин')).toBeTruthy();
-  screen.unmount();
+});
 
-  proxy.answer(PRACTICE, {
-    status: 500,
-    body: { code: 'XX000', message: 'boom', details: null, hint: null },
+describe('a list longer than a page', () => {
+  const MANY = `${MARK}p`;
+  const COUNT = 60;
+  let names: string[];
+  beforeAll(async () => {
+    names = Array.from({ length: COUNT }, (_, i) => `Ученик ${MANY} ${String(i).padStart(2, '0')}`);
+    for (let i = 0; i < COUNT; i += 10)
+      await Promise.all(names.slice(i, i + 10).map((fullName) => createStudent({ fullName })));
+  }, 60000);
+
+  const shown = () =>
+    screen.UNSAFE_getByType(FlatList).props.data.map((r: { full_name: string }) => r.full_name);
+  const reachEnd = () => fireEvent(screen.UNSAFE_getByType(FlatList), 'endReached');
+
+  test('reads the next page at the end of the list, once, until the last', async () => {
+    const backend = await adminVia();
+    const pages = jest.spyOn(backend, 'rpc');
+    const pageCalls = () => pages.mock.calls.filter(([name]) => name === 'admin_students_page').length;
+    await openList(backend);
+    await search(MANY, COUNT);
+    await waitFor(() => expect(shown()).toEqual(names.slice(0, 50)), WAIT);
+    const before = pageCalls();
+
+    reachEnd();
+    reachEnd();
+    await waitFor(() => expect(shown()).toEqual(names), WAIT);
+    expect(pageCalls()).toBe(before + 1);
+    expect(screen.getByText('Найдено: 60')).toBeTruthy();
+
+    reachEnd();
+    await act(async () => undefined);
+    expect(pageCalls()).toBe(before + 1);
   });
-  try {
-    await openList(await adminVia());
-    search(MARK);
+
+  test('a failed further page shows under the list; "Повторить" reads it', async () => {
+    const backend = await adminVia();
+    const real = backend.rpc.bind(backend);
+    let failNext = true;
+    jest.spyOn(backend, 'rpc').mockImplementation((name, params) => {
+      if (
+        name === 'admin_students_page' &&
+        (params as { p_after_id: unknown }).p_after_id !== null &&
+        failNext
+      ) {
+        failNext = false;
+        return Promise.reject(new Error('сеть недоступна'));
+      }
+      return real(name, params);
+    });
+    await openList(backend);
+    await search(MANY, COUNT);
+    reachEnd();
     expect(
-      within(screen.getByLabelText(`Яна ${MARK}`)).getByText('Заданий выполнено: 45 из 90 (50%)'),
+      await screen.findByText('Не удалось загрузить следующих учеников: сеть недоступна', {}, WAIT),
     ).toBeTruthy();
-    expect(screen.queryByText(/^Практика за 7 дней/)).toBeNull();
-  } finally {
-    proxy.answer(PRACTICE, null);
-  }
+    expect(shown()).toEqual(names.slice(0, 50));
+
+    fireEvent.press(screen.getByText('Повторить'));
+    await waitFor(() => expect(shown()).toEqual(names), WAIT);
+    expect(screen.queryByText(/^Не удалось загрузить следующих/)).toBeNull();
+  });
 });

@@ -1,20 +1,20 @@
-// All students with their course progress: the student list and the progress
-// summary, two procedures merged on the student's id, searchable by name or id.
+// All students with their course progress, read a page at a time as the list
+// scrolls; the search (by name or id) runs on the server once typing pauses.
 // A card opens the student's details; the list is read again when they changed.
-import { useQuery, useQueryClient } from '@tanstack/react-query';
-import React, { useEffect, useState } from 'react';
+import { keepPreviousData, useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
+import React, { useEffect, useMemo, useState } from 'react';
 import { FlatList, RefreshControl, View } from 'react-native';
 import { ActivityIndicator, Avatar, Button, Card, Text, TextInput } from 'react-native-paper';
 
 import { formatDay } from '../localization/formatting';
 import {
   adminQueries,
+  joinStudentPages,
   leaveNotice,
   studentDisplayName,
   studentKey,
   studentProgress,
   TOTAL_TASKS,
-  visibleStudents,
   type ProgressRow,
   studentAccountId,
   type StudentRow,
@@ -41,6 +41,9 @@ import { decorativeIcon } from '../widgets/decorativeIcon';
 // The administrator's screens are in Russian.
 const russian = translator(false);
 export const STUDENTS_LOAD_FAILED = 'Не удалось загрузить список учеников: ';
+export const MORE_LOAD_FAILED = 'Не удалось загрузить следующих учеников: ';
+/** How long typing must pause before the search is sent. */
+export const SEARCH_PAUSE_MS = 300;
 
 export interface StudentsScreenProps {
   onClose: () => void;
@@ -51,20 +54,51 @@ const NO_STUDENTS: StudentsOverview = {
   progressById: new Map(),
   progressError: null,
   weekMinutes: null,
+  total: 0,
+  found: 0,
 };
+
+/** `value`, once it has stayed the same for `ms`. */
+function usePaused<T>(value: T, ms: number): T {
+  const [paused, setPaused] = useState(value);
+  useEffect(() => {
+    const timer = setTimeout(() => setPaused(value), ms);
+    return () => clearTimeout(timer);
+  }, [value, ms]);
+  return paused;
+}
 
 export function StudentsScreen({ onClose }: StudentsScreenProps) {
   const styles = useStyles();
   const backend = useBackend();
   const clock = useClock();
-  const studentsQuery = useQuery(adminQueries.students(backend, () => clock.now()));
-  const overview = loadView(studentsQuery);
+  const [search, setSearch] = useState('');
+  const sentSearch = usePaused(search.trim(), SEARCH_PAUSE_MS);
+  // A new search keeps the list of the last one on display until its first page comes.
+  const studentsQuery = useInfiniteQuery({
+    ...adminQueries.students(backend, sentSearch, () => clock.now()),
+    placeholderData: keepPreviousData,
+  });
+  const pages = studentsQuery.data?.pages;
+  const joined = useMemo(() => (pages ? joinStudentPages(pages) : undefined), [pages]);
+  const overview = loadView({
+    data: joined,
+    isError: studentsQuery.isError,
+    isFetching: studentsQuery.isFetching,
+    error: studentsQuery.error,
+  });
   const loading = overview.status === 'loading';
   const error =
     overview.status === 'failed' ? STUDENTS_LOAD_FAILED + failureText(overview.error, russian) : null;
-  const { students, progressById, progressError, weekMinutes } =
+  const { students, progressById, progressError, weekMinutes, total, found } =
     overview.status === 'loaded' ? overview.data : NO_STUDENTS;
-  const [search, setSearch] = useState('');
+  // A failed read of a further page shows under the list with its own retry.
+  const moreFailed = studentsQuery.isFetchNextPageError && !studentsQuery.isFetching;
+  const loadMore = () => {
+    // The end is reached again and again while a page is read: those calls join the read.
+    if (studentsQuery.hasNextPage && !studentsQuery.isFetching)
+      void studentsQuery.fetchNextPage({ cancelRefetch: false });
+  };
   // The pull shows its own indicator until the reload it started ends.
   const [pulled, setPulled] = useState(false);
   const refreshing = pulled && studentsQuery.isFetching;
@@ -91,8 +125,6 @@ export function StudentsScreen({ onClose }: StudentsScreenProps) {
     leaveNotice(queryClient, 'students', null);
   }, [notice, queryClient, colors.success]);
 
-  const visible = visibleStudents(students, search);
-
   let body: React.ReactElement;
   if (loading) {
     body = (
@@ -117,7 +149,7 @@ export function StudentsScreen({ onClose }: StudentsScreenProps) {
         <Card style={styles.card}>
           <Card.Content style={styles.summary}>
             <Text variant="displaySmall" style={styles.bold}>
-              {students.length}
+              {total}
             </Text>
             <Text variant="bodyLarge">Всего учеников</Text>
           </Card.Content>
@@ -145,22 +177,31 @@ export function StudentsScreen({ onClose }: StudentsScreenProps) {
               }
             />
             <Text variant="bodyMedium" style={styles.found}>
-              {`Найдено: ${visible.length}`}
+              {`Найдено: ${found}`}
             </Text>
           </Card.Content>
         </Card>
         {progressError !== null && <Text style={styles.warning}>{progressError}</Text>}
-        {students.length === 0 && <Text style={styles.empty}>Ученики пока не найдены</Text>}
-        {students.length > 0 && visible.length === 0 && (
+        {total === 0 && <Text style={styles.empty}>Ученики пока не найдены</Text>}
+        {total > 0 && students.length === 0 && (
           <Text style={styles.empty}>По выбранным фильтрам учеников нет</Text>
         )}
       </View>
     );
     body = (
       <FlatList
-        data={visible}
+        data={students}
         keyExtractor={studentKey}
         ListHeaderComponent={header}
+        ListFooterComponent={
+          <StudentsFooter
+            loading={studentsQuery.isFetchingNextPage}
+            error={moreFailed ? MORE_LOAD_FAILED + failureText(studentsQuery.error, russian) : null}
+            onRetry={() => void studentsQuery.fetchNextPage()}
+          />
+        }
+        onEndReached={moreFailed ? undefined : loadMore}
+        onEndReachedThreshold={0.5}
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.list}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={pullToRefresh} />}
@@ -188,6 +229,35 @@ export function StudentsScreen({ onClose }: StudentsScreenProps) {
       </BrandAppbar>
       {body}
       <MessageBar message={message} onDismiss={() => setMessage(null)} />
+    </View>
+  );
+}
+
+interface StudentsFooterProps {
+  loading: boolean;
+  error: string | null;
+  onRetry: () => void;
+}
+
+/** Under the list: the progress of the next page's read, or its failure with a retry. */
+function StudentsFooter({ loading, error, onRetry }: StudentsFooterProps) {
+  const styles = useStyles();
+  if (error !== null) {
+    return (
+      <View style={styles.footer}>
+        <Text variant="bodyMedium" style={styles.centreText}>
+          {error}
+        </Text>
+        <Button mode="outlined" style={styles.retry} onPress={onRetry}>
+          Повторить
+        </Button>
+      </View>
+    );
+  }
+  if (!loading) return null;
+  return (
+    <View style={styles.footer}>
+      <ActivityIndicator accessibilityLabel="Загрузка" />
     </View>
   );
 }
@@ -263,6 +333,7 @@ const useStyles = themedStyles((c) => ({
   found: { marginTop: 8 },
   warning: { color: c.warning, marginBottom: 12, textAlign: 'center' },
   empty: { textAlign: 'center', marginVertical: 24 },
+  footer: { alignItems: 'center', paddingVertical: 16 },
   nameRow: { flexDirection: 'row', alignItems: 'center' },
   name: { marginLeft: 12, flexShrink: 1 },
   progress: { marginTop: 12 },

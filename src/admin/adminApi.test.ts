@@ -5,52 +5,7 @@ import {
   readStudentRows,
   studentDisplayName,
   studentProgress,
-  visibleStudents,
 } from './adminApi';
-
-const students = [
-  { user_id: 'aaaa1111-0000-4000-8000-000000000001', full_name: 'Яна' },
-  { user_id: 'bbbb2222-0000-4000-8000-000000000002', full_name: 'Қанат' },
-  { user_id: 'cccc3333-0000-4000-8000-000000000003', full_name: 'Ёлка' },
-  { user_id: 'dddd4444-0000-4000-8000-000000000004', full_name: 'алия' },
-  { user_id: 'eeee5555-0000-4000-8000-000000000005', full_name: 'Борис Иванов' },
-  { user_id: 'ffff6666-0000-4000-8000-000000000006' },
-  { user_id: 'abcd7777-0000-4000-8000-000000000007', full_name: 'Әсел' },
-];
-
-const names = (rows: Record<string, unknown>[]) => rows.map((r) => r.full_name ?? '');
-
-describe('visibleStudents', () => {
-  it('sorts by lower-cased name by character code: Ё, Қ and Ә after Я, nameless first', () => {
-    expect(names(visibleStudents(students, ''))).toEqual([
-      '',
-      'алия',
-      'Борис Иванов',
-      'Яна',
-      'Ёлка',
-      'Қанат',
-      'Әсел',
-    ]);
-  });
-
-  it.each([
-    ['a name fragment', 'бор', ['Борис Иванов']],
-    ['capitals and blanks around it', '  БОРИС ', ['Борис Иванов']],
-    ['a lower-case fragment of a capitalised name', 'иван', ['Борис Иванов']],
-    ['an id fragment', 'cccc3333', ['Ёлка']],
-    ['an id fragment in capitals', 'FFFF6666', ['']],
-    ['a fragment shared by several ids', '-0000-4000-8000-00000000000', names(visibleStudents(students, ''))],
-    ['text found nowhere', 'zzz', []],
-  ])('finds students by %s', (_name, search, expected) => {
-    expect(names(visibleStudents(students, search))).toEqual(expected);
-  });
-
-  it('does not reorder the list it was given', () => {
-    const copy = [...students];
-    visibleStudents(students, '');
-    expect(students).toEqual(copy);
-  });
-});
 
 describe('studentDisplayName', () => {
   it.each([

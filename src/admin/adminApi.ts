@@ -1,9 +1,10 @@
 // The administrator's backend data: who is an administrator, the student list
-// and the progress summary (merged on the student's id, filtered by the search
-// text, sorted by name), one student's details, new students and the changes to
-// a student's account through the edge function, and the lesson videos. This is the only module that names their tables, columns, procedures
-// and functions; each answer is read here, once.
-import { mutationOptions, queryOptions, type QueryClient } from '@tanstack/react-query';
+// in pages (searched and sorted by the server) with each page's progress, one
+// student's details, new students and the changes to a student's account
+// through the edge function, and the lesson videos. This is the only module that
+// names their tables, columns, procedures and functions; each answer is read
+// here, once.
+import { infiniteQueryOptions, mutationOptions, queryOptions, type QueryClient } from '@tanstack/react-query';
 
 import type { BackendClient, Row } from '../backend/BackendClient';
 import { serverAnswerText, serverRefusalText } from '../localization/failureText';
@@ -11,9 +12,6 @@ import { parseIsoDateTime } from '../localization/formatting';
 import { youtubeShortLink } from '../widgets/youtubeId';
 
 const ADMIN_TABLE = 'admin_users';
-const STUDENTS_PROCEDURE = 'admin_list_students';
-const PROGRESS_PROCEDURE = 'admin_student_progress_summary';
-const PRACTICE_SINCE_PROCEDURE = 'practice_seconds_since';
 const LESSONS_PROCEDURE = 'admin_video_lessons';
 const SAVE_LESSON_PROCEDURE = 'admin_save_video_lesson';
 const DETAILS_PROCEDURE = 'admin_student_details';
@@ -47,14 +45,14 @@ function idText(value: unknown): string | null {
   return null;
 }
 
-/** The answer of `admin_list_students` as rows (copies); anything but a list of objects fails. */
+/** A list of student rows as the backend answers it (copies); anything but a list of objects fails. */
 export function readStudentRows(answer: unknown): StudentRow[] {
   if (!Array.isArray(answer) || !answer.every(isRow)) throw new Error(STUDENTS_UNEXPECTED_ANSWER);
   return answer.map((r) => ({ ...r }));
 }
 
 /**
- * The answer of `admin_student_progress_summary` keyed by `user_id`; rows
+ * Progress rows (`admin_students_progress`) keyed by `user_id`; rows
  * without an id are skipped, a later row replaces an earlier one with the same id.
  */
 export function readProgressRows(answer: unknown): Map<string, ProgressRow> {
@@ -99,57 +97,14 @@ export async function isAdministrator(backend: BackendClient, userId: string): P
   return row !== null;
 }
 
-/** The student list. */
-export async function loadStudents(backend: BackendClient): Promise<StudentRow[]> {
-  return readStudentRows(await backend.rpc(STUDENTS_PROCEDURE));
-}
-
-/** The progress summary keyed by the student's id. */
-/** Whole minutes of practice per student id over the 7 days before `now`. */
-export async function loadWeeklyPracticeMinutes(
-  backend: BackendClient,
-  now: Date,
-): Promise<Map<string, number>> {
-  const since = new Date(now.getTime() - 7 * 86400_000).toISOString();
-  const answer = await backend.rpc(PRACTICE_SINCE_PROCEDURE, { p_since: since });
-  const minutes = new Map<string, number>();
-  if (!Array.isArray(answer)) return minutes;
-  for (const row of answer as Record<string, unknown>[]) {
-    const seconds = Number(row.seconds);
-    if (typeof row.user_id === 'string' && Number.isFinite(seconds) && seconds >= 0)
-      minutes.set(row.user_id, Math.round(seconds / 60));
-  }
-  return minutes;
-}
-
-export async function loadStudentProgress(backend: BackendClient): Promise<Map<string, ProgressRow>> {
-  return readProgressRows(await backend.rpc(PROGRESS_PROCEDURE));
-}
-
-/** A key for a student's card: the id when it is a text, else the card's position. */
 /** The student's account id, when the row carries one as text. */
 export function studentAccountId(student: StudentRow): string | null {
   return typeof student.user_id === 'string' ? student.user_id : null;
 }
 
+/** A key for a student's card: the id when it is a text, else the card's position. */
 export function studentKey(student: StudentRow, index: number): string {
   return studentAccountId(student) ?? `row-${index}`;
-}
-
-/** The students the search text lets through, sorted by lower-cased name, code unit by code unit. */
-export function visibleStudents(students: readonly StudentRow[], search: string): StudentRow[] {
-  const needle = search.trim().toLowerCase();
-  const kept = students.filter(
-    (s) =>
-      needle === '' ||
-      text(s.full_name).toLowerCase().includes(needle) ||
-      (idText(s.user_id) ?? '').toLowerCase().includes(needle),
-  );
-  const key = (s: StudentRow) => text(s.full_name).toLowerCase();
-  return kept
-    .map((s) => ({ s, k: key(s) }))
-    .sort((a, b) => (a.k < b.k ? -1 : a.k > b.k ? 1 : 0))
-    .map((e) => e.s);
 }
 
 /** The name shown on a card: the trimmed name, or "Ученик №" and the card's position from 1. */
@@ -430,27 +385,124 @@ export function courseStartInRange(date: Date, today: Date): boolean {
 
 // ---- the queries
 
-/** The students list as the screen shows it: the accounts, their progress and last week's practice. */
+/** Students per page of the administrator's list. */
+export const STUDENTS_PAGE_SIZE = 50;
+const STUDENTS_PAGE_PROCEDURE = 'admin_students_page';
+const PAGE_PROGRESS_PROCEDURE = 'admin_students_progress';
+
+/** Where a page of the student list ends: the sort key and id of its last student. */
+export interface StudentsPageKey {
+  readonly name: string;
+  readonly id: string;
+}
+
+/** One page of the student list with its students' progress and last week's practice. */
+export interface StudentsPage {
+  readonly students: StudentRow[];
+  readonly progressById: ReadonlyMap<string, ProgressRow>;
+  /** PROGRESS_UNAVAILABLE when the progress could not be read (the page is shown without it). */
+  readonly progressError: string | null;
+  /** Whole minutes of practice in the 7 days before the read, by student id; null without them. */
+  readonly weekMinutes: ReadonlyMap<string, number> | null;
+  /** The key of the following page, null after the last. */
+  readonly next: StudentsPageKey | null;
+  /** On the first page: all students, and those the search lets through. */
+  readonly total: number | null;
+  readonly found: number | null;
+}
+
+function countOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
+}
+
+/** The answer of `admin_students_page`: anything but an object with a list of rows fails. */
+export function readStudentsPage(
+  answer: unknown,
+): Pick<StudentsPage, 'students' | 'next' | 'total' | 'found'> {
+  if (!isRow(answer)) throw new Error(STUDENTS_UNEXPECTED_ANSWER);
+  const students = readStudentRows(answer.students);
+  const next = answer.next;
+  let key: StudentsPageKey | null = null;
+  if (isRow(next)) {
+    if (typeof next.name !== 'string' || typeof next.id !== 'string')
+      throw new Error(STUDENTS_UNEXPECTED_ANSWER);
+    key = { name: next.name, id: next.id };
+  } else if (next !== null && next !== undefined) throw new Error(STUDENTS_UNEXPECTED_ANSWER);
+  return { students, next: key, total: countOf(answer.total), found: countOf(answer.found) };
+}
+
+/**
+ * One page of the students the search text (trimmed) lets through, after `after`
+ * (from the first with none), and the progress and practice of its students.
+ */
+export async function loadStudentsPage(
+  backend: BackendClient,
+  search: string,
+  after: StudentsPageKey | null,
+  now: Date,
+): Promise<StudentsPage> {
+  const page = readStudentsPage(
+    await backend.rpc(STUDENTS_PAGE_PROCEDURE, {
+      p_search: search.trim(),
+      p_after_name: after?.name ?? null,
+      p_after_id: after?.id ?? null,
+      p_limit: STUDENTS_PAGE_SIZE,
+    }),
+  );
+  const ids = page.students.map(studentAccountId).filter((id): id is string => id !== null);
+  let progressById = new Map<string, ProgressRow>();
+  let weekMinutes: Map<string, number> | null = null;
+  let progressError: string | null = null;
+  if (ids.length > 0) {
+    try {
+      const since = new Date(now.getTime() - 7 * 86400_000).toISOString();
+      progressById = readProgressRows(
+        await backend.rpc(PAGE_PROGRESS_PROCEDURE, { p_user_ids: ids, p_since: since }),
+      );
+      weekMinutes = new Map();
+      for (const [id, row] of progressById) {
+        const seconds = Number(row.practice_seconds);
+        if (Number.isFinite(seconds) && seconds >= 0) weekMinutes.set(id, Math.round(seconds / 60));
+      }
+    } catch {
+      progressError = PROGRESS_UNAVAILABLE;
+    }
+  }
+  return { ...page, progressById, progressError, weekMinutes };
+}
+
+/** The pages read so far as one list: the students in order, their progress, the counts of the first page. */
 export interface StudentsOverview {
   readonly students: StudentRow[];
   readonly progressById: ReadonlyMap<string, ProgressRow>;
-  /** PROGRESS_UNAVAILABLE when the progress could not be read (the list is shown without it). */
   readonly progressError: string | null;
-  /** Practice minutes are an extra: null when they could not be read. */
   readonly weekMinutes: ReadonlyMap<string, number> | null;
+  readonly total: number;
+  readonly found: number;
 }
 
-export async function loadStudentsOverview(backend: BackendClient, now: Date): Promise<StudentsOverview> {
-  const students = await loadStudents(backend);
-  let progressById = new Map<string, ProgressRow>();
+export function joinStudentPages(pages: readonly StudentsPage[]): StudentsOverview {
+  const students: StudentRow[] = [];
+  const progressById = new Map<string, ProgressRow>();
+  const weekMinutes = new Map<string, number>();
   let progressError: string | null = null;
-  try {
-    progressById = await loadStudentProgress(backend);
-  } catch {
-    progressError = PROGRESS_UNAVAILABLE;
+  let minutesKnown = true;
+  for (const page of pages) {
+    students.push(...page.students);
+    for (const [id, row] of page.progressById) progressById.set(id, row);
+    progressError ??= page.progressError;
+    if (page.weekMinutes === null) minutesKnown = page.students.length === 0 && minutesKnown;
+    else for (const [id, m] of page.weekMinutes) weekMinutes.set(id, m);
   }
-  const weekMinutes = await loadWeeklyPracticeMinutes(backend, now).catch(() => null);
-  return { students, progressById, progressError, weekMinutes };
+  const first = pages[0];
+  return {
+    students,
+    progressById,
+    progressError,
+    weekMinutes: minutesKnown ? weekMinutes : null,
+    total: first?.total ?? students.length,
+    found: first?.found ?? students.length,
+  };
 }
 
 /** Where an administrator's screen shows a notice left for it by a screen that closed. */
@@ -465,10 +517,13 @@ export const adminQueries = {
       queryFn: (): string | null => null,
       staleTime: Infinity,
     }),
-  students: (backend: BackendClient, now: () => Date) =>
-    queryOptions({
-      queryKey: ['admin', 'students'] as const,
-      queryFn: () => loadStudentsOverview(backend, now()),
+  /** The student list for a search text, read a page at a time. */
+  students: (backend: BackendClient, search: string, now: () => Date) =>
+    infiniteQueryOptions({
+      queryKey: ['admin', 'students', search.trim()] as const,
+      queryFn: ({ pageParam }) => loadStudentsPage(backend, search, pageParam, now()),
+      initialPageParam: null as StudentsPageKey | null,
+      getNextPageParam: (last: StudentsPage) => last.next,
     }),
   /** The lesson rows of the lesson-video editor; not read again behind the editor's fields. */
   lessons: (backend: BackendClient) =>

@@ -139,6 +139,12 @@ CREATE TRIGGER course_settings_before_write BEFORE INSERT OR UPDATE ON private.c
 
 CREATE TRIGGER self_ratings_before_update BEFORE UPDATE ON public.self_ratings FOR EACH ROW EXECUTE FUNCTION private.self_ratings_before_update();
 
+CREATE TRIGGER admin_student_keys_profile_delete AFTER DELETE ON public.student_profiles REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.admin_student_keys_after_profile();
+
+CREATE TRIGGER admin_student_keys_profile_insert AFTER INSERT ON public.student_profiles REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.admin_student_keys_after_profile();
+
+CREATE TRIGGER admin_student_keys_profile_update AFTER UPDATE ON public.student_profiles REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.admin_student_keys_after_profile();
+
 CREATE TRIGGER student_task_progress_count_delete AFTER DELETE ON public.student_task_progress REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION private.student_task_progress_after_write();
 
 CREATE TRIGGER student_task_progress_count_insert AFTER INSERT ON public.student_task_progress REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION private.student_task_progress_after_write();
