@@ -99,8 +99,11 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
   const openChat = async (profile: ProfileCard) => {
     let mutual: boolean;
     try {
-      // Asked at the press, fresh each time; nothing shown keeps the answer.
-      mutual = await api.isMutualLike(backend, profile.userId);
+      // Asked at the press, fresh each time (a like may have come meanwhile).
+      mutual = await queryClient.fetchQuery({
+        ...datingQueries.mutualLike(backend, profile.userId),
+        staleTime: 0,
+      });
     } catch {
       return;
     }
