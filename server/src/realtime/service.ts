@@ -76,6 +76,8 @@ interface Channel {
   ackBroadcast: boolean;
   /** The key this channel's presence is tracked under (config.presence.key, or a fresh one). */
   presenceKey: string;
+  /** The access token the channel's auth came from, when one was sent. */
+  token?: string;
   /** Whether this channel was sent the room's presence_state. */
   presenceSynced: boolean;
   read: ReadAccess;
@@ -657,6 +659,7 @@ class Connection {
       ackBroadcast: broadcast.ack === true,
       presenceKey: key.slice(0, 255),
       presenceSynced: false,
+      token: typeof payload.access_token === 'string' ? payload.access_token : undefined,
       read,
       write: isPrivate ? undefined : Promise.resolve(ALL),
     };
@@ -731,6 +734,8 @@ class Connection {
 
   private async renewToken(channel: Channel, payload: unknown): Promise<void> {
     const token = isObject(payload) ? payload.access_token : undefined;
+    // The same token again (as hosted Realtime, nothing to do): no need to ask the policies anew.
+    if (typeof token === 'string' && token !== '' && token === channel.token) return;
     let auth: Auth | undefined;
     try {
       auth = await this.auth(token);
@@ -747,6 +752,7 @@ class Connection {
       auth = { role: 'anon', claims: { role: 'anon' } };
     }
     channel.auth = auth;
+    channel.token = typeof token === 'string' ? token : undefined;
     this.scheduleExpiry(channel);
     if (channel.private) {
       // A new token is a new caller: the room's policies are asked again, as on joining.
