@@ -352,6 +352,7 @@ const styles = StyleSheet.create({
     borderRadius: 6,
     borderWidth: 2,
     marginLeft: 4,
+    marginRight: 8,
     backgroundColor: ONLINE_COLOR,
   },
   list: { padding: 12, gap: 6 },
