@@ -3,6 +3,7 @@
 // private channels decided by the RLS policies on realtime.messages (the chat's channel: only
 // its two members, only while they may message each other), and broadcast over HTTP.
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -342,6 +343,26 @@ describe('broadcast over HTTP', () => {
       const res = await post('/broadcast', sent, headers);
       assert.equal(res.status, status, label);
       assert.equal(typeof ((await res.json()) as { message?: unknown }).message, 'string', label);
+    }
+  });
+});
+
+describe('binary frames on a raw socket', () => {
+  it('one that is not a whole broadcast closes that socket with 1003; vsn 1.0.0 takes none', async () => {
+    const cases: [string, number[]][] = [
+      ['2.0.0', [0, 1, 2]],
+      ['2.0.0', [3, 5, 5, 5, 5, 0, 1]],
+      ['2.0.0', [3, 0, 0, 1, 1, 0, 7, 0x78, 0x79]],
+      ['1.0.0', [3, 0, 0, 1, 1, 0, 1, 0x78, 0x79, 0x7b, 0x7d]],
+    ];
+    for (const [vsn, bytes] of cases) {
+      const ws = new WebSocket(
+        `${b.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(b.publishableKey)}&vsn=${vsn}`,
+      );
+      await once(ws, 'open');
+      ws.send(Buffer.from(bytes));
+      const [code] = (await once(ws, 'close')) as [number];
+      assert.equal(code, 1003, `${vsn} ${bytes.join(',')}`);
     }
   });
 });
