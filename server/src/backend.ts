@@ -16,6 +16,7 @@ import { authSettings, type AuthSettings } from './deps.ts';
 import { FunctionRunner } from './functions/runner.ts';
 import { readProjectConfig } from './projectConfig.ts';
 import { RealtimeService, type RealtimeOptions } from './realtime/service.ts';
+import { broadcastApi } from './realtime/broadcastApi.ts';
 import { SettingsReader } from './rest/settings.ts';
 import { lingerOnClose } from './linger.ts';
 
@@ -160,6 +161,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     enableSignup: config.enableSignup,
     enableEmailSignup: config.enableEmailSignup,
   });
+  const realtime = new RealtimeService(project.db, project.keys, opts.realtime);
+  app.route('/realtime/v1/api', broadcastApi(realtime));
   // Requests the adapter refuses before routing (encoded dot segments, backslashes, bad URLs)
   // still get a JSON body every client can read.
   const listener = getRequestListener(app.fetch, {
@@ -185,7 +188,6 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   // An early answer to a body still arriving is read by the client before the connection goes.
   server.on('connection', lingerOnClose);
   server.headersTimeout = 66_000;
-  const realtime = new RealtimeService(project.db, project.keys, opts.realtime);
   server.on('upgrade', (req, socket, head) => realtime.handleUpgrade(req, socket, head));
   try {
     await restSettings.start();

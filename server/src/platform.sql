@@ -35,6 +35,34 @@ begin
   end if;
 end $$;
 
+-- ---------------------------------------------------------------- realtime
+-- Realtime's authorisation table, as a hosted project has it: never written to by the service
+-- for good; a join to a private channel inserts a broadcast and a presence row for the topic in
+-- a transaction it rolls back, and RLS policies on the table (migrations write them, reading
+-- realtime.topic()) say whether the caller may read and whether he may send.
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+
+create table if not exists realtime.messages (
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp without time zone not null default now(),
+  inserted_at timestamp without time zone not null default now(),
+  id uuid not null default gen_random_uuid(),
+  primary key (id, inserted_at)
+);
+alter table realtime.messages enable row level security;
+grant select, insert, update on realtime.messages to anon, authenticated, service_role;
+
+create or replace function realtime.topic() returns text
+language sql stable as $$
+  select nullif(current_setting('realtime.topic', true), '')::text
+$$;
+grant execute on function realtime.topic() to anon, authenticated, service_role;
+
 create schema if not exists supabase_migrations;
 create table if not exists supabase_migrations.schema_migrations (
   version text primary key,

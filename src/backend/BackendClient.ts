@@ -113,6 +113,24 @@ export interface LiveSubscription {
   unsubscribe(): Promise<void>;
 }
 
+export interface RoomOptions {
+  /** The key this client's presence is known by (the signed-in user's id, say). */
+  presenceKey: string;
+  /** What this client's presence carries. */
+  presence?: Record<string, unknown>;
+  onBroadcast: (event: string, payload: unknown) => void;
+  /** The presence keys in the channel now, this client's own among them once tracked. */
+  onPresence: (keys: string[]) => void;
+  onStatus?: (status: LiveStatus, error?: Error) => void;
+}
+
+export interface LiveRoom {
+  /** Sends a broadcast to the others in the channel; nothing while it is not joined. */
+  send(event: string, payload: Record<string, unknown>): void;
+  /** Leaves the channel; no handler is called afterwards. */
+  leave(): Promise<void>;
+}
+
 export interface FunctionResult {
   status: number;
   body: unknown;
@@ -517,6 +535,53 @@ export class BackendClient {
     });
     channel.subscribe((status, error) => report(status as LiveStatus, error));
     return { unsubscribe: end };
+  }
+
+  /**
+   * Joins the private channel `topic` (broadcast and presence, no table changes): the service
+   * lets in only whom its policies allow, with the session's access token. Presence is tracked
+   * under `presenceKey` with `presence` each time the channel joins (a rejoin after a cut starts
+   * afresh); `onPresence` gets the keys present after every change. A refusal ends the channel
+   * (it would be refused again); a cut is rejoined by the realtime client by itself.
+   */
+  joinRoom(topic: string, opts: RoomOptions): LiveRoom {
+    let open = true;
+    const channel = this.client.channel(topic, {
+      // Acknowledged broadcasts: each send's reply ends its push timer (an unanswered push keeps
+      // one running for the realtime client's whole timeout).
+      config: { private: true, broadcast: { self: false, ack: true }, presence: { key: opts.presenceKey } },
+    });
+    const end = async () => {
+      if (!open) return;
+      open = false;
+      try {
+        await this.client.removeChannel(channel);
+      } finally {
+        this.live.delete(channel);
+      }
+    };
+    this.liveCount += 1;
+    this.live.set(channel, { status: null, end });
+    channel.on('broadcast', { event: '*' }, (m: { event?: string; payload?: unknown }) => {
+      if (open && typeof m.event === 'string') opts.onBroadcast(m.event, m.payload);
+    });
+    channel.on('presence', { event: 'sync' }, () => {
+      if (open) opts.onPresence(Object.keys(channel.presenceState()));
+    });
+    channel.subscribe((status, error) => {
+      if (!open) return;
+      this.live.set(channel, { status: status as LiveStatus, end });
+      opts.onStatus?.(status as LiveStatus, error);
+      if (status === 'SUBSCRIBED') void channel.track(opts.presence ?? {}).catch(() => undefined);
+      if (status === 'CHANNEL_ERROR' && /Unauthorized/.test(error?.message ?? '')) void end();
+    });
+    return {
+      send: (event, payload) => {
+        if (open && channel.state === 'joined')
+          void channel.send({ type: 'broadcast', event, payload }).catch(() => undefined);
+      },
+      leave: end,
+    };
   }
 
   /** The last status of each live subscription not yet left (null: no answer yet). */

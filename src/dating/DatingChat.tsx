@@ -3,8 +3,11 @@
 // opening, after each own message and with the refresh button; in between,
 // new messages of the pair arrive live while the realtime channel is joined.
 // When it is cut off, a quiet line says that only the refresh brings news.
+// Over the conversation's private channel the other person's typing shows as
+// a line above the messages and his having the chat open as a dot by his
+// name; own keystrokes are announced at most every TYPING_SEND_MS.
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Platform,
@@ -37,9 +40,19 @@ export const CHAT_COMPLAINT_REASONS = [
 ] as const;
 
 const MESSAGE_LIMIT = 2000;
+// The online dot's fill: light green, told apart from the brand header by its ring too.
+const ONLINE_COLOR = '#7CE08A';
 
 export const LIVE_OFF_TEXT =
   'Новые сообщения сами не появляются — обновите чат / Жаңа хабарламалар өздігінен шықпайды — чатты жаңартыңыз';
+
+/** Own typing is announced at most this often while keys are pressed. */
+export const TYPING_SEND_MS = 2000;
+/** The other person's typing line goes this long after his last keystroke. */
+export const TYPING_SHOWN_MS = 5000;
+
+export const typingText = (isKazakh: boolean) => (isKazakh ? 'жазып жатыр…' : 'печатает…');
+export const onlineText = (isKazakh: boolean) => (isKazakh ? 'Желіде' : 'В сети');
 
 export interface DatingChatProps {
   otherUserId: string;
@@ -72,6 +85,11 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
   const [menuOpen, setMenuOpen] = useState(false);
   const [snack, setSnack] = useState<SnackMessage | null>(null);
   const [liveOff, setLiveOff] = useState(false);
+  const [otherTyping, setOtherTyping] = useState(false);
+  const [otherOnline, setOtherOnline] = useState(false);
+  const presence = useRef<api.ChatPresence | null>(null);
+  const typingSentAt = useRef(0);
+  const typingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const confirmBlock = useAnswer<boolean>();
   const complaint = useAnswer<ComplaintAnswer>();
   const me = backend.currentUser?.id ?? null;
@@ -85,7 +103,10 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
 
   useEffect(() => {
     // Live messages go into the conversation's cache, each once.
-    const onMessage = (message: api.ChatMessage) => cacheArrivedMessage(queryClient, otherUserId, message);
+    const onMessage = (message: api.ChatMessage) => {
+      cacheArrivedMessage(queryClient, otherUserId, message);
+      if (message.sender === otherUserId && mounted.current) setOtherTyping(false);
+    };
     // Each join (the first and every rejoin after a cut) loads once, for what
     // was written while no channel listened.
     const onStatus = (status: LiveStatus) => {
@@ -104,11 +125,50 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
     };
   }, [backend, mounted, otherUserId, queryClient, refetch]);
 
+  useEffect(() => {
+    const stopShowing = () => {
+      if (typingTimer.current) clearTimeout(typingTimer.current);
+      typingTimer.current = null;
+    };
+    const onTyping = (typing: boolean) => {
+      if (!mounted.current) return;
+      stopShowing();
+      setOtherTyping(typing);
+      if (typing)
+        typingTimer.current = setTimeout(() => mounted.current && setOtherTyping(false), TYPING_SHOWN_MS);
+    };
+    const onOnline = (online: boolean) => {
+      if (mounted.current) setOtherOnline(online);
+    };
+    try {
+      presence.current = api.watchChatPresence(backend, otherUserId, { onTyping, onOnline });
+    } catch {
+      // Not signed in: nothing to show.
+    }
+    return () => {
+      stopShowing();
+      void presence.current?.leave();
+      presence.current = null;
+    };
+  }, [backend, mounted, otherUserId]);
+
+  const type = (text: string) => {
+    setInput(text);
+    const now = Date.now();
+    if (text.trim() === '' || now - typingSentAt.current < TYPING_SEND_MS) return;
+    typingSentAt.current = now;
+    presence.current?.sendTyping(true);
+  };
+
   const send = (typed = input) => {
     const body = typed.trim();
     if (body === '') return;
     sendMutation.mutate(body, {
-      onSuccess: () => setInput(''),
+      onSuccess: () => {
+        setInput('');
+        typingSentAt.current = 0;
+        presence.current?.sendTyping(false);
+      },
       onError: (e) => notice(chatFailure(e)),
     });
   };
@@ -157,6 +217,15 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
           accessibilityLabel={isKazakh ? 'Артқа' : 'Назад'}
           onPress={onClose}
         />
+        {otherOnline && (
+          <View
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel={onlineText(isKazakh)}
+            testID="online-dot"
+            style={[styles.onlineDot, { borderColor: colors.onBrand }]}
+          />
+        )}
         <Appbar.Content title={otherName} color={colors.onBrand} />
         <Appbar.Action
           style={iconTarget}
@@ -190,6 +259,16 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
           testID="live-off"
         >
           {LIVE_OFF_TEXT}
+        </Text>
+      )}
+      {otherTyping && (
+        <Text
+          variant="bodySmall"
+          style={[styles.typing, { color: theme.colors.onSurfaceVariant }]}
+          accessibilityLiveRegion="polite"
+          testID="typing"
+        >
+          {typingText(isKazakh)}
         </Text>
       )}
       {/* The list's area also holds the message bar, so a message never covers the input row. */}
@@ -227,7 +306,7 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
             placeholder="Сообщение / Хабарлама"
             accessibilityLabel="Сообщение / Хабарлама"
             value={input}
-            onChangeText={setInput}
+            onChangeText={type}
             maxLength={MESSAGE_LIMIT}
             multiline
             onKeyPress={onKeyPress as never}
@@ -266,6 +345,16 @@ const styles = StyleSheet.create({
   appbar: { backgroundColor: BRAND_COLOR },
   error: { paddingHorizontal: 16, paddingVertical: 8 },
   liveOff: { paddingHorizontal: 16, paddingVertical: 4 },
+  typing: { paddingHorizontal: 16, paddingTop: 4, fontStyle: 'italic' },
+  onlineDot: {
+    width: 12,
+    height: 12,
+    borderRadius: 6,
+    borderWidth: 2,
+    marginLeft: 4,
+    marginRight: 8,
+    backgroundColor: ONLINE_COLOR,
+  },
   list: { padding: 12, gap: 6 },
   row: { flexDirection: 'row' },
   mine: { justifyContent: 'flex-end' },

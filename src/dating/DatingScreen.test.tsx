@@ -31,9 +31,9 @@ import {
 import { LoopbackProxy } from '../testing/loopbackProxy';
 import { renderScreen } from '../testing/render';
 import { SocketCutProxy } from '../testing/socketCutProxy';
-import { DatingChat, LIVE_OFF_TEXT } from './DatingChat';
+import { DatingChat, LIVE_OFF_TEXT, TYPING_SHOWN_MS, onlineText, typingText } from './DatingChat';
 import { DatingReportsAdminScreen } from './DatingReportsAdminScreen';
-import { fileComplaint, loadMessages, sendMessage } from './datingApi';
+import { fileComplaint, loadMessages, sendMessage, watchChatPresence } from './datingApi';
 import { DatingScreen } from './DatingScreen';
 
 const WAIT = { timeout: 15000 };
@@ -486,8 +486,9 @@ describe('the chat', () => {
     ]);
   });
 
+  // Both of the chat's channels: the pair's messages and the conversation's own (typing, online).
   const joined = (backend: BackendClient) =>
-    waitFor(() => expect(backend.liveStatuses()).toEqual(['SUBSCRIBED']), WAIT);
+    waitFor(() => expect(backend.liveStatuses()).toEqual(['SUBSCRIBED', 'SUBSCRIBED']), WAIT);
 
   test("the pair's new messages appear by themselves, in order and once; others' do not", async () => {
     const [a, b] = await pair();
@@ -520,6 +521,48 @@ describe('the chat', () => {
     expect(screen.queryByText('Чужой чат')).toBeNull();
     expect(screen.queryByText(LIVE_OFF_TEXT)).toBeNull();
   });
+
+  test('the other person online and typing: a dot by the name, a line that goes after a pause or with his message', async () => {
+    const [a, b] = await pair();
+    const { backend } = await openChat(a, b);
+    await joined(backend);
+    const isTypingLine = (t: string) => t === typingText(true) || t === typingText(false);
+    expect(screen.queryByTestId('online-dot')).toBeNull();
+    const fromB = await signedIn(b);
+    const heard: boolean[] = [];
+    const other = watchChatPresence(fromB, a.id, {
+      onTyping: (t) => heard.push(t),
+      onOnline: () => undefined,
+    });
+    const dot = await screen.findByTestId('online-dot', {}, WAIT);
+    expect([onlineText(true), onlineText(false)]).toContain(dot.props.accessibilityLabel);
+
+    // Three keystrokes at once are announced once.
+    for (const text of ['П', 'Пр', 'При']) fireEvent.changeText(input(), text);
+    await waitFor(() => expect(heard).toEqual([true]), WAIT);
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(heard).toEqual([true]);
+
+    other.sendTyping(true);
+    const line = await screen.findByTestId('typing', {}, WAIT);
+    expect(isTypingLine(line.props.children)).toBe(true);
+    const shownAt = Date.now();
+    await waitForAbsence(() => screen.queryByTestId('typing'), { timeout: TYPING_SHOWN_MS + 3000 });
+    expect(Date.now() - shownAt).toBeGreaterThan(TYPING_SHOWN_MS - 1000);
+
+    other.sendTyping(true);
+    await screen.findByTestId('typing', {}, WAIT);
+    await sendMessage(fromB, a.id, 'Написал');
+    await screen.findByText('Написал', {}, WAIT);
+    expect(screen.queryByTestId('typing')).toBeNull();
+
+    // Sending announces the end of my typing.
+    fireEvent.press(screen.getByLabelText('Отправить сообщение / Хабарлама жіберу'));
+    await waitFor(() => expect(heard).toEqual([true, false]), WAIT);
+
+    await other.leave();
+    await waitForAbsence(() => screen.queryByTestId('online-dot'), WAIT);
+  }, 60_000);
 
   test('leaving the chat leaves its channel', async () => {
     const [a, b] = await pair();

@@ -21,7 +21,7 @@ import { useBackend } from '../backend/BackendClient';
 import { loadView } from '../backend/serverState';
 import { useMounted } from '../hooks/useMounted';
 import { bothLanguages, failureText } from '../localization/failureText';
-import { usePush } from '../navigation/push';
+import { usePublishLanguage, usePush } from '../navigation/push';
 import { BRAND_COLOR, useAppTheme } from '../theme';
 import { latestAdultBirthDate } from './birthDate';
 import * as api from './datingApi';
@@ -62,6 +62,8 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
   const backend = useBackend();
   const mounted = useMounted();
   const push = usePush();
+  // The chat opened from here shows its few bilingual texts (typing, online) in this language.
+  usePublishLanguage(isKazakh);
   const theme = useTheme();
   const queryClient = useQueryClient();
   const boardQuery = useQuery(datingQueries.board(backend));
@@ -99,8 +101,11 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
   const openChat = async (profile: ProfileCard) => {
     let mutual: boolean;
     try {
-      // Asked at the press, fresh each time; nothing shown keeps the answer.
-      mutual = await api.isMutualLike(backend, profile.userId);
+      // Asked at the press, fresh each time (a like may have come meanwhile).
+      mutual = await queryClient.fetchQuery({
+        ...datingQueries.mutualLike(backend, profile.userId),
+        staleTime: 0,
+      });
     } catch {
       return;
     }

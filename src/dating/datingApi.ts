@@ -5,6 +5,7 @@ import { mutationOptions, queryOptions, type QueryClient } from '@tanstack/react
 
 import {
   type BackendClient,
+  type LiveRoom,
   type LiveStatus,
   type LiveSubscription,
   type Row,
@@ -260,6 +261,59 @@ export function watchMessages(backend: BackendClient, other: string, watch: Mess
       onStatus: (status) => watch.onStatus(status),
     },
   );
+}
+
+/**
+ * The private realtime channel of the conversation between `a` and `b`: the same name for both
+ * (the ids in ascending order); the backend lets only the two in, and only while they may message
+ * each other.
+ */
+export function chatTopic(a: string, b: string): string {
+  return `dating-chat:${[a.toLowerCase(), b.toLowerCase()].sort().join(':')}`;
+}
+
+const TYPING_EVENT = 'typing';
+
+export interface ChatPresenceWatch {
+  /** The other person pressed a key (true) or sent or cleared the message (false). */
+  onTyping: (typing: boolean) => void;
+  /** Whether the other person has this conversation open now. */
+  onOnline: (online: boolean) => void;
+}
+
+export interface ChatPresence {
+  /** Tells the other person that I am typing (true) or stopped (false). */
+  sendTyping(typing: boolean): void;
+  leave(): Promise<void>;
+}
+
+/** Typing and online between the signed-in user and `other`, over their conversation's channel. */
+export function watchChatPresence(
+  backend: BackendClient,
+  other: string,
+  watch: ChatPresenceWatch,
+): ChatPresence {
+  const me = myId(backend);
+  const room: LiveRoom = backend.joinRoom(chatTopic(me, other), {
+    presenceKey: me,
+    onBroadcast: (event, payload) => {
+      if (event !== TYPING_EVENT) return;
+      const p = payload as { from?: unknown; typing?: unknown } | null;
+      if (p?.from === other) watch.onTyping(p.typing === true);
+    },
+    onPresence: (keys) => watch.onOnline(keys.includes(other)),
+    onStatus: (status) => {
+      // Cut off: what was shown of the other person is no longer known.
+      if (status !== 'SUBSCRIBED') {
+        watch.onOnline(false);
+        watch.onTyping(false);
+      }
+    },
+  });
+  return {
+    sendTyping: (typing) => room.send(TYPING_EVENT, { from: me, typing }),
+    leave: () => room.leave(),
+  };
 }
 
 // A stored time as microseconds since the epoch, whatever the writer's

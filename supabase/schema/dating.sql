@@ -162,6 +162,12 @@ create policy dating_reports_insert_own on public.dating_reports as permissive f
 create policy dating_reports_select_admin on public.dating_reports as permissive for select to authenticated
   using (( SELECT private.is_admin() AS is_admin));
 
+create policy dating_chat_members_receive on realtime.messages as permissive for select to authenticated
+  using (((extension = ANY (ARRAY['broadcast'::text, 'presence'::text])) AND COALESCE(private.may_message(private.dating_chat_peer(( SELECT realtime.topic() AS topic))), false)));
+
+create policy dating_chat_members_send on realtime.messages as permissive for insert to authenticated
+  with check (((extension = ANY (ARRAY['broadcast'::text, 'presence'::text])) AND COALESCE(private.may_message(private.dating_chat_peer(( SELECT realtime.topic() AS topic))), false)));
+
 -- ----------------------------------------------------------------------------
 -- Triggers
 -- ----------------------------------------------------------------------------
@@ -228,6 +234,28 @@ begin
 end;
 $function$;
 -- execute: the default (every role)
+
+CREATE OR REPLACE FUNCTION private.dating_chat_peer(p_topic text)
+ RETURNS uuid
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select case
+           when m is null or m[1] >= m[2] then null
+           when m[1]::uuid = (select auth.uid()) then m[2]::uuid
+           when m[2]::uuid = (select auth.uid()) then m[1]::uuid
+         end
+    from (
+      select pg_catalog.regexp_match(
+        p_topic,
+        '^dating-chat:([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}):([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$'
+      ) as m
+    ) s;
+$function$;
+revoke execute on function private.dating_chat_peer(text) from public;
+grant execute on function private.dating_chat_peer(text) to authenticated;
+grant execute on function private.dating_chat_peer(text) to service_role;
 
 CREATE OR REPLACE FUNCTION private.dating_is_listed_adult(p_user uuid)
  RETURNS boolean

@@ -1,8 +1,12 @@
-// /realtime/v1: the WebSocket endpoint supabase-js's RealtimeClient speaks, serving Postgres
-// changes of the tables in the supabase_realtime publication. Each socket multiplexes channels
-// (topics "realtime:<name>"); a channel's postgres_changes bindings receive the changes that match
-// them and that the channel's user could select himself (see access.ts). Broadcast and presence
-// are not served.
+// /realtime/v1: the WebSocket endpoint supabase-js's RealtimeClient speaks. Each socket
+// multiplexes channels (topics "realtime:<name>"); channels of one name form a room (private
+// channels and public ones of the same name are two rooms). A channel's postgres_changes bindings
+// receive the changes of the published tables that match them and that the channel's user could
+// select himself (see access.ts); broadcasts go to the room's other channels (and to the sender's
+// with broadcast.self), acknowledged with broadcast.ack; presence keeps each channel's tracked
+// state per room and sends presence_state and presence_diff. A private channel is joined, read
+// and sent on as the RLS policies on realtime.messages allow (see channelAccess.ts).
+import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { decodeJwt } from 'jose';
@@ -13,7 +17,17 @@ import { CallerError, verifyAccessToken, type ApiRole } from '../caller.ts';
 import { checkVisibilityOfMany, describeTable, type Candidate, type TableInfo } from './access.ts';
 import { ChangeFeed, type Change } from './feed.ts';
 import { parseFilters, type ChangeFilter } from './filters.ts';
-import { VSNS, decodeFrame, encodeFrame, type Frame, type Vsn } from './frames.ts';
+import {
+  VSNS,
+  decodeBinaryPush,
+  decodeFrame,
+  encodeBinaryBroadcast,
+  encodeFrame,
+  type Frame,
+  type UserBroadcast,
+  type Vsn,
+} from './frames.ts';
+import { readAccess, writeAccess, type ReadAccess, type WriteAccess } from './channelAccess.ts';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 
@@ -52,7 +66,38 @@ interface Channel {
   auth: Auth;
   bindings: Binding[];
   expiry?: NodeJS.Timeout;
+  conn: Connection;
+  /** The room: private channels and public ones of the same name are apart. */
+  room: string;
+  /** The topic without "realtime:", as realtime.topic() gives it to the policies. */
+  subTopic: string;
+  private: boolean;
+  selfBroadcast: boolean;
+  ackBroadcast: boolean;
+  /** The key this channel's presence is tracked under (config.presence.key, or a fresh one). */
+  presenceKey: string;
+  /** The access token the channel's auth came from, when one was sent. */
+  token?: string;
+  /** Whether this channel was sent the room's presence_state. */
+  presenceSynced: boolean;
+  read: ReadAccess;
+  /** What the channel may send; decided at the first send on a private channel. */
+  write?: Promise<WriteAccess>;
 }
+
+/** A channel's tracked presence: its key and its meta (the client's payload and a phx_ref). */
+interface Tracked {
+  key: string;
+  meta: Record<string, unknown>;
+}
+
+type PresenceMap = Record<string, { metas: Record<string, unknown>[] }>;
+
+const ALL: ReadAccess = { broadcast: true, presence: true };
+
+const roomOf = (isPrivate: boolean, subTopic: string) => `${isPrivate ? 'private' : 'public'}:${subTopic}`;
+
+const newRef = () => randomBytes(9).toString('base64url');
 
 const MAX_BINDINGS = 100;
 const MAX_QUEUED_FRAMES = 200;
@@ -67,6 +112,8 @@ export class RealtimeService {
   private readonly connections = new Set<Connection>();
   private readonly feed: ChangeFeed;
   private readonly tableInfos = new Map<string, { at: number; info: Promise<TableInfo | undefined> }>();
+  private readonly rooms = new Map<string, Set<Channel>>();
+  private readonly presences = new Map<string, Map<Channel, Tracked>>();
   private nextBindingId = 1;
   readonly idleTimeoutMs: number;
   readonly maxChannels: number;
@@ -119,7 +166,12 @@ export class RealtimeService {
     const vsn = url.searchParams.get('vsn') ?? '1.0.0';
     if (!VSNS.has(vsn)) return refuse(socket, 400, 'Bad Request', `Unsupported protocol version: ${vsn}`);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(this, ws, vsn as Vsn, keyRole, fromBrowser);
+      const headers = Object.fromEntries(
+        Object.entries(req.headers)
+          .filter(([, v]) => typeof v === 'string')
+          .map(([k, v]) => [k.toLowerCase(), v as string]),
+      );
+      const conn = new Connection(this, ws, vsn as Vsn, keyRole, fromBrowser, headers);
       this.connections.add(conn);
       ws.once('close', () => {
         conn.dispose();
@@ -180,6 +232,74 @@ export class RealtimeService {
       throw new RefusedToken('Unauthorized: the token carries no role this endpoint accepts');
     }
     return { role: claims.role, claims, exp: typeof claims.exp === 'number' ? claims.exp : undefined };
+  }
+
+  // ---- rooms: broadcast and presence ----
+
+  enter(channel: Channel): void {
+    const members = this.rooms.get(channel.room) ?? new Set<Channel>();
+    members.add(channel);
+    this.rooms.set(channel.room, members);
+  }
+
+  /** A channel is gone: out of its room, its presence (if any) left. */
+  leave(channel: Channel): void {
+    this.untrack(channel);
+    const members = this.rooms.get(channel.room);
+    if (!members) return;
+    members.delete(channel);
+    if (members.size === 0) this.rooms.delete(channel.room);
+  }
+
+  /** Sends a broadcast to the room's channels that may read it; `from`'s own only with broadcast.self. */
+  broadcast(room: string, from: Channel | null, b: UserBroadcast, sent?: unknown): void {
+    for (const ch of this.rooms.get(room) ?? []) {
+      if (ch === from && !ch.selfBroadcast) continue;
+      if (!ch.read.broadcast) continue;
+      ch.conn.sendBroadcast(ch, b, sent);
+    }
+  }
+
+  /** A broadcast made over HTTP: every channel of the room that may read it gets it. */
+  broadcastTo(isPrivate: boolean, subTopic: string, b: UserBroadcast): void {
+    this.broadcast(roomOf(isPrivate, subTopic), null, b);
+  }
+
+  /** The room's presences grouped by key, as presence_state carries them. */
+  presenceState(room: string): PresenceMap {
+    const state: PresenceMap = {};
+    for (const { key, meta } of this.presences.get(room)?.values() ?? []) {
+      (state[key] ??= { metas: [] }).metas.push(meta);
+    }
+    return state;
+  }
+
+  private presenceDiff(room: string, joins: PresenceMap, leaves: PresenceMap): void {
+    for (const ch of this.rooms.get(room) ?? []) {
+      if (!ch.read.presence) continue;
+      ch.conn.push(ch, 'presence_diff', { joins, leaves });
+    }
+  }
+
+  /** Tracks (or updates) a channel's presence: the room learns of it in one diff. */
+  track(channel: Channel, payload: Record<string, unknown>): void {
+    const tracked = this.presences.get(channel.room) ?? new Map<Channel, Tracked>();
+    this.presences.set(channel.room, tracked);
+    const before = tracked.get(channel);
+    const meta: Record<string, unknown> = { ...payload, phx_ref: newRef() };
+    if (before) meta.phx_ref_prev = before.meta.phx_ref;
+    tracked.set(channel, { key: channel.presenceKey, meta });
+    const leaves: PresenceMap = before ? { [before.key]: { metas: [before.meta] } } : {};
+    this.presenceDiff(channel.room, { [channel.presenceKey]: { metas: [meta] } }, leaves);
+  }
+
+  untrack(channel: Channel): void {
+    const tracked = this.presences.get(channel.room);
+    const before = tracked?.get(channel);
+    if (!tracked || !before) return;
+    tracked.delete(channel);
+    if (tracked.size === 0) this.presences.delete(channel.room);
+    this.presenceDiff(channel.room, {}, { [before.key]: { metas: [before.meta] } });
   }
 
   /** Hands a run of changes of one table and one kind to the subscribers who may see them, in order. */
@@ -296,6 +416,7 @@ class Connection {
     private readonly vsn: Vsn,
     private readonly keyRole: ApiRole,
     private readonly fromBrowser: boolean,
+    private readonly headers: Record<string, string>,
   ) {
     ws.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     ws.on('error', () => ws.terminate());
@@ -310,16 +431,31 @@ class Connection {
   private onMessage(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
     this.touch();
-    if (isBinary) return this.close(1003, 'binary frames are not supported');
-    const frame = decodeFrame(this.vsn, data.toString());
-    if (!frame) return this.close(1007, 'malformed frame');
+    let frame: Frame | undefined;
+    let work: () => Promise<void>;
+    if (isBinary) {
+      // Only vsn 2.0.0 clients send binary frames, and only broadcasts.
+      const raw = Buffer.isBuffer(data)
+        ? data
+        : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
+      const push = this.vsn === '2.0.0' ? decodeBinaryPush(raw) : undefined;
+      if (!push) return this.close(1003, 'binary frames other than broadcasts are not supported');
+      frame = { joinRef: push.joinRef, ref: push.ref, topic: push.topic, event: 'broadcast', payload: {} };
+      work = () => this.handleBinaryBroadcast(push.topic, push.ref, push.broadcast);
+    } else {
+      const decoded = decodeFrame(this.vsn, data.toString());
+      if (!decoded) return this.close(1007, 'malformed frame');
+      frame = decoded;
+      work = () => this.handle(decoded);
+    }
     if (this.queued >= MAX_QUEUED_FRAMES) return this.close(1008, 'too many messages');
     this.queued++;
+    const f = frame;
     this.queue = this.queue
-      .then(() => this.handle(frame))
+      .then(work)
       .catch((err) => {
         console.error('realtime: frame failed', err);
-        this.reply(frame, 'error', { reason: 'Unknown Error on Channel' });
+        this.reply(f, 'error', { reason: 'Unknown Error on Channel' });
       })
       .finally(() => {
         this.queued--;
@@ -330,6 +466,38 @@ class Connection {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) return this.close(1008, 'client too slow');
     this.ws.send(encodeFrame(this.vsn, frame));
+  }
+
+  /** A server push on a channel: presence_state, presence_diff. */
+  push(channel: Channel, event: string, payload: unknown): void {
+    if (this.channels.get(channel.topic) !== channel) return;
+    this.send({ joinRef: channel.joinRef, ref: null, topic: channel.topic, event, payload });
+  }
+
+  /**
+   * A broadcast to this socket's channel: for vsn 2.0.0 the binary frame hosted Realtime sends,
+   * else the JSON one (`sent`, the payload as its sender pushed it, when there is one). A payload
+   * of raw bytes cannot travel in JSON: a vsn 1.0.0 socket does not get it.
+   */
+  sendBroadcast(channel: Channel, b: UserBroadcast, sent?: unknown): void {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.channels.get(channel.topic) !== channel) return;
+    if (this.vsn === '2.0.0') {
+      const bin = encodeBinaryBroadcast(channel.topic, b);
+      if (bin) {
+        if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) return this.close(1008, 'client too slow');
+        this.ws.send(bin);
+        return;
+      }
+    }
+    if (b.binary) return;
+    this.send({
+      joinRef: null,
+      ref: null,
+      topic: channel.topic,
+      event: 'broadcast',
+      payload: sent ?? { type: 'broadcast', event: b.event, payload: b.payload },
+    });
   }
 
   private reply(f: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
@@ -369,6 +537,7 @@ class Connection {
   private drop(channel: Channel): void {
     clearTimeout(channel.expiry);
     if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
+    this.svc.leave(channel);
   }
 
   private async handle(f: Frame): Promise<void> {
@@ -388,6 +557,16 @@ class Connection {
         return this.reply(f, 'ok', {});
       case 'access_token':
         return this.renewToken(channel, f.payload);
+      case 'broadcast': {
+        const p = isObject(f.payload) ? f.payload : undefined;
+        if (!p || typeof p.event !== 'string') {
+          if (f.ref !== null) this.reply(f, 'error', { reason: 'a broadcast needs an event' });
+          return;
+        }
+        return this.onBroadcast(channel, f, { event: p.event, payload: p.payload, binary: false }, p);
+      }
+      case 'presence':
+        return this.onPresence(channel, f);
       default:
         if (f.ref !== null) this.reply(f, 'error', { reason: `unsupported event: ${f.event.slice(0, 60)}` });
     }
@@ -443,11 +622,22 @@ class Connection {
       if (err instanceof RefusedToken) return this.reply(f, 'error', { reason: err.message });
       throw err;
     }
-    if (config.private === true) {
-      return this.reply(f, 'error', {
-        reason: `Unauthorized: You do not have permissions to read from this Channel topic: ${f.topic.slice(TOPIC_PREFIX.length)}`,
-      });
+    const subTopic = f.topic.slice(TOPIC_PREFIX.length);
+    const isPrivate = config.private === true;
+    let read = ALL;
+    if (isPrivate) {
+      const refused = `Unauthorized: You do not have permissions to read from this Channel topic: ${subTopic}`;
+      try {
+        read = await readAccess(this.svc.db, { ...auth, headers: this.headers }, subTopic);
+      } catch (err) {
+        console.error('realtime: the read check failed', err);
+        return this.reply(f, 'error', { reason: refused });
+      }
+      if (!read.broadcast) return this.reply(f, 'error', { reason: refused });
     }
+    const broadcast = isObject(config.broadcast) ? config.broadcast : {};
+    const presence = isObject(config.presence) ? config.presence : {};
+    const key = typeof presence.key === 'string' && presence.key !== '' ? presence.key : randomUUID();
     const entries = config.postgres_changes ?? [];
     if (!Array.isArray(entries) || entries.length > MAX_BINDINGS || !entries.every(isObject)) {
       return this.reply(f, 'error', {
@@ -461,8 +651,21 @@ class Connection {
       joinRef: f.joinRef,
       auth,
       bindings: typeof checked === 'string' ? [] : checked,
+      conn: this,
+      room: roomOf(isPrivate, subTopic),
+      subTopic,
+      private: isPrivate,
+      selfBroadcast: broadcast.self === true,
+      ackBroadcast: broadcast.ack === true,
+      presenceKey: key.slice(0, 255),
+      presenceSynced: false,
+      token: typeof payload.access_token === 'string' ? payload.access_token : undefined,
+      read,
+      write: isPrivate ? undefined : Promise.resolve(ALL),
     };
+    if (this.closed) return;
     this.channels.set(f.topic, channel);
+    this.svc.enter(channel);
     this.scheduleExpiry(channel);
     this.reply(f, 'ok', {
       postgres_changes: entries.map((e, i) => ({
@@ -473,6 +676,7 @@ class Connection {
         filter: e.filter,
       })),
     });
+    if (presence.enabled === true) this.syncPresence(channel);
     if (entries.length === 0) return;
     if (typeof checked === 'string') {
       this.system(
@@ -530,6 +734,8 @@ class Connection {
 
   private async renewToken(channel: Channel, payload: unknown): Promise<void> {
     const token = isObject(payload) ? payload.access_token : undefined;
+    // The same token again (as hosted Realtime, nothing to do): no need to ask the policies anew.
+    if (typeof token === 'string' && token !== '' && token === channel.token) return;
     let auth: Auth | undefined;
     try {
       auth = await this.auth(token);
@@ -546,7 +752,89 @@ class Connection {
       auth = { role: 'anon', claims: { role: 'anon' } };
     }
     channel.auth = auth;
+    channel.token = typeof token === 'string' ? token : undefined;
     this.scheduleExpiry(channel);
+    if (channel.private) {
+      // A new token is a new caller: the room's policies are asked again, as on joining.
+      let read: ReadAccess = { broadcast: false, presence: false };
+      try {
+        read = await readAccess(this.svc.db, { ...auth, headers: this.headers }, channel.subTopic);
+      } catch (err) {
+        console.error('realtime: the read check failed', err);
+      }
+      if (this.channels.get(channel.topic) !== channel) return;
+      if (!read.broadcast) {
+        return this.closeChannel(
+          channel,
+          `You do not have permissions to read from this Channel topic: ${channel.subTopic}`,
+        );
+      }
+      channel.read = read;
+      channel.write = undefined;
+    }
+  }
+
+  /** Sends the channel the room's presence_state, once. */
+  private syncPresence(channel: Channel): void {
+    if (channel.presenceSynced || !channel.read.presence) return;
+    channel.presenceSynced = true;
+    this.push(channel, 'presence_state', this.svc.presenceState(channel.room));
+  }
+
+  /** What the channel may send: everything on a public one; a private one asks its policies once. */
+  private mayWrite(channel: Channel): Promise<WriteAccess> {
+    channel.write ??= writeAccess(
+      this.svc.db,
+      { ...channel.auth, headers: this.headers },
+      channel.subTopic,
+    ).catch((err) => {
+      console.error('realtime: the write check failed', err);
+      return { broadcast: false, presence: false };
+    });
+    return channel.write;
+  }
+
+  private async onBroadcast(channel: Channel, f: Frame, b: UserBroadcast, sent?: unknown): Promise<void> {
+    const may = (await this.mayWrite(channel)).broadcast;
+    if (this.channels.get(channel.topic) !== channel) return;
+    if (!may) {
+      // Dropped, as hosted drops it; a sender waiting for an ack learns why instead of timing out.
+      if (channel.ackBroadcast && f.ref !== null) {
+        this.reply(f, 'error', {
+          reason: `Unauthorized: You do not have permissions to write to this Channel topic: ${channel.subTopic}`,
+        });
+      }
+      return;
+    }
+    this.svc.broadcast(channel.room, channel, b, sent);
+    if (channel.ackBroadcast && f.ref !== null) this.reply(f, 'ok', {});
+  }
+
+  private async handleBinaryBroadcast(topic: string, ref: string | null, b: UserBroadcast): Promise<void> {
+    const channel = this.channels.get(topic);
+    if (!channel) return;
+    await this.onBroadcast(
+      channel,
+      { joinRef: channel.joinRef, ref, topic, event: 'broadcast', payload: {} },
+      b,
+    );
+  }
+
+  private async onPresence(channel: Channel, f: Frame): Promise<void> {
+    const p = isObject(f.payload) ? f.payload : {};
+    const event = typeof p.event === 'string' ? p.event.toLowerCase() : '';
+    if (event === 'untrack') {
+      this.svc.untrack(channel);
+      return this.reply(f, 'ok', {});
+    }
+    if (event !== 'track')
+      return this.reply(f, 'error', { reason: `unknown presence event: ${event.slice(0, 60)}` });
+    const may = (await this.mayWrite(channel)).presence;
+    if (this.channels.get(channel.topic) !== channel) return;
+    if (!may) return this.reply(f, 'error', {});
+    this.syncPresence(channel);
+    this.svc.track(channel, isObject(p.payload) ? p.payload : {});
+    this.reply(f, 'ok', {});
   }
 
   close(code: number, reason: string): void {
@@ -568,7 +856,11 @@ class Connection {
 
   dispose(): void {
     clearTimeout(this.idle);
-    for (const channel of this.channels.values()) clearTimeout(channel.expiry);
+    const channels = [...this.channels.values()];
     this.channels.clear();
+    for (const channel of channels) {
+      clearTimeout(channel.expiry);
+      this.svc.leave(channel);
+    }
   }
 }
