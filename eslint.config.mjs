@@ -32,6 +32,18 @@ const SHELL = ['src/shell', 'src/main.tsx', 'src/routes.tsx', 'src/navigation', 
 const FEATURE_MAY_IMPORT = { trainers: ['aaf'] };
 
 /**
+ * Inside the feedback engine: graph/ is the audio both platforms run, web/ the browser's
+ * engine (worklet, Web Audio backend, registration), native/ the phone adapter. Each folder
+ * names the folders it never imports: neither platform reaches into the other, and the
+ * shared graph reaches into neither.
+ */
+const AAF_FOLDERS = {
+  'src/aaf/graph': ['src/aaf/web', 'src/aaf/native'],
+  'src/aaf/web': ['src/aaf/native'],
+  'src/aaf/native': ['src/aaf/web'],
+};
+
+/**
  * Exceptions to the rules above, each to go.
  * - The navigation hooks (usePush, usePublishLanguage, useRootSection, useJournalSlots) are shell
  *   files that feature screens call to open a screen or publish their language; they import no
@@ -56,13 +68,18 @@ function featureZones(feature) {
   const toFeatures = others.map((f) =>
     zone(dir(f), 'A feature imports shared layers only; the shell composes features.'),
   );
+  // A feature it may import is reached through its top level, never its platform folders.
+  const toInner = allowed
+    .filter((f) => f === 'aaf')
+    .flatMap(() => Object.keys(AAF_FOLDERS))
+    .map((p) => zone(p, 'The feedback engine is used through src/aaf/ (aafChannelClient, aafTypes).'));
   const toShell = SHELL.filter((p) => !FEATURES_MAY_IMPORT_FROM_SHELL.includes(p)).map((p) => {
     const except = FEATURES_MAY_IMPORT_FROM_SHELL.filter((e) => e.startsWith(`${p}/`)).map((e) =>
       e.slice(p.length + 1),
     );
     return zone(p, 'A feature never imports the shell.', except.length ? except : undefined);
   });
-  return [...toFeatures, ...toShell, noTesting];
+  return [...toFeatures, ...toInner, ...toShell, noTesting];
 }
 
 const sharedZones = [
@@ -137,6 +154,19 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   ...FEATURES.map((f) => boundaries([`${dir(f)}/**`], featureZones(f), shellGlobs)),
+  // Later blocks replace the rule's zones for their files, so each repeats the feature's own.
+  ...Object.entries(AAF_FOLDERS).map(([folder, never]) =>
+    boundaries(
+      [`${folder}/**`],
+      [
+        ...featureZones('aaf'),
+        ...never.map((p) =>
+          zone(p, 'graph/ is shared by both platforms; web/ and native/ never import each other.'),
+        ),
+      ],
+      shellGlobs,
+    ),
+  ),
   boundaries(asGlobs(SHARED), sharedZones),
   boundaries(shellGlobs, [noTesting]),
   boundaries(['index.ts', 'server/src/**'], [noTesting]),
