@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
+import { existsSync, readdirSync } from 'node:fs';
 
 // ---------------------------------------------------------------------------
 // The app's layers (src/README.md draws them).
@@ -18,6 +19,7 @@ const SHARED = [
   'src/localization',
   'src/widgets',
   'src/hooks',
+  'src/brand.ts',
   'src/theme.ts',
   'src/themeScheme.ts',
 ];
@@ -26,7 +28,7 @@ const SHARED = [
  * The shell: the one importer of features. src/shell/ is its home; the other
  * entries are today's shell files outside it, to be moved there and struck off.
  */
-const SHELL = ['src/shell', 'src/main.tsx', 'src/routes.tsx', 'src/navigation', 'src/course/AppShell.tsx'];
+const SHELL = ['src/shell', 'src/main.tsx', 'src/navigation'];
 
 /** Features one feature may import besides the shared layers: the trainers drive the feedback engine. */
 const FEATURE_MAY_IMPORT = { trainers: ['aaf'] };
@@ -45,14 +47,38 @@ const AAF_FOLDERS = {
 
 /**
  * Exceptions to the rules above, each to go.
- * - The navigation hooks (usePush, usePublishLanguage, useRootSection, useJournalSlots) are shell
- *   files that feature screens call to open a screen or publish their language; they import no
- *   feature, so no cycle comes of it. They go when the screens navigate through the shell's typed
- *   routes instead.
+ * - The navigation hooks (usePush, usePublishLanguage, useRootSection) are a shell file that
+ *   feature screens call to open a screen or publish their language; it imports no feature, so
+ *   no cycle comes of it. It goes when the screens navigate through the shell's typed routes
+ *   instead.
  */
-const FEATURES_MAY_IMPORT_FROM_SHELL = ['src/navigation/push.tsx', 'src/navigation/journalSlots.tsx'];
+const FEATURES_MAY_IMPORT_FROM_SHELL = ['src/navigation/push.tsx'];
 
 const TESTING = 'src/testing';
+
+// A listed path that is gone would leave the file that replaced it outside every rule, and a new
+// entry under src/ outside every list would be checked by none: both stop the lint.
+{
+  const here = (p) => new URL(`./${p}`, import.meta.url);
+  const listed = [
+    ...FEATURES.map((f) => `src/${f}`),
+    ...SHARED,
+    ...SHELL,
+    ...FEATURES_MAY_IMPORT_FROM_SHELL,
+    ...Object.keys(AAF_FOLDERS),
+    TESTING,
+  ];
+  const gone = listed.filter((p) => !existsSync(here(p)));
+  const unplaced = readdirSync(here('src'))
+    .filter((name) => name !== 'README.md' && !/\.test\.tsx?$/.test(name))
+    .filter((name) => !listed.includes(`src/${name}`));
+  if (gone.length || unplaced.length) {
+    throw new Error(
+      `eslint.config.mjs: the layer lists name paths that are gone (${gone.join(', ') || 'none'}) ` +
+        `or leave out entries of src/ (${unplaced.join(', ') || 'none'}).`,
+    );
+  }
+}
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/*.test.mjs', `${TESTING}/**`];
 
 const dir = (feature) => `src/${feature}`;
