@@ -22,6 +22,7 @@ const SHARED = [
   'src/brand.ts',
   'src/theme.ts',
   'src/themeScheme.ts',
+  'src/themeSchemeColours.ts',
 ];
 
 /**
