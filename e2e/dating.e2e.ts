@@ -29,7 +29,8 @@ const names = { aliya: `Әлия ${mark}`, bolat: `Болат ${mark}` };
 before(async () => {
   [admin, aliya, bolat] = await Promise.all([createAdmin(), createStudent('Әлия'), createStudent('Болат')]);
   // Nothing leaves the machine.
-  await flow.session.context.route(
+  const { context } = await flow.ready();
+  await context.route(
     (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
     (route) => route.abort(),
   );

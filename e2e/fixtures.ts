@@ -128,18 +128,20 @@ export async function openApp(extra: BrowserOptions = {}): Promise<Session> {
 }
 
 export interface FlowBrowser {
-  /** The browser the flow file's tests share; open from the first `before` on. */
+  /** The browser the flow file's tests share; open in tests, and in hooks once `ready()` resolved. */
   readonly session: Session;
   /** The page the steps act on: the session's, unless a test points it at another and back. */
   page: Page;
   readonly steps: ReturnType<typeof pageSteps>;
+  /** Opens the browser if it is not open yet: a file's own `before` awaits it before it uses the page. */
+  ready(): Promise<Session>;
 }
 
 /**
- * Opens the browser that a flow file's tests share before they run and closes it after
- * them. Call it before the file's own hooks: they find `flow.session` open. `options`
- * may be worked out first (a speech home's environment); `logConsole` echoes the page's
- * console messages of those kinds into the flow's output.
+ * The browser that a flow file's tests share: opened before they run (the first hook
+ * to ask opens it), closed after them. `options` may be worked out first (a speech
+ * home's environment); `logConsole` echoes the page's console messages of those kinds
+ * into the flow's output.
  */
 export function flowBrowser(
   options: BrowserOptions | (() => Promise<BrowserOptions>) = {},
@@ -147,9 +149,20 @@ export function flowBrowser(
 ): FlowBrowser {
   let session: Session | undefined;
   let page: Page | undefined;
+  let opening: Promise<Session> | undefined;
   const opened = <T>(value: T | undefined): T => {
-    if (value === undefined) throw new Error('the flow’s browser is not open yet');
+    if (value === undefined) throw new Error('the flow’s browser is not open yet: await flow.ready() first');
     return value;
+  };
+  const open = async (): Promise<Session> => {
+    const s = await openApp(typeof options === 'function' ? await options() : options);
+    s.page.on('console', (m) => {
+      const type = m.type();
+      if ((logConsole as string[]).includes(type)) console.log(`[page ${type}] ${m.text()}`);
+    });
+    session = s;
+    page = s.page;
+    return s;
   };
   const flow: FlowBrowser = {
     get session() {
@@ -162,16 +175,11 @@ export function flowBrowser(
       page = next;
     },
     steps: pageSteps(() => flow.page),
+    ready: () => (opening ??= open()),
   };
-  before(async () => {
-    session = await openApp(typeof options === 'function' ? await options() : options);
-    page = session.page;
-    page.on('console', (m) => {
-      const type = m.type();
-      if ((logConsole as string[]).includes(type)) console.log(`[page ${type}] ${m.text()}`);
-    });
-  });
+  before(() => flow.ready());
   after(async () => {
+    await opening?.catch(() => undefined);
     await session?.close();
   });
   return flow;

@@ -25,7 +25,8 @@ let admin: Person;
 const studentName = `Ерлан ${randomUUID().slice(0, 6)}`;
 
 before(async () => {
-  await flow.page.setViewportSize({ width: 360, height: 780 });
+  const { page } = await flow.ready();
+  await page.setViewportSize({ width: 360, height: 780 });
   [student, admin] = await Promise.all([createStudent(studentName), createAdmin()]);
 });
 
