@@ -24,7 +24,9 @@ import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
 import { useSingleFlight } from '../hooks/useSingleFlight';
 import { translator } from '../localization/appTranslations';
+import { failureText } from '../localization/failureText';
 import { useClock, type TimerHandle } from '../platform/clock';
+import { DeviceError } from '../platform/deviceError';
 import { useFiles } from '../platform/files';
 import { useLeadVoiceRecorders } from '../platform/leadVoiceRecorder';
 import { usePlayers, type AudioPlayer } from '../platform/player';
@@ -34,7 +36,7 @@ import {
   choralMutations,
   ChoralRepository,
   RECORDING_SIZE_LIMIT_BYTES,
-  TextGoneError,
+  TextNotSavedError,
   TITLE_MAX_LENGTH,
 } from './choralRepository';
 import { ReadingText, type TextLang } from './readingText';
@@ -165,11 +167,6 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
     if (timer.current !== null) clock.clearInterval(timer.current);
     timer.current = null;
   };
-  const failureText = (e: unknown) => {
-    if (e instanceof TextGoneError)
-      return _t('мәтін табылмады, ол өшірілген болуы мүмкін', 'текст не найден, возможно, его удалили');
-    return e instanceof Error ? e.message || String(e) : String(e);
-  };
 
   useEffect(
     () =>
@@ -215,7 +212,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
         if (!silent) show(_t('Сақталды', 'Сохранено'));
         saved = true;
       } catch (e) {
-        show(_t('Сақтау қатесі: ', 'Ошибка сохранения: ') + failureText(e));
+        show(_t('Сақтау қатесі: ', 'Ошибка сохранения: ') + failureText(e, _t));
       }
     });
     return saved;
@@ -244,7 +241,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
         if (!mounted.current) return;
         await recorder.start(config, path);
       } catch (e) {
-        show(_t('Жазу қатесі: ', 'Ошибка записи: ') + failureText(e));
+        show(_t('Жазу қатесі: ', 'Ошибка записи: ') + failureText(e, _t));
         return;
       }
       if (!mounted.current) {
@@ -284,11 +281,11 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
       try {
         const { path, error } = await stopped;
         if (error !== null) throw error;
-        if (path === null) throw new Error('empty');
+        if (path === null) throw new DeviceError('recording', 'the recorder stopped without a file');
         const bytes = await readRecordingBytes(files, path);
         const isWav = path.endsWith('.wav');
         const stored = textRef.current;
-        if (!stored) throw new Error('empty');
+        if (!stored) throw new TextNotSavedError();
         store(
           await uploadAudio.mutateAsync({
             text: stored,
@@ -306,7 +303,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
             : _t('Дауыс жазбасы сақталды', 'Запись голоса сохранена'),
         );
       } catch (e) {
-        show(_t('Жазбаны сақтау қатесі: ', 'Ошибка сохранения записи: ') + failureText(e));
+        show(_t('Жазбаны сақтау қатесі: ', 'Ошибка сохранения записи: ') + failureText(e, _t));
       }
     };
     while (!(await flight.run(upload))) {
@@ -323,7 +320,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
       if (!mounted.current) return;
       await player.play();
     } catch (e) {
-      show(_t('Ойнату қатесі: ', 'Ошибка воспроизведения: ') + failureText(e));
+      show(_t('Ойнату қатесі: ', 'Ошибка воспроизведения: ') + failureText(e, _t));
     }
   };
 
@@ -335,7 +332,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
         await player.stop();
         store(await removeStoredAudio.mutateAsync(stored));
       } catch (e) {
-        show(_t('Қате: ', 'Ошибка: ') + failureText(e));
+        show(_t('Қате: ', 'Ошибка: ') + failureText(e, _t));
       }
     });
   };
@@ -363,7 +360,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
           onDone(true);
         }
       } catch (e) {
-        show(_t('Өшіру қатесі: ', 'Ошибка удаления: ') + failureText(e));
+        show(_t('Өшіру қатесі: ', 'Ошибка удаления: ') + failureText(e, _t));
       }
     });
   };
