@@ -20,26 +20,23 @@ import {
 
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 import { useLeavePrompt } from '../widgets/LeavePrompt';
-import { useBackend } from '../backend/BackendClient';
-import { useMounted } from '../hooks/useMounted';
 import { useSingleFlight } from '../hooks/useSingleFlight';
-import { translator } from '../localization/appTranslations';
 import { failureText } from '../localization/failureText';
-import { useClock, type TimerHandle } from '../platform/clock';
+import type { TimerHandle } from '../platform/clock';
 import { DeviceError } from '../platform/deviceError';
 import { useFiles } from '../platform/files';
 import { useLeadVoiceRecorders } from '../platform/leadVoiceRecorder';
-import { usePlayers, type AudioPlayer } from '../platform/player';
+import type { AudioPlayer } from '../platform/player';
 import type { AudioRecorder, RecordingConfig, RecordingEncoder } from '../platform/recorder';
 import {
   BODY_MAX_LENGTH,
   choralMutations,
-  ChoralRepository,
   RECORDING_SIZE_LIMIT_BYTES,
   TextNotSavedError,
   TITLE_MAX_LENGTH,
 } from './choralRepository';
 import { ReadingText, type TextLang } from './readingText';
+import { useChoralScreen } from './useChoralScreen';
 import { readRecordingBytes, recordingTargetPath } from './recordingBytesIo';
 import { themedStyles, useAppTheme } from '../theme';
 import { AppDialog } from '../widgets/AppDialog';
@@ -107,17 +104,11 @@ export interface TextEditorScreenProps {
 }
 
 export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: TextEditorScreenProps) {
-  const { colors } = useAppTheme();
+  const { colors, _t, clock, players, mounted, repo } = useChoralScreen(isKazakh);
   const styles = useStyles();
-  const _t = translator(isKazakh);
-  const backend = useBackend();
-  const clock = useClock();
   const files = useFiles();
   const recorders = useLeadVoiceRecorders();
-  const players = usePlayers();
   const navigation = useNavigation();
-  const mounted = useMounted();
-  const [repo] = useState(() => new ChoralRepository(backend));
   const queryClient = useQueryClient();
   const saveText = useMutation(choralMutations.save(repo, queryClient));
   const uploadAudio = useMutation(choralMutations.uploadAudio(repo, queryClient));
