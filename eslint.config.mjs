@@ -208,20 +208,49 @@ export default tseslint.config(
       'react-native-a11y/has-accessibility-hint': 'off',
     },
   },
-  // Icons are drawn by the one icon widget, which hides decorative ones from screen readers.
+  // Icons are drawn by the one icon widget, which hides decorative ones from screen readers;
+  // the theme is read through the app's own hook, which knows the named colour roles.
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/widgets/AppIcon.tsx'],
+    ignores: ['src/widgets/AppIcon.tsx', 'src/theme.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
+          paths: [
+            {
+              name: 'react-native-paper',
+              importNames: ['useTheme'],
+              message: 'Read the theme with useAppTheme or style with themedStyles (src/theme.ts).',
+            },
+          ],
           patterns: [
             {
               group: ['@expo/vector-icons', '@expo/vector-icons/*'],
               message: 'Draw icons with AppIcon (src/widgets/AppIcon.tsx).',
             },
           ],
+        },
+      ],
+    },
+  },
+  // One styling idiom: a screen's styles are made by themedStyles, with the theme's colour roles.
+  {
+    files: ['src/**/*.tsx'],
+    ignores: [
+      ...TESTS,
+      // Drawn before the theme's provider exists (a build without its settings).
+      'src/main.tsx',
+      // Being rewritten with the progress cards; they move to themedStyles then.
+      'src/admin/StudentProgressCard.tsx',
+      'src/journal/TrendCharts.tsx',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.object.name='StyleSheet'][callee.property.name='create']",
+          message: 'Make styles with themedStyles (src/theme.ts), colours from its roles.',
         },
       ],
     },

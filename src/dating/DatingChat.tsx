@@ -8,18 +8,17 @@ import React, { useEffect, useState } from 'react';
 import {
   FlatList,
   Platform,
-  StyleSheet,
   View,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
 } from 'react-native';
-import { Appbar, IconButton, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, IconButton, Menu, Text, TextInput } from 'react-native-paper';
 import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 
 import { useBackend, type LiveStatus, type LiveSubscription } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
 import { bothLanguages, failureText } from '../localization/failureText';
-import { BRAND_COLOR, useAppTheme } from '../theme';
+import { themedStyles, useAppTheme } from '../theme';
 import { PopupMenu } from '../widgets/PopupMenu';
 import * as api from './datingApi';
 import { cacheArrivedMessage, datingMutations, datingQueries, russianOnly } from './datingApi';
@@ -60,7 +59,7 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
   const { colors } = useAppTheme();
   const backend = useBackend();
   const mounted = useMounted();
-  const theme = useTheme();
+  const styles = useStyles();
   const queryClient = useQueryClient();
   const messagesQuery = useQuery(datingQueries.messages(backend, queryClient, otherUserId));
   const messages = messagesQuery.data ?? [];
@@ -149,7 +148,7 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
   };
 
   return (
-    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+    <View style={styles.page}>
       <Appbar.Header style={styles.appbar} statusBarHeight={0}>
         <Appbar.BackAction
           style={iconTarget}
@@ -182,13 +181,9 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
           <Menu.Item title="Пожаловаться" {...inRussian} onPress={() => choose('report')} />
         </PopupMenu>
       </Appbar.Header>
-      {error !== null && <Text style={[styles.error, { color: theme.colors.error }]}>{error}</Text>}
+      {error !== null && <Text style={styles.error}>{error}</Text>}
       {liveOff && (
-        <Text
-          variant="bodySmall"
-          style={[styles.liveOff, { color: theme.colors.onSurfaceVariant }]}
-          testID="live-off"
-        >
+        <Text variant="bodySmall" style={styles.liveOff} testID="live-off">
           {LIVE_OFF_TEXT}
         </Text>
       )}
@@ -204,12 +199,7 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
             return (
               <View style={[styles.row, mine ? styles.mine : styles.theirs]}>
                 <Text
-                  style={[
-                    styles.bubble,
-                    {
-                      backgroundColor: mine ? theme.colors.primaryContainer : theme.colors.surfaceVariant,
-                    },
-                  ]}
+                  style={[styles.bubble, mine ? styles.bubbleMine : styles.bubbleTheirs]}
                   testID={mine ? 'message-mine' : 'message-theirs'}
                 >
                   {item.body}
@@ -261,16 +251,19 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.background },
   fill: { flex: 1 },
-  appbar: { backgroundColor: BRAND_COLOR },
-  error: { paddingHorizontal: 16, paddingVertical: 8 },
-  liveOff: { paddingHorizontal: 16, paddingVertical: 4 },
+  appbar: { backgroundColor: c.brand },
+  error: { paddingHorizontal: 16, paddingVertical: 8, color: c.error },
+  liveOff: { paddingHorizontal: 16, paddingVertical: 4, color: c.onSurfaceVariant },
   list: { padding: 12, gap: 6 },
   row: { flexDirection: 'row' },
   mine: { justifyContent: 'flex-end' },
   theirs: { justifyContent: 'flex-start' },
   bubble: { maxWidth: '80%', paddingHorizontal: 12, paddingVertical: 8, borderRadius: 12 },
+  bubbleMine: { backgroundColor: c.primaryContainer },
+  bubbleTheirs: { backgroundColor: c.surfaceVariant },
   inputRow: { flexDirection: 'row', alignItems: 'flex-start', padding: 8, gap: 4 },
   counter: { textAlign: 'right' },
-});
+}));

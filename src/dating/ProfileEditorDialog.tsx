@@ -1,7 +1,7 @@
 // The own-profile editor: a dialog over the fields that the acquaintance
 // screen keeps, so that they outlive the dialog.
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Button, Dialog, Menu, Portal, Switch, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
 
@@ -15,6 +15,7 @@ import {
   pickerLocale,
 } from './birthDate';
 import { AppDialog } from '../widgets/AppDialog';
+import { themedStyles } from '../theme';
 
 /** The editor's fields, held by the screen. */
 export interface EditorFields {
@@ -62,6 +63,7 @@ export function ProfileEditorDialog({
   onCancel,
   onSave,
 }: ProfileEditorDialogProps) {
+  const styles = useStyles();
   const [menuOpen, setMenuOpen] = useState(false);
   const [pickerLimit, setPickerLimit] = useState<string | null>(null);
   const chosen = PURPOSE_CHOICES.find((c) => c.code === fields.purpose);
@@ -170,6 +172,7 @@ function LimitedInput({
   lines?: number;
   onChange: (v: string) => void;
 }) {
+  const styles = useStyles();
   return (
     <View>
       <TextInput
@@ -188,11 +191,11 @@ function LimitedInput({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(() => ({
   dialog: { maxWidth: 450, width: '94%', alignSelf: 'center' },
   area: { paddingHorizontal: 0 },
   content: { padding: 20, gap: 8 },
   counter: { textAlign: 'right' },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   switchLabel: { flex: 1 },
-});
+}));

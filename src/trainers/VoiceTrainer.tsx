@@ -4,7 +4,7 @@
 // take is also kept in the practice journal, and each recording is logged as
 // practice time.
 import React, { useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
@@ -19,7 +19,7 @@ import { useLifecycle } from '../platform/lifecycle';
 import { sessionLength, usePracticeLog } from '../platform/practiceLog';
 import { usePlayers, type AudioPlayer } from '../platform/player';
 import { useRecorders, VOICE_RECORDING, type AudioRecorder } from '../platform/recorder';
-import { useAppTheme } from '../theme';
+import { themedStyles, useAppTheme } from '../theme';
 import { AppIcon } from '../widgets/AppIcon';
 import { KeepFocus } from '../widgets/KeepFocus';
 
@@ -44,6 +44,7 @@ export interface VoiceTrainerProps {
 }
 
 export function VoiceTrainer({ isKazakh, onClose, courseDay }: VoiceTrainerProps) {
+  const styles = useStyles();
   const { colors } = useAppTheme();
   const t = translator(isKazakh);
   const recorders = useRecorders();
@@ -281,11 +282,11 @@ export function VoiceTrainer({ isKazakh, onClose, courseDay }: VoiceTrainerProps
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(() => ({
   fill: { flex: 1 },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   title: { fontWeight: 'bold' },
   clock: { fontVariant: ['tabular-nums'] },
   button: { paddingHorizontal: 16, paddingVertical: 6 },
   status: { textAlign: 'center' },
-});
+}));
