@@ -26,9 +26,10 @@ config.cacheStores = [
   new FileStore({ root: path.resolve(__dirname, process.env.ORVALEN_METRO_CACHE || '.metro-cache') }),
 ];
 
-// The colour scheme is computed when src/themeScheme.ts is generated (npm run
-// theme:scheme): the theme module gets that file in place of the colour library,
-// which then stays out of the bundle. Tests and type checks see the library itself.
+// The colour scheme is computed ahead of time into src/themeSchemeColours.ts (npm run
+// theme:scheme): the theme module gets src/themeScheme.ts, which serves those colours,
+// in place of the colour library, which then stays out of the bundle. Tests and type
+// checks see the library itself.
 const srcDir = path.join(__dirname, 'src');
 const themeScheme = path.join(srcDir, 'themeScheme.ts');
 const iconFont = releaseIconFont();

@@ -12,11 +12,11 @@
 // the latency, which cross-correlation can find unambiguously only on sound
 // without a period.
 import type { AafEngineMap } from '../src/aaf/aafTypes';
-import { COMBINED_SHIFTER_DELAY_SECONDS } from '../src/aaf/web/aafGraph';
+import { COMBINED_SHIFTER_DELAY_SECONDS } from '../src/aaf/graph/aafGraph';
 import { chromiumGraphCpu } from './aafChromium';
 import { hermesShifterTime } from './aafHermes';
-import { renderGraph, type OfflineChange } from '../src/aaf/web/offlineRender';
-import { createPitchShifterCore } from '../src/aaf/web/pitchShifterCore';
+import { renderGraph, type OfflineChange } from '../src/testing/offlineRender';
+import { createPitchShifterCore } from '../src/aaf/graph/pitchShifterCore';
 import {
   cents,
   countNonFinite,
@@ -39,7 +39,7 @@ import {
   warpedDelay,
   whiteNoise,
   type ToneShape,
-} from '../src/aaf/web/signalAnalysis';
+} from '../src/testing/signalAnalysis';
 
 const RATE = 48000;
 const QUANTUM = 128;

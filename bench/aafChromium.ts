@@ -12,7 +12,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type BrowserServer } from 'playwright-core';
 import type { AafEngineMap } from '../src/aaf/aafTypes';
-import { pcm16Wav } from '../src/aaf/web/signalAnalysis';
+import { pcm16Wav } from '../src/testing/signalAnalysis';
 
 export interface ChromiumCpu {
   label: string;

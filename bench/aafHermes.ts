@@ -16,7 +16,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createPitchShifterCore } from '../src/aaf/web/pitchShifterCore';
+import { createPitchShifterCore } from '../src/aaf/graph/pitchShifterCore';
 
 const PACKAGE = 'hermes-engine-cli@0.12.0';
 const INTEGRITY =

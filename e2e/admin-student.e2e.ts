@@ -4,23 +4,20 @@
 // rows go, another student's stay.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, test } from 'node:test';
-
-import type { Page } from 'playwright-core';
+import { before, test } from 'node:test';
 
 import {
+  assertNoPageErrors,
   createAdmin,
   createStudent,
+  flowBrowser,
   openApp,
-  pageSteps,
   serviceClient,
   snap,
   type Person,
-  type Session,
 } from './fixtures';
 
-let session: Session;
-let page: Page;
+const flow = flowBrowser();
 let admin: Person;
 let bystander: Person;
 const student = {
@@ -33,14 +30,9 @@ let newPassword = '';
 before(async () => {
   admin = await createAdmin();
   bystander = await createStudent('Соседний ученик');
-  session = await openApp();
-  page = session.page;
-});
-after(async () => {
-  await session?.close();
 });
 
-const { visible, button, field, signIn } = pageSteps(() => page);
+const { visible, button, field, signIn } = flow.steps;
 
 async function openStudent() {
   await visible('Ученики').click();
@@ -79,7 +71,7 @@ test('create, new password, course start', async () => {
   await visible('Пароль изменён').waitFor();
   newPassword = ((await field('Пароль').textContent()) ?? '').trim();
   assert.match(newPassword, /^[A-Za-z0-9]{16}$/);
-  await snap(page, 'admin-student-new-password');
+  await snap(flow.page, 'admin-student-new-password');
 
   // The course start, typed: a day out of range keeps "Выбрать" disabled; the day typed is the one confirmed.
   const start = new Date(Date.now() - 5 * 86_400_000);
@@ -87,7 +79,7 @@ test('create, new password, course start', async () => {
   const typed = `${two(start.getDate())}.${two(start.getMonth() + 1)}.${start.getFullYear()}`;
   const tooEarly = new Date(Date.now() - 400 * 86_400_000);
   await button(/Изменить начало курса/).click();
-  const dayField = page.getByLabel('Дата начала курса');
+  const dayField = flow.page.getByLabel('Дата начала курса');
   await dayField.fill(`${two(tooEarly.getDate())}.${two(tooEarly.getMonth() + 1)}.${tooEarly.getFullYear()}`);
   await visible(/не дальше 366 дней/).waitFor();
   assert.equal(await button('Выбрать').isDisabled(), true);
@@ -96,29 +88,26 @@ test('create, new password, course start', async () => {
   await visible(new RegExp(`Новая дата начала курса: ${typed.replace(/\./g, '\\.')}`)).waitFor();
   await button('Перенести').click();
   await visible('Начало курса перенесено').waitFor();
-  await page.waitForFunction(
+  await flow.page.waitForFunction(
     (t) => document.querySelector('[aria-label="Начало курса"]')?.textContent === t,
     typed,
   );
   const iso = `${start.getFullYear()}-${two(start.getMonth() + 1)}-${two(start.getDate())}`;
   assert.equal((await profile())?.course_start_date, iso);
-  await snap(page, 'admin-student-details');
-  assert.deepEqual(
-    session.pageErrors.map((e) => e.message),
-    [],
-  );
+  await snap(flow.page, 'admin-student-details');
+  assertNoPageErrors(flow.session);
 });
 
 test('the old password fails and the new one signs in', async () => {
   const other = await openApp();
   try {
-    page = other.page;
+    flow.page = other.page;
     await signIn(student.email, student.password);
     await visible('Неверный email или пароль').waitFor();
     await signIn(student.email, newPassword);
     await visible('ORVALEN').waitFor();
   } finally {
-    page = session.page;
+    flow.page = flow.session.page;
     await other.close();
   }
 });
@@ -138,8 +127,5 @@ test('removing the student takes his rows and leaves the others', async () => {
   assert.ok(users.error, 'the account must be gone');
   const kept = await serviceClient().from('student_profiles').select('user_id').eq('user_id', bystander.id);
   assert.equal(kept.data?.length, 1);
-  assert.deepEqual(
-    session.pageErrors.map((e) => e.message),
-    [],
-  );
+  assertNoPageErrors(flow.session);
 });

@@ -6,64 +6,47 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import { speechHome, type SpeechHome } from './choralSpeech';
 import {
   assertNoPageErrors,
   createAdmin,
   createStudent,
-  openApp,
-  pageSteps,
+  flowBrowser,
+  RECORDING_ARGS,
   serviceClient,
   snap,
   type Person,
-  type Session,
 } from './fixtures';
 
 let speech: SpeechHome;
-let session: Session;
-let page: Page;
+// The browser's own sound goes to a fake output that keeps real time; speech-dispatcher's
+// goes to the home's paced sink.
+const flow = flowBrowser(async () => {
+  speech = await speechHome();
+  if (speech.unavailable) console.log(`# speech cannot be tested in real time here: ${speech.unavailable}`);
+  return { args: ['--enable-speech-dispatcher', ...RECORDING_ARGS], env: speech.env };
+}, ['error', 'warning']);
 let student: Person;
 
 before(async () => {
-  speech = await speechHome();
-  if (speech.unavailable) console.log(`# speech cannot be tested in real time here: ${speech.unavailable}`);
-  session = await openApp({
-    args: [
-      '--enable-speech-dispatcher',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-      // The browser's own sound goes to a fake output that keeps real time; speech-dispatcher's
-      // goes to the home's paced sink.
-      '--disable-audio-output',
-    ],
-    env: speech.env,
-  });
-  page = session.page;
-  page.on('console', (m) => {
-    if (m.type() === 'error' || m.type() === 'warning') console.log(`[page ${m.type()}] ${m.text()}`);
-  });
   student = await createStudent();
 });
 
 after(async () => {
-  await session?.close();
   await speech?.stop();
 });
 
-const { visible, button, signIn, until } = pageSteps(() => page);
+const { visible, button, signIn, until } = flow.steps;
 
 async function signInAs(person: Person) {
-  await page.evaluate(() => localStorage.clear());
-  await page.reload();
+  await flow.page.evaluate(() => localStorage.clear());
+  await flow.page.reload();
   await signIn(person.email, person.password);
 }
 
 /** The index of the highlighted word (bold), or -1. */
 async function currentWord(): Promise<number> {
-  return page.evaluate(() => {
+  return flow.page.evaluate(() => {
     for (const el of document.querySelectorAll<HTMLElement>('[data-testid^="word-"]'))
       if (el.offsetParent !== null && Number(getComputedStyle(el).fontWeight) >= 700)
         return Number(el.dataset.testid!.slice(5));
@@ -75,7 +58,7 @@ const waitUntil = (what: string, check: () => Promise<boolean>, timeoutMs = 30_0
   until(check, what, timeoutMs);
 
 async function listScrollTop(): Promise<number> {
-  return page.evaluate(() => {
+  return flow.page.evaluate(() => {
     const lists = [...document.querySelectorAll<HTMLElement>('[data-testid="reader-list"]')].filter(
       (el) => el.offsetParent !== null,
     );
@@ -85,7 +68,7 @@ async function listScrollTop(): Promise<number> {
 
 /** Where the top of the sentence holding the highlighted word stands in the list, 0 = top, 1 = bottom. */
 async function currentSentencePlace(): Promise<number | null> {
-  return page.evaluate(() => {
+  return flow.page.evaluate(() => {
     const list = [...document.querySelectorAll<HTMLElement>('[data-testid="reader-list"]')].find(
       (el) => el.offsetParent !== null,
     );
@@ -105,7 +88,7 @@ async function sampleReading(ms: number) {
   const start = Date.now();
   while (Date.now() - start < ms) {
     samples.push({ at: Date.now() - start, word: await currentWord(), bytes: speech.spokenBytes() });
-    await page.waitForTimeout(100);
+    await flow.page.waitForTimeout(100);
   }
   return samples;
 }
@@ -117,27 +100,27 @@ test('a student reads a built-in Kazakh text with the real synthesizer', async (
   }
   await signInAs(student);
   await visible('ORVALEN').waitFor();
-  await page.getByRole('tab', { name: 'Жаттықтырғыш' }).or(button('Жаттықтырғыш')).first().click();
+  await flow.page.getByRole('tab', { name: 'Жаттықтырғыш' }).or(button('Жаттықтырғыш')).first().click();
   await visible('Хормен оқу').click();
   await visible('Дайын мәтіндер').waitFor();
   await visible('Өз мәтініңізді қосыңыз: жұмыстағы сөз, баяндама, телефон әңгімесі т.б.').waitFor();
-  await snap(page, 'choral-library-kk');
+  await snap(flow.page, 'choral-library-kk');
   await button('Өз мәтінім').click();
   await visible('Жаңа мәтін').waitFor();
   await visible('Жетекші дауыс (міндетті емес)').waitFor();
-  await snap(page, 'choral-editor-kk');
+  await snap(flow.page, 'choral-editor-kk');
   await button('Артқа').click();
   await visible('Дайын мәтіндер').waitFor();
 
   await button('Таңғы серуен').click();
   await visible('Дауыспен бірге дауыстап оқыңыз. Сөйлемді басып, сол жерден бастауға болады.').waitFor();
-  const words = await page.locator('[data-testid^="word-"]').locator('visible=true').count();
+  const words = await flow.page.locator('[data-testid^="word-"]').locator('visible=true').count();
   await button('Бастау').click();
   await visible('3').waitFor();
-  await snap(page, 'choral-countdown-kk');
+  await snap(flow.page, 'choral-countdown-kk');
   await waitUntil('the first word', async () => (await currentWord()) === 0, 10_000);
   // Kazakh has a voice here: no fallback notice.
-  assert.equal(await page.getByText(/казахского синтезатора|қазақ тіліндегі синтезатор/).count(), 0);
+  assert.equal(await flow.page.getByText(/казахского синтезатора|қазақ тіліндегі синтезатор/).count(), 0);
 
   // espeak-ng sends no word reports through speech-dispatcher: the estimate moves the
   // highlight, word by word, while the voice is heard.
@@ -169,21 +152,21 @@ test('a student reads a built-in Kazakh text with the real synthesizer', async (
     const place = await currentSentencePlace();
     return place !== null && Math.abs(place - 0.3) < 0.03;
   });
-  await snap(page, 'choral-reader-synth-kk');
+  await snap(flow.page, 'choral-reader-synth-kk');
 
   // Pause silences the browser's voice and holds the highlight. (speech-dispatcher itself plays
   // a cancelled utterance to its end into the paced sink, so the sink cannot show the silence.)
   await button('Кідірту').click();
   await button('Бастау').waitFor();
-  assert.equal(await page.evaluate(() => speechSynthesis.speaking || speechSynthesis.pending), false);
+  assert.equal(await flow.page.evaluate(() => speechSynthesis.speaking || speechSynthesis.pending), false);
   const paused = await sampleReading(1_500);
   assert.deepEqual(
     [...new Set(paused.map((s) => s.word))],
     [paused[0].word],
     'the highlight moved after pause',
   );
-  assert.equal(await page.evaluate(() => speechSynthesis.speaking || speechSynthesis.pending), false);
-  assertNoPageErrors(session);
+  assert.equal(await flow.page.evaluate(() => speechSynthesis.speaking || speechSynthesis.pending), false);
+  assertNoPageErrors(flow.session);
 });
 
 const sharedTitle = `Хоровой текст ${randomUUID().slice(0, 6)}`;
@@ -194,11 +177,11 @@ test('an administrator adds a shared text and records its lead voice as WAV', as
   await visible('Панель администратора').waitFor();
   await visible('Тексты для хорового чтения').click();
   await visible('Общие тексты (видят все ученики)').waitFor();
-  await snap(page, 'choral-library-admin');
+  await snap(flow.page, 'choral-library-admin');
   await button('Добавить текст для всех').click();
   await visible('Этот текст увидят все ученики.').waitFor();
-  await page.getByLabel('Название', { exact: true }).locator('visible=true').first().fill(sharedTitle);
-  await page
+  await flow.page.getByLabel('Название', { exact: true }).locator('visible=true').first().fill(sharedTitle);
+  await flow.page
     .getByLabel('Текст', { exact: true })
     .locator('visible=true')
     .first()
@@ -206,7 +189,7 @@ test('an administrator adds a shared text and records its lead voice as WAV', as
   await button('Записать голос').click();
   await visible('Изменить текст').waitFor();
   await visible('● 00:03').waitFor({ timeout: 15_000 });
-  await snap(page, 'choral-editor-recording-ru');
+  await snap(flow.page, 'choral-editor-recording-ru');
   await button('Остановить и сохранить').click();
   await visible('Запись голоса сохранена').waitFor({ timeout: 15_000 });
 
@@ -231,12 +214,12 @@ test('an administrator adds a shared text and records its lead voice as WAV', as
   assert.equal(view.getUint16(34, true), 16, 'bits per sample');
   // About three seconds of 16-bit samples at 22.05 kHz.
   assert.ok(view.getUint32(40, true) > 2 * 44100, `data of ${view.getUint32(40, true)} bytes`);
-  await snap(page, 'choral-editor-ru');
+  await snap(flow.page, 'choral-editor-ru');
 
   await button('Назад').click();
   await visible('Общие тексты (видят все ученики)').waitFor();
   await button(sharedTitle).waitFor();
-  assertNoPageErrors(session);
+  assertNoPageErrors(flow.session);
 });
 
 test('a student reads the shared text with the recording, at "Медленно" and "Только начало"', async () => {
@@ -244,11 +227,11 @@ test('a student reads the shared text with the recording, at "Медленно" 
   await visible('ORVALEN').waitFor();
   await button(/^ҚАЗ \/ РУС/).click();
   await visible('РУС / ҚАЗ').waitFor();
-  await page.getByRole('tab', { name: 'Тренажёр' }).or(button('Тренажёр')).first().click();
+  await flow.page.getByRole('tab', { name: 'Тренажёр' }).or(button('Тренажёр')).first().click();
   await visible('Хоровое чтение').click();
   await visible('Готовые тексты').waitFor();
   await button(sharedTitle).waitFor();
-  await snap(page, 'choral-library-ru');
+  await snap(flow.page, 'choral-library-ru');
   await button(sharedTitle).click();
   await visible('Читайте вслух вместе с голосом. Нажмите на предложение, чтобы начать с него.').waitFor();
   await button('Запись').waitFor();
@@ -256,7 +239,7 @@ test('a student reads the shared text with the recording, at "Медленно" 
   await button('Только начало').click();
   await waitUntil('the recording to load', async () => !(await button('Начать').isDisabled()), 15_000);
   // What the page's audio element does: its rate while it plays and every volume it is given.
-  await page.evaluate(() => {
+  await flow.page.evaluate(() => {
     const w = window as unknown as { __media: { rates: number[]; volumes: number[] } };
     w.__media = { rates: [], volumes: [] };
     const play = HTMLMediaElement.prototype.play;
@@ -268,11 +251,11 @@ test('a student reads the shared text with the recording, at "Медленно" 
   });
   await button('Начать').click();
   await waitUntil('the recording to move the highlight', async () => (await currentWord()) >= 1, 15_000);
-  await snap(page, 'choral-reader-recording-ru');
+  await snap(flow.page, 'choral-reader-recording-ru');
   // At the end of the recording the reader returns to the start.
   await waitUntil('the end of the recording', async () => (await currentWord()) === -1, 30_000);
   await button('Начать').waitFor();
-  const media = await page.evaluate(
+  const media = await flow.page.evaluate(
     () => (window as unknown as { __media: { rates: number[]; volumes: number[] } }).__media,
   );
   assert.ok(media.rates.length > 3, 'position events while playing');
@@ -281,5 +264,5 @@ test('a student reads the shared text with the recording, at "Медленно" 
   const silent = media.volumes.indexOf(0);
   assert.ok(silent >= 0, `volumes ${media.volumes.join(' ')}`);
   assert.ok(media.volumes.slice(silent).includes(1), `volumes ${media.volumes.join(' ')}`);
-  assertNoPageErrors(session);
+  assertNoPageErrors(flow.session);
 });

@@ -5,24 +5,21 @@
 // complaint and puts it back into work. Screenshots in both languages.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, test } from 'node:test';
+import { before, test } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 
 import {
   assertNoPageErrors,
   createAdmin,
   createStudent,
-  openApp,
-  pageSteps,
+  flowBrowser,
   serviceClient,
   snap,
   type Person,
-  type Session,
 } from './fixtures';
 
-let session: Session;
-let page: Page;
+const flow = flowBrowser();
 let admin: Person;
 let aliya: Person;
 let bolat: Person;
@@ -31,25 +28,20 @@ const names = { aliya: `Әлия ${mark}`, bolat: `Болат ${mark}` };
 
 before(async () => {
   [admin, aliya, bolat] = await Promise.all([createAdmin(), createStudent('Әлия'), createStudent('Болат')]);
-  session = await openApp();
-  page = session.page;
   // Nothing leaves the machine.
-  await session.context.route(
+  const { context } = await flow.ready();
+  await context.route(
     (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost',
     (route) => route.abort(),
   );
 });
 
-after(async () => {
-  await session?.close();
-});
-
-const { visible, button, signIn, signOut, openTab, until } = pageSteps(() => page);
+const { visible, button, signIn, signOut, openTab, until } = flow.steps;
 
 /** Opens the chat's menu and picks `item`. */
 async function chooseFromMenu(item: string) {
   await button(/^(Меню|Мәзір)$/).click();
-  await page.getByRole('menuitem', { name: item }).locator('visible=true').first().click();
+  await flow.page.getByRole('menuitem', { name: item }).locator('visible=true').first().click();
 }
 
 async function signOutStudent() {
@@ -87,23 +79,27 @@ async function createProfile(name: string, city: string) {
   // The editor's own message shows above the editor and its backdrop.
   await button('Сохранить').click();
   await onTop('Заполните имя, город и дату рождения');
-  await page.getByLabel('Имя / Аты', { exact: true }).locator('visible=true').first().fill(`  ${name} `);
-  await page.getByLabel('Город / Қала', { exact: true }).locator('visible=true').first().fill(city);
+  await flow.page.getByLabel('Имя / Аты', { exact: true }).locator('visible=true').first().fill(`  ${name} `);
+  await flow.page.getByLabel('Город / Қала', { exact: true }).locator('visible=true').first().fill(city);
   await button('Дата рождения (18+) / Туған күні').click();
   // The picker opens on January 1995, named in Kazakh whatever this browser's Intl knows.
   await visible('Қаңтар 1995').waitFor();
   assert.equal(await visible(/^M01/).count(), 0);
-  await page.getByTestId('react-native-paper-dates-day-1995-0-15').locator('visible=true').first().click();
-  await page.getByTestId('react-native-paper-dates-save').locator('visible=true').first().click();
+  await flow.page
+    .getByTestId('react-native-paper-dates-day-1995-0-15')
+    .locator('visible=true')
+    .first()
+    .click();
+  await flow.page.getByTestId('react-native-paper-dates-save').locator('visible=true').first().click();
   await visible('Дата рождения: 15.1.1995').waitFor();
-  await page.getByRole('switch').locator('visible=true').first().click();
-  await snap(page, `dating-editor-${city}`);
+  await flow.page.getByRole('switch').locator('visible=true').first().click();
+  await snap(flow.page, `dating-editor-${city}`);
   await button('Сохранить').click();
   await visible('Изменить анкету / Анкетаны өзгерту').waitFor();
 }
 
 function cardOf(name: string): Locator {
-  return page
+  return flow.page
     .getByText(new RegExp(`^${name} — `))
     .locator('visible=true')
     .first();
@@ -111,7 +107,7 @@ function cardOf(name: string): Locator {
 
 async function cardButton(name: string, label: string) {
   // The card's row holds its title and its three buttons.
-  const row = page.locator('[data-testid^="card-"]', { has: cardOf(name) }).first();
+  const row = flow.page.locator('[data-testid^="card-"]', { has: cardOf(name) }).first();
   await row.getByRole('button', { name: label, exact: true }).click();
 }
 
@@ -123,7 +119,7 @@ async function stored(table: string, column: string, value: string) {
 
 test('Aliya makes a visible profile with the date picker', async () => {
   await openDating(aliya);
-  await snap(page, 'dating-empty-kk');
+  await snap(flow.page, 'dating-empty-kk');
   await createProfile(names.aliya, 'Алматы');
   const [row] = await stored('dating_profiles', 'user_id', aliya.id);
   assert.equal(row.display_name, names.aliya);
@@ -140,7 +136,7 @@ test('Bolat makes his profile, sees Aliya and likes her; the chat stays closed u
   await visible('Симпатия отправлена. Чат откроется при взаимной симпатии.').waitFor();
   await cardButton(names.aliya, 'Чат');
   await visible('Чат доступен после взаимной симпатии').waitFor();
-  await snap(page, 'dating-list-kk');
+  await snap(flow.page, 'dating-list-kk');
   await signOutStudent();
 });
 
@@ -149,20 +145,20 @@ test('Aliya likes back and writes: Enter sends, Shift+Enter makes a new line', a
   await cardButton(names.bolat, 'Нравится');
   await visible('Симпатия отправлена. Чат откроется при взаимной симпатии.').waitFor();
   await cardButton(names.bolat, 'Чат');
-  const input = page.getByPlaceholder('Сообщение / Хабарлама').locator('visible=true').first();
+  const input = flow.page.getByPlaceholder('Сообщение / Хабарлама').locator('visible=true').first();
   await input.waitFor();
   await input.fill('Сәлем!');
   await input.press('Shift+Enter');
   await input.pressSequentially('Как дела?');
   await input.press('Enter');
-  await page.getByTestId('message-mine').getByText('Сәлем!\nКак дела?').waitFor();
+  await flow.page.getByTestId('message-mine').getByText('Сәлем!\nКак дела?').waitFor();
   await until(async () => (await input.inputValue()) === '', 'the field to clear');
   const rows = await stored('dating_messages', 'sender', aliya.id);
   assert.deepEqual(
     rows.map((r) => r.body),
     ['Сәлем!\nКак дела?'],
   );
-  await snap(page, 'dating-chat');
+  await snap(flow.page, 'dating-chat');
   await button(/^(Назад|Артқа)$/).click();
   await visible('Знакомства / Танысу').waitFor();
   await signOutStudent();
@@ -171,36 +167,36 @@ test('Aliya likes back and writes: Enter sends, Shift+Enter makes a new line', a
 test('Bolat answers, complains about Aliya and blocks her from the chat; the chat closes to both', async () => {
   await openDating(bolat);
   await cardButton(names.aliya, 'Чат');
-  await page.getByTestId('message-theirs').getByText('Сәлем!\nКак дела?').waitFor();
-  const input = page.getByPlaceholder('Сообщение / Хабарлама').locator('visible=true').first();
+  await flow.page.getByTestId('message-theirs').getByText('Сәлем!\nКак дела?').waitFor();
+  const input = flow.page.getByPlaceholder('Сообщение / Хабарлама').locator('visible=true').first();
   await input.fill('Жақсы, рахмет');
   await button('Отправить сообщение / Хабарлама жіберу').click();
   // (A text field's own text is in the page too: look in the messages.)
-  await page.getByTestId('message-mine').getByText('Жақсы, рахмет').waitFor();
+  await flow.page.getByTestId('message-mine').getByText('Жақсы, рахмет').waitFor();
 
   // Escape closes the menu, and it opens again at once.
   await button(/^(Меню|Мәзір)$/).click();
-  await page.getByRole('menuitem', { name: 'Заблокировать' }).locator('visible=true').first().waitFor();
-  await snap(page, 'dating-chat-menu');
-  await page.keyboard.press('Escape');
-  await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+  await flow.page.getByRole('menuitem', { name: 'Заблокировать' }).locator('visible=true').first().waitFor();
+  await snap(flow.page, 'dating-chat-menu');
+  await flow.page.keyboard.press('Escape');
+  await flow.page.getByRole('menuitem').first().waitFor({ state: 'detached' });
   await chooseFromMenu('Пожаловаться');
   await visible('Жалоба на собеседника').waitFor();
   // The reason's dropdown opens over the dialog; Escape closes only the dropdown.
   await button('Причина').click();
-  await page.getByRole('menuitem', { name: 'Спам' }).locator('visible=true').first().waitFor();
-  await page.keyboard.press('Escape');
-  await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+  await flow.page.getByRole('menuitem', { name: 'Спам' }).locator('visible=true').first().waitFor();
+  await flow.page.keyboard.press('Escape');
+  await flow.page.getByRole('menuitem').first().waitFor({ state: 'detached' });
   await visible('Жалоба на собеседника').waitFor();
-  await page.getByTestId('complaint-reason').locator('visible=true').first().click();
-  await snap(page, 'dating-chat-complaint-reasons');
-  await page.getByRole('menuitem', { name: 'Мошенничество' }).locator('visible=true').first().click();
-  await page
+  await flow.page.getByTestId('complaint-reason').locator('visible=true').first().click();
+  await snap(flow.page, 'dating-chat-complaint-reasons');
+  await flow.page.getByRole('menuitem', { name: 'Мошенничество' }).locator('visible=true').first().click();
+  await flow.page
     .getByLabel('Подробности (необязательно)')
     .locator('visible=true')
     .first()
     .fill('  навязчиво пишет ');
-  await snap(page, 'dating-chat-complaint');
+  await snap(flow.page, 'dating-chat-complaint');
   await button('Отправить').click();
   // The message shows above the chat's input row, never over it.
   const sent = await (await onTop('Жалоба отправлена')).boundingBox();
@@ -209,7 +205,7 @@ test('Bolat answers, complains about Aliya and blocks her from the chat; the cha
 
   await chooseFromMenu('Заблокировать');
   await visible('Заблокировать собеседника?').waitFor();
-  await page.getByTestId('confirm-yes').locator('visible=true').first().click();
+  await flow.page.getByTestId('confirm-yes').locator('visible=true').first().click();
   await visible('Знакомства / Танысу').waitFor();
   await until(async () => (await stored('dating_blocks', 'blocker', bolat.id)).length === 1, 'the block');
   const [report] = await stored('dating_reports', 'reporter', bolat.id);
@@ -219,7 +215,7 @@ test('Bolat answers, complains about Aliya and blocks her from the chat; the cha
   await visible('Пока нет анкет / Әзірге анкеталар жоқ').waitFor();
   await button('Заблокированные').click();
   await visible(`Пользователь ${aliya.id.slice(0, 8)}…`).waitFor();
-  await snap(page, 'dating-blocked-list');
+  await snap(flow.page, 'dating-blocked-list');
   await button('Закрыть').click();
   await signOutStudent();
 });
@@ -227,10 +223,10 @@ test('Bolat answers, complains about Aliya and blocks her from the chat; the cha
 test('Aliya no longer sees Bolat, in either language', async () => {
   await openDating(aliya);
   await visible('Пока нет анкет / Әзірге анкеталар жоқ').waitFor();
-  await snap(page, 'dating-after-block-kk');
+  await snap(flow.page, 'dating-after-block-kk');
   await button(/^ҚАЗ \/ РУС/).click();
   await visible('Знакомства').waitFor();
-  await snap(page, 'dating-after-block-ru');
+  await snap(flow.page, 'dating-after-block-ru');
   await button(/^РУС \/ ҚАЗ/).click();
   await signOutStudent();
 });
@@ -243,18 +239,18 @@ test('the administrator resolves the complaint and puts it back into work', asyn
   const [report] = await stored('dating_reports', 'reporter', bolat.id);
   await visible(`⚠️ Новая жалоба · №${report.id}`).waitFor();
   await visible('Причина: Мошенничество: навязчиво пишет').waitFor();
-  await snap(page, 'dating-moderation-open');
+  await snap(flow.page, 'dating-moderation-open');
   await button(/Отметить рассмотренной/).click();
   await until(
     async () => (await stored('dating_reports', 'reporter', bolat.id))[0].resolved_at !== null,
     'the resolution',
   );
   await visible(/^Всего жалоб: 1 · В списке: 0$/).waitFor();
-  await page.getByRole('switch').locator('visible=true').first().click();
+  await flow.page.getByRole('switch').locator('visible=true').first().click();
   await visible(`✅ Рассмотрена · №${report.id}`).waitFor();
-  await snap(page, 'dating-moderation-resolved');
+  await snap(flow.page, 'dating-moderation-resolved');
   await button(/Вернуть в работу/).click();
   await visible(`⚠️ Новая жалоба · №${report.id}`).waitFor();
   assert.equal((await stored('dating_reports', 'reporter', bolat.id))[0].resolved_at, null);
-  assertNoPageErrors(session);
+  assertNoPageErrors(flow.session);
 });

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { after, before } from 'node:test';
 
 import AxeBuilder from '@axe-core/playwright';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -82,10 +83,26 @@ export interface Session {
   close(): Promise<void>;
 }
 
+/** What a flow adds to the browser's command line and environment. */
+export interface BrowserOptions {
+  args?: string[];
+  env?: Record<string, string>;
+}
+
+/**
+ * Chromium's flags for a flow that records and plays: the fake microphone, granted
+ * without a prompt, and sound that starts without a gesture into an output that keeps
+ * real time without a sound card.
+ */
+export const RECORDING_ARGS = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-audio-output',
+];
+
 /** `args` and `env` add to the browser's command line and environment. */
-export async function openApp(
-  extra: { args?: string[]; env?: Record<string, string> } = {},
-): Promise<Session> {
+export async function openApp(extra: BrowserOptions = {}): Promise<Session> {
   const browser = await chromium.launch({
     executablePath: required('CHROMIUM_PATH'),
     // Containers and CI run as root, where Chromium's own sandbox cannot start.
@@ -108,6 +125,64 @@ export async function openApp(
       await browser.close();
     },
   };
+}
+
+export interface FlowBrowser {
+  /** The browser the flow file's tests share; open in tests, and in hooks once `ready()` resolved. */
+  readonly session: Session;
+  /** The page the steps act on: the session's, unless a test points it at another and back. */
+  page: Page;
+  readonly steps: ReturnType<typeof pageSteps>;
+  /** Opens the browser if it is not open yet: a file's own `before` awaits it before it uses the page. */
+  ready(): Promise<Session>;
+}
+
+/**
+ * The browser that a flow file's tests share: opened before they run (the first hook
+ * to ask opens it), closed after them. `options` may be worked out first (a speech
+ * home's environment); `logConsole` echoes the page's console messages of those kinds
+ * into the flow's output.
+ */
+export function flowBrowser(
+  options: BrowserOptions | (() => Promise<BrowserOptions>) = {},
+  logConsole: ('error' | 'warning')[] = [],
+): FlowBrowser {
+  let session: Session | undefined;
+  let page: Page | undefined;
+  let opening: Promise<Session> | undefined;
+  const opened = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the flow’s browser is not open yet: await flow.ready() first');
+    return value;
+  };
+  const open = async (): Promise<Session> => {
+    const s = await openApp(typeof options === 'function' ? await options() : options);
+    s.page.on('console', (m) => {
+      const type = m.type();
+      if ((logConsole as string[]).includes(type)) console.log(`[page ${type}] ${m.text()}`);
+    });
+    session = s;
+    page = s.page;
+    return s;
+  };
+  const flow: FlowBrowser = {
+    get session() {
+      return opened(session);
+    },
+    get page() {
+      return opened(page);
+    },
+    set page(next: Page) {
+      page = next;
+    },
+    steps: pageSteps(() => flow.page),
+    ready: () => (opening ??= open()),
+  };
+  before(() => flow.ready());
+  after(async () => {
+    await opening?.catch(() => undefined);
+    await session?.close();
+  });
+  return flow;
 }
 
 /** Keeps a screenshot of the page at phone and at desktop width, then returns to phone width. */

@@ -4,45 +4,26 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { after, before, test } from 'node:test';
-
-import type { Page } from 'playwright-core';
+import { before, test } from 'node:test';
 
 import {
+  assertNoPageErrors,
   createStudent,
-  openApp,
-  pageSteps,
+  flowBrowser,
+  RECORDING_ARGS,
   serviceClient,
   snap,
   type Person,
-  type Session,
 } from './fixtures';
 
-let session: Session;
-let page: Page;
+const flow = flowBrowser({ args: RECORDING_ARGS }, ['error']);
 let student: Person;
 
 before(async () => {
-  session = await openApp({
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-audio-output',
-    ],
-  });
-  page = session.page;
-  page.on('console', (m) => {
-    if (m.type() === 'error') console.log(`[page error] ${m.text()}`);
-  });
   student = await createStudent();
 });
 
-after(async () => {
-  await session?.close();
-});
-
-const { visible, button, signIn, openTab } = pageSteps(() => page);
+const { visible, button, signIn, openTab } = flow.steps;
 
 async function back() {
   await button('Артқа').click();
@@ -51,11 +32,11 @@ async function back() {
 async function recordTake(seconds: number) {
   await button('Жазуды бастау').click();
   await visible('Дауыс жазылуда...').waitFor();
-  await page.waitForTimeout(seconds * 1000);
+  await flow.page.waitForTimeout(seconds * 1000);
   await button('Жазуды тоқтату').click();
   await visible('Жазба дайын').waitFor();
   // The take is kept in the journal while the buttons are still disabled.
-  await button('Жазуды бастау').and(page.locator(':not([aria-disabled="true"])')).waitFor();
+  await button('Жазуды бастау').and(flow.page.locator(':not([aria-disabled="true"])')).waitFor();
 }
 
 async function openJournal() {
@@ -65,7 +46,7 @@ async function openJournal() {
 }
 
 async function takeLines(): Promise<string[]> {
-  return page
+  return flow.page
     .getByText(/^\d+-күн · \d\d:\d\d$/)
     .locator('visible=true')
     .allInnerTexts();
@@ -79,28 +60,28 @@ test('two takes survive a reload, compare with figures, and count as practice', 
   await recordTake(3);
   await back();
 
-  await page.reload();
+  await flow.page.reload();
   await openJournal();
   assert.deepEqual(await takeLines(), ['1-күн · 00:03', '1-күн · 00:02']);
   assert.ok(await visible(/^Жазбалар: 2 · /).isVisible());
-  await snap(page, 'journal-list');
+  await snap(flow.page, 'journal-list');
 
   await button('Алғашқы мен соңғыны салыстыру').click();
   await visible('Жазбаларды салыстыру').waitFor();
-  await page
+  await flow.page
     .getByLabel(/^Ұзақтығы: /)
     .nth(1)
     .waitFor({ timeout: 20_000 });
-  const lengths = await page
+  const lengths = await flow.page
     .getByLabel(/^Ұзақтығы: /)
     .evaluateAll((els) =>
       els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.getAttribute('aria-label')),
     );
   assert.deepEqual(lengths, ['Ұзақтығы: 00:02', 'Ұзақтығы: 00:03']);
   assert.ok(await visible(/объективті белгілері, диагноз емес/).isVisible());
-  await snap(page, 'journal-compare');
+  await snap(flow.page, 'journal-compare');
   await button('Екеуін қатарынан тыңдау').click();
-  await button('Екеуін қатарынан тыңдау').and(page.locator(':not([aria-disabled="true"])')).waitFor({
+  await button('Екеуін қатарынан тыңдау').and(flow.page.locator(':not([aria-disabled="true"])')).waitFor({
     timeout: 20_000,
   });
   await back();
@@ -129,16 +110,16 @@ test('two takes survive a reload, compare with figures, and count as practice', 
     });
   assert.equal(seedError, null);
   await back();
-  await page.reload();
+  await flow.page.reload();
   await openTab('Жеке кабинет');
   await visible('Барлығы: 10 мин').waitFor();
   assert.ok(await visible('Қатарынан жаттыққан ең көп күн: 1').isVisible());
   // The chart: as wide as its card and never wider, even ticks, dates that never meet.
   for (const width of [360, 1280]) {
-    await page.setViewportSize({ width, height: 800 });
-    const chart = page.getByTestId('practice-chart').locator('visible=true').first();
+    await flow.page.setViewportSize({ width, height: 800 });
+    const chart = flow.page.getByTestId('practice-chart').locator('visible=true').first();
     await chart.scrollIntoViewIfNeeded();
-    await page.waitForTimeout(700);
+    await flow.page.waitForTimeout(700);
     const drawn = await chart.evaluate((el) => {
       const box = el.getBoundingClientRect();
       const texts = [...el.querySelectorAll('*')]
@@ -180,9 +161,6 @@ test('two takes survive a reload, compare with figures, and count as practice', 
       ),
     });
   }
-  await snap(page, 'journal-profile');
-  assert.deepEqual(
-    session.pageErrors.map((e) => e.message),
-    [],
-  );
+  await snap(flow.page, 'journal-profile');
+  assertNoPageErrors(flow.session);
 });

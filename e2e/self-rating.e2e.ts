@@ -8,49 +8,34 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { after, before, test } from 'node:test';
-
-import type { Page } from 'playwright-core';
+import { before, test } from 'node:test';
 
 import {
+  assertNoPageErrors,
   createAdmin,
   createStudent,
-  openApp,
-  pageSteps,
+  flowBrowser,
+  RECORDING_ARGS,
   serviceClient,
   snap,
   type Person,
-  type Session,
 } from './fixtures';
 
-let session: Session;
-let page: Page;
+const flow = flowBrowser({ args: RECORDING_ARGS });
 let student: Person;
 let admin: Person;
 const studentName = `Ерлан ${randomUUID().slice(0, 6)}`;
 
 before(async () => {
-  session = await openApp({
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-audio-output',
-    ],
-  });
-  page = session.page;
+  const { page } = await flow.ready();
   await page.setViewportSize({ width: 360, height: 780 });
   [student, admin] = await Promise.all([createStudent(studentName), createAdmin()]);
 });
 
-after(async () => {
-  await session?.close();
-});
-
-const { visible, button, field, signIn, signOut, openTab } = pageSteps(() => page);
+const { visible, button, field, signIn, signOut, openTab } = flow.steps;
 
 const digit = (n: number) =>
-  page
+  flow.page
     .getByRole('button', { name: String(n), exact: true })
     .locator('visible=true')
     .first();
@@ -73,7 +58,7 @@ test('rate today, count a take, see both in the journal and on the student detai
   await visible('Бүгін тұтығуыңыз қаншалықты ауыр болды?').waitFor();
 
   // 0–9 in two rows of five, inside the 360-pixel screen, once the entrance has ended.
-  await page.waitForTimeout(1500);
+  await flow.page.waitForTimeout(1500);
   const boxes: { x: number; y: number; width: number; height: number }[] = [];
   for (let n = 0; n <= 9; n++) {
     const box = await digit(n).boundingBox();
@@ -94,7 +79,7 @@ test('rate today, count a take, see both in the journal and on the student detai
   await digit(6).click();
   await button('Сақтау').click();
   await visible('Бүгінгі баға қойылған. Жаңасымен ауыстырасыз ба?').waitFor();
-  await snap(page, 'self-rating-replace');
+  await snap(flow.page, 'self-rating-replace');
   await button('Ауыстыру').click();
   await visible('Бүгінгі баға: 6').waitFor();
   const { data, error } = await serviceClient()
@@ -104,36 +89,36 @@ test('rate today, count a take, see both in the journal and on the student detai
     .eq('day', today);
   assert.equal(error, null);
   assert.deepEqual(data, [{ rating: 6, situation: 'phone', note: 'Қоңырау' }]);
-  await snap(page, 'self-rating-home');
+  await snap(flow.page, 'self-rating-home');
 
   // A take of three seconds, counted while it plays.
   await openTab('Жаттықтырғыш');
   await visible('Дауысты жазу және тыңдау').click();
   await button('Жазуды бастау').click();
   await visible('Дауыс жазылуда...').waitFor();
-  await page.waitForTimeout(3000);
+  await flow.page.waitForTimeout(3000);
   await button('Жазуды тоқтату').click();
   await visible('Жазба дайын').waitFor();
-  await button('Жазуды бастау').and(page.locator(':not([aria-disabled="true"])')).waitFor();
+  await button('Жазуды бастау').and(flow.page.locator(':not([aria-disabled="true"])')).waitFor();
   await button('Артқа').click();
   await visible('Жаттығу күнделігі').click();
   await visible(/^Жазбалар: 1/).waitFor();
   await button('Тұтығуды санау').click();
   await visible(/^Буын саны: \d+ \(шамамен\)$/).waitFor({ timeout: 20_000 });
   // Counted without a connection: the count stays on the device and says so.
-  await page.context().setOffline(true);
+  await flow.page.context().setOffline(true);
   await button('Тыңдап санау').click();
-  await button('Тұтығу').and(page.locator(':not([aria-disabled="true"])')).waitFor();
-  await page.waitForTimeout(400);
+  await button('Тұтығу').and(flow.page.locator(':not([aria-disabled="true"])')).waitFor();
+  await flow.page.waitForTimeout(400);
   await button('Тұтығу').click();
-  await page.waitForTimeout(900);
+  await flow.page.waitForTimeout(900);
   await button('Тұтығу').click();
   await visible('Белгіленген тұтығулар: 2').waitFor();
   await visible(/^Тұтыққан буындар: \d+,\d % \(шамамен\)$/).waitFor();
   await visible(/^Сөйлеу қарқыны: \d+ буын\/мин \(шамамен\)$/).waitFor();
   await button('Тыңдап санау').waitFor({ timeout: 20_000 });
   await visible('Санақ әлі жіберілмеді: ол құрылғыда, байланыс болғанда жіберіледі').waitFor();
-  await snap(page, 'self-rating-count');
+  await snap(flow.page, 'self-rating-count');
   const stored = () =>
     serviceClient()
       .from('stutter_counts')
@@ -141,7 +126,7 @@ test('rate today, count a take, see both in the journal and on the student detai
       .eq('user_id', student.id);
   assert.deepEqual((await stored()).data, []);
   // The connection returns: the count is sent without another tap.
-  await page.context().setOffline(false);
+  await flow.page.context().setOffline(false);
   await visible('Санақ сақталды').waitFor({ timeout: 20_000 });
   const sent = await stored();
   assert.equal(sent.error, null);
@@ -152,22 +137,22 @@ test('rate today, count a take, see both in the journal and on the student detai
 
   // The journal's trends: one rating and one counted take, each said in words.
   await visible('Күнделікті баға (курс күні бойынша)').waitFor();
-  await page
+  await flow.page
     .getByLabel(
       /^Күнделікті баға \(курс күні бойынша\): \d\d\.\d\d: 7, \d\d\.\d\d: 5, 1-күн \(\d\d\.\d\d\): 6$/,
     )
     .waitFor();
   await visible(/^\d\d\.\d\d: \d+,\d %$/).waitFor();
   assert.equal(
-    await page
+    await flow.page
       .getByText('Әзірге бір ғана мән — үрдісті көру үшін тағы бірнеше күн бағалаңыз')
       .locator('visible=true')
       .count(),
     2,
   );
-  await snap(page, 'self-rating-trends');
+  await snap(flow.page, 'self-rating-trends');
   // The figures as a CSV file: ';' between fields, decimal commas.
-  const [download] = await Promise.all([page.waitForEvent('download'), button('CSV-ге шығару').click()]);
+  const [download] = await Promise.all([flow.page.waitForEvent('download'), button('CSV-ге шығару').click()]);
   const file = await download.path();
   const csv = (await readFile(file, 'utf8')).replace(/^\uFEFF/, '').split('\r\n');
   assert.equal(csv[0], 'Күні;Баға;Жағдай;Минут;Тұтыққан буындар, %;Буын/мин');
@@ -196,9 +181,6 @@ test('rate today, count a take, see both in the journal and on the student detai
   await visible(/^\d\d\.\d\d: \d+,\d %$/).waitFor();
   await visible('Темп речи, слогов/мин (приблизительно)').waitFor();
   await visible(/^\d\d\.\d\d: \d+ слогов\/мин$/).waitFor();
-  await snap(page, 'self-rating-admin');
-  assert.deepEqual(
-    session.pageErrors.map((e) => e.message),
-    [],
-  );
+  await snap(flow.page, 'self-rating-admin');
+  assertNoPageErrors(flow.session);
 });

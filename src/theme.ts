@@ -1,6 +1,12 @@
 // Material 3 colour scheme generated from the brand colour, as a react-native-paper
 // theme, and the app's named colour roles beside it. Screens read both through
 // useAppTheme(); no other module writes a colour.
+//
+// Where the scheme comes from: the import below names @material/material-color-utilities,
+// which tests and type checks use as it is. In the app's bundle metro.config.js hands this
+// module src/themeScheme.ts instead, a stand-in with the same names that serves the colours
+// computed ahead of time by `npm run theme:scheme` (src/themeSchemeColours.ts);
+// src/themeScheme.test.ts checks that both give this module the same theme.
 import {
   Hct,
   hexFromArgb,

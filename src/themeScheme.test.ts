@@ -1,13 +1,12 @@
 // src/themeScheme.ts stands in for @material/material-color-utilities in the app's
-// bundle: it must be what its generator writes today, and the theme built on it must
-// be the theme built on the library.
+// bundle: the colours it serves must be what their generator writes today, and the
+// theme built on it must be the theme built on the library.
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 
-import { themeSchemeSource } from '../scripts/themeScheme';
+import { COLOURS_FILE, themeSchemeSource } from '../scripts/themeScheme';
 
-test('the committed scheme is what `npm run theme:scheme` writes', () => {
-  expect(readFileSync(path.join(__dirname, 'themeScheme.ts'), 'utf8')).toBe(themeSchemeSource());
+test('the committed colours are what `npm run theme:scheme` writes', () => {
+  expect(readFileSync(COLOURS_FILE, 'utf8')).toBe(themeSchemeSource());
 });
 
 test('the theme from the generated scheme equals the theme from the library', () => {

@@ -126,29 +126,24 @@ create table if not exists auth.refresh_tokens (
 );
 create index if not exists refresh_tokens_session_id_idx on auth.refresh_tokens (session_id);
 
-create or replace function auth.uid() returns uuid
+-- One claim of the request's token, as text: the per-claim setting PostgREST once set
+-- (request.jwt.claim.<claim>) where a caller still sets it, else the member of the claims.
+create or replace function auth.request_claim(claim text) returns text
 language sql stable as $$
   select coalesce(
-    nullif(current_setting('request.jwt.claim.sub', true), ''),
-    nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub'
-  )::uuid
+    nullif(current_setting('request.jwt.claim.' || claim, true), ''),
+    nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> claim
+  )
 $$;
+
+create or replace function auth.uid() returns uuid
+language sql stable as $$ select auth.request_claim('sub')::uuid $$;
 
 create or replace function auth.role() returns text
-language sql stable as $$
-  select coalesce(
-    nullif(current_setting('request.jwt.claim.role', true), ''),
-    nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role'
-  )::text
-$$;
+language sql stable as $$ select auth.request_claim('role') $$;
 
 create or replace function auth.email() returns text
-language sql stable as $$
-  select coalesce(
-    nullif(current_setting('request.jwt.claim.email', true), ''),
-    nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'email'
-  )::text
-$$;
+language sql stable as $$ select auth.request_claim('email') $$;
 
 create or replace function auth.jwt() returns jsonb
 language sql stable as $$
@@ -158,7 +153,8 @@ language sql stable as $$
   )::jsonb
 $$;
 
-grant execute on function auth.uid(), auth.role(), auth.email(), auth.jwt() to anon, authenticated, service_role;
+grant execute on function auth.request_claim(text), auth.uid(), auth.role(), auth.email(), auth.jwt()
+  to anon, authenticated, service_role;
 
 -- ---------------------------------------------------------------- storage
 create schema if not exists storage;

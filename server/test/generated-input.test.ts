@@ -3,6 +3,7 @@
 // service's own error shape.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { OPERATORS } from '../src/rest/parse.ts';
 import type { TestBackend } from '../src/testing.ts';
 import { rawPath, signedIn, startFixtureBackend } from './helpers.ts';
 
@@ -83,31 +84,17 @@ const COLUMNS = [
   'extra->"a b"->>c',
   'word->>x',
 ];
+// Every operator the parser knows, then negated, quantified and configured forms and broken ones.
 const OPS = [
-  'eq',
-  'neq',
-  'gt',
-  'gte',
-  'lt',
-  'lte',
-  'like',
-  'ilike',
-  'match',
-  'imatch',
-  'is',
-  'in',
+  ...OPERATORS,
   'not.eq',
   'not.in',
-  'cs',
-  'ov',
-  'adj',
-  'isdistinct',
+  'not.plfts',
   'like(any)',
   'eq(all)',
   'neq(any)',
   'fts(english)',
   'wfts(',
-  'not.plfts',
   'foo',
   '',
 ];

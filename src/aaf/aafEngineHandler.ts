@@ -23,7 +23,7 @@ import {
   invokeProgramMethod,
   type MethodArguments,
 } from './methodChannel';
-import type { AafGraph } from './web/aafGraph';
+import type { AafGraph } from './graph/aafGraph';
 
 const STOP_FADE_SECONDS = 0.02;
 

@@ -35,6 +35,14 @@ export const STUDENT_CREATED_HERE = 'Ученик создан. Данные д�
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
+/** A field whose Enter moves on to `next` instead of closing the keyboard. */
+const movesOnTo = (next: React.RefObject<NativeTextInput | null>) =>
+  ({
+    returnKeyType: 'next',
+    submitBehavior: 'submit',
+    onSubmitEditing: () => next.current?.focus(),
+  }) as const;
+
 export interface StudentForm {
   name: string;
   email: string;
@@ -152,9 +160,7 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
                   counter
                   autoCapitalize="words"
                   left={<TextInput.Icon icon="account" {...decorativeIcon} />}
-                  returnKeyType="next"
-                  submitBehavior="submit"
-                  onSubmitEditing={() => emailRef.current?.focus()}
+                  {...movesOnTo(emailRef)}
                   error={errors.name}
                 />
                 <CheckedField
@@ -167,9 +173,7 @@ export function AddStudentScreen({ onClose }: AddStudentScreenProps) {
                   autoCorrect={false}
                   autoComplete="off"
                   left={<TextInput.Icon icon="email-outline" {...decorativeIcon} />}
-                  returnKeyType="next"
-                  submitBehavior="submit"
-                  onSubmitEditing={() => passwordRef.current?.focus()}
+                  {...movesOnTo(passwordRef)}
                   error={errors.email}
                 />
                 <CheckedField

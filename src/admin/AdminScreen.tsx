@@ -2,7 +2,7 @@
 // Signing out only ends the session; the session gate then shows the sign-in screen.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import React, { useCallback, useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Card, List, Text } from 'react-native-paper';
 
 import {
@@ -15,7 +15,7 @@ import {
 import { useBackend } from '../backend/BackendClient';
 import { adminQueries, leaveNotice } from './adminApi';
 import { usePush } from '../navigation/push';
-import { useAppTheme } from '../theme';
+import { themedStyles, useAppTheme } from '../theme';
 import { useDocumentLanguage } from '../hooks/useDocumentLanguage';
 import { AppIcon, type AppIconName } from '../widgets/AppIcon';
 
@@ -32,6 +32,7 @@ interface Entry {
 }
 
 export function AdminScreen() {
+  const styles = useStyles();
   // The administrator's screens are in Russian only.
   useDocumentLanguage(false);
   const { colors } = useAppTheme();
@@ -124,7 +125,7 @@ export function AdminScreen() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(() => ({
   fill: { flex: 1 },
   scroll: { alignItems: 'center', padding: 16 },
   column: { width: '100%', maxWidth: 600 },
@@ -132,4 +133,4 @@ const styles = StyleSheet.create({
   heading: { fontWeight: 'bold', marginTop: 12, textAlign: 'center' },
   centre: { textAlign: 'center', marginTop: 4 },
   card: { marginBottom: 12 },
-});
+}));

@@ -6,7 +6,7 @@
 // the numbers he chose to count are read here.
 import { useQuery } from '@tanstack/react-query';
 import React, { useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { View, type LayoutChangeEvent } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 import { BarChart } from 'react-native-gifted-charts';
 
@@ -15,7 +15,7 @@ import { loadView } from '../backend/serverState';
 import { formatPercent, stutterFigures, trendQueries, type Trends } from '../backend/studentTrends';
 import { failureText } from '../localization/failureText';
 import { situationText } from '../localization/situationTexts';
-import { useAppTheme } from '../theme';
+import { themedStyles, useAppTheme } from '../theme';
 import { axisLabel, sparseLabel, TrendChart, type ChartPoint } from '../widgets/TrendChart';
 import {
   daysWithoutPractice,
@@ -54,6 +54,7 @@ export function countChartPoints(progress: Trends): { percent: ChartPoint[]; rat
 }
 
 export function StudentProgressCard({ userId, courseStart }: { userId: string; courseStart: string | null }) {
+  const styles = useStyles();
   const { colors } = useAppTheme();
   const backend = useBackend();
   const query = useQuery(trendQueries.trends(backend, userId, PROGRESS_DAYS));
@@ -171,9 +172,9 @@ export function StudentProgressCard({ userId, courseStart }: { userId: string; c
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(() => ({
   card: { marginVertical: 4 },
   content: { gap: 8 },
   bold: { fontWeight: 'bold' },
   failed: { gap: 8, alignItems: 'flex-start' },
-});
+}));

@@ -24,12 +24,9 @@ import { Chip, Divider, FAB, SegmentedButtons, Text } from 'react-native-paper';
 
 import { BrandAppbar, BrandAppbarAction } from '../widgets/BrandAppbar';
 import { usePush } from '../navigation/push';
-import { useBackend } from '../backend/BackendClient';
-import { useMounted } from '../hooks/useMounted';
-import { translator } from '../localization/appTranslations';
-import { useClock, type TimerHandle } from '../platform/clock';
+import type { TimerHandle } from '../platform/clock';
 import { useLifecycle } from '../platform/lifecycle';
-import { usePlayers, type AudioPlayer } from '../platform/player';
+import type { AudioPlayer } from '../platform/player';
 import { sessionLength, usePracticeLog } from '../platform/practiceLog';
 import { useSpeech, type SpeechProgress, type SpeechSynth } from '../platform/speech';
 import {
@@ -44,10 +41,10 @@ import {
   type ChoralGuide,
   type ChoralVoice,
 } from './choralGuide';
-import { ChoralRepository } from './choralRepository';
 import { ChoralScript } from './choralScript';
 import type { ReadingText } from './readingText';
-import { themedStyles, useAppTheme } from '../theme';
+import { useChoralScreen } from './useChoralScreen';
+import { themedStyles } from '../theme';
 import { Tooltip } from '../widgets/Tooltip';
 
 export const COUNTDOWN_STEP_MS = 700;
@@ -108,18 +105,12 @@ function RecordReadingAction({
 }
 
 export function ChoralReaderScreen({ text, isKazakh, onClose, recordable = false }: ChoralReaderScreenProps) {
-  const { colors } = useAppTheme();
+  const { colors, _t, clock, players, mounted, repo } = useChoralScreen(isKazakh);
   const styles = useStyles();
-  const _t = translator(isKazakh);
-  const backend = useBackend();
-  const clock = useClock();
-  const players = usePlayers();
   const speech = useSpeech();
-  const mounted = useMounted();
   const practiceLog = usePracticeLog();
   const lifecycle = useLifecycle();
   const script = useMemo(() => ChoralScript.parse(text.body), [text.body]);
-  const [repo] = useState(() => new ChoralRepository(backend));
   const [tts] = useState<SpeechSynth>(() => speech.create());
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const st = useRef<ReaderState>({

@@ -6,6 +6,7 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import type { BackendClient } from '../backend/BackendClient';
+import { DeviceError } from '../platform/deviceError';
 import { usePublishLanguage, usePush } from '../navigation/push';
 import { FakeRecorderFactory, type FakeRecorder } from '../testing/fakeRecorder';
 import { waitForAbsence } from '../testing/waitForAbsence';
@@ -167,7 +168,8 @@ describe('recording', () => {
     [
       'a recorder that cannot start',
       (r: FakeRecorder) => (r.startError = new Error('busy mic')),
-      'Ошибка записи: busy mic',
+      // The recorder's own English words stay in the log.
+      'Ошибка записи: Что-то пошло не так. Попробуйте ещё раз.',
     ],
   ])('%s: the message, no recording', async (_name, configure, message) => {
     d.recorders = new FakeRecorderFactory(configure);
@@ -182,9 +184,9 @@ describe('recording', () => {
     [
       'the recorder answers no file',
       (r: FakeRecorder) => (r.stopAnswer = null),
-      'Ошибка сохранения записи: empty',
+      'Ошибка сохранения записи: Запись не удалась. Попробуйте ещё раз.',
     ],
-    ['the file cannot be read', () => undefined, 'Ошибка сохранения записи: No such file: '],
+    ['the file cannot be read', () => undefined, 'Ошибка сохранения записи: Файл не удалось прочитать'],
   ])('%s: the message, and the old recording stays', async (_name, configure, message) => {
     const mine = await storedText(student);
     const repo = new ChoralRepository(await clientOf(student));
@@ -340,9 +342,9 @@ describe('the stored recording', () => {
     await press('Прослушать');
     expect(player().calls.slice(-2)).toEqual([`url ${repo.audioUrl(text)}`, 'play']);
     player().finish();
-    player().loadError = new Error('404');
+    player().loadError = new DeviceError('playback', 'The recording did not load');
     await press('Прослушать');
-    expect(await snack('Ошибка воспроизведения: 404')).toBeTruthy();
+    expect(await snack('Ошибка воспроизведения: Запись не удалось воспроизвести')).toBeTruthy();
   });
 
   test('"Удалить запись" drops it without asking', async () => {

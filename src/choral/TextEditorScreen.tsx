@@ -20,24 +20,23 @@ import {
 
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 import { leavePromptTexts, useLeavePrompt } from '../widgets/LeavePrompt';
-import { useBackend } from '../backend/BackendClient';
-import { useMounted } from '../hooks/useMounted';
 import { useSingleFlight } from '../hooks/useSingleFlight';
-import { translator } from '../localization/appTranslations';
-import { useClock, type TimerHandle } from '../platform/clock';
+import { failureText } from '../localization/failureText';
+import type { TimerHandle } from '../platform/clock';
+import { DeviceError } from '../platform/deviceError';
 import { useFiles } from '../platform/files';
 import { useLeadVoiceRecorders } from '../platform/leadVoiceRecorder';
-import { usePlayers, type AudioPlayer } from '../platform/player';
+import type { AudioPlayer } from '../platform/player';
 import type { AudioRecorder, RecordingConfig, RecordingEncoder } from '../platform/recorder';
 import {
   BODY_MAX_LENGTH,
   choralMutations,
-  ChoralRepository,
   RECORDING_SIZE_LIMIT_BYTES,
-  TextGoneError,
+  TextNotSavedError,
   TITLE_MAX_LENGTH,
 } from './choralRepository';
 import { ReadingText, type TextLang } from './readingText';
+import { useChoralScreen } from './useChoralScreen';
 import { readRecordingBytes, recordingTargetPath } from './recordingBytesIo';
 import { themedStyles, useAppTheme } from '../theme';
 import { AppDialog } from '../widgets/AppDialog';
@@ -105,17 +104,11 @@ export interface TextEditorScreenProps {
 }
 
 export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: TextEditorScreenProps) {
-  const { colors } = useAppTheme();
+  const { colors, _t, clock, players, mounted, repo } = useChoralScreen(isKazakh);
   const styles = useStyles();
-  const _t = translator(isKazakh);
-  const backend = useBackend();
-  const clock = useClock();
   const files = useFiles();
   const recorders = useLeadVoiceRecorders();
-  const players = usePlayers();
   const navigation = useNavigation();
-  const mounted = useMounted();
-  const [repo] = useState(() => new ChoralRepository(backend));
   const queryClient = useQueryClient();
   const saveText = useMutation(choralMutations.save(repo, queryClient));
   const uploadAudio = useMutation(choralMutations.uploadAudio(repo, queryClient));
@@ -165,11 +158,6 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
     if (timer.current !== null) clock.clearInterval(timer.current);
     timer.current = null;
   };
-  const failureText = (e: unknown) => {
-    if (e instanceof TextGoneError)
-      return _t('мәтін табылмады, ол өшірілген болуы мүмкін', 'текст не найден, возможно, его удалили');
-    return e instanceof Error ? e.message || String(e) : String(e);
-  };
 
   useEffect(
     () =>
@@ -215,7 +203,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
         if (!silent) show(_t('Сақталды', 'Сохранено'));
         saved = true;
       } catch (e) {
-        show(_t('Сақтау қатесі: ', 'Ошибка сохранения: ') + failureText(e));
+        show(_t('Сақтау қатесі: ', 'Ошибка сохранения: ') + failureText(e, _t));
       }
     });
     return saved;
@@ -244,7 +232,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
         if (!mounted.current) return;
         await recorder.start(config, path);
       } catch (e) {
-        show(_t('Жазу қатесі: ', 'Ошибка записи: ') + failureText(e));
+        show(_t('Жазу қатесі: ', 'Ошибка записи: ') + failureText(e, _t));
         return;
       }
       if (!mounted.current) {
@@ -284,11 +272,11 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
       try {
         const { path, error } = await stopped;
         if (error !== null) throw error;
-        if (path === null) throw new Error('empty');
+        if (path === null) throw new DeviceError('recording', 'the recorder stopped without a file');
         const bytes = await readRecordingBytes(files, path);
         const isWav = path.endsWith('.wav');
         const stored = textRef.current;
-        if (!stored) throw new Error('empty');
+        if (!stored) throw new TextNotSavedError();
         store(
           await uploadAudio.mutateAsync({
             text: stored,
@@ -306,7 +294,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
             : _t('Дауыс жазбасы сақталды', 'Запись голоса сохранена'),
         );
       } catch (e) {
-        show(_t('Жазбаны сақтау қатесі: ', 'Ошибка сохранения записи: ') + failureText(e));
+        show(_t('Жазбаны сақтау қатесі: ', 'Ошибка сохранения записи: ') + failureText(e, _t));
       }
     };
     while (!(await flight.run(upload))) {
@@ -323,7 +311,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
       if (!mounted.current) return;
       await player.play();
     } catch (e) {
-      show(_t('Ойнату қатесі: ', 'Ошибка воспроизведения: ') + failureText(e));
+      show(_t('Ойнату қатесі: ', 'Ошибка воспроизведения: ') + failureText(e, _t));
     }
   };
 
@@ -335,7 +323,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
         await player.stop();
         store(await removeStoredAudio.mutateAsync(stored));
       } catch (e) {
-        show(_t('Қате: ', 'Ошибка: ') + failureText(e));
+        show(_t('Қате: ', 'Ошибка: ') + failureText(e, _t));
       }
     });
   };
@@ -363,7 +351,7 @@ export function TextEditorScreen({ isKazakh, isAdmin, text: initial, onDone }: T
           onDone(true);
         }
       } catch (e) {
-        show(_t('Өшіру қатесі: ', 'Ошибка удаления: ') + failureText(e));
+        show(_t('Өшіру қатесі: ', 'Ошибка удаления: ') + failureText(e, _t));
       }
     });
   };

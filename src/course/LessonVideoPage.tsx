@@ -2,7 +2,7 @@
 // description, or the day's topic while the lesson has no video yet.
 import { useQuery } from '@tanstack/react-query';
 import React from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ScrollView, useWindowDimensions, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { BrandAppbar } from '../widgets/BrandAppbar';
@@ -11,7 +11,7 @@ import { loadView } from '../backend/serverState';
 import { courseQueries } from './courseApi';
 import { courseDays } from './courseContent';
 import { translator } from '../localization/appTranslations';
-import { useAppTheme } from '../theme';
+import { themedStyles, useAppTheme } from '../theme';
 import { YoutubeLessonPlayer } from '../widgets/YoutubeLessonPlayer';
 import { pageColumn, videoMaxWidth } from '../widgets/pageColumn';
 import { AppIcon } from '../widgets/AppIcon';
@@ -23,6 +23,7 @@ export interface LessonVideoPageProps {
 }
 
 export function LessonVideoPage({ lessonNumber, isKazakh, onClose }: LessonVideoPageProps) {
+  const styles = useStyles();
   const { height: windowHeight } = useWindowDimensions();
   const { colors } = useAppTheme();
   const backend = useBackend();
@@ -98,7 +99,7 @@ export function LessonVideoPage({ lessonNumber, isKazakh, onClose }: LessonVideo
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(() => ({
   fill: { flex: 1 },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   centreText: { textAlign: 'center' },
@@ -106,4 +107,4 @@ const styles = StyleSheet.create({
   video: { width: '100%', alignSelf: 'center' },
   title: { marginBottom: 12 },
   description: { marginTop: 16 },
-});
+}));

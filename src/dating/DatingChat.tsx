@@ -11,18 +11,17 @@ import React, { useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Platform,
-  StyleSheet,
   View,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
 } from 'react-native';
-import { Appbar, IconButton, Menu, Text, TextInput, useTheme } from 'react-native-paper';
+import { Appbar, IconButton, Menu, Text, TextInput } from 'react-native-paper';
 import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 
 import { useBackend, type LiveStatus, type LiveSubscription } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';
 import { bothLanguages, failureText } from '../localization/failureText';
-import { BRAND_COLOR, useAppTheme } from '../theme';
+import { themedStyles, useAppTheme } from '../theme';
 import { PopupMenu } from '../widgets/PopupMenu';
 import * as api from './datingApi';
 import { cacheArrivedMessage, datingMutations, datingQueries, russianOnly } from './datingApi';
@@ -73,7 +72,7 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
   const { colors } = useAppTheme();
   const backend = useBackend();
   const mounted = useMounted();
-  const theme = useTheme();
+  const styles = useStyles();
   const queryClient = useQueryClient();
   const messagesQuery = useQuery(datingQueries.messages(backend, queryClient, otherUserId));
   const messages = messagesQuery.data ?? [];
@@ -209,7 +208,7 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
   };
 
   return (
-    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+    <View style={styles.page}>
       <Appbar.Header style={styles.appbar} statusBarHeight={0}>
         <Appbar.BackAction
           style={iconTarget}
@@ -223,7 +222,7 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
             accessibilityRole="image"
             accessibilityLabel={onlineText(isKazakh)}
             testID="online-dot"
-            style={[styles.onlineDot, { borderColor: colors.onBrand }]}
+            style={styles.onlineDot}
           />
         )}
         <Appbar.Content title={otherName} color={colors.onBrand} />
@@ -251,23 +250,14 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
           <Menu.Item title="Пожаловаться" {...inRussian} onPress={() => choose('report')} />
         </PopupMenu>
       </Appbar.Header>
-      {error !== null && <Text style={[styles.error, { color: theme.colors.error }]}>{error}</Text>}
+      {error !== null && <Text style={styles.error}>{error}</Text>}
       {liveOff && (
-        <Text
-          variant="bodySmall"
-          style={[styles.liveOff, { color: theme.colors.onSurfaceVariant }]}
-          testID="live-off"
-        >
+        <Text variant="bodySmall" style={styles.liveOff} testID="live-off">
           {LIVE_OFF_TEXT}
         </Text>
       )}
       {otherTyping && (
-        <Text
-          variant="bodySmall"
-          style={[styles.typing, { color: theme.colors.onSurfaceVariant }]}
-          accessibilityLiveRegion="polite"
-          testID="typing"
-        >
+        <Text variant="bodySmall" style={styles.typing} accessibilityLiveRegion="polite" testID="typing">
           {typingText(isKazakh)}
         </Text>
       )}
@@ -283,12 +273,7 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
             return (
               <View style={[styles.row, mine ? styles.mine : styles.theirs]}>
                 <Text
-                  style={[
-                    styles.bubble,
-                    {
-                      backgroundColor: mine ? theme.colors.primaryContainer : theme.colors.surfaceVariant,
-                    },
-                  ]}
+                  style={[styles.bubble, mine ? styles.bubbleMine : styles.bubbleTheirs]}
                   testID={mine ? 'message-mine' : 'message-theirs'}
                 >
                   {item.body}
@@ -340,12 +325,13 @@ export function DatingChat({ otherUserId, otherName, onClose }: DatingChatProps)
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.background },
   fill: { flex: 1 },
-  appbar: { backgroundColor: BRAND_COLOR },
-  error: { paddingHorizontal: 16, paddingVertical: 8 },
-  liveOff: { paddingHorizontal: 16, paddingVertical: 4 },
-  typing: { paddingHorizontal: 16, paddingTop: 4, fontStyle: 'italic' },
+  appbar: { backgroundColor: c.brand },
+  error: { paddingHorizontal: 16, paddingVertical: 8, color: c.error },
+  liveOff: { paddingHorizontal: 16, paddingVertical: 4, color: c.onSurfaceVariant },
+  typing: { paddingHorizontal: 16, paddingTop: 4, fontStyle: 'italic', color: c.onSurfaceVariant },
   onlineDot: {
     width: 12,
     height: 12,
@@ -354,12 +340,15 @@ const styles = StyleSheet.create({
     marginLeft: 4,
     marginRight: 8,
     backgroundColor: ONLINE_COLOR,
+    borderColor: c.onBrand,
   },
   list: { padding: 12, gap: 6 },
   row: { flexDirection: 'row' },
   mine: { justifyContent: 'flex-end' },
   theirs: { justifyContent: 'flex-start' },
   bubble: { maxWidth: '80%', paddingHorizontal: 12, paddingVertical: 8, borderRadius: 12 },
+  bubbleMine: { backgroundColor: c.primaryContainer },
+  bubbleTheirs: { backgroundColor: c.surfaceVariant },
   inputRow: { flexDirection: 'row', alignItems: 'flex-start', padding: 8, gap: 4 },
   counter: { textAlign: 'right' },
-});
+}));

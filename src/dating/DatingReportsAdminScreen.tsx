@@ -4,14 +4,14 @@
 // the screen is shown are counted live until the next load brings them.
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import React, { useEffect, useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Switch, Text, useTheme } from 'react-native-paper';
+import { FlatList, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Card, Switch, Text } from 'react-native-paper';
 import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 
 import { useBackend } from '../backend/BackendClient';
 import { loadView } from '../backend/serverState';
 import { bothLanguages, failureText } from '../localization/failureText';
-import { BRAND_COLOR, useAppTheme } from '../theme';
+import { themedStyles, useAppTheme } from '../theme';
 import * as api from './datingApi';
 import { cacheNewComplaint, datingMutations, datingQueries, russianOnly, type Complaint } from './datingApi';
 import { iconTarget } from '../widgets/touchTarget';
@@ -31,7 +31,7 @@ export const ACCOUNT_DELETED = 'аккаунт удалён';
 export function DatingReportsAdminScreen({ onClose }: DatingReportsAdminScreenProps) {
   const { colors } = useAppTheme();
   const backend = useBackend();
-  const theme = useTheme();
+  const styles = useStyles();
   const queryClient = useQueryClient();
   const complaintsQuery = useQuery(datingQueries.complaints(backend, queryClient));
   const load = loadView(complaintsQuery);
@@ -118,7 +118,7 @@ export function DatingReportsAdminScreen({ onClose }: DatingReportsAdminScreenPr
         </View>
         <Text style={styles.counter}>{`Всего жалоб: ${reports.length} · В списке: ${shown.length}`}</Text>
         {unseen.size > 0 && (
-          <Text variant="bodySmall" style={[styles.counter, { color: theme.colors.primary }]}>
+          <Text variant="bodySmall" style={[styles.counter, styles.shownCounter]}>
             {`Новых жалоб: ${unseen.size} — обновите список`}
           </Text>
         )}
@@ -133,7 +133,7 @@ export function DatingReportsAdminScreen({ onClose }: DatingReportsAdminScreenPr
     );
 
   return (
-    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+    <View style={styles.page}>
       <Appbar.Header style={styles.appbar} statusBarHeight={0}>
         <Appbar.BackAction
           style={iconTarget}
@@ -156,15 +156,17 @@ export function DatingReportsAdminScreen({ onClose }: DatingReportsAdminScreenPr
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
+  page: { flex: 1, backgroundColor: c.background },
   fill: { flex: 1 },
-  appbar: { backgroundColor: BRAND_COLOR },
+  appbar: { backgroundColor: c.brand },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centerText: { textAlign: 'center' },
   switchRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
   counter: { paddingHorizontal: 16, paddingBottom: 8 },
+  shownCounter: { color: c.primary },
   card: { marginHorizontal: 12, marginVertical: 6 },
   cardContent: { gap: 4 },
   bold: { fontWeight: 'bold' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
-});
+}));

@@ -3,7 +3,7 @@
 // list, and the section's short messages.
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import React, { useCallback, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -13,7 +13,6 @@ import {
   List,
   Portal,
   Text,
-  useTheme,
 } from 'react-native-paper';
 import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 
@@ -22,7 +21,7 @@ import { loadView } from '../backend/serverState';
 import { useMounted } from '../hooks/useMounted';
 import { bothLanguages, failureText } from '../localization/failureText';
 import { usePublishLanguage, usePush } from '../navigation/push';
-import { BRAND_COLOR, useAppTheme } from '../theme';
+import { themedStyles, useAppTheme } from '../theme';
 import { latestAdultBirthDate } from './birthDate';
 import * as api from './datingApi';
 import { datingMutations, datingQueries, type ProfileCard } from './datingApi';
@@ -64,7 +63,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
   const push = usePush();
   // The chat opened from here shows its few bilingual texts (typing, online) in this language.
   usePublishLanguage(isKazakh);
-  const theme = useTheme();
+  const styles = useStyles();
   const queryClient = useQueryClient();
   const boardQuery = useQuery(datingQueries.board(backend));
   const board = loadView(boardQuery);
@@ -315,7 +314,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
           visible={sheetFor !== null}
           onDismiss={() => setSheetFor(null)}
           style={styles.sheetHost}
-          contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surface }]}
+          contentContainerStyle={styles.sheet}
         >
           <List.Item
             title="Пожаловаться / Шағымдану"
@@ -344,7 +343,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
                   <View style={styles.blockedRow}>
                     <View style={styles.blockedName}>
                       <Text variant="bodyLarge">{blockedTitle(item)}</Text>
-                      <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+                      <Text variant="bodySmall" style={styles.blockedId}>
                         {item}
                       </Text>
                     </View>
@@ -393,19 +392,25 @@ function CardAction({ icon, label, onPress }: { icon: string; label: string; onP
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   fill: { flex: 1 },
-  appbar: { backgroundColor: BRAND_COLOR },
+  appbar: { backgroundColor: c.brand },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   centerText: { textAlign: 'center' },
   editButton: { alignSelf: 'center', marginVertical: 12 },
   card: { paddingRight: 0 },
   cardActions: { flexDirection: 'row', alignItems: 'center' },
   sheetHost: { justifyContent: 'flex-end', margin: 0 },
-  sheet: { paddingVertical: 8, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+  sheet: {
+    paddingVertical: 8,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    backgroundColor: c.surface,
+  },
   blockedDialog: { alignSelf: 'center', width: '92%', maxWidth: 488 },
   // 440 by 320 where the window allows it.
   blockedRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', paddingVertical: 8, gap: 4 },
   blockedName: { flexGrow: 1, flexShrink: 1, flexBasis: 200, minWidth: 0 },
+  blockedId: { color: c.onSurfaceVariant },
   blockedArea: { width: 440, maxWidth: '100%', height: 320, alignSelf: 'center', paddingHorizontal: 8 },
-});
+}));

@@ -3,7 +3,7 @@
 // or the hardware back with fields changed since it opened, it asks first;
 // "Отмена" closes at once.
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Button, Dialog, Menu, Portal, Switch, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
 
@@ -18,6 +18,7 @@ import {
 } from './birthDate';
 import { AppDialog } from '../widgets/AppDialog';
 import { leavePromptTexts, useLeavePrompt } from '../widgets/LeavePrompt';
+import { themedStyles } from '../theme';
 
 /** The editor's fields, held by the screen. */
 export interface EditorFields {
@@ -69,6 +70,7 @@ export function ProfileEditorDialog({
   onCancel,
   onSave,
 }: ProfileEditorDialogProps) {
+  const styles = useStyles();
   const [menuOpen, setMenuOpen] = useState(false);
   const [pickerLimit, setPickerLimit] = useState<string | null>(null);
   const chosen = PURPOSE_CHOICES.find((c) => c.code === fields.purpose);
@@ -184,6 +186,7 @@ function LimitedInput({
   lines?: number;
   onChange: (v: string) => void;
 }) {
+  const styles = useStyles();
   return (
     <View>
       <TextInput
@@ -202,11 +205,11 @@ function LimitedInput({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(() => ({
   dialog: { maxWidth: 450, width: '94%', alignSelf: 'center' },
   area: { paddingHorizontal: 0 },
   content: { padding: 20, gap: 8 },
   counter: { textAlign: 'right' },
   switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   switchLabel: { flex: 1 },
-});
+}));

@@ -6,12 +6,13 @@
 //   …
 //   <ConfirmDialog request={confirm} title=… />
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { ScrollView } from 'react-native';
 import { Button, Dialog, Menu, Portal, Text, TextInput } from 'react-native-paper';
 
 import { useMounted } from '../hooks/useMounted';
 import { Dropdown } from '../widgets/PopupMenu';
 import { AppDialog } from '../widgets/AppDialog';
+import { themedStyles } from '../theme';
 
 /** One open question at a time; `ask` resolves with the answer, or undefined when dismissed. */
 export interface Answer<T> {
@@ -105,6 +106,7 @@ export function ComplaintDialog({
   descriptionLines,
   sendLabel,
 }: ComplaintDialogProps) {
+  const styles = useStyles();
   const [reason, setReason] = useState(reasons[0]);
   const [description, setDescription] = useState('');
   const [menuOpen, setMenuOpen] = useState(false);
@@ -176,10 +178,10 @@ export function ComplaintDialog({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(() => ({
   dialog: { maxWidth: 520, width: '92%', alignSelf: 'center' },
   area: { paddingHorizontal: 0 },
   content: { padding: 24, gap: 8 },
   menuTitle: { maxWidth: 420 },
   counter: { textAlign: 'right' },
-});
+}));

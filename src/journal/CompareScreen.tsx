@@ -2,7 +2,7 @@
 // both played one after the other. The figures are objective signs of the
 // sound, and the screen says so.
 import React, { useEffect, useMemo, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { ActivityIndicator, Button, Card, Text } from 'react-native-paper';
 
 import { useMounted } from '../hooks/useMounted';
@@ -12,7 +12,7 @@ import { failureText, type TextPicker } from '../localization/failureText';
 import { formatDateTime } from '../localization/formatting';
 import { JournalStoreError, useJournalStore, type JournalTake } from '../platform/journalStore';
 import { usePlayers, type AudioPlayer } from '../platform/player';
-import { useAppTheme } from '../theme';
+import { themedStyles } from '../theme';
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 import { formatDb, formatLength, formatSeconds } from './journalFormat';
 import { analyseTake, type TakeFigures } from './takeAnalysis';
@@ -58,7 +58,7 @@ export function figureLines(f: TakeFigures, t: TextPicker, keptMs = 0): [string,
 }
 
 export function CompareScreen({ isKazakh, takes, onClose }: CompareScreenProps) {
-  const { colors } = useAppTheme();
+  const styles = useStyles();
   const t = useMemo(() => translator(isKazakh), [isKazakh]);
   const journal = useJournalStore();
   const players = usePlayers();
@@ -132,11 +132,7 @@ export function CompareScreen({ isKazakh, takes, onClose }: CompareScreenProps) 
           {[first, second].map((take, i) => {
             const m = measures[i];
             return (
-              <Card
-                key={take.id}
-                mode="outlined"
-                style={playing === i ? { borderColor: colors.brand } : undefined}
-              >
+              <Card key={take.id} mode="outlined" style={playing === i ? styles.playing : undefined}>
                 <Card.Title
                   title={titles[i]}
                   subtitle={
@@ -177,11 +173,13 @@ export function CompareScreen({ isKazakh, takes, onClose }: CompareScreenProps) 
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   fill: { flex: 1 },
   scroll: { alignItems: 'center', padding: 16, paddingBottom: 32 },
   column: { width: '100%', maxWidth: 720, gap: 12 },
   notice: { textAlign: 'center' },
+  /** The card of the take that plays. */
+  playing: { borderColor: c.brand },
   line: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 3 },
   value: { fontWeight: 'bold', fontVariant: ['tabular-nums'] },
-});
+}));

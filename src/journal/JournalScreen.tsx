@@ -2,7 +2,7 @@
 // with play, download/share and delete, the space the takes use, and the way
 // to the comparison of two takes (by default the first and the latest).
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
-import { FlatList, Platform, StyleSheet, View } from 'react-native';
+import { FlatList, Platform, View } from 'react-native';
 import { Button, Card, Dialog, IconButton, Portal, Text } from 'react-native-paper';
 
 import { useMounted } from '../hooks/useMounted';
@@ -18,7 +18,7 @@ import {
   type JournalUsage,
 } from '../platform/journalStore';
 import { usePlayers, type AudioPlayer } from '../platform/player';
-import { useAppTheme } from '../theme';
+import { themedStyles } from '../theme';
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 import { CenteredProgress } from '../widgets/CenteredProgress';
 import { ErrorView } from '../widgets/ErrorView';
@@ -48,7 +48,7 @@ export function comparedPair(
 type Load = { kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'loaded'; takes: JournalTake[] };
 
 export function JournalScreen({ isKazakh, onClose }: JournalScreenProps) {
-  const { colors } = useAppTheme();
+  const styles = useStyles();
   const t = useMemo(() => translator(isKazakh), [isKazakh]);
   const journal = useJournalStore();
   const players = usePlayers();
@@ -178,7 +178,7 @@ export function JournalScreen({ isKazakh, onClose }: JournalScreenProps) {
           />
           <View style={styles.grow}>
             <Text variant="titleMedium">{formatDateTime(item.recordedAt)}</Text>
-            <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+            <Text variant="bodyMedium" style={styles.takeLength}>
               {day + formatLength(item.durationMs)}
             </Text>
           </View>
@@ -278,12 +278,13 @@ export function JournalScreen({ isKazakh, onClose }: JournalScreenProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   fill: { flex: 1 },
   list: { padding: 16, gap: 8, maxWidth: 720, width: '100%', alignSelf: 'center' },
   header: { gap: 12, marginBottom: 8 },
   card: { marginVertical: 2 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, paddingRight: 4 },
   grow: { flex: 1 },
+  takeLength: { color: c.onSurfaceVariant },
   empty: { textAlign: 'center', marginTop: 32 },
-});
+}));

@@ -3,7 +3,7 @@
 // when the chart is first drawn (on the web, a bundle of its own).
 import { useQuery } from '@tanstack/react-query';
 import React, { lazy, Suspense, useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
 const BarChart = lazy(() => import('react-native-gifted-charts').then((m) => ({ default: m.BarChart })));
@@ -15,7 +15,7 @@ import { loadView } from '../backend/serverState';
 import { translator } from '../localization/appTranslations';
 import { failureText } from '../localization/failureText';
 import { useClock } from '../platform/clock';
-import { useAppTheme } from '../theme';
+import { themedStyles, useAppTheme } from '../theme';
 import { journalQueries } from './journalApi';
 import { labelledBars, longestRun, minutesPerDay, practiceAxis, totalMinutes } from './practiceFigures';
 
@@ -47,6 +47,7 @@ function localDay(t: Date): string {
 }
 
 export function PracticeSummary({ isKazakh }: { isKazakh: boolean }) {
+  const styles = useStyles();
   const { colors } = useAppTheme();
   const t = useMemo(() => translator(isKazakh), [isKazakh]);
   const backend = useBackend();
@@ -139,8 +140,8 @@ export function PracticeSummary({ isKazakh }: { isKazakh: boolean }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(() => ({
   card: { marginVertical: 4 },
   content: { gap: 6 },
   failed: { gap: 8, alignItems: 'flex-start' },
-});
+}));

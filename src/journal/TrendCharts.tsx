@@ -4,7 +4,7 @@
 // in words; and the figures shared as CSV.
 import { useQuery } from '@tanstack/react-query';
 import React, { useEffect, useMemo, useState } from 'react';
-import { Platform, Share, StyleSheet, View } from 'react-native';
+import { Platform, Share, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
 import { useBackendIfAny } from '../backend/BackendClient';
@@ -18,6 +18,7 @@ import { sparseLabel, TrendChart, type ChartPoint } from '../widgets/TrendChart'
 import { formatPercent, type StutterCount } from './stutterCount';
 import { useStutterCounts } from './stutterCountStore';
 import { countPoints, courseDayOf, decimal, recentRatings, trendsCsv, type CountPoint } from './trendFigures';
+import { themedStyles } from '../theme';
 
 type Load =
   { kind: 'loading' } | { kind: 'failed'; text: string } | { kind: 'loaded'; trends: Trends | null };
@@ -66,6 +67,7 @@ async function shareCsv(csv: string, name: string): Promise<void> {
 }
 
 export function TrendCharts({ isKazakh, takes }: { isKazakh: boolean; takes: readonly JournalTake[] }) {
+  const styles = useStyles();
   const t = useMemo(() => translator(isKazakh), [isKazakh]);
   const backend = useBackendIfAny();
   const store = useStutterCounts();
@@ -174,8 +176,8 @@ export function TrendCharts({ isKazakh, takes }: { isKazakh: boolean; takes: rea
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(() => ({
   content: { gap: 14 },
   chart: { gap: 6 },
   failed: { gap: 8, alignItems: 'flex-start' },
-});
+}));

@@ -2,6 +2,7 @@ import { Platform } from 'react-native';
 
 import { AafException, type AafErrorCode } from '../aaf/aafTypes';
 import { AuthError, BackendError, TransportError } from '../backend/BackendClient';
+import { TextGoneError, TextNotSavedError } from '../choral/choralRepository';
 import { NotSignedInError } from '../dating/datingApi';
 import { DeviceError, type DeviceErrorCode } from '../platform/deviceError';
 import { JournalStoreError, type JournalStoreErrorCode } from '../platform/journalStore';
@@ -85,6 +86,8 @@ const CATALOGUE: [kind: string, error: unknown][] = [
   ['auth email_not_confirmed', new AuthError('Email not confirmed', { code: 'email_not_confirmed' })],
   ['auth, another code', new AuthError('User is banned', { code: 'user_banned' })],
   ['not signed in', new NotSignedInError()],
+  ['choral text gone', new TextGoneError(new BackendError('JSON object requested', { code: 'PGRST116' }))],
+  ['choral text not stored yet', new TextNotSavedError()],
   ...DATING_REFUSALS.map((d): [string, unknown] => [
     `backend refusal ${d}`,
     new BackendError('refused', { code: 'P0001', details: d, status: 400 }),

@@ -157,6 +157,13 @@ const DEVICE_CODES: Readonly<Record<DeviceErrorCode, TextPair>> = {
 const ENGINE_FAILURE = 'AafException';
 const NOT_SIGNED_IN_FAILURE = 'NotSignedInError';
 
+// Failures of feature modules worded by their name alone. The choral texts': the row to
+// change is gone (deleted meanwhile), a voice recorded for a text not stored yet.
+const NAMED_FAILURES: Readonly<Record<string, TextPair>> = {
+  TextGoneError: ['мәтін табылмады, ол өшірілген болуы мүмкін', 'текст не найден, возможно, его удалили'],
+  TextNotSavedError: ['Алдымен мәтінді сақтаңыз', 'Сначала сохраните текст'],
+};
+
 /** Where the own message of a failure without a wording goes. Tests replace it. */
 export const failureLog: { write: (error: unknown) => void } = {
   write: (error) => console.warn('Failure shown as the generic text:', error),
@@ -238,6 +245,7 @@ function failureWording(error: unknown): TextPair {
   if (error instanceof TypeError && RAW_NETWORK_FAILURE.test(error.message)) return CONNECTION_FAILURE;
   const name = nameOf(error);
   if (name === NOT_SIGNED_IN_FAILURE) return NOT_SIGNED_IN;
+  if (name && Object.prototype.hasOwnProperty.call(NAMED_FAILURES, name)) return NAMED_FAILURES[name];
   if (name === ENGINE_FAILURE) {
     switch (codeOf(error)) {
       case 'permission':

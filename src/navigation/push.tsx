@@ -127,7 +127,7 @@ function RootScreen() {
 
 export interface RootNavigatorProps {
   root: () => ReactElement;
-  /** The named screens (src/routes.tsx). */
+  /** The named screens (src/shell/routes.tsx). */
   screens?: PushedScreens;
   /** A gate decides who sees what: named screens wait for its first answer. */
   gated?: boolean;

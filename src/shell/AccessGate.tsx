@@ -2,7 +2,7 @@
 // student shell or the administrator screen is shown.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import { AdminScreen } from '../admin/AdminScreen';
 import { LoginScreen } from '../auth/LoginScreen';
@@ -11,6 +11,7 @@ import { useKeepRestored, usePopToRoot, usePublishGateView } from '../navigation
 import { useLifecycle } from '../platform/lifecycle';
 import { rememberRole } from '../platform/personalData';
 import { CenteredProgress } from '../widgets/CenteredProgress';
+import { themedStyles } from '../theme';
 import { ErrorView } from '../widgets/ErrorView';
 import { accessQueries, AccessCheckError } from './accessQuery';
 import { AppShell } from './AppShell';
@@ -137,6 +138,7 @@ const AdminPages = createPageTabNavigator<AdminHomeParamList>();
 
 /** The administrator's home as the one page of a navigator, so that it has its address ("/admin"). */
 function AdminHome() {
+  const styles = useStyles();
   return (
     <AdminPages.Navigator frame={({ pages }) => <View style={styles.fill}>{pages}</View>}>
       <AdminPages.Screen name={ADMIN_HOME} component={AdminScreen} />
@@ -144,4 +146,4 @@ function AdminHome() {
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const useStyles = themedStyles(() => ({ fill: { flex: 1 } }));

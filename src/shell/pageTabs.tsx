@@ -28,9 +28,10 @@ import {
   type TypedNavigator,
 } from '@react-navigation/native';
 import React, { useEffect, useRef, useState, type ReactElement } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { Platform, View } from 'react-native';
 
 import { useClock } from '../platform/clock';
+import { themedStyles } from '../theme';
 
 /** Web pages keep every switch in the browser's history; phones' back returns to the first tab. */
 export const PAGE_TAB_BACK_BEHAVIOR: TabRouterOptions['backBehavior'] =
@@ -73,6 +74,7 @@ function PageTabsNavigator({
   frame,
   settleMs = 0,
 }: PageTabsProps) {
+  const styles = useStyles();
   const { state, descriptors, navigation, NavigationContent } = useNavigationBuilder<
     TabNavigationState<ParamListBase>,
     TabRouterOptions,
@@ -127,10 +129,10 @@ function PageTabsNavigator({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(() => ({
   page: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   hidden: { display: 'none' },
-});
+}));
 
 export type PageTabsTypeBag<ParamList extends ParamListBase> = {
   ParamList: ParamList;

@@ -1,4 +1,5 @@
 // Directories in memory, for tests of screens that read files.
+import { DeviceError } from '../platform/deviceError';
 import type { AppFiles } from '../platform/files';
 
 /** Directories in memory; tests put file contents into `contents`. */
@@ -19,7 +20,8 @@ export class FakeFiles implements AppFiles {
 
   async readBytes(path: string): Promise<Uint8Array> {
     const bytes = this.contents.get(path);
-    if (!bytes) throw new Error(`No such file: ${path}`);
+    // As the device's files answer a file they cannot read.
+    if (!bytes) throw new DeviceError('files', `No such file: ${path}`);
     return bytes;
   }
 }

@@ -1,12 +1,12 @@
 // The trainer tab: the way to the three practice tools and the practice journal.
 import React, { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Card, List, Text } from 'react-native-paper';
 
 import { MessageBar, type SnackMessage } from '../widgets/BrandAppbar';
 import { translator } from '../localization/appTranslations';
 import { usePublishLanguage, usePush } from '../navigation/push';
-import { useAppTheme } from '../theme';
+import { themedStyles, useAppTheme } from '../theme';
 import { AppIcon } from '../widgets/AppIcon';
 
 export interface TrainerPageProps {
@@ -25,6 +25,7 @@ interface Entry {
 }
 
 export function TrainerPage({ isKazakh, courseDay, withJournal = false }: TrainerPageProps) {
+  const styles = useStyles();
   const { colors } = useAppTheme();
   const t = translator(isKazakh);
   const push = usePush();
@@ -96,11 +97,11 @@ export function TrainerPage({ isKazakh, courseDay, withJournal = false }: Traine
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(() => ({
   fill: { flex: 1 },
   scroll: { alignItems: 'center', padding: 16, paddingBottom: 32 },
   column: { width: '100%', maxWidth: 640, gap: 12 },
   centre: { alignItems: 'center', marginTop: 8 },
   heading: { textAlign: 'center', marginBottom: 8 },
   card: { marginVertical: 2 },
-});
+}));

@@ -4,7 +4,7 @@
 // take is also kept in the practice journal, and each recording is logged as
 // practice time.
 import React, { useEffect, useRef, useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { BrandAppbar, MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
@@ -19,7 +19,7 @@ import { useLifecycle } from '../platform/lifecycle';
 import { sessionLength, usePracticeLog } from '../platform/practiceLog';
 import { usePlayers, type AudioPlayer } from '../platform/player';
 import { useRecorders, VOICE_RECORDING, type AudioRecorder } from '../platform/recorder';
-import { useAppTheme } from '../theme';
+import { themedStyles, useAppTheme } from '../theme';
 import { AppIcon } from '../widgets/AppIcon';
 import { KeepFocus } from '../widgets/KeepFocus';
 
@@ -46,6 +46,7 @@ export interface VoiceTrainerProps {
 }
 
 export function VoiceTrainer({ isKazakh, onClose, courseDay, readText }: VoiceTrainerProps) {
+  const styles = useStyles();
   const { colors } = useAppTheme();
   const t = translator(isKazakh);
   const recorders = useRecorders();
@@ -297,7 +298,7 @@ export function VoiceTrainer({ isKazakh, onClose, courseDay, readText }: VoiceTr
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(() => ({
   fill: { flex: 1 },
   column: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   title: { fontWeight: 'bold' },
@@ -306,4 +307,4 @@ const styles = StyleSheet.create({
   status: { textAlign: 'center' },
   text: { alignSelf: 'stretch', maxWidth: 720, borderWidth: 1, borderRadius: 12, padding: 12, gap: 6 },
   textScroll: { maxHeight: 220 },
-});
+}));

@@ -1,10 +1,10 @@
 // A check box the size of a thumb (48 × 48) whose box glyph is not read out on
 // its own: the control is named by its label and says whether it is ticked.
 import React from 'react';
-import { StyleSheet, type GestureResponderEvent } from 'react-native';
+import { type GestureResponderEvent } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
-import { useAppTheme } from '../theme';
+import { themedStyles, useAppTheme } from '../theme';
 import { AppIcon } from './AppIcon';
 
 export interface AppCheckboxProps {
@@ -32,6 +32,7 @@ export function AppCheckbox({
   testID,
   ...rest
 }: AppCheckboxProps) {
+  const styles = useStyles();
   const { colors } = useAppTheme();
   const checked = status === 'indeterminate' ? 'mixed' : status === 'checked';
   const tint = disabled
@@ -58,6 +59,6 @@ export function AppCheckbox({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(() => ({
   box: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
-});
+}));

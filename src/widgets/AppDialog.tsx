@@ -100,38 +100,29 @@ export function DialogFrame({
 /** A tall dialog's scroll area keeps shrinking to the window inside the frame. */
 const frame: ViewStyle = { flexShrink: 1 };
 
+/** The frame inside a layer, dismissed as the layer is. */
+function layerFrame(
+  { visible, onDismiss, dismissable }: Pick<DialogFrameProps, 'visible' | 'onDismiss' | 'dismissable'>,
+  label: string | undefined,
+  children: ReactNode,
+) {
+  return (
+    <DialogFrame visible={visible} onDismiss={onDismiss} dismissable={dismissable} label={label}>
+      {children}
+    </DialogFrame>
+  );
+}
+
 export type AppDialogProps = ComponentProps<typeof Dialog> & { label?: string };
 
 /** Paper's Dialog as a real dialog; its children are Dialog.Title, Dialog.Content, … as usual. */
 export function AppDialog({ children, label, ...dialog }: AppDialogProps) {
-  return (
-    <Dialog {...dialog}>
-      <DialogFrame
-        visible={dialog.visible}
-        onDismiss={dialog.onDismiss}
-        dismissable={dialog.dismissable}
-        label={label}
-      >
-        {children}
-      </DialogFrame>
-    </Dialog>
-  );
+  return <Dialog {...dialog}>{layerFrame(dialog, label, children)}</Dialog>;
 }
 
 export type AppModalProps = ComponentProps<typeof Modal> & { label?: string };
 
 /** Paper's Modal (a bottom sheet, a panel) as a real dialog. */
 export function AppModal({ children, label, ...modal }: AppModalProps) {
-  return (
-    <Modal {...modal}>
-      <DialogFrame
-        visible={modal.visible}
-        onDismiss={modal.onDismiss}
-        dismissable={modal.dismissable}
-        label={label}
-      >
-        {children}
-      </DialogFrame>
-    </Modal>
-  );
+  return <Modal {...modal}>{layerFrame(modal, label, children)}</Modal>;
 }

@@ -1,17 +1,19 @@
 // A plain page with a centred circular progress indicator.
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, useTheme } from 'react-native-paper';
+import { View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { themedStyles } from '../theme';
 
 export function CenteredProgress({ accessibilityLabel }: { accessibilityLabel?: string }) {
-  const theme = useTheme();
+  const styles = useStyles();
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+    <View style={styles.page}>
       <ActivityIndicator size="large" accessibilityLabel={accessibilityLabel} />
     </View>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-});
+const useStyles = themedStyles((c) => ({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: c.background },
+}));

@@ -1,9 +1,9 @@
 // An inline error view: an icon, the failure text and a raised retry button, centred in a column.
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../theme';
+import { themedStyles, useAppTheme } from '../theme';
 import { AppIcon, type AppIconName } from './AppIcon';
 
 export interface ErrorViewProps {
@@ -23,9 +23,10 @@ export function ErrorView({
   iconColor,
   iconSize = 65,
 }: ErrorViewProps) {
+  const styles = useStyles();
   const theme = useAppTheme();
   return (
-    <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
+    <View style={styles.page}>
       <AppIcon name={icon} size={iconSize} color={iconColor ?? theme.colors.offline} />
       <View style={styles.gap} />
       <Text variant="bodyLarge" style={styles.text}>
@@ -39,8 +40,14 @@ export function ErrorView({
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+const useStyles = themedStyles((c) => ({
+  page: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: c.background,
+  },
   gap: { height: 20 },
   text: { textAlign: 'center' },
-});
+}));

@@ -22,7 +22,7 @@ import {
 } from 'react-native';
 import { Portal, Surface, TextInput, TouchableRipple } from 'react-native-paper';
 
-import { useAppTheme } from '../theme';
+import { themedStyles, useAppTheme } from '../theme';
 import { AppIcon, hiddenFromScreenReaders } from './AppIcon';
 import { rememberMenuAnchor } from './modalFocus';
 
@@ -69,6 +69,7 @@ function focusWithin(node: unknown, selector: string) {
 }
 
 export function PopupMenu({ visible, onDismiss, anchor, anchorPosition = 'top', children }: PopupMenuProps) {
+  const styles = useStyles();
   const anchorRef = useRef<View>(null);
   const menuRef = useRef<View>(null);
   const window = useWindowDimensions();
@@ -165,13 +166,13 @@ export function PopupMenu({ visible, onDismiss, anchor, anchorPosition = 'top', 
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(() => ({
   menu: { position: 'absolute' },
   measuring: { top: 0, left: 0, opacity: 0 },
   surface: { borderRadius: 4, paddingVertical: 8 },
   // Where an outlined field's own right icon sits (under its floating label's room).
   caret: { position: 'absolute', right: 12, top: 22 },
-});
+}));
 
 export interface DropdownFieldProps {
   /** The field's visible label, also its name. */
@@ -198,6 +199,7 @@ export function DropdownField({
   expanded = false,
   testID,
 }: DropdownFieldProps) {
+  const styles = useStyles();
   const { colors } = useAppTheme();
   const valueId = useId();
   return (

@@ -3,10 +3,10 @@
 // keyboard stop and keeps its own name; the hint itself is not read out (the
 // button's label says the same).
 import React, { useRef, useState, type ReactNode } from 'react';
-import { Platform, StyleSheet, View, useWindowDimensions, type LayoutRectangle } from 'react-native';
+import { Platform, View, useWindowDimensions, type LayoutRectangle } from 'react-native';
 import { Portal, Text } from 'react-native-paper';
 
-import { useAppTheme } from '../theme';
+import { themedStyles } from '../theme';
 import { hiddenFromScreenReaders } from './AppIcon';
 
 export interface TooltipProps {
@@ -17,10 +17,10 @@ export interface TooltipProps {
 const GAP = 8;
 
 export function Tooltip({ title, children }: TooltipProps) {
+  const styles = useStyles();
   const ref = useRef<View>(null);
   const [at, setAt] = useState<LayoutRectangle | null>(null);
   const window = useWindowDimensions();
-  const { colors } = useAppTheme();
   if (Platform.OS !== 'web') return <>{children}</>;
   const show = () => ref.current?.measureInWindow((x, y, width, height) => setAt({ x, y, width, height }));
   const hide = () => setAt(null);
@@ -37,14 +37,13 @@ export function Tooltip({ title, children }: TooltipProps) {
             {...hiddenFromScreenReaders}
             style={[
               styles.tip,
-              { backgroundColor: colors.inverseSurface },
               below ? { top: at.y + at.height + GAP } : { top: Math.max(0, at.y - GAP - 32) },
               at.x + at.width / 2 > window.width / 2
                 ? { right: Math.max(GAP, window.width - at.x - at.width) }
                 : { left: Math.max(GAP, at.x) },
             ]}
           >
-            <Text variant="labelLarge" numberOfLines={1} style={{ color: colors.inverseOnSurface }}>
+            <Text variant="labelLarge" numberOfLines={1} style={styles.tipText}>
               {title}
             </Text>
           </View>
@@ -54,6 +53,14 @@ export function Tooltip({ title, children }: TooltipProps) {
   );
 }
 
-const styles = StyleSheet.create({
-  tip: { position: 'absolute', height: 32, justifyContent: 'center', paddingHorizontal: 16, borderRadius: 4 },
-});
+const useStyles = themedStyles((c) => ({
+  tip: {
+    position: 'absolute',
+    height: 32,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderRadius: 4,
+    backgroundColor: c.inverseSurface,
+  },
+  tipText: { color: c.inverseOnSurface },
+}));

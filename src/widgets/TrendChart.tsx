@@ -3,12 +3,12 @@
 // journal's trends and the administrator's student details draw their charts
 // with it.
 import React, { useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 import { LineChart } from 'react-native-gifted-charts';
 
 import type { TextPicker } from '../localization/failureText';
-import { useAppTheme } from '../theme';
+import { themedStyles, useAppTheme } from '../theme';
 
 export interface ChartPoint {
   value: number;
@@ -61,6 +61,7 @@ export function TrendChart({
   singleText?: string;
   t: TextPicker;
 }) {
+  const styles = useStyles();
   const { colors } = useAppTheme();
   const [width, setWidth] = useState<number | null>(null);
   const state = chartState(points.length);
@@ -114,6 +115,6 @@ export function TrendChart({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles(() => ({
   chart: { gap: 6 },
-});
+}));

@@ -1,18 +1,19 @@
 // The offer of a new version of the web app, over whatever screen is shown, in the
 // language the page shows. Choosing it loads the new version whole (appUpdates).
 import React, { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, Surface, Text } from 'react-native-paper';
 
 import { usePageIsKazakh } from '../hooks/useDocumentLanguage';
 import { translator } from '../localization/appTranslations';
 import { applyUpdate, onUpdateReady } from '../platform/appUpdates';
-import { useAppTheme } from '../theme';
+import { themedStyles, useAppTheme } from '../theme';
 
 export const UPDATE_READY = { kk: 'Жаңа нұсқа қолжетімді', ru: 'Доступна новая версия' } as const;
 export const UPDATE_ACTION = { kk: 'Жаңарту', ru: 'Обновить' } as const;
 
 export function UpdateOffer() {
+  const styles = useStyles();
   const { colors } = useAppTheme();
   const [ready, setReady] = useState(false);
   const [applying, setApplying] = useState(false);
@@ -22,14 +23,8 @@ export function UpdateOffer() {
   if (!ready) return null;
   return (
     <View style={styles.place} pointerEvents="box-none">
-      <Surface
-        style={[styles.card, { backgroundColor: colors.inverseSurface }]}
-        elevation={3}
-        accessibilityRole="alert"
-      >
-        <Text style={[styles.text, { color: colors.inverseOnSurface }]}>
-          {t(UPDATE_READY.kk, UPDATE_READY.ru)}
-        </Text>
+      <Surface style={styles.card} elevation={3} accessibilityRole="alert">
+        <Text style={styles.text}>{t(UPDATE_READY.kk, UPDATE_READY.ru)}</Text>
         <Button
           mode="text"
           textColor={colors.inversePrimary}
@@ -46,7 +41,7 @@ export function UpdateOffer() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   // Above the tab bar of the student's shell.
   place: { position: 'absolute', left: 0, right: 0, bottom: 88, alignItems: 'center', paddingHorizontal: 8 },
   card: {
@@ -57,6 +52,7 @@ const styles = StyleSheet.create({
     paddingRight: 4,
     maxWidth: 560,
     width: '100%',
+    backgroundColor: c.inverseSurface,
   },
-  text: { flex: 1, paddingVertical: 12 },
-});
+  text: { flex: 1, paddingVertical: 12, color: c.inverseOnSurface },
+}));

@@ -23,7 +23,7 @@ import type * as AudioApi from 'react-native-audio-api';
 import type { AafOutputRoute } from '../aafTypes';
 import type { AafAudioBackend, AafAudioSession, AafSessionEvents } from '../aafEngineHandler';
 import { PlatformException } from '../methodChannel';
-import { AafGraph, type GraphContext } from '../web/aafGraph';
+import { AafGraph, type GraphContext } from '../graph/aafGraph';
 import { phoneShifter, type ProcessingCallback } from './phoneShifter';
 
 /** What the engine uses of react-native-audio-api. */

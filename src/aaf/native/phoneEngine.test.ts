@@ -14,7 +14,7 @@ import { Blob as NodeBlob } from 'node:buffer';
 import { URL as NodeURL } from 'node:url';
 
 import { pitchShifterWorkletSource } from '../web/pitchShifterWorklet';
-import { sine } from '../web/signalAnalysis';
+import { sine } from '../../testing/signalAnalysis';
 import { ROUTE_POLL_MS } from './phoneAudioBackend';
 
 const mockApi = new FakeAudioApi();

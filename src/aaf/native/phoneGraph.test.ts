@@ -5,9 +5,9 @@
 // the same output for the same settings and changes. And the phone's shifter
 // callback against the core it runs, with its values on its second channel.
 import type { AafEngineMap } from '../aafTypes';
-import { renderGraph, type OfflineRenderOptions } from '../web/offlineRender';
-import { createPitchShifterCore } from '../web/pitchShifterCore';
-import { sine, whiteNoise } from '../web/signalAnalysis';
+import { renderGraph, type OfflineRenderOptions } from '../../testing/offlineRender';
+import { createPitchShifterCore } from '../graph/pitchShifterCore';
+import { sine, whiteNoise } from '../../testing/signalAnalysis';
 import { FakeAudioApi } from '../../testing/fakeAudioApi';
 import { buildPhoneGraph } from './phoneAudioBackend';
 import { CONTROL_END, decodeControl, encodeControl, shifterCallback } from './phoneShifter';

@@ -18,8 +18,8 @@
 // its own, since a worklet's captured values are copies, and allocates
 // nothing per quantum (the module's own wrapper around it makes its channel
 // views each time; that is outside this program).
-import type { GraphContext, ShifterHandle } from '../web/aafGraph';
-import { createPitchShifterCore, type PitchShifterCore } from '../web/pitchShifterCore';
+import type { GraphContext, ShifterHandle } from '../graph/aafGraph';
+import { createPitchShifterCore, type PitchShifterCore } from '../graph/pitchShifterCore';
 
 /** Codes are whole multiples of 1/CONTROL_SCALE below 1: exact in a 32-bit float. */
 export const CONTROL_SCALE = 65536;

@@ -2,8 +2,8 @@
 // module URL, and the app is one bundle, so the worklet's script is built
 // here as text: the core's own source followed by the processor around it,
 // and handed to the browser as a Blob URL.
-import type { GraphContext, ShifterHandle } from './aafGraph';
-import { createPitchShifterCore } from './pitchShifterCore';
+import type { GraphContext, ShifterHandle } from '../graph/aafGraph';
+import { createPitchShifterCore } from '../graph/pitchShifterCore';
 
 export const PITCH_SHIFTER_PROCESSOR = 'orvalen-pitch-shifter';
 

@@ -2,7 +2,7 @@
 // getUserMedia, an AudioContext and the shifter's AudioWorklet.
 import { AafEngineHandler, errorText, type AafAudioBackend, type AafAudioSession } from '../aafEngineHandler';
 import { PlatformException } from '../methodChannel';
-import { AafGraph } from './aafGraph';
+import { AafGraph } from '../graph/aafGraph';
 import { pitchShifterWorkletUrl, workletShifter } from './pitchShifterWorklet';
 
 const RESUME_TIMEOUT_MS = 3000;

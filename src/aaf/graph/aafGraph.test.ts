@@ -3,7 +3,7 @@
 // masking and the output's safety. Tolerances are those of correctness.
 import type { AafEngineMap } from '../aafTypes';
 import { noiseGainForLevel } from './aafGraph';
-import { renderGraph } from './offlineRender';
+import { renderGraph } from '../../testing/offlineRender';
 import {
   clickResidueDb,
   countNonFinite,
@@ -16,7 +16,7 @@ import {
   cents,
   warpedDelay,
   whiteNoise,
-} from './signalAnalysis';
+} from '../../testing/signalAnalysis';
 
 const map = (delayMs: number, pitch: number, mask = 0, voice = true): AafEngineMap => ({
   delayMs,

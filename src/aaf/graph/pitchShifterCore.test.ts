@@ -7,7 +7,7 @@ import {
   PITCH_PARAM,
   PITCH_SHIFTER_PROCESSOR,
   pitchShifterWorkletSource,
-} from './pitchShifterWorklet';
+} from '../web/pitchShifterWorklet';
 import {
   cents,
   countNonFinite,
@@ -22,7 +22,7 @@ import {
   warpedDelay,
   whiteNoise,
   zeroCrossingFrequency,
-} from './signalAnalysis';
+} from '../../testing/signalAnalysis';
 
 interface Shifted {
   out: Float32Array;

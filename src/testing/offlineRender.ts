@@ -3,9 +3,9 @@
 import { Blob as NodeBlob } from 'node:buffer';
 import { URL as NodeURL } from 'node:url';
 import { AudioWorkletNode, OfflineAudioContext } from 'node-web-audio-api';
-import type { AafEngineMap } from '../aafTypes';
-import { AafGraph, SCHEDULE_LEAD_SECONDS, type NoiseColour } from './aafGraph';
-import { pitchShifterWorkletSource, workletShifter } from './pitchShifterWorklet';
+import type { AafEngineMap } from '../aaf/aafTypes';
+import { AafGraph, SCHEDULE_LEAD_SECONDS, type NoiseColour } from '../aaf/graph/aafGraph';
+import { pitchShifterWorkletSource, workletShifter } from '../aaf/web/pitchShifterWorklet';
 
 export interface OfflineChange {
   /** Context time of the change, in seconds. */
