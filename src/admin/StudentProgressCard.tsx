@@ -6,7 +6,7 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
-import { BarChart, LineChart } from 'react-native-gifted-charts';
+import { BarChart, LineChart } from '../widgets/charts';
 
 import { useBackend } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';

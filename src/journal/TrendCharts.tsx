@@ -5,7 +5,7 @@
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
 import { Platform, Share, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
-import { LineChart } from 'react-native-gifted-charts';
+import { LineChart } from '../widgets/charts';
 
 import { useBackendIfAny } from '../backend/BackendClient';
 import { useMounted } from '../hooks/useMounted';

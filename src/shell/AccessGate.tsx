@@ -2,7 +2,6 @@
 // student shell or the administrator screen is shown.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 
-import { AdminScreen } from '../admin/AdminScreen';
 import { isAdministrator } from '../admin/adminApi';
 import { LoginScreen } from '../auth/LoginScreen';
 import { TransportError, useBackend } from '../backend/BackendClient';
@@ -12,7 +11,13 @@ import { useLifecycle } from '../platform/lifecycle';
 import { confirmedRole, rememberRole } from '../platform/personalData';
 import { CenteredProgress } from '../widgets/CenteredProgress';
 import { ErrorView } from '../widgets/ErrorView';
-import { AppShell } from './AppShell';
+import { lazyScreen } from '../navigation/lazyScreen';
+
+// The views after sign-in are loaded on demand (sign-in paints without them), from the moment a signed-in user is checked.
+const AdminScreen = lazyScreen(() => import('./signedInScreens').then((m) => m.AdminScreen), {
+  russian: true,
+});
+const AppShell = lazyScreen(() => import('./signedInScreens').then((m) => m.AppShell));
 
 export const ACCESS_CHECK_FAILED = 'Не удалось проверить доступ. Проверьте интернет.';
 
@@ -81,6 +86,8 @@ export function AccessGate() {
       if (latest()) setState(signedOutState);
       return;
     }
+    void AppShell.preload().catch(() => undefined);
+    void AdminScreen.preload().catch(() => undefined);
     const settle = (next: GateState) => {
       if (!latest()) return;
       const same =
