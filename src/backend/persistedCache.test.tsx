@@ -14,6 +14,7 @@ import { lastUpdatedText } from '../widgets/LastUpdated';
 import { OFFLINE_TEXT } from '../widgets/OfflineView';
 import type { BackendClient } from './BackendClient';
 import { cacheKey, deserializeCache, serializeCache } from './persistedCache';
+import { createQueryClient } from './serverState';
 
 const WAIT = { timeout: 15000 };
 const SCHEDULE = '/rest/v1/rpc/get_my_lesson_schedule';
@@ -30,7 +31,9 @@ afterAll(async () => {
   await proxy.close();
 });
 beforeEach(() => AsyncStorage.clear());
+const afterThis: (() => void)[] = [];
 afterEach(() => {
+  for (const done of afterThis.splice(0)) done();
   for (const c of clients.splice(0)) c.dispose();
   proxy.answer(SCHEDULE, null);
 });
@@ -125,10 +128,14 @@ test('a start with no connection shows the kept answers and when they were last 
   await keptScheduleOf(backend.currentUser!.id);
   first.unmount();
 
+  // The app's own client: its answers are held for as long as they are kept.
+  const appClient = createQueryClient();
+  afterThis.push(() => appClient.clear());
   proxy.answer(SCHEDULE, 'drop');
   renderScreen(<LessonsPage isKazakh={false} pullToRefresh={false} />, {
     backend,
     cacheStorage: AsyncStorage,
+    queryClient: appClient,
   });
   expect(await screen.findByText(LOADED, {}, WAIT)).toBeTruthy();
   expect((await screen.findByTestId('last-updated', {}, WAIT)).props.children).toMatch(UPDATED_TODAY);

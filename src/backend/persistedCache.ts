@@ -23,8 +23,11 @@ export interface CacheStorage {
 export const CACHE_KEY_PREFIX = 'orvalen.queryCache.';
 /** The storage key of `userId`'s cache. */
 export const cacheKey = (userId: string) => `${CACHE_KEY_PREFIX}${userId}`;
-/** How long a kept answer may be shown: the course's length. */
-export const CACHE_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+/**
+ * How long a kept answer may be shown, and how long the client holds an answer no screen
+ * shows: 20 days. (It is the time of a timer, which runs at once past 2^31 - 1 ms, about 24.8 days.)
+ */
+export const CACHE_MAX_AGE_MS = 20 * 24 * 60 * 60 * 1000;
 /** Changed when the shape of kept answers changes: a cache of another version is dropped. */
 export const CACHE_VERSION = '1';
 

@@ -19,6 +19,7 @@ import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandApp
 
 import { useBackend } from '../backend/BackendClient';
 import { loadView } from '../backend/serverState';
+import { LastUpdated } from '../widgets/LastUpdated';
 import { useMounted } from '../hooks/useMounted';
 import { bothLanguages, failureText } from '../localization/failureText';
 import { usePush } from '../navigation/push';
@@ -250,6 +251,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
   else
     body = (
       <View style={styles.fill}>
+        <LastUpdated query={boardQuery} isKazakh={isKazakh} />
         <Button
           icon="pencil"
           mode="contained-tonal"
