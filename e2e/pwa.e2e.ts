@@ -274,6 +274,9 @@ async function installNewBuild(marker: string): Promise<string> {
     .replace(bundle, next)
     .replace('</head>', `<meta name="orvalen-build" content="${marker}" /></head>`);
   writeFileSync(pagePath, html);
+  // The worker's compressed copies of the old build go first: the server would send one that a
+  // request read while the new worker was written and not yet compressed, and keep sending it.
+  for (const suffix of ['.br', '.gz']) rmSync(path.join(site, `sw.js${suffix}`), { force: true });
   await writeServiceWorker(site);
   // As a build does: the compressed copies of the new files beside them.
   await precompress(site);
