@@ -198,8 +198,9 @@ const PHONE_NETWORK = {
 const PHONE_CPU = 4;
 
 // Runs in the page: the time since the navigation started at which the sign-in form is first shown.
-// The home tab's label: the shell is shown (the splash says ORVALEN too).
-const HOME_TEXT = 'Басты бет';
+// The home tab's label: the shell is shown (the splash says ORVALEN too). A phone-wide bar
+// shows the short label "Басты" ("Басты бет" where there is room): the start of both.
+const HOME_TEXT = 'Басты';
 const WATCH_SHOWN = `(() => {
   const seen = (text) => document.body && document.body.innerText.includes(text);
   const note = () => {

@@ -1,7 +1,8 @@
 // The web app as an installed app, on a server of its own (a copy of the export, so
 // that it can be stopped and given a new build): Chromium finds it installable; after
 // one signed-in visit it opens with no connection, where the trainer, the recorder and
-// a built-in text work and a screen that needs the backend says it is offline; signing
+// a built-in text work, a screen that needs the backend says it is offline, and one read
+// before shows its last answers with their age; signing
 // out clears the caches that may hold the person's data; a new build is offered and,
 // when chosen, loaded whole.
 import assert from 'node:assert/strict';
@@ -217,13 +218,55 @@ test('after a signed-in visit the app opens offline: trainer, recorder and a bui
   assertNoPageErrors(session);
 });
 
+test('offline, a screen read before shows its last answers and when they were last updated', async () => {
+  const student = await createStudent();
+  await page.goto(origin);
+  await signIn(student.email, student.password);
+  await visible('ORVALEN').waitFor();
+  await controlledByWorker();
+  await openTab('Сабақтар');
+  await visible(/^Ашылған сабақтар: \d+ \/ 30$/).waitFor();
+  // The answers are written to the device at most once a second.
+  await page.waitForFunction(`Object.keys(localStorage).some((k) => k.startsWith('orvalen.queryCache.') &&
+    localStorage.getItem(k).includes('unlockedCount'))`);
+
+  await stopServing();
+  await session.context.setOffline(true);
+  try {
+    await page.reload();
+    await visible('ORVALEN').waitFor();
+    await openTab('Сабақтар');
+    await visible(/^Ашылған сабақтар: \d+ \/ 30$/).waitFor();
+    await visible(/^Соңғы жаңарту: \d\d:\d\d$/).waitFor();
+    assert.equal(await visible('Интернет байланысы жоқ').count(), 0);
+    await snap(page, 'pwa-offline-kept-lessons');
+  } finally {
+    await session.context.setOffline(false);
+  }
+  await serve(Number(new URL(origin).port));
+  // Back online, a refresh shows fresh answers without the line.
+  await page.getByRole('button', { name: 'Жаңарту' }).locator('visible=true').first().click();
+  await visible(/^Соңғы жаңарту:/).waitFor({ state: 'detached' });
+
+  // Signing out removes the kept answers.
+  await openTab('Жеке кабинет');
+  await signOut();
+  assert.deepEqual(
+    await page.evaluate(`Object.keys(localStorage).filter((k) => k.startsWith('orvalen.queryCache.'))`),
+    [],
+  );
+  assertNoPageErrors(session);
+});
+
 /** Makes the served copy a new build: a new bundle under a new hashed name, a new page, a new worker. */
 async function installNewBuild(marker: string): Promise<string> {
   const jsDir = path.join(site, '_expo', 'static', 'js', 'web');
   const pagePath = path.join(site, 'index.html');
   const written = readFileSync(pagePath, 'utf8');
   // The entry bundle the page names (the others load on demand).
-  const bundle = readdirSync(jsDir).find((f) => written.includes(`/_expo/static/js/web/${f}"`));
+  const bundle = readdirSync(jsDir).find(
+    (f) => f.startsWith('index-') && written.includes(`/_expo/static/js/web/${f}"`),
+  );
   assert.ok(bundle, 'the page names its bundle');
   const next = `index-${marker.padEnd(32, '0').slice(0, 32)}.js`;
   writeFileSync(path.join(jsDir, next), readFileSync(path.join(jsDir, bundle), 'utf8') + `\n// ${marker}\n`);
@@ -231,6 +274,9 @@ async function installNewBuild(marker: string): Promise<string> {
     .replace(bundle, next)
     .replace('</head>', `<meta name="orvalen-build" content="${marker}" /></head>`);
   writeFileSync(pagePath, html);
+  // The worker's compressed copies of the old build go first: the server would send one that a
+  // request read while the new worker was written and not yet compressed, and keep sending it.
+  for (const suffix of ['.br', '.gz']) rmSync(path.join(site, `sw.js${suffix}`), { force: true });
   await writeServiceWorker(site);
   // As a build does: the compressed copies of the new files beside them.
   await precompress(site);
@@ -274,7 +320,12 @@ test('a new build is fetched in the background, offered, and loaded whole when c
   const scripts = (await page.evaluate(
     `[...document.scripts].map((s) => s.src).filter(Boolean)`,
   )) as string[];
-  assert.ok(scripts.length === 1 && scripts[0].endsWith(`/${bundle}`), `scripts: ${JSON.stringify(scripts)}`);
+  // The new entry and none of the old (the runtime and the shared bundle stay as they were).
+  assert.ok(
+    scripts.filter((s) => /\/index-[0-9a-f]{32}\.js$/.test(s)).length === 1 &&
+      scripts.some((s) => s.endsWith(`/${bundle}`)),
+    `scripts: ${JSON.stringify(scripts)}`,
+  );
   assert.equal(await visible('Доступна новая версия').count(), 0);
   assertNoPageErrors(session);
 });

@@ -39,6 +39,8 @@ async function track<T extends BackendClient>(client: T | Promise<T>): Promise<T
 afterEach(() => {
   for (const c of clients.splice(0)) c.dispose();
 });
+// The screens after sign-in are loaded on demand; loaded once here, the first test does not wait for them.
+beforeAll(() => import('./shell/signedInScreens'), 60_000);
 
 describe('routing', () => {
   test('nobody signed in: the sign-in screen at once, without a progress frame', async () => {

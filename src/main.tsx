@@ -7,9 +7,11 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { QueryClient } from '@tanstack/react-query';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { BackendClient, BackendProvider } from './backend/BackendClient';
 import { ServerStateProvider } from './backend/serverState';
+import type { CacheStorage } from './backend/persistedCache';
 import { deploymentSettings, MissingSettingError } from './backend/settings';
 import { RootNavigator } from './navigation/push';
 import { AccessGate } from './shell/AccessGate';
@@ -55,6 +57,8 @@ export interface OrvalenAppProps {
   connectivity?: Connectivity;
   /** The server-state cache; made here unless a test passes one (without retries). */
   queryClient?: QueryClient;
+  /** Where the signed-in person's answers are kept for the next start (the device's storage). */
+  cacheStorage?: CacheStorage | null;
 }
 
 /** The application frame: theme, safe area, the shared backend client and the gate as the only root screen. */
@@ -63,6 +67,7 @@ export function OrvalenApp({
   lifecycle = appStateLifecycle,
   connectivity = deviceConnectivity,
   queryClient,
+  cacheStorage = AsyncStorage,
 }: OrvalenAppProps) {
   return (
     <PaperProvider theme={appTheme} settings={paperIconSettings}>
@@ -70,7 +75,7 @@ export function OrvalenApp({
         <BackendProvider value={backend}>
           <LifecycleContext.Provider value={lifecycle}>
             <ConnectivityContext.Provider value={connectivity}>
-              <ServerStateProvider client={queryClient}>
+              <ServerStateProvider client={queryClient} persistence={cacheStorage}>
                 <DeviceProviders>
                   <PracticeLogProvider>
                     <NavigationContainer

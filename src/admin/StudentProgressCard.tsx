@@ -8,7 +8,7 @@ import { useQuery } from '@tanstack/react-query';
 import React, { useState } from 'react';
 import { View, type LayoutChangeEvent } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
-import { BarChart } from 'react-native-gifted-charts';
+import { BarChart } from '../widgets/charts';
 
 import { useBackend } from '../backend/BackendClient';
 import { loadView } from '../backend/serverState';

@@ -2,12 +2,19 @@
 // has read. Reads retry a failed transport, never a refusal; changes are never
 // retried on their own. Stale answers refresh when the app comes back from the
 // background and when the connection returns.
-import { focusManager, onlineManager, QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import {
+  focusManager,
+  IsRestoringProvider,
+  onlineManager,
+  QueryClient,
+  QueryClientProvider,
+} from '@tanstack/react-query';
 import React, { useEffect, useState, type ReactNode } from 'react';
 
 import { useConnectivity } from '../platform/connectivity';
 import { useLifecycle } from '../platform/lifecycle';
 import { TransportError, useBackend } from './BackendClient';
+import { CACHE_MAX_AGE_MS, keepCacheFor, type CacheStorage } from './persistedCache';
 
 /** How often a read is tried again after a transport failure. */
 export const READ_RETRIES = 2;
@@ -32,8 +39,9 @@ export function createQueryClient({ retries = true }: QueryClientOptions = {}): 
         networkMode: 'always',
         refetchOnWindowFocus: true,
         refetchOnReconnect: true,
-        // Tests: no timer outlives a test.
-        ...(retries ? {} : { gcTime: Infinity }),
+        // An answer no screen shows is kept as long as the device keeps it (the kept cache
+        // holds only what the client holds). Tests: no timer outlives a test.
+        gcTime: retries ? CACHE_MAX_AGE_MS : Infinity,
       },
       mutations: { retry: false, networkMode: 'always', ...(retries ? {} : { gcTime: Infinity }) },
     },
@@ -63,29 +71,56 @@ function useServerStateEvents(): void {
 export interface ServerStateProviderProps {
   /** Defaults to one made with `createQueryClient()` for this provider's lifetime. */
   client?: QueryClient;
+  /** Where the signed-in person's answers are kept between starts; none kept without it. */
+  persistence?: CacheStorage | null;
   children: ReactNode;
 }
 
-/** Answers read for one user are never shown to another: the cache empties when the user changes. */
-function useCacheOfOneUser(client: QueryClient): void {
+/**
+ * Answers read for one user are never shown to another: the cache empties when the user changes.
+ * With `storage`, each user's answers are kept there under a key of their own and restored at
+ * the start and at sign-in; while they are restored, reads wait (they then start from them).
+ * Returns whether a restore is under way.
+ */
+function useCacheOfOneUser(client: QueryClient, storage: CacheStorage | null): boolean {
   const backend = useBackend();
+  const [shownUser, setShownUser] = useState(() => backend.currentUser?.id ?? null);
+  const [restoredUser, setRestoredUser] = useState<string | null>(null);
   useEffect(() => {
+    const keep = (id: string | null) =>
+      storage && id !== null ? keepCacheFor(client, storage, id, () => setRestoredUser(id)) : () => undefined;
     let user = backend.currentUser?.id ?? null;
-    return backend.onAuthStateChange((_event, next) => {
+    let stopKeeping = keep(user);
+    const unsubscribe = backend.onAuthStateChange((_event, next) => {
       const id = next?.id ?? null;
-      if (id !== user) client.clear();
+      if (id === user) return;
+      // What is kept for the previous user stops being written before the cache empties.
+      stopKeeping();
+      client.clear();
       user = id;
+      setShownUser(id);
+      setRestoredUser(null);
+      stopKeeping = keep(id);
     });
-  }, [backend, client]);
+    return () => {
+      unsubscribe();
+      stopKeeping();
+    };
+  }, [backend, client, storage]);
+  return storage !== null && shownUser !== null && restoredUser !== shownUser;
 }
 
 /** The query client for everything below it; inside the backend, lifecycle and connectivity providers. */
-export function ServerStateProvider({ client, children }: ServerStateProviderProps) {
+export function ServerStateProvider({ client, persistence = null, children }: ServerStateProviderProps) {
   const [own] = useState(() => client ?? createQueryClient());
   const shared = client ?? own;
   useServerStateEvents();
-  useCacheOfOneUser(shared);
-  return <QueryClientProvider client={shared}>{children}</QueryClientProvider>;
+  const restoring = useCacheOfOneUser(shared, persistence);
+  return (
+    <QueryClientProvider client={shared}>
+      <IsRestoringProvider value={restoring}>{children}</IsRestoringProvider>
+    </QueryClientProvider>
+  );
 }
 
 /** What a screen shows of one read: a progress indicator, the failure with its retry, or the answer. */

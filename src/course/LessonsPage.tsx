@@ -15,6 +15,7 @@ import { usePublishLanguage, usePush } from '../navigation/push';
 import { themedStyles, useAppTheme } from '../theme';
 import { pageColumn } from '../widgets/pageColumn';
 import { isOfflineFailure, OfflineView } from '../widgets/OfflineView';
+import { LastUpdated } from '../widgets/LastUpdated';
 import { courseQueries } from './courseApi';
 import { lessonState, lessonTitle, type LessonState } from './lessonCards';
 import { AppIcon, type AppIconName } from '../widgets/AppIcon';
@@ -96,6 +97,7 @@ export function LessonsPage({
     const summary = (
       <Card style={[styles.card, styles.summary]}>
         <Card.Content>
+          <LastUpdated query={scheduleQuery} isKazakh={isKazakh} />
           <Text style={styles.summaryTitle}>
             {t(`Ашылған сабақтар: ${s.unlockedCount} / 30`, `Открыто уроков: ${s.unlockedCount} из 30`)}
           </Text>

@@ -18,6 +18,7 @@ import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandApp
 
 import { useBackend } from '../backend/BackendClient';
 import { loadView } from '../backend/serverState';
+import { LastUpdated } from '../widgets/LastUpdated';
 import { useMounted } from '../hooks/useMounted';
 import { bothLanguages, failureText } from '../localization/failureText';
 import { usePublishLanguage, usePush } from '../navigation/push';
@@ -254,6 +255,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
   else
     body = (
       <View style={styles.fill}>
+        <LastUpdated query={boardQuery} isKazakh={isKazakh} />
         <Button
           icon="pencil"
           mode="contained-tonal"

@@ -16,6 +16,7 @@ import { translator } from '../localization/appTranslations';
 import { failureText } from '../localization/failureText';
 import { useClock } from '../platform/clock';
 import { themedStyles, useAppTheme } from '../theme';
+import { LastUpdated } from '../widgets/LastUpdated';
 import { journalQueries } from './journalApi';
 import { labelledBars, longestRun, minutesPerDay, practiceAxis, totalMinutes } from './practiceFigures';
 
@@ -86,6 +87,7 @@ export function PracticeSummary({ isKazakh }: { isKazakh: boolean }) {
           </View>
         ) : (
           <>
+            <LastUpdated query={daysQuery} isKazakh={isKazakh} />
             <Text variant="bodyMedium">{t(`Барлығы: ${total} мин`, `Всего: ${total} мин`)}</Text>
             <Text variant="bodyMedium">
               {t(`Қатарынан жаттыққан ең көп күн: ${run}`, `Больше всего дней практики подряд: ${run}`)}

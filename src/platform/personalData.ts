@@ -4,9 +4,12 @@
 // - the role the gate last confirmed for the user (administrator or student), so that
 //   a kept session opens the same view with no connection, where what needs no backend
 //   works;
+// - the answers of the backend kept for the offline start (src/backend/persistedCache.ts);
 // - in a browser, every Cache Storage cache but the service worker's precache of the
 //   app shell, which holds the app's own files only.
 import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { removeKeptCaches } from '../backend/persistedCache';
 
 const ROLE_KEY = 'orvalen.confirmedRole';
 /** Workbox names its precache "<id>-precache-<version>-<scope>". */
@@ -38,11 +41,12 @@ interface CacheStorageLike {
   delete(name: string): Promise<boolean>;
 }
 
-/** Removes what the device keeps of the person: the confirmed role and the caches that may hold their data. */
+/** Removes what the device keeps of the person: the confirmed role, the kept answers and the caches that may hold their data. */
 export async function clearPersonalData(
   cacheStorage: CacheStorageLike | undefined = (globalThis as { caches?: CacheStorageLike }).caches,
 ): Promise<void> {
   await AsyncStorage.removeItem(ROLE_KEY);
+  await removeKeptCaches(AsyncStorage);
   if (!cacheStorage) return;
   const names = await cacheStorage.keys();
   await Promise.all(names.filter((n) => !SHELL_CACHE.test(n)).map((n) => cacheStorage.delete(n)));

@@ -4,7 +4,6 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { View } from 'react-native';
 
-import { AdminScreen } from '../admin/AdminScreen';
 import { LoginScreen } from '../auth/LoginScreen';
 import { useBackend } from '../backend/BackendClient';
 import { useKeepRestored, usePopToRoot, usePublishGateView } from '../navigation/push';
@@ -13,10 +12,16 @@ import { rememberRole } from '../platform/personalData';
 import { CenteredProgress } from '../widgets/CenteredProgress';
 import { themedStyles } from '../theme';
 import { ErrorView } from '../widgets/ErrorView';
+import { lazyScreen } from '../navigation/lazyScreen';
 import { accessQueries, AccessCheckError } from './accessQuery';
-import { AppShell } from './AppShell';
 import { createPageTabNavigator } from './pageTabs';
 import { ADMIN_HOME, type AdminHomeParamList } from './rootPages';
+
+// The views after sign-in are loaded on demand (sign-in paints without them), from the moment a signed-in user is checked.
+const AdminScreen = lazyScreen(() => import('./signedInScreens').then((m) => m.AdminScreen), {
+  russian: true,
+});
+const AppShell = lazyScreen(() => import('./signedInScreens').then((m) => m.AppShell));
 
 export const ACCESS_CHECK_FAILED = 'Не удалось проверить доступ. Проверьте интернет.';
 
@@ -50,6 +55,13 @@ export function AccessGate() {
     enabled: userId !== null,
   });
   const answer = roleQuery.data;
+
+  // The views after sign-in start loading as soon as a signed-in user is checked.
+  useEffect(() => {
+    if (userId === null) return;
+    void AppShell.preload().catch(() => undefined);
+    void AdminScreen.preload().catch(() => undefined);
+  }, [userId]);
 
   const refreshAccess = useCallback(() => {
     const id = backend.currentUser?.id ?? null;

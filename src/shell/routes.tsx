@@ -15,18 +15,7 @@ import {
 import React from 'react';
 import { Platform } from 'react-native';
 
-import { AddStudentScreen } from '../admin/AddStudentScreen';
-import { StudentDetailsScreen } from '../admin/StudentDetailsScreen';
-import { StudentsScreen } from '../admin/StudentsScreen';
-import { VideoLessonsAdminScreen } from '../admin/VideoLessonsAdminScreen';
 import { LESSON_COUNT } from '../admin/adminApi';
-import { ChoralLibraryScreen } from '../choral/ChoralLibraryScreen';
-import { ChoralReaderRoute, TextEditorRoute, WithReadingText } from '../choral/choralRoutes';
-import { DatingChatRoute } from '../dating/datingRoutes';
-import { JournalScreen } from '../journal/JournalScreen';
-import { CompareRoute, StutterCountRoute } from '../journal/journalRoutes';
-import { LessonVideoPage } from '../course/LessonVideoPage';
-import { DatingReportsAdminScreen } from '../dating/DatingReportsAdminScreen';
 import {
   ROOT_ROUTE,
   type PushedScreens,
@@ -34,8 +23,27 @@ import {
   type ScreenAudience,
 } from '../navigation/push';
 import { ROOT_PAGE_PATHS } from './rootPages';
-import { DafTrainer } from '../trainers/DafTrainer';
-import { VoiceTrainer } from '../trainers/VoiceTrainer';
+import { lazyScreen } from '../navigation/lazyScreen';
+
+// Every pushed screen's code is loaded when one is first opened (on the web, one bundle for all).
+const signedIn = () => import('./signedInScreens');
+const admin = { russian: true };
+const AddStudentScreen = lazyScreen(() => signedIn().then((m) => m.AddStudentScreen), admin);
+const StudentDetailsScreen = lazyScreen(() => signedIn().then((m) => m.StudentDetailsScreen), admin);
+const StudentsScreen = lazyScreen(() => signedIn().then((m) => m.StudentsScreen), admin);
+const VideoLessonsAdminScreen = lazyScreen(() => signedIn().then((m) => m.VideoLessonsAdminScreen), admin);
+const DatingReportsAdminScreen = lazyScreen(() => signedIn().then((m) => m.DatingReportsAdminScreen), admin);
+const ChoralLibraryScreen = lazyScreen(() => signedIn().then((m) => m.ChoralLibraryScreen));
+const WithReadingText = lazyScreen(() => signedIn().then((m) => m.WithReadingText));
+const ChoralReaderRoute = lazyScreen(() => signedIn().then((m) => m.ChoralReaderRoute));
+const TextEditorRoute = lazyScreen(() => signedIn().then((m) => m.TextEditorRoute));
+const DatingChatRoute = lazyScreen(() => signedIn().then((m) => m.DatingChatRoute));
+const JournalScreen = lazyScreen(() => signedIn().then((m) => m.JournalScreen));
+const CompareRoute = lazyScreen(() => signedIn().then((m) => m.CompareRoute));
+const StutterCountRoute = lazyScreen(() => signedIn().then((m) => m.StutterCountRoute));
+const LessonVideoPage = lazyScreen(() => signedIn().then((m) => m.LessonVideoPage));
+const DafTrainer = lazyScreen(() => signedIn().then((m) => m.DafTrainer));
+const VoiceTrainer = lazyScreen(() => signedIn().then((m) => m.VoiceTrainer));
 
 function screen(
   audience: ScreenAudience,

@@ -16,6 +16,7 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { BackendProvider, type BackendClient } from '../backend/BackendClient';
 import { createQueryClient, ServerStateProvider } from '../backend/serverState';
+import type { CacheStorage } from '../backend/persistedCache';
 import { RootNavigator, type PushedScreens } from '../navigation/push';
 import { ClipboardContext, type Clipboard } from '../platform/clipboard';
 import { pushedScreens } from '../shell/routes';
@@ -47,6 +48,8 @@ export interface RenderScreenOptions {
   queryClient?: QueryClient;
   /** Screens pushed in the test besides the app's own. */
   screens?: PushedScreens;
+  /** Where the signed-in person's answers are kept between renders; none by default. */
+  cacheStorage?: CacheStorage;
 }
 
 /** The providers every screen expects, without the navigation stack. */
@@ -57,9 +60,12 @@ export function TestProviders({
   clipboard = new FakeClipboard(),
   connectivity = steadyConnectivity,
   queryClient,
+  cacheStorage,
   children,
 }: Pick<Required<RenderScreenOptions>, 'backend' | 'lifecycle' | 'clock'> &
-  Pick<RenderScreenOptions, 'clipboard' | 'connectivity' | 'queryClient'> & { children: ReactNode }) {
+  Pick<RenderScreenOptions, 'clipboard' | 'connectivity' | 'queryClient' | 'cacheStorage'> & {
+    children: ReactNode;
+  }) {
   const [client] = React.useState(() => queryClient ?? createQueryClient({ retries: false }));
   return (
     <PaperProvider theme={appTheme} settings={paperIconSettings}>
@@ -67,7 +73,7 @@ export function TestProviders({
         <BackendProvider value={backend}>
           <LifecycleContext.Provider value={lifecycle}>
             <ConnectivityContext.Provider value={connectivity}>
-              <ServerStateProvider client={client}>
+              <ServerStateProvider client={client} persistence={cacheStorage}>
                 <ClockContext.Provider value={clock}>
                   <ClipboardContext.Provider value={clipboard}>{children}</ClipboardContext.Provider>
                 </ClockContext.Provider>
@@ -99,6 +105,7 @@ export function renderScreen(ui: ReactElement, options: RenderScreenOptions): Sc
       clipboard={options.clipboard}
       connectivity={options.connectivity}
       queryClient={options.queryClient}
+      cacheStorage={options.cacheStorage}
     >
       <NavigationContainer>
         <RootNavigator root={root} screens={screens} />

@@ -5,7 +5,7 @@
 import React, { useState } from 'react';
 import { View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
-import { LineChart } from 'react-native-gifted-charts';
+import { LineChart } from './charts';
 
 import type { TextPicker } from '../localization/failureText';
 import { themedStyles, useAppTheme } from '../theme';
