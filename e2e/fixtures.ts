@@ -191,17 +191,40 @@ export function pageSteps(current: () => Page) {
 }
 
 /**
- * Fails when axe finds a serious or critical accessibility violation on the
- * page as it is shown, naming each rule and the elements it found.
+ * The landmark rules: every piece of content inside a landmark, one main region, a banner and a main
+ * region at the top level, landmarks of one kind told apart by their names. Axe rates them moderate;
+ * they count here whatever their rating.
+ */
+export const LANDMARK_RULES = [
+  'region',
+  'landmark-one-main',
+  'landmark-no-duplicate-main',
+  'landmark-no-duplicate-banner',
+  'landmark-no-duplicate-contentinfo',
+  'landmark-unique',
+  'landmark-banner-is-top-level',
+  'landmark-main-is-top-level',
+  'landmark-complementary-is-top-level',
+  'landmark-contentinfo-is-top-level',
+];
+
+/**
+ * Fails when axe finds a serious or critical accessibility violation on the page as it is shown, or
+ * any landmark violation, naming each rule and the elements it found. A control's name must hold its
+ * visible text too (axe's experimental label-content-name-mismatch, turned on here).
  */
 export async function assertAccessible(page: Page, where: string, skipRules: string[] = []): Promise<void> {
-  const result = await new AxeBuilder({ page }).disableRules(skipRules).analyze();
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  const rules: Record<string, { enabled: boolean }> = { 'label-content-name-mismatch': { enabled: true } };
+  for (const rule of skipRules) rules[rule] = { enabled: false };
+  const result = await new AxeBuilder({ page }).options({ rules }).analyze();
+  const bad = result.violations.filter(
+    (v) => v.impact === 'serious' || v.impact === 'critical' || LANDMARK_RULES.includes(v.id),
+  );
   assert.deepEqual(
     bad.map(
       (v) =>
         `${v.impact} ${v.id}: ${v.help} — ${v.nodes
-          .map((n) => n.target.join(' '))
+          .map((n) => `${n.target.join(' ')} ${n.html.slice(0, 100)}`)
           .slice(0, 4)
           .join(', ')}`,
     ),

@@ -12,6 +12,7 @@ import { translator } from '../localization/appTranslations';
 import { failureText } from '../localization/failureText';
 import { situationText } from '../localization/situationTexts';
 import { themedStyles, useAppTheme } from '../theme';
+import { AppDialog } from '../widgets/AppDialog';
 import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 import {
   AlreadyRatedError,
@@ -194,7 +195,7 @@ function RatingCard({ isKazakh, backend }: { isKazakh: boolean; backend: Backend
         </>
       )}
       <Portal>
-        <Dialog visible={asking !== null} onDismiss={() => setAsking(null)}>
+        <AppDialog visible={asking !== null} onDismiss={() => setAsking(null)} isKazakh={isKazakh}>
           <Dialog.Content>
             <Text variant="bodyLarge">
               {t(
@@ -207,7 +208,7 @@ function RatingCard({ isKazakh, backend }: { isKazakh: boolean; backend: Backend
             <Button onPress={() => setAsking(null)}>{t('Бас тарту', 'Отмена')}</Button>
             <Button onPress={replace}>{t('Ауыстыру', 'Заменить')}</Button>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
         <MessageBar message={snack} onDismiss={() => setSnack(null)} />
       </Portal>
     </View>

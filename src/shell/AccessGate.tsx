@@ -1,6 +1,7 @@
 // The session gate: decides, again and again, whether the sign-in screen, the
 // student shell or the administrator screen is shown.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { View } from 'react-native';
 
 import { AdminScreen } from '../admin/AdminScreen';
 import { isAdministrator } from '../admin/adminApi';
@@ -153,18 +154,43 @@ export function AccessGate() {
     }
   }, [view, viewKey, popToRoot, keepRestored, setSection]);
 
+  // Each view but the student's shell (which marks its own header, main region and tab bar) is the page's main region.
   switch (view) {
     case 'checking':
-      return <CenteredProgress />;
+      return (
+        <MainRegion>
+          <CenteredProgress />
+        </MainRegion>
+      );
     case 'signedOut':
-      return <LoginScreen />;
+      return (
+        <MainRegion>
+          <LoginScreen />
+        </MainRegion>
+      );
     case 'error':
       return (
-        <ErrorView text={state.errorText ?? ''} retryLabel="Повторить проверку" onRetry={refreshAccess} />
+        <MainRegion>
+          <ErrorView text={state.errorText ?? ''} retryLabel="Повторить проверку" onRetry={refreshAccess} />
+        </MainRegion>
       );
     case 'admin':
-      return <AdminScreen key={state.userId} />;
+      return (
+        <MainRegion>
+          <AdminScreen key={state.userId} />
+        </MainRegion>
+      );
     case 'student':
       return <AppShell key={state.userId} />;
   }
 }
+
+function MainRegion({ children }: { children: ReactNode }) {
+  return (
+    <View role="main" style={mainFill}>
+      {children}
+    </View>
+  );
+}
+
+const mainFill = { flex: 1 } as const;

@@ -278,7 +278,7 @@ export function AppShell() {
 
   return (
     <View style={styles.fill}>
-      <Appbar.Header style={styles.appbar}>
+      <Appbar.Header style={styles.appbar} role="banner">
         <Appbar.Content title="ORVALEN" titleStyle={styles.title} />
         <Button
           mode="text"
@@ -311,7 +311,7 @@ export function AppShell() {
           {errorText}
         </Banner>
       )}
-      <View style={styles.fill} pointerEvents={settling ? 'none' : 'auto'} testID="shell-pages">
+      <View style={styles.fill} pointerEvents={settling ? 'none' : 'auto'} testID="shell-pages" role="main">
         {pages.map((page, i) =>
           !opened.has(i) ? null : (
             <View
@@ -325,43 +325,45 @@ export function AppShell() {
           ),
         )}
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: tabIndex, routes }}
-        onTabPress={({ route }) => setTabIndex(TABS.findIndex((t) => t.key === route.key))}
-        labeled
-        shifting={false}
-        activeIndicatorStyle={labels.indicatorWidth === null ? undefined : { width: labels.indicatorWidth }}
-        // The bar's own accessibilityState does not reach the DOM on the web; aria-selected does.
-        renderTouchable={({ key, route: _route, children, style, ...props }) => (
-          <TouchableRipple
-            key={key}
-            {...props}
-            // A label may take a little of its neighbours' empty space (see tabLabelStyle).
-            style={[style, styles.tabTouchable]}
-            disabled={props.disabled || undefined}
-            aria-selected={props.accessibilityState?.selected}
-          >
-            {children}
-          </TouchableRipple>
-        )}
-        renderLabel={({ route, color }) => (
-          <Text
-            numberOfLines={1}
-            style={[
-              styles.tabLabel,
-              {
-                color,
-                fontSize: labels.fontSize,
-                maxWidth: labels.labelWidth,
-                marginHorizontal: labels.labelOverhang,
-              },
-            ]}
-            testID={`tab-label-${route.key}`}
-          >
-            {route.title}
-          </Text>
-        )}
-      />
+      <View role="navigation">
+        <BottomNavigation.Bar
+          navigationState={{ index: tabIndex, routes }}
+          onTabPress={({ route }) => setTabIndex(TABS.findIndex((t) => t.key === route.key))}
+          labeled
+          shifting={false}
+          activeIndicatorStyle={labels.indicatorWidth === null ? undefined : { width: labels.indicatorWidth }}
+          // The bar's own accessibilityState does not reach the DOM on the web; aria-selected does.
+          renderTouchable={({ key, route: _route, children, style, ...props }) => (
+            <TouchableRipple
+              key={key}
+              {...props}
+              // A label may take a little of its neighbours' empty space (see tabLabelStyle).
+              style={[style, styles.tabTouchable]}
+              disabled={props.disabled || undefined}
+              aria-selected={props.accessibilityState?.selected}
+            >
+              {children}
+            </TouchableRipple>
+          )}
+          renderLabel={({ route, color }) => (
+            <Text
+              numberOfLines={1}
+              style={[
+                styles.tabLabel,
+                {
+                  color,
+                  fontSize: labels.fontSize,
+                  maxWidth: labels.labelWidth,
+                  marginHorizontal: labels.labelOverhang,
+                },
+              ]}
+              testID={`tab-label-${route.key}`}
+            >
+              {route.title}
+            </Text>
+          )}
+        />
+      </View>
       <MessageBar message={snack} onDismiss={() => dispatch({ type: 'snackClosed' })} />
     </View>
   );

@@ -6,6 +6,8 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { AppDialog } from './AppDialog';
+
 export interface LeavePromptTexts {
   text: string;
   leaveLabel: string;
@@ -61,7 +63,7 @@ export function useLeavePrompt(
 
   return (
     <Portal>
-      <Dialog visible={pending !== null} onDismiss={() => setPending(null)}>
+      <AppDialog visible={pending !== null} onDismiss={() => setPending(null)}>
         <Dialog.Content>
           <Text variant="bodyLarge">{texts.text}</Text>
         </Dialog.Content>
@@ -69,7 +71,7 @@ export function useLeavePrompt(
           <Button onPress={() => setPending(null)}>{texts.stayLabel}</Button>
           <Button onPress={leave}>{texts.leaveLabel}</Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }
