@@ -86,12 +86,28 @@ async function check(where: string) {
   } catch (e) {
     problems.push((e as Error).message);
   }
-  // The profile editor's switch is the web's own 40 × 20 box; left as it is for now.
-  const small = (await smallTargets(page)).filter(
-    (s) => !s.startsWith('Показывать анкету / Анкетаны көрсету '),
-  );
+  const english = await englishNames(page);
+  if (english.length > 0) problems.push(`English names on ${where}: ${english.join('; ')}`);
+  const small = await smallTargets(page);
   if (small.length > 0) problems.push(`controls under 48×48 on ${where}: ${small.join('; ')}`);
 }
+
+/** Latin words a screen may show or say: the brand, the e-mail field's label, the trainers' abbreviations. */
+const LATIN_ALLOWED = /\b(ORVALEN|Orvalen|Email|DAF|FAF|MAF)\b/g;
+
+/** The names and descriptions given to assistive technology that hold an English word. */
+const englishNames = (page: Page) =>
+  page.evaluate((allowed) => {
+    const out = new Set<string>();
+    for (const el of Array.from(document.querySelectorAll('[aria-label], [title], [aria-placeholder]'))) {
+      if (el.closest('[aria-hidden="true"]')) continue;
+      for (const attr of ['aria-label', 'title', 'aria-placeholder']) {
+        const text = el.getAttribute(attr);
+        if (text && /[A-Za-z]{3,}/.test(text.replace(new RegExp(allowed, 'g'), ''))) out.add(text);
+      }
+    }
+    return [...out];
+  }, LATIN_ALLOWED.source);
 
 /** Presses Tab until `target` has the focus; fails after `max` presses. */
 async function tabTo(target: Locator, what: string, max = 80) {

@@ -187,7 +187,7 @@ test('Bolat answers, complains about Aliya and blocks her from the chat; the cha
   await chooseFromMenu('Пожаловаться');
   await visible('Жалоба на собеседника').waitFor();
   // The reason's dropdown opens over the dialog; Escape closes only the dropdown.
-  await button('Причина').click();
+  await button(/^Причина(, |$)/).click();
   await page.getByRole('menuitem', { name: 'Спам' }).locator('visible=true').first().waitFor();
   await page.keyboard.press('Escape');
   await page.getByRole('menuitem').first().waitFor({ state: 'detached' });

@@ -2,7 +2,7 @@
 // screen keeps, so that they outlive the dialog.
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Menu, Portal, Switch, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Menu, Portal, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
 
 import { Dropdown } from '../widgets/PopupMenu';
@@ -15,6 +15,7 @@ import {
   pickerLocale,
 } from './birthDate';
 import { AppDialog } from '../widgets/AppDialog';
+import { AppSwitch } from '../widgets/AppSwitch';
 
 /** The editor's fields, held by the screen. */
 export interface EditorFields {
@@ -121,7 +122,7 @@ export function ProfileEditorDialog({
               <Text variant="bodyLarge" style={styles.switchLabel}>
                 Показывать анкету / Анкетаны көрсету
               </Text>
-              <Switch
+              <AppSwitch
                 value={fields.visible}
                 onValueChange={(v) => onChange({ visible: v })}
                 accessibilityLabel="Показывать анкету / Анкетаны көрсету"

@@ -132,6 +132,11 @@ export function tabLabelStyle(
   };
 }
 
+/** A destination's name: its whole label, after the short one shown where that is not its start. */
+export function tabName(shown: string, whole: string): string {
+  return whole.toLocaleLowerCase().startsWith(shown.toLocaleLowerCase()) ? whole : `${shown} (${whole})`;
+}
+
 interface ShellState {
   isKazakh: boolean;
   snack: SnackMessage | null;
@@ -269,12 +274,15 @@ export function AppShell() {
   ];
 
   const labels = tabLabelStyle(windowWidth, TABS.length);
-  const routes = TABS.map((tab) => ({
-    key: tab.key,
-    title: labels.short ? t(tab.kkShort, tab.ruShort) : t(tab.kk, tab.ru),
-    accessibilityLabel: t(tab.kk, tab.ru),
-    focusedIcon: tab.icon,
-  }));
+  const routes = TABS.map((tab) => {
+    const title = labels.short ? t(tab.kkShort, tab.ruShort) : t(tab.kk, tab.ru);
+    return {
+      key: tab.key,
+      title,
+      accessibilityLabel: tabName(title, t(tab.kk, tab.ru)),
+      focusedIcon: tab.icon,
+    };
+  });
 
   return (
     <View style={styles.fill}>
