@@ -42,6 +42,10 @@ function RatingCard({ isKazakh, backend }: { isKazakh: boolean; backend: Backend
   const { colors } = useAppTheme();
   const styles = useStyles();
   const t = useMemo(() => translator(isKazakh), [isKazakh]);
+  const replaceQuestion = t(
+    'Бүгінгі баға қойылған. Жаңасымен ауыстырасыз ба?',
+    'Оценка за сегодня уже есть. Заменить её?',
+  );
   const mounted = useMounted();
   const flight = useSingleFlight();
   const [load, setLoad] = useState<Load>({ kind: 'loading' });
@@ -195,14 +199,14 @@ function RatingCard({ isKazakh, backend }: { isKazakh: boolean; backend: Backend
         </>
       )}
       <Portal>
-        <AppDialog visible={asking !== null} onDismiss={() => setAsking(null)} isKazakh={isKazakh}>
+        <AppDialog
+          visible={asking !== null}
+          onDismiss={() => setAsking(null)}
+          isKazakh={isKazakh}
+          label={replaceQuestion}
+        >
           <Dialog.Content>
-            <Text variant="bodyLarge">
-              {t(
-                'Бүгінгі баға қойылған. Жаңасымен ауыстырасыз ба?',
-                'Оценка за сегодня уже есть. Заменить её?',
-              )}
-            </Text>
+            <Text variant="bodyLarge">{replaceQuestion}</Text>
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => setAsking(null)}>{t('Бас тарту', 'Отмена')}</Button>

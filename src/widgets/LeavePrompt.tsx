@@ -63,7 +63,7 @@ export function useLeavePrompt(
 
   return (
     <Portal>
-      <AppDialog visible={pending !== null} onDismiss={() => setPending(null)}>
+      <AppDialog visible={pending !== null} onDismiss={() => setPending(null)} label={texts.text}>
         <Dialog.Content>
           <Text variant="bodyLarge">{texts.text}</Text>
         </Dialog.Content>
