@@ -304,12 +304,13 @@ export function AppShell() {
       {loading && (
         <LinearProgress
           indeterminate
+          status
           height={3}
           testID="shell-loading"
           accessibilityLabel={t('Үлгерім жүктелуде', 'Прогресс загружается')}
         />
       )}
-      {saving && <LinearProgress indeterminate height={3} testID="shell-saving" />}
+      {saving && <LinearProgress indeterminate status height={3} testID="shell-saving" />}
       {errorText !== null && (
         <Banner
           visible
