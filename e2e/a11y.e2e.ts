@@ -86,12 +86,28 @@ async function check(where: string) {
   } catch (e) {
     problems.push((e as Error).message);
   }
-  // The profile editor's switch is the web's own 40 × 20 box; left as it is for now.
-  const small = (await smallTargets(page)).filter(
-    (s) => !s.startsWith('Показывать анкету / Анкетаны көрсету '),
-  );
+  const english = await englishNames(page);
+  if (english.length > 0) problems.push(`English names on ${where}: ${english.join('; ')}`);
+  const small = await smallTargets(page);
   if (small.length > 0) problems.push(`controls under 48×48 on ${where}: ${small.join('; ')}`);
 }
+
+/** Latin words a screen may show or say: the brand, the e-mail field's label, the trainers' abbreviations. */
+const LATIN_ALLOWED = /\b(ORVALEN|Orvalen|Email|DAF|FAF|MAF)\b/g;
+
+/** The names and descriptions given to assistive technology that hold an English word. */
+const englishNames = (page: Page) =>
+  page.evaluate((allowed) => {
+    const out = new Set<string>();
+    for (const el of Array.from(document.querySelectorAll('[aria-label], [title], [aria-placeholder]'))) {
+      if (el.closest('[aria-hidden="true"]')) continue;
+      for (const attr of ['aria-label', 'title', 'aria-placeholder']) {
+        const text = el.getAttribute(attr);
+        if (text && /[A-Za-z]{3,}/.test(text.replace(new RegExp(allowed, 'g'), ''))) out.add(text);
+      }
+    }
+    return [...out];
+  }, LATIN_ALLOWED.source);
 
 /** Presses Tab until `target` has the focus; fails after `max` presses. */
 async function tabTo(target: Locator, what: string, max = 80) {
@@ -248,6 +264,103 @@ test('a chat message by keyboard', async () => {
   );
   assertNoPageErrors(session);
 });
+
+/** What 200 % zoom cuts on the screen shown: texts cut short or broken inside a word, controls off the window. */
+const cutAtZoom = (page: Page) =>
+  page.evaluate(() => {
+    const out: string[] = [];
+    // (Not a named function: the page has no helper for the names the test runner adds to them.)
+    const [shown] = [
+      (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return (
+          r.width > 0 &&
+          r.height > 0 &&
+          r.bottom > 0 &&
+          r.top < innerHeight &&
+          !el.closest('[aria-hidden="true"]')
+        );
+      },
+    ];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('div[dir="auto"], span'))) {
+      if (!shown(el) || !el.textContent?.trim()) continue;
+      const style = getComputedStyle(el);
+      if (style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1)
+        out.push(`"${el.textContent.trim()}" cut to ${el.clientWidth} of ${el.scrollWidth} px`);
+      for (const node of Array.from(el.childNodes)) {
+        if (node.nodeType !== Node.TEXT_NODE || !node.nodeValue) continue;
+        const text = node.nodeValue;
+        for (const m of text.matchAll(/[^\s/–—-]+/g)) {
+          const range = document.createRange();
+          range.setStart(node, m.index);
+          range.setEnd(node, m.index + m[0].length);
+          const tops = new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top)));
+          if (tops.size > 1) out.push(`"${m[0]}" broken over ${tops.size} lines`);
+        }
+      }
+    }
+    const controls =
+      'button, [role="button"], [role="tab"], [role="checkbox"], [role="switch"], input, textarea';
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(controls))) {
+      if (!shown(el)) continue;
+      const r = el.getBoundingClientRect();
+      if (r.left < -1 || r.right > innerWidth + 1)
+        out.push(
+          `${el.getAttribute('aria-label') ?? el.textContent?.trim()} at ${Math.round(r.left)}…${Math.round(r.right)} px`,
+        );
+    }
+    return out;
+  });
+
+const barHeight = () =>
+  page.getByTestId('bottom-navigation-bar').evaluate((el) => el.getBoundingClientRect().height);
+
+/**
+ * Visits every tab in both languages at 200 % zoom of a `window`-sized window (every CSS pixel
+ * doubled: half the width and height in CSS pixels) and lists what is cut; the tab bar must keep
+ * its height.
+ */
+async function cutAt200(window: { width: number; height: number }): Promise<string[]> {
+  if (await button('Назад').isVisible()) await button('Назад').click();
+  await page.setViewportSize(window);
+  await page.getByTestId('bottom-navigation-bar').waitFor();
+  const height100 = await barHeight();
+  await page.setViewportSize({ width: window.width / 2, height: window.height / 2 });
+  const cut: string[] = [];
+  try {
+    for (const lang of ['ru', 'kk'] as const) {
+      for (const tab of TABS) {
+        await openTab(tab[lang]);
+        await page.getByRole('tab', { name: tab[lang], selected: true }).waitFor();
+        await page.waitForTimeout(400);
+        for (const c of await cutAtZoom(page)) cut.push(`${tab[lang]}: ${c}`);
+        const height = await barHeight();
+        if (height > height100 + 0.5)
+          cut.push(`${tab[lang]}: the tab bar grew from ${height100} to ${height} px`);
+      }
+      await button(lang === 'ru' ? /^РУС \/ ҚАЗ/ : /^ҚАЗ \/ РУС/).click();
+      await visible(lang === 'ru' ? 'ҚАЗ / РУС' : 'РУС / ҚАЗ').waitFor();
+    }
+  } finally {
+    await page.setViewportSize(NARROW);
+  }
+  return [...new Set(cut)];
+}
+
+test('at 200 % zoom of a 1280 × 800 window nothing needed is cut, and the tab bar keeps its height', async () => {
+  assert.deepEqual(await cutAt200({ width: 1280, height: 800 }), []);
+  assertNoPageErrors(session);
+});
+
+// Not met yet, so run as a to-do (its findings print, the flow does not fail): at 180 CSS pixels
+// six tab labels cannot fit their 30-pixel slots, the home cards and several headings break words.
+test(
+  'at 200 % zoom of a 360 × 780 phone nothing needed is cut, and the tab bar keeps its height',
+  { todo: 'the tab bar, the home cards and long words do not fit 180 CSS pixels yet' },
+  async () => {
+    assert.deepEqual(await cutAt200(NARROW), []);
+  },
+);
 
 test('no serious or critical violation and no small control on any screen visited', () => {
   assert.deepEqual(problems, []);

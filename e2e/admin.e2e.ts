@@ -113,10 +113,14 @@ test('an administrator creates a student through the form', async () => {
 test('the administrator sets lesson 1 from a pasted link and sees its short form', async () => {
   await visible('Видеоуроки').click();
   await visible('Управление видеоуроками').waitFor();
-  const dropdown = page.getByRole('button', { name: 'Урок', exact: true }).locator('visible=true').first();
+  const dropdown = page
+    .getByRole('button', { name: /^Урок(, |$)/ })
+    .locator('visible=true')
+    .first();
   await dropdown.waitFor();
-  const choice = page.locator(`[id="${await dropdown.getAttribute('aria-describedby')}"]`);
-  assert.equal(await choice.textContent(), 'Урок 1');
+  // The field is named as it reads: its label, then the lesson chosen.
+  const chosen = async () => (await dropdown.getAttribute('aria-label'))?.replace(/^Урок, /, '');
+  assert.equal(await chosen(), 'Урок 1');
 
   await field('Ссылка на YouTube (доступ по ссылке)').fill(
     ` https://www.youtube.com/watch?v=${VIDEO_ID}&t=42s `,
@@ -132,7 +136,7 @@ test('the administrator sets lesson 1 from a pasted link and sees its short form
   while ((await link.inputValue()) !== `https://youtu.be/${VIDEO_ID}` && Date.now() < end)
     await page.waitForTimeout(100);
   assert.equal(await link.inputValue(), `https://youtu.be/${VIDEO_ID}`);
-  assert.equal(await choice.textContent(), 'Урок 1 ✓');
+  assert.equal(await chosen(), 'Урок 1 ✓');
   await snap(page, 'admin-video-saved');
 
   await dropdown.click();

@@ -112,7 +112,7 @@ test('a student reads a built-in Kazakh text with the real synthesizer', async (
   await button('Артқа').click();
   await visible('Дайын мәтіндер').waitFor();
 
-  await button('Таңғы серуен').click();
+  await button(/^ҚАЗ Таңғы серуен, /).click();
   await visible('Дауыспен бірге дауыстап оқыңыз. Сөйлемді басып, сол жерден бастауға болады.').waitFor();
   const words = await flow.page.locator('[data-testid^="word-"]').locator('visible=true').count();
   await button('Бастау').click();
@@ -218,7 +218,7 @@ test('an administrator adds a shared text and records its lead voice as WAV', as
 
   await button('Назад').click();
   await visible('Общие тексты (видят все ученики)').waitFor();
-  await button(sharedTitle).waitFor();
+  await button(new RegExp(`^(ҚАЗ|РУС) ${sharedTitle}, `)).waitFor();
   assertNoPageErrors(flow.session);
 });
 
@@ -230,9 +230,9 @@ test('a student reads the shared text with the recording, at "Медленно" 
   await flow.page.getByRole('tab', { name: 'Тренажёр' }).or(button('Тренажёр')).first().click();
   await visible('Хоровое чтение').click();
   await visible('Готовые тексты').waitFor();
-  await button(sharedTitle).waitFor();
+  await button(new RegExp(`^(ҚАЗ|РУС) ${sharedTitle}, `)).waitFor();
   await snap(flow.page, 'choral-library-ru');
-  await button(sharedTitle).click();
+  await button(new RegExp(`^(ҚАЗ|РУС) ${sharedTitle}, `)).click();
   await visible('Читайте вслух вместе с голосом. Нажмите на предложение, чтобы начать с него.').waitFor();
   await button('Запись').waitFor();
   await button('Медленно').click();

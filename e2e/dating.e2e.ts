@@ -183,7 +183,7 @@ test('Bolat answers, complains about Aliya and blocks her from the chat; the cha
   await chooseFromMenu('Пожаловаться');
   await visible('Жалоба на собеседника').waitFor();
   // The reason's dropdown opens over the dialog; Escape closes only the dropdown.
-  await button('Причина').click();
+  await button(/^Причина(, |$)/).click();
   await flow.page.getByRole('menuitem', { name: 'Спам' }).locator('visible=true').first().waitFor();
   await flow.page.keyboard.press('Escape');
   await flow.page.getByRole('menuitem').first().waitFor({ state: 'detached' });

@@ -266,23 +266,111 @@ export function pageSteps(current: () => Page) {
 }
 
 /**
- * Fails when axe finds a serious or critical accessibility violation on the
- * page as it is shown, naming each rule and the elements it found.
+ * The landmark rules: every piece of content inside a landmark, one main region, a banner and a main
+ * region at the top level, landmarks of one kind told apart by their names. Axe rates them moderate;
+ * they count here whatever their rating.
+ */
+export const LANDMARK_RULES = [
+  'region',
+  'landmark-one-main',
+  'landmark-no-duplicate-main',
+  'landmark-no-duplicate-banner',
+  'landmark-no-duplicate-contentinfo',
+  'landmark-unique',
+  'landmark-banner-is-top-level',
+  'landmark-main-is-top-level',
+  'landmark-complementary-is-top-level',
+  'landmark-contentinfo-is-top-level',
+];
+
+/**
+ * Fails when axe finds a serious or critical accessibility violation on the page as it is shown, or
+ * any landmark violation, naming each rule and the elements it found. A control's name must hold its
+ * visible text too (axe's experimental label-content-name-mismatch, turned on here).
  */
 export async function assertAccessible(page: Page, where: string, skipRules: string[] = []): Promise<void> {
-  const result = await new AxeBuilder({ page }).disableRules(skipRules).analyze();
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  const rules: Record<string, { enabled: boolean }> = { 'label-content-name-mismatch': { enabled: true } };
+  for (const rule of skipRules) rules[rule] = { enabled: false };
+  const result = await new AxeBuilder({ page }).options({ rules }).analyze();
+  const found = result.violations.filter(
+    (v) => v.impact === 'serious' || v.impact === 'critical' || LANDMARK_RULES.includes(v.id),
+  );
+  const bad = [];
+  for (const v of found) {
+    if (v.id === 'label-content-name-mismatch') {
+      const kept = [];
+      for (const n of v.nodes) if (!(await nameHoldsShownText(page, n.target.join(' ')))) kept.push(n);
+      if (kept.length === 0) continue;
+      v.nodes = kept;
+    }
+    if (v.id === 'region') {
+      const kept = [];
+      for (const n of v.nodes) if (!(await onlyAnOpenMenu(page, n.target.join(' ')))) kept.push(n);
+      if (kept.length === 0) continue;
+      v.nodes = kept;
+    }
+    bad.push(v);
+  }
   assert.deepEqual(
     bad.map(
       (v) =>
         `${v.impact} ${v.id}: ${v.help} — ${v.nodes
-          .map((n) => n.target.join(' '))
+          .map((n) => `${n.target.join(' ')} ${n.html.slice(0, 100)}`)
           .slice(0, 4)
           .join(', ')}`,
     ),
     [],
     `accessibility violations on ${where}`,
   );
+}
+
+/**
+ * Whether the control's name holds the texts it shows, in order, each a word apart: axe runs the
+ * texts of neighbouring blocks together ("Цель / МақсатДрузья"), which no name can hold.
+ */
+function nameHoldsShownText(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => {
+    const el = document.querySelector(sel);
+    if (!el) return false;
+    const shown: string[] = [];
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    while (walker.nextNode()) {
+      const parent = walker.currentNode.parentElement;
+      if (!parent || !walker.currentNode.nodeValue?.trim()) continue;
+      const style = getComputedStyle(parent);
+      if (
+        style.visibility === 'hidden' ||
+        Number(style.opacity) === 0 ||
+        parent.getClientRects().length === 0
+      )
+        continue;
+      shown.push(walker.currentNode.nodeValue);
+    }
+    const [name, text] = [el.getAttribute('aria-label') ?? '', shown.join(' ')].map((s) =>
+      s
+        .toLowerCase()
+        .replace(/[\p{P}\p{S}\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu, ' ')
+        .replace(/\s+/g, ' ')
+        .trim(),
+    );
+    return name.includes(text);
+  }, selector);
+}
+
+/**
+ * Whether all the element shows is an open menu: drawn over the page at its end, outside the
+ * landmarks, a region of its own as an open dialog is.
+ */
+function onlyAnOpenMenu(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => {
+    const el = document.querySelector(sel);
+    if (!el?.querySelector('[role="menu"]')) return false;
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    while (walker.nextNode())
+      if (walker.currentNode.nodeValue?.trim() && !walker.currentNode.parentElement?.closest('[role="menu"]'))
+        return false;
+    return true;
+  }, selector);
 }
 
 /** A control smaller than this on either side is hard to hit with a thumb (Material's size). */

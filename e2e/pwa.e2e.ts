@@ -186,7 +186,7 @@ test('after a signed-in visit the app opens offline: trainer, recorder and a bui
 
     await visible('Хормен оқу').click();
     await visible('Дайын мәтіндер').waitFor();
-    await button('Таңғы серуен').click();
+    await button(/^ҚАЗ Таңғы серуен, /).click();
     await visible('Дауыспен бірге дауыстап оқыңыз. Сөйлемді басып, сол жерден бастауға болады.').waitFor();
     await snap(page, 'pwa-offline-choral-text');
     await button('Артқа').click();

@@ -78,7 +78,7 @@ test('reload and Forward on pushed routes, both languages', async () => {
   await visible('Хормен оқу').waitFor();
   await page.reload();
   await visible('Хормен оқу').waitFor();
-  await button('Таңғы серуен').click();
+  await button(/^ҚАЗ Таңғы серуен, /).click();
   assert.match(pathOf(), /^\/trainer\/choral\/texts\/built-in-\d+$/);
   const readerPath = pathOf();
   await page.reload();

@@ -517,7 +517,7 @@ export function CourseStartPicker({ visible, date, today, onDismiss, onPick }: C
   return (
     <>
       <Portal>
-        <Dialog visible={visible && !calendar} onDismiss={onDismiss}>
+        <AppDialog visible={visible && !calendar} onDismiss={onDismiss} isKazakh={false}>
           <Dialog.Title>Начало курса</Dialog.Title>
           <Dialog.Content>
             <TextInput
@@ -547,7 +547,7 @@ export function CourseStartPicker({ visible, date, today, onDismiss, onPick }: C
               Выбрать
             </Button>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
       </Portal>
       <DatePickerModal
         locale="ru"

@@ -52,12 +52,16 @@ async function insertText(owner: TestPerson, values: Record<string, unknown>): P
 
 const BUILT_IN = BUILT_IN_TEXTS.map((t) => t.title);
 /** The titles of the tiles on screen, top to bottom, among `titles`. */
+/** A text's tile, named by its language badge, its title and its word count. */
+const tileName = (title: string) => new RegExp(`^(ҚАЗ|РУС) ${title}, `);
+/** Of `titles`, those with a tile, in the order shown. */
 const listed = (titles: string[]) =>
   screen
     .queryAllByRole('button')
     .map((b) => b.props.accessibilityLabel as string | undefined)
-    .filter((l): l is string => l !== undefined && titles.includes(l));
-const tile = (title: string) => screen.getByRole('button', { name: title });
+    .map((l) => titles.find((t) => l !== undefined && tileName(t).test(l)))
+    .filter((t): t is string => t !== undefined);
+const tile = (title: string) => screen.getByRole('button', { name: tileName(title) });
 function editButton(title: string, label = 'Изменить') {
   const button = screen.queryByTestId(`edit-${title}`);
   if (button) expect(button.props.accessibilityLabel).toBe(label);
@@ -132,7 +136,10 @@ describe('a student', () => {
       await screen.getByTestId('library-list').props.refreshControl.props.onRefresh();
       await flush();
     });
-    await waitFor(() => expect(screen.getByRole('button', { name: 'После сети' })).toBeTruthy(), WAIT);
+    await waitFor(
+      () => expect(screen.getByRole('button', { name: tileName('После сети') })).toBeTruthy(),
+      WAIT,
+    );
     expect(screen.queryByText('Не удалось загрузить тексты')).toBeNull();
     await proxy.down();
   });
@@ -171,8 +178,11 @@ describe('a student', () => {
       fireEvent.press(screen.getAllByRole('button', { name: 'Назад' }).slice(-1)[0]);
       await flush();
     });
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Новый мой' })).toBeTruthy(), WAIT);
-    expect(screen.getByRole('button', { name: 'Тихо добавлен' })).toBeTruthy();
+    await waitFor(
+      () => expect(screen.getByRole('button', { name: tileName('Новый мой') })).toBeTruthy(),
+      WAIT,
+    );
+    expect(screen.getByRole('button', { name: tileName('Тихо добавлен') })).toBeTruthy();
   });
 
   test('typed input is not left silently: the app bar and the system back ask; "Остаться" stays, "Выйти" leaves', async () => {

@@ -109,6 +109,7 @@ export function ChoralLibraryScreen({ isKazakh, isAdmin, onClose }: ChoralLibrar
   const tile = (text: ReadingText, key: string) => {
     const count = countWords(text.body);
     const words = `${count} ${_t('сөз', russianPlural(count, WORD_FORMS))}`;
+    const badge = text.lang === 'kk' ? 'ҚАЗ' : 'РУС';
     const subtitle = text.hasAudio ? `${words} · ${_t('дауыс жазбасы бар', 'есть запись голоса')}` : words;
     return (
       <Card key={key} style={styles.card}>
@@ -116,11 +117,12 @@ export function ChoralLibraryScreen({ isKazakh, isAdmin, onClose }: ChoralLibrar
           <TouchableRipple
             style={styles.tileMain}
             accessibilityRole="button"
-            accessibilityLabel={text.title}
+            // Named as it reads: the language badge, the title, the word count.
+            accessibilityLabel={`${badge} ${text.title}, ${subtitle}`}
             onPress={() => openReader(text)}
           >
             <View style={styles.tileContent}>
-              <Avatar.Text size={40} label={text.lang === 'kk' ? 'ҚАЗ' : 'РУС'} labelStyle={styles.badge} />
+              <Avatar.Text size={40} label={badge} labelStyle={styles.badge} />
               <View style={styles.tileTexts}>
                 <Text variant="titleMedium">{text.title}</Text>
                 <Text variant="bodyMedium" style={styles.hint}>

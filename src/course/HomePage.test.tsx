@@ -62,7 +62,7 @@ describe('quick actions', () => {
     ['Тренажёр речи', 'onOpenTrainer'],
   ] as const)('"%s" calls %s only', async (title, callback) => {
     const { props } = await renderHome();
-    fireEvent.press(screen.getByRole('button', { name: title }));
+    fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${title}`) }));
     for (const name of ['onOpenLessons', 'onOpenTasks', 'onOpenTrainer'] as const)
       expect(props[name]).toHaveBeenCalledTimes(name === callback ? 1 : 0);
   });

@@ -126,7 +126,7 @@ function QuickActionCard({ action, width }: { action: QuickAction; width: number
     <Pressable
       onPress={action.onPress}
       accessibilityRole="button"
-      accessibilityLabel={action.title}
+      // Named by what it shows, the title first.
       testID={`quick-action-${action.key}`}
       style={({ pressed }) => [styles.quickCard, { width }, pressed && styles.quickCardPressed]}
     >

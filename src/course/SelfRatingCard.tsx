@@ -13,6 +13,7 @@ import { translator } from '../localization/appTranslations';
 import { failureText } from '../localization/failureText';
 import { situationText } from '../localization/situationTexts';
 import { themedStyles, useAppTheme } from '../theme';
+import { AppDialog } from '../widgets/AppDialog';
 import { MessageBar, snackMessage, type SnackMessage } from '../widgets/BrandAppbar';
 import {
   AlreadyRatedError,
@@ -53,6 +54,10 @@ function RatingCard({
   const { colors } = useAppTheme();
   const styles = useStyles();
   const t = useMemo(() => translator(isKazakh), [isKazakh]);
+  const replaceQuestion = t(
+    'Бүгінгі баға қойылған. Жаңасымен ауыстырасыз ба?',
+    'Оценка за сегодня уже есть. Заменить её?',
+  );
   const queryClient = useQueryClient();
   const todayQuery = useQuery(selfRatingQueries.today(backend, userId));
   const view = loadView(todayQuery);
@@ -211,20 +216,20 @@ function RatingCard({
         </>
       )}
       <Portal>
-        <Dialog visible={asking !== null} onDismiss={() => setAsking(null)}>
+        <AppDialog
+          visible={asking !== null}
+          onDismiss={() => setAsking(null)}
+          isKazakh={isKazakh}
+          label={replaceQuestion}
+        >
           <Dialog.Content>
-            <Text variant="bodyLarge">
-              {t(
-                'Бүгінгі баға қойылған. Жаңасымен ауыстырасыз ба?',
-                'Оценка за сегодня уже есть. Заменить её?',
-              )}
-            </Text>
+            <Text variant="bodyLarge">{replaceQuestion}</Text>
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => setAsking(null)}>{t('Бас тарту', 'Отмена')}</Button>
             <Button onPress={replace}>{t('Ауыстыру', 'Заменить')}</Button>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
         <MessageBar message={snack} onDismiss={() => setSnack(null)} />
       </Portal>
     </View>

@@ -145,7 +145,7 @@ export function TasksPage({
               titleNumberOfLines={2}
               expanded={isOpen(n)}
               onPress={() => toggleOpen(n)}
-              accessibilityLabel={title}
+              // Named by what it shows: the title, then the day's count.
               right={({ isExpanded }) => (
                 <AppIcon
                   name={isExpanded ? 'chevron-up' : 'chevron-down'}

@@ -4,7 +4,7 @@
 // "Отмена" closes at once.
 import React, { useState } from 'react';
 import { ScrollView, View } from 'react-native';
-import { Button, Dialog, Menu, Portal, Switch, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Menu, Portal, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
 
 import { Dropdown } from '../widgets/PopupMenu';
@@ -19,6 +19,7 @@ import {
 import { AppDialog } from '../widgets/AppDialog';
 import { leavePromptTexts, useLeavePrompt } from '../widgets/LeavePrompt';
 import { themedStyles } from '../theme';
+import { AppSwitch } from '../widgets/AppSwitch';
 
 /** The editor's fields, held by the screen. */
 export interface EditorFields {
@@ -136,7 +137,7 @@ export function ProfileEditorDialog({
               <Text variant="bodyLarge" style={styles.switchLabel}>
                 Показывать анкету / Анкетаны көрсету
               </Text>
-              <Switch
+              <AppSwitch
                 value={fields.visible}
                 onValueChange={(v) => onChange({ visible: v })}
                 accessibilityLabel="Показывать анкету / Анкетаны көрсету"

@@ -25,6 +25,7 @@ import React, {
   useState,
   type ReactElement,
 } from 'react';
+import { View } from 'react-native';
 
 import { CenteredProgress } from '../widgets/CenteredProgress';
 
@@ -114,9 +115,16 @@ function namedScreen(name: string, spec: PushedScreenSpec) {
       if (missing) close();
     }, [missing, close]);
     if (!allowed) return gateView === 'checking' ? <CenteredProgress /> : null;
-    return element;
+    // A pushed screen is the page's one main region, its app bar included.
+    return element === null ? null : (
+      <View role="main" style={screenFill}>
+        {element}
+      </View>
+    );
   };
 }
+
+const screenFill = { flex: 1 } as const;
 
 const RootContext = createContext<(() => ReactElement) | null>(null);
 

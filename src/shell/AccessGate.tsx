@@ -1,7 +1,7 @@
 // The session gate: decides, again and again, whether the sign-in screen, the
 // student shell or the administrator screen is shown.
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 
 import { LoginScreen } from '../auth/LoginScreen';
@@ -133,14 +133,28 @@ export function AccessGate() {
     }
   }, [view, viewKey, popToRoot, keepRestored]);
 
+  // Each view but the student's shell (which marks its own header, main region and tab bar) is the page's main region.
   switch (view) {
     case 'checking':
-      return <CenteredProgress />;
+      return (
+        <MainRegion>
+          <CenteredProgress />
+        </MainRegion>
+      );
     case 'signedOut':
-      return <LoginScreen />;
+      return (
+        <MainRegion>
+          <LoginScreen />
+        </MainRegion>
+      );
     case 'error':
-      return <ErrorView text={ACCESS_CHECK_FAILED} retryLabel="Повторить проверку" onRetry={refreshAccess} />;
+      return (
+        <MainRegion>
+          <ErrorView text={ACCESS_CHECK_FAILED} retryLabel="Повторить проверку" onRetry={refreshAccess} />
+        </MainRegion>
+      );
     case 'admin':
+      return <MainRegion>{roleView}</MainRegion>;
     case 'student':
       return roleView;
   }
@@ -155,6 +169,15 @@ function AdminHome() {
     <AdminPages.Navigator frame={({ pages }) => <View style={styles.fill}>{pages}</View>}>
       <AdminPages.Screen name={ADMIN_HOME} component={AdminScreen} />
     </AdminPages.Navigator>
+  );
+}
+
+function MainRegion({ children }: { children: ReactNode }) {
+  const styles = useStyles();
+  return (
+    <View role="main" style={styles.fill}>
+      {children}
+    </View>
   );
 }
 

@@ -133,6 +133,11 @@ export function tabLabelStyle(
   };
 }
 
+/** A destination's name: its whole label, after the short one shown where that is not its start. */
+export function tabName(shown: string, whole: string): string {
+  return whole.toLocaleLowerCase().startsWith(shown.toLocaleLowerCase()) ? whole : `${shown} (${whole})`;
+}
+
 interface ShellState {
   isKazakh: boolean;
   snack: SnackMessage | null;
@@ -249,17 +254,20 @@ export function AppShell() {
   };
 
   const labels = tabLabelStyle(windowWidth, TABS.length);
-  const routes = TABS.map((tab) => ({
-    key: tab.key,
-    title: labels.short ? t(tab.kkShort, tab.ruShort) : t(tab.kk, tab.ru),
-    accessibilityLabel: t(tab.kk, tab.ru),
-    focusedIcon: tab.icon,
-  }));
+  const routes = TABS.map((tab) => {
+    const title = labels.short ? t(tab.kkShort, tab.ruShort) : t(tab.kk, tab.ru);
+    return {
+      key: tab.key,
+      title,
+      accessibilityLabel: tabName(title, t(tab.kk, tab.ru)),
+      focusedIcon: tab.icon,
+    };
+  });
 
   // Everything around the pages: the app bar, the progress bars and banner, the bottom bar.
   const frame = ({ index: tabIndex, jumpTo, pages: shownPages, settling }: PageTabsFrame) => (
     <View style={styles.fill}>
-      <Appbar.Header style={styles.appbar}>
+      <Appbar.Header style={styles.appbar} role="banner">
         <Appbar.Content title="ORVALEN" titleStyle={styles.title} />
         <Button
           mode="text"
@@ -277,12 +285,13 @@ export function AppShell() {
       {loading && (
         <LinearProgress
           indeterminate
+          status
           height={3}
           testID="shell-loading"
           accessibilityLabel={t('Үлгерім жүктелуде', 'Прогресс загружается')}
         />
       )}
-      {saving && <LinearProgress indeterminate height={3} testID="shell-saving" />}
+      {saving && <LinearProgress indeterminate status height={3} testID="shell-saving" />}
       {errorText !== null && (
         <Banner
           visible
@@ -292,46 +301,48 @@ export function AppShell() {
           {errorText}
         </Banner>
       )}
-      <View style={styles.fill} pointerEvents={settling ? 'none' : 'auto'} testID="shell-pages">
+      <View style={styles.fill} pointerEvents={settling ? 'none' : 'auto'} testID="shell-pages" role="main">
         {shownPages}
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: tabIndex, routes }}
-        onTabPress={({ route }) => jumpTo(route.key)}
-        labeled
-        shifting={false}
-        activeIndicatorStyle={labels.indicatorWidth === null ? undefined : { width: labels.indicatorWidth }}
-        // The bar's own accessibilityState does not reach the DOM on the web; aria-selected does.
-        renderTouchable={({ key, route: _route, children, style, ...props }) => (
-          <TouchableRipple
-            key={key}
-            {...props}
-            // A label may take a little of its neighbours' empty space (see tabLabelStyle).
-            style={[style, styles.tabTouchable]}
-            disabled={props.disabled || undefined}
-            aria-selected={props.accessibilityState?.selected}
-          >
-            {children}
-          </TouchableRipple>
-        )}
-        renderLabel={({ route, color }) => (
-          <Text
-            numberOfLines={1}
-            style={[
-              styles.tabLabel,
-              {
-                color,
-                fontSize: labels.fontSize,
-                maxWidth: labels.labelWidth,
-                marginHorizontal: labels.labelOverhang,
-              },
-            ]}
-            testID={`tab-label-${route.key}`}
-          >
-            {route.title}
-          </Text>
-        )}
-      />
+      <View role="navigation">
+        <BottomNavigation.Bar
+          navigationState={{ index: tabIndex, routes }}
+          onTabPress={({ route }) => jumpTo(route.key)}
+          labeled
+          shifting={false}
+          activeIndicatorStyle={labels.indicatorWidth === null ? undefined : { width: labels.indicatorWidth }}
+          // The bar's own accessibilityState does not reach the DOM on the web; aria-selected does.
+          renderTouchable={({ key, route: _route, children, style, ...props }) => (
+            <TouchableRipple
+              key={key}
+              {...props}
+              // A label may take a little of its neighbours' empty space (see tabLabelStyle).
+              style={[style, styles.tabTouchable]}
+              disabled={props.disabled || undefined}
+              aria-selected={props.accessibilityState?.selected}
+            >
+              {children}
+            </TouchableRipple>
+          )}
+          renderLabel={({ route, color }) => (
+            <Text
+              numberOfLines={1}
+              style={[
+                styles.tabLabel,
+                {
+                  color,
+                  fontSize: labels.fontSize,
+                  maxWidth: labels.labelWidth,
+                  marginHorizontal: labels.labelOverhang,
+                },
+              ]}
+              testID={`tab-label-${route.key}`}
+            >
+              {route.title}
+            </Text>
+          )}
+        />
+      </View>
       <MessageBar message={snack} onDismiss={() => dispatch({ type: 'snackClosed' })} />
     </View>
   );

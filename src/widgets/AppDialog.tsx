@@ -11,6 +11,10 @@
 import React, { useEffect, useRef, type ComponentProps, type ReactNode } from 'react';
 import { Platform, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog, Modal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { usePageIsKazakh } from '../hooks/useDocumentLanguage';
+import { useAppTheme } from '../theme';
 
 import { isTopLayer, nextStop, openerOf, pushLayer, removeLayer } from './modalFocus';
 
@@ -100,29 +104,100 @@ export function DialogFrame({
 /** A tall dialog's scroll area keeps shrinking to the window inside the frame. */
 const frame: ViewStyle = { flexShrink: 1 };
 
-/** The frame inside a layer, dismissed as the layer is. */
-function layerFrame(
-  { visible, onDismiss, dismissable }: Pick<DialogFrameProps, 'visible' | 'onDismiss' | 'dismissable'>,
-  label: string | undefined,
-  children: ReactNode,
-) {
+/** What the backdrop of a layer that closes on a press says it does, in the page's language. */
+export function backdropLabel(isKazakh: boolean): string {
+  return isKazakh ? 'Терезені жабу' : 'Закрыть окно';
+}
+
+/** The backdrop's name in the language shown: given, or the page's (Russian where there is no page). */
+function useBackdropLabel(isKazakh: boolean | undefined): string {
+  const page = usePageIsKazakh();
+  return backdropLabel(isKazakh ?? page ?? false);
+}
+
+export type AppDialogProps = Omit<ComponentProps<typeof Dialog>, 'theme'> & {
+  label?: string;
+  /** The language of the backdrop's name; the page's language when not given. */
+  isKazakh?: boolean;
+};
+
+/**
+ * Paper's Dialog as a real dialog; its children are Dialog.Title, Dialog.Content, … as usual.
+ * Drawn as Paper draws its Dialog, on Paper's Modal, which lets the backdrop be named.
+ */
+export function AppDialog({
+  children,
+  label,
+  isKazakh,
+  visible = false,
+  onDismiss,
+  dismissable = true,
+  dismissableBackButton = dismissable,
+  style,
+  testID,
+}: AppDialogProps) {
+  const { left, right } = useSafeAreaInsets();
+  const { roundness, colors } = useAppTheme();
+  const overlayLabel = useBackdropLabel(isKazakh);
   return (
-    <DialogFrame visible={visible} onDismiss={onDismiss} dismissable={dismissable} label={label}>
-      {children}
-    </DialogFrame>
+    <Modal
+      visible={visible}
+      onDismiss={onDismiss}
+      dismissable={dismissable}
+      dismissableBackButton={dismissableBackButton}
+      overlayAccessibilityLabel={overlayLabel}
+      testID={testID}
+      contentContainerStyle={[
+        {
+          borderRadius: 7 * roundness,
+          backgroundColor: colors.elevation.level3,
+          marginHorizontal: Math.max(left, right, 26),
+        },
+        dialogBox,
+        style,
+      ]}
+    >
+      <DialogFrame
+        visible={visible}
+        onDismiss={onDismiss}
+        dismissable={dismissable}
+        label={label}
+        style={dialogTop}
+      >
+        {children}
+      </DialogFrame>
+    </Modal>
   );
 }
 
-export type AppDialogProps = ComponentProps<typeof Dialog> & { label?: string };
+const dialogBox: ViewStyle = {
+  // Paper's own dialog keeps Android's shadow from being clipped this way.
+  marginVertical: Platform.OS === 'android' ? 44 : 0,
+  elevation: 24,
+  justifyContent: 'flex-start',
+};
+/** Room above the first child, as Paper's Dialog gives it. */
+const dialogTop: ViewStyle = { marginTop: 24 };
 
-/** Paper's Dialog as a real dialog; its children are Dialog.Title, Dialog.Content, … as usual. */
-export function AppDialog({ children, label, ...dialog }: AppDialogProps) {
-  return <Dialog {...dialog}>{layerFrame(dialog, label, children)}</Dialog>;
-}
-
-export type AppModalProps = ComponentProps<typeof Modal> & { label?: string };
+export type AppModalProps = ComponentProps<typeof Modal> & {
+  label?: string;
+  /** The language of the backdrop's name; the page's language when not given. */
+  isKazakh?: boolean;
+};
 
 /** Paper's Modal (a bottom sheet, a panel) as a real dialog. */
-export function AppModal({ children, label, ...modal }: AppModalProps) {
-  return <Modal {...modal}>{layerFrame(modal, label, children)}</Modal>;
+export function AppModal({ children, label, isKazakh, ...modal }: AppModalProps) {
+  const overlayLabel = useBackdropLabel(isKazakh);
+  return (
+    <Modal overlayAccessibilityLabel={overlayLabel} {...modal}>
+      <DialogFrame
+        visible={modal.visible}
+        onDismiss={modal.onDismiss}
+        dismissable={modal.dismissable}
+        label={label}
+      >
+        {children}
+      </DialogFrame>
+    </Modal>
+  );
 }

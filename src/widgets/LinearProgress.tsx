@@ -8,11 +8,13 @@ export interface LinearProgressProps extends ProgressBarProps {
   height: number;
   /** Style of the box around the bar (margins and the like). */
   containerStyle?: StyleProp<ViewStyle>;
+  /** A page-wide busy bar outside the main region: a status of its own. */
+  status?: boolean;
 }
 
-export function LinearProgress({ height, containerStyle, style, ...bar }: LinearProgressProps) {
+export function LinearProgress({ height, containerStyle, style, status, ...bar }: LinearProgressProps) {
   return (
-    <View style={[{ height }, containerStyle]}>
+    <View style={[{ height }, containerStyle]} role={status ? 'status' : undefined}>
       <ProgressBar {...bar} style={[{ height }, style]} />
     </View>
   );

@@ -5,7 +5,7 @@
 // button (Android) closes it. Paper's own Menu is not used for this: it waits
 // for its portal to mount and for its close animation to end, and a press in
 // between left it closed for good.
-import React, { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import React, { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   BackHandler,
   Platform,
@@ -188,8 +188,9 @@ export interface DropdownFieldProps {
 
 /**
  * A read-only outlined field showing a choice, pressed to choose another: one
- * button named by the field's label, whose value is the choice. The field drawn
- * inside is only its picture, neither a keyboard stop nor read out.
+ * button named by the field's label, whose value is the choice (on the web, where
+ * values are not read, named as it reads: the label, then the choice). The field
+ * drawn inside is only its picture, neither a keyboard stop nor read out.
  */
 export function DropdownField({
   label,
@@ -201,18 +202,16 @@ export function DropdownField({
 }: DropdownFieldProps) {
   const styles = useStyles();
   const { colors } = useAppTheme();
-  const valueId = useId();
   return (
     <TouchableRipple
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      // The web reads accessibilityValue nowhere: there the choice follows the label in the name.
+      accessibilityLabel={Platform.OS === 'web' && value ? `${label}, ${value}` : label}
       accessibilityState={{ disabled: !!disabled, expanded }}
       accessibilityValue={{ text: value }}
       aria-haspopup="menu"
-      // The web reads accessibilityValue nowhere: the choice is the button's description there.
-      aria-describedby={valueId}
       testID={testID}
     >
       <View pointerEvents="none" {...hiddenFromScreenReaders}>
@@ -225,7 +224,7 @@ export function DropdownField({
           {...hiddenFromScreenReaders}
           // Drawn as text, not as an input: the field is a picture inside the button.
           render={({ style }) => (
-            <Text style={style as StyleProp<TextStyle>} numberOfLines={1} nativeID={valueId}>
+            <Text style={style as StyleProp<TextStyle>} numberOfLines={1}>
               {value}
             </Text>
           )}
