@@ -57,7 +57,8 @@ async function openPushed(name: string, shown: string, params?: Record<string, s
 }
 
 const appBarBack = () => fireEvent.press(screen.getAllByRole('button', { name: 'Назад' }).slice(-1)[0]);
-const backdrop = () => fireEvent.press(screen.getAllByLabelText('Close modal').slice(-1)[0]);
+const backdrop = () =>
+  fireEvent.press(screen.getAllByLabelText(/^(Закрыть окно|Терезені жабу)$/).slice(-1)[0]);
 
 /** What shows the guarded layer: a text, or an accessibility label. */
 type Shown = string | { label: string };
