@@ -5,62 +5,19 @@
 // the typing stops; leaving the chat takes the dot away on the other page.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, test } from 'node:test';
+import { before, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import {
-  createStudent,
-  openApp,
-  pageSteps,
-  serviceClient,
-  snap,
-  type Person,
-  type Session,
-} from './fixtures';
+import { matchedPair, openApp, pageSteps, snap, type Person } from './fixtures';
 
 const mark = randomUUID().slice(0, 4);
 const names = { aliya: `Әлия ${mark}`, timur: `Тимур ${mark}` };
+const matched = matchedPair([names.aliya, names.timur], { city: 'Тараз', birth_date: '1994-05-05' });
+const sessions = matched.sessions;
 let aliya: Person;
 let timur: Person;
-const sessions: Session[] = [];
-
-async function seed(table: string, rows: Record<string, unknown>[]) {
-  const { error } = await serviceClient().from(table).insert(rows);
-  assert.equal(error, null);
-}
-
-before(async () => {
-  [aliya, timur] = await Promise.all([createStudent(names.aliya), createStudent(names.timur)]);
-  await seed(
-    'dating_profiles',
-    [
-      [aliya, names.aliya],
-      [timur, names.timur],
-    ].map(([p, name]) => ({
-      user_id: (p as Person).id,
-      display_name: name,
-      city: 'Тараз',
-      about: '',
-      purpose: 'friends',
-      birth_date: '1994-05-05',
-      visible: true,
-    })),
-  );
-  await seed('dating_likes', [
-    { from_user: aliya.id, to_user: timur.id },
-    { from_user: timur.id, to_user: aliya.id },
-  ]);
-});
-
-after(async () => {
-  for (const s of sessions) await s.close();
-  // The other acquaintance flows count the visible profiles they meet.
-  await serviceClient()
-    .from('dating_profiles')
-    .update({ visible: false })
-    .in('user_id', [aliya?.id, timur?.id].filter(Boolean));
-});
+before(() => void ([aliya, timur] = matched.pair));
 
 async function openChat(me: Person, otherName: string, russian: boolean): Promise<Page> {
   const session = await openApp();

@@ -5,62 +5,19 @@
 // refresh button still brings new messages, and the line goes when it rejoins.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, test } from 'node:test';
+import { before, test } from 'node:test';
 
 import type { Locator, Page, WebSocketRoute } from 'playwright-core';
 
-import {
-  createStudent,
-  openApp,
-  pageSteps,
-  serviceClient,
-  snap,
-  type Person,
-  type Session,
-} from './fixtures';
+import { matchedPair, openApp, pageSteps, serviceClient, snap, type Person, type Session } from './fixtures';
 
 const mark = randomUUID().slice(0, 4);
 const names = { dana: `Дана ${mark}`, arman: `Арман ${mark}` };
+const matched = matchedPair([names.dana, names.arman], { city: 'Шымкент', birth_date: '1996-03-03' });
+const sessions = matched.sessions;
 let dana: Person;
 let arman: Person;
-const sessions: Session[] = [];
-
-async function seed(table: string, rows: Record<string, unknown>[]) {
-  const { error } = await serviceClient().from(table).insert(rows);
-  assert.equal(error, null);
-}
-
-before(async () => {
-  [dana, arman] = await Promise.all([createStudent(names.dana), createStudent(names.arman)]);
-  await seed(
-    'dating_profiles',
-    [
-      [dana, names.dana],
-      [arman, names.arman],
-    ].map(([p, name]) => ({
-      user_id: (p as Person).id,
-      display_name: name,
-      city: 'Шымкент',
-      about: '',
-      purpose: 'friends',
-      birth_date: '1996-03-03',
-      visible: true,
-    })),
-  );
-  await seed('dating_likes', [
-    { from_user: dana.id, to_user: arman.id },
-    { from_user: arman.id, to_user: dana.id },
-  ]);
-});
-
-after(async () => {
-  for (const s of sessions) await s.close();
-  // The other acquaintance flow counts the visible profiles it meets.
-  await serviceClient()
-    .from('dating_profiles')
-    .update({ visible: false })
-    .in('user_id', [dana?.id, arman?.id].filter(Boolean));
-});
+before(() => void ([dana, arman] = matched.pair));
 
 const visible = (page: Page, text: string | RegExp): Locator =>
   page

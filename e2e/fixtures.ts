@@ -56,6 +56,54 @@ export async function createStudent(fullName = 'Айгүл Сәрсенова'):
   return { id: await insertStudent(serviceClient(), p), email: p.email, password: p.password };
 }
 
+/**
+ * Two students with visible acquaintance profiles who like each other, made before a flow
+ * file's tests, so that their chat is open. After the tests the sessions the file opened
+ * are closed and the profiles taken out of sight again: the other acquaintance flows count
+ * the visible profiles they meet.
+ */
+export function matchedPair(
+  names: readonly [string, string],
+  profile: { city: string; birth_date: string },
+): { pair: Person[]; sessions: Session[] } {
+  const made = { pair: [] as Person[], sessions: [] as Session[] };
+  const insert = async (table: string, rows: Record<string, unknown>[]) => {
+    const { error } = await serviceClient().from(table).insert(rows);
+    if (error) throw new Error(`seeding ${table}: ${error.message}`);
+  };
+  before(async () => {
+    const [a, b] = await Promise.all(names.map((name) => createStudent(name)));
+    made.pair.push(a, b);
+    await insert(
+      'dating_profiles',
+      made.pair.map((person, i) => ({
+        user_id: person.id,
+        display_name: names[i],
+        about: '',
+        purpose: 'friends',
+        visible: true,
+        ...profile,
+      })),
+    );
+    await insert('dating_likes', [
+      { from_user: a.id, to_user: b.id },
+      { from_user: b.id, to_user: a.id },
+    ]);
+  });
+  after(async () => {
+    for (const s of made.sessions) await s.close();
+    if (made.pair.length === 0) return;
+    await serviceClient()
+      .from('dating_profiles')
+      .update({ visible: false })
+      .in(
+        'user_id',
+        made.pair.map((p) => p.id),
+      );
+  });
+  return made;
+}
+
 export async function createAdmin(): Promise<Person> {
   const p = newPerson('Администратор');
   return { id: await insertAdmin(serviceClient(), p), email: p.email, password: p.password };

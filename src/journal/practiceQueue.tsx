@@ -5,10 +5,9 @@
 // id made here, and the backend skips ids it has, so none counts twice.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useQueryClient } from '@tanstack/react-query';
-import React, { useEffect, useState, type ReactNode } from 'react';
+import React, { useState, type ReactNode } from 'react';
 
 import { useBackend, type BackendClient } from '../backend/BackendClient';
-import { useLifecycle } from '../platform/lifecycle';
 import { PracticeLogContext, type PracticeLog, type PracticeSessionEntry } from '../platform/practiceLog';
 import {
   MAX_SESSION_SECONDS,
@@ -17,7 +16,7 @@ import {
   sendSessions,
   type PendingSession,
 } from './journalApi';
-import { inTurn, isPermanentRefusal } from './sendInTurn';
+import { inTurn, isPermanentRefusal, useFlushOnStart } from './sendInTurn';
 
 const KEY_PREFIX = 'orvalen.practice.pending.';
 
@@ -137,7 +136,6 @@ export class PracticeQueue implements PracticeLog {
 /** Provides the practice log to the screens and sends what waits on start, on return and on sign-in. */
 export function PracticeLogProvider({ children }: { children: ReactNode }) {
   const backend = useBackend();
-  const lifecycle = useLifecycle();
   const queryClient = useQueryClient();
   const [queue] = useState(
     () =>
@@ -145,16 +143,6 @@ export function PracticeLogProvider({ children }: { children: ReactNode }) {
         void queryClient.invalidateQueries({ queryKey: journalQueries.all });
       }),
   );
-  useEffect(() => {
-    void queue.flush();
-    const offResume = lifecycle.onResume(() => void queue.flush());
-    const offAuth = backend.onAuthStateChange((event) => {
-      if (event === 'SIGNED_IN') void queue.flush();
-    });
-    return () => {
-      offResume();
-      offAuth();
-    };
-  }, [backend, lifecycle, queue]);
+  useFlushOnStart(queue.flush);
   return <PracticeLogContext.Provider value={queue}>{children}</PracticeLogContext.Provider>;
 }

@@ -1,7 +1,10 @@
 // What the journal's two senders (practice sessions, stuttered-syllable counts)
 // share: one send at a time, with one more right after when asked meanwhile,
 // and which refusals no resend can mend.
-import { BackendError } from '../backend/BackendClient';
+import { useEffect } from 'react';
+
+import { BackendError, useBackend } from '../backend/BackendClient';
+import { useLifecycle } from '../platform/lifecycle';
 
 /** A refusal that no resend can mend (a value the table's rules reject). */
 export function isPermanentRefusal(e: unknown): boolean {
@@ -31,4 +34,21 @@ export function inTurn(sendOnce: () => Promise<void>): () => Promise<void> {
     });
     return running;
   };
+}
+
+/** Runs `flush` at once, on the app's return to the foreground and on every sign-in. */
+export function useFlushOnStart(flush: () => Promise<void>): void {
+  const backend = useBackend();
+  const lifecycle = useLifecycle();
+  useEffect(() => {
+    void flush();
+    const offResume = lifecycle.onResume(() => void flush());
+    const offAuth = backend.onAuthStateChange((event) => {
+      if (event === 'SIGNED_IN') void flush();
+    });
+    return () => {
+      offResume();
+      offAuth();
+    };
+  }, [backend, lifecycle, flush]);
 }

@@ -10,11 +10,10 @@ import { useEffect, useState } from 'react';
 import { useBackend, type BackendClient } from '../backend/BackendClient';
 import { trendQueries } from '../backend/studentTrends';
 import { useConnectivity } from '../platform/connectivity';
-import { useLifecycle } from '../platform/lifecycle';
 import { saveStutterCount } from './journalApi';
 import { countedTaps, waitsToBeSent } from './stutterCount';
 import { useStutterCounts, type StutterCountStore } from './stutterCountStore';
-import { inTurn, isPermanentRefusal } from './sendInTurn';
+import { inTurn, isPermanentRefusal, useFlushOnStart } from './sendInTurn';
 
 export class StutterCountSender {
   /** Sends what waits; one attempt at a time, another one right after when asked meanwhile. Never throws. */
@@ -63,7 +62,6 @@ export class StutterCountSender {
 export function StutterCountSync() {
   const backend = useBackend();
   const store = useStutterCounts();
-  const lifecycle = useLifecycle();
   const connectivity = useConnectivity();
   const queryClient = useQueryClient();
   const [sender] = useState(
@@ -72,22 +70,16 @@ export function StutterCountSync() {
         void queryClient.invalidateQueries({ queryKey: trendQueries.all });
       }),
   );
+  useFlushOnStart(sender.flush);
   useEffect(() => {
-    void sender.flush();
     const offStore = store.subscribe(() => void sender.flush());
-    const offResume = lifecycle.onResume(() => void sender.flush());
     const offOnline = connectivity.onChange((online) => {
       if (online) void sender.flush();
     });
-    const offAuth = backend.onAuthStateChange((event) => {
-      if (event === 'SIGNED_IN') void sender.flush();
-    });
     return () => {
       offStore();
-      offResume();
       offOnline();
-      offAuth();
     };
-  }, [backend, connectivity, lifecycle, sender, store]);
+  }, [connectivity, sender, store]);
   return null;
 }
