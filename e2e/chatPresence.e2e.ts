@@ -17,7 +17,7 @@ const matched = matchedPair([names.aliya, names.timur], { city: 'Тараз', bi
 const sessions = matched.sessions;
 let aliya: Person;
 let timur: Person;
-before(() => void ([aliya, timur] = matched.pair));
+before(async () => void ([aliya, timur] = await matched.ready()));
 
 async function openChat(me: Person, otherName: string, russian: boolean): Promise<Page> {
   const session = await openApp();

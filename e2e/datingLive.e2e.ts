@@ -17,7 +17,7 @@ const matched = matchedPair([names.dana, names.arman], { city: 'Шымкент',
 const sessions = matched.sessions;
 let dana: Person;
 let arman: Person;
-before(() => void ([dana, arman] = matched.pair));
+before(async () => void ([dana, arman] = await matched.ready()));
 
 const visible = (page: Page, text: string | RegExp): Locator =>
   page

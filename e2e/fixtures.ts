@@ -65,18 +65,17 @@ export async function createStudent(fullName = 'Айгүл Сәрсенова'):
 export function matchedPair(
   names: readonly [string, string],
   profile: { city: string; birth_date: string },
-): { pair: Person[]; sessions: Session[] } {
-  const made = { pair: [] as Person[], sessions: [] as Session[] };
+): { ready: () => Promise<[Person, Person]>; sessions: Session[] } {
+  const sessions: Session[] = [];
   const insert = async (table: string, rows: Record<string, unknown>[]) => {
     const { error } = await serviceClient().from(table).insert(rows);
     if (error) throw new Error(`seeding ${table}: ${error.message}`);
   };
-  before(async () => {
+  const make = async (): Promise<[Person, Person]> => {
     const [a, b] = await Promise.all(names.map((name) => createStudent(name)));
-    made.pair.push(a, b);
     await insert(
       'dating_profiles',
-      made.pair.map((person, i) => ({
+      [a, b].map((person, i) => ({
         user_id: person.id,
         display_name: names[i],
         about: '',
@@ -89,19 +88,25 @@ export function matchedPair(
       { from_user: a.id, to_user: b.id },
       { from_user: b.id, to_user: a.id },
     ]);
-  });
+    return [a, b];
+  };
+  // Made on the first ask, whichever of the file's hooks asks first.
+  let made: Promise<[Person, Person]> | null = null;
+  const ready = () => (made ??= make());
   after(async () => {
-    for (const s of made.sessions) await s.close();
-    if (made.pair.length === 0) return;
+    for (const s of sessions) await s.close();
+    if (made === null) return;
+    const pair = await made.catch(() => null);
+    if (pair === null) return;
     await serviceClient()
       .from('dating_profiles')
       .update({ visible: false })
       .in(
         'user_id',
-        made.pair.map((p) => p.id),
+        pair.map((p) => p.id),
       );
   });
-  return made;
+  return { ready, sessions };
 }
 
 export async function createAdmin(): Promise<Person> {
