@@ -95,17 +95,23 @@ describe('aggregates', () => {
           [{ name: 'Bek', orders: [{ status: 'open', sum: 8 }] }],
         ],
         [
-          'beside a to-one embedding, grouped by it',
+          'aggregates inside a to-many embedding: one row even where none are related',
           () =>
             anon
-              .from('orders')
-              .select('amount.sum(),customers(name)')
-              .eq('status', 'paid')
-              .order('customer_id'),
+              .from('customers')
+              .select('name,orders(amount.sum())')
+              .eq('orders.status', 'open')
+              .order('id'),
           [
-            { sum: 15, customers: { name: 'Aru' } },
-            { sum: 3, customers: { name: 'Dana' } },
+            { name: 'Aru', orders: [{ sum: null }] },
+            { name: 'Bek', orders: [{ sum: 8 }] },
+            { name: 'Dana', orders: [{ sum: null }] },
           ],
+        ],
+        [
+          'an aggregate inside a to-one embedding',
+          () => anon.from('orders').select('id,customers(count(),name.max())').eq('id', 1),
+          [{ id: 1, customers: { count: 1, max: 'Aru' } }],
         ],
         [
           'min and max of text',
@@ -117,12 +123,43 @@ describe('aggregates', () => {
         const r = await call();
         assert.deepEqual([r.error, r.status, r.data], [null, 200, expected], name);
       }
-      // A spread's columns count as the parent's own: they group it, or are aggregated over it.
+      // An embedding beside an aggregate groups by its value, not by the row it is related to.
+      // A to-one spread's columns count as the parent's own: they group it, or are aggregated
+      // over it.
       const byCity = (rows: unknown) =>
         [...(rows as Array<Record<string, unknown>>)].sort((x, y) =>
           JSON.stringify(x) < JSON.stringify(y) ? -1 : 1,
         );
       const spreads: Array<[string, () => Answer, unknown]> = [
+        [
+          'beside a to-one embedding: customers of one city are one group',
+          () => anon.from('orders').select('count(),amount.sum(),customers(city)'),
+          [
+            { count: 2, sum: 8, customers: { city: 'Astana' } },
+            { count: 3, sum: 18, customers: { city: 'Almaty' } },
+          ],
+        ],
+        [
+          'beside a to-many embedding: parents with the same related rows are one group',
+          () => anon.from('customers').select('count(),orders(status)').eq('orders.status', 'open'),
+          [
+            { count: 1, orders: [{ status: 'open' }, { status: 'open' }] },
+            { count: 2, orders: [] },
+          ],
+        ],
+        [
+          'beside a to-many spread: grouped by its arrays',
+          () => anon.from('customers').select('count(),...orders(status)').eq('orders.status', 'open'),
+          [
+            { count: 1, status: ['open', 'open'] },
+            { count: 2, status: [] },
+          ],
+        ],
+        [
+          'only aggregates in a to-one spread: one row for all',
+          () => anon.from('orders').select('...customers(name.max(),count())'),
+          [{ max: 'Dana', count: 5 }],
+        ],
         [
           'grouped by a spread column',
           () => anon.from('orders').select('amount.sum(),...customers(city)'),
@@ -143,6 +180,23 @@ describe('aggregates', () => {
       for (const [name, call, expected] of spreads) {
         const r = await call();
         assert.deepEqual([r.error, r.status, byCity(r.data)], [null, 200, expected], name);
+      }
+      // An aggregate in a spread of a to-many relationship is refused, as PostgREST 13 does.
+      for (const select of ['name,...orders(amount.sum())', 'name,...orders(status,count())']) {
+        const r = await anon.from('customers').select(select);
+        assert.deepEqual(
+          [r.status, r.error],
+          [
+            400,
+            {
+              code: 'PGRST127',
+              message: 'Feature not implemented',
+              details: 'Aggregates are not implemented for one-to-many or many-to-many spreads.',
+              hint: null,
+            },
+          ],
+          select,
+        );
       }
       // A count of an aggregating read counts its groups.
       const groups = await anon.from('orders').select('status,count()', { count: 'exact' });

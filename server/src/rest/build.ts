@@ -237,6 +237,13 @@ function aggregatesAt(items: SelectItem[]): boolean {
  * rows (in the embedding's order and page; empty without any).
  */
 function spreadManyColumns(e: Embed, parent: string, p: Params): Array<{ expr: string; name: string }> {
+  if (aggregatesAt(e.query.select))
+    throw new RestError(
+      400,
+      'PGRST127',
+      'Feature not implemented',
+      'Aggregates are not implemented for one-to-many or many-to-many spreads.',
+    );
   return e.query.select.flatMap((child) => {
     if (child.embed?.spread)
       throw new RestError(
@@ -267,8 +274,16 @@ function renderSpread(e: Embed, parent: string, p: Params): string | undefined {
   return columns.length === 0 ? undefined : columns.join(', ');
 }
 
-/** An embedded resource as one JSON column: an object (or null), an array, or a count. */
-function renderEmbed(item: SelectItem & { embed: Embed }, parent: string, p: Params): string | undefined {
+/**
+ * An embedded resource as one JSON column: an object (or null), an array, or a count. Beside an
+ * aggregate it is jsonb, so that its value can group the parent's rows.
+ */
+function renderEmbed(
+  item: SelectItem & { embed: Embed },
+  parent: string,
+  p: Params,
+  groupable = false,
+): string | undefined {
   const e = item.embed;
   if (e.spread) return renderSpread(e, parent, p);
   // An embedding that selects nothing only filters its parent.
@@ -276,9 +291,10 @@ function renderEmbed(item: SelectItem & { embed: Embed }, parent: string, p: Par
   const name = ident(item.alias ?? e.name);
   const { alias, from, where } = embedSource(e, parent, p);
   const one = e.rel?.one ?? false;
+  const json = groupable ? '::jsonb' : '';
   if (e.countOnly) {
     const counted = `json_build_object('count', count(*))`;
-    return `(select ${one ? counted : `json_build_array(${counted})`} from ${from}${where}) as ${name}`;
+    return `(select ${one ? counted : `json_build_array(${counted})`}${json} from ${from}${where}) as ${name}`;
   }
   const list = renderSelectList(e.query.select, alias, p);
   const rows =
@@ -287,8 +303,8 @@ function renderEmbed(item: SelectItem & { embed: Embed }, parent: string, p: Par
       ? ' limit 1'
       : renderOrder(e.query.order, alias, p, e.query.select) + renderLimit(e.query.limit, e.query.offset, p));
   return one
-    ? `(select row_to_json(pgrst_x) from (${rows}) pgrst_x) as ${name}`
-    : `(select coalesce(json_agg(pgrst_x), '[]') from (${rows}) pgrst_x) as ${name}`;
+    ? `(select row_to_json(pgrst_x)${json} from (${rows}) pgrst_x) as ${name}`
+    : `(select coalesce(json_agg(pgrst_x)${json}, '[]') from (${rows}) pgrst_x) as ${name}`;
 }
 
 /** The catalog names of the types SQL's grammar spells as keywords, so a quoted cast finds them. */
@@ -350,18 +366,22 @@ export function renderSelectList(
     }
     if (item.embed?.spread) {
       // A spread's columns group (and aggregate) as the parent's own.
+      const many = item.embed.rel !== undefined && !item.embed.rel.one;
       for (const col of spreadColumns(item.embed, alias, p)) {
-        parts.push(`${col.expr} as ${ident(col.name)}`);
+        // A to-many spread's arrays group as jsonb (json has no equality).
+        const expr = aggregating && many ? `(${col.expr})::jsonb` : col.expr;
+        parts.push(`${expr} as ${ident(col.name)}`);
         if (!col.aggregated) groups.push(String(parts.length));
       }
       continue;
     }
     if (item.embed) {
-      const sql = renderEmbed({ ...item, embed: item.embed }, alias, p);
+      // Beside an aggregate, an embedding groups by its value (rows whose embedded object or
+      // array is the same fall in one group), not by the row it hangs from.
+      const sql = renderEmbed({ ...item, embed: item.embed }, alias, p, aggregating);
       if (sql === undefined) continue;
       parts.push(sql);
-      for (const [, pc] of item.embed.rel?.junction?.parent ?? item.embed.rel?.pairs ?? [])
-        groups.push(`${ident(alias)}.${ident(pc)}`);
+      groups.push(String(parts.length));
       continue;
     }
     if (item.column === undefined) {
