@@ -123,7 +123,7 @@ describe('transaction preferences', () => {
     });
     assert.deepEqual(
       [minimal.status, minimal.headers.get('content-range'), minimal.headers.get('preference-applied')],
-      [204, '*/1', 'tx=rollback'],
+      [204, '*/1', 'count=exact, tx=rollback'],
     );
     assert.deepEqual(await loans(), before);
   });
@@ -187,6 +187,75 @@ describe('procedure calls with transaction preferences', () => {
       [within.status, within.headers.get('preference-applied')],
       [200, 'handling=strict, max-affected=5'],
     );
+  });
+});
+
+describe('Preference-Applied', () => {
+  test('names back every preference the kind of request honours, in PostgREST order', async () => {
+    const json = { 'content-type': 'application/json' };
+    const cases: Array<[string, string, RequestInit, string | null]> = [
+      [
+        'a read: count, tx, handling',
+        '/rest/v1/loans?select=id',
+        { headers: { prefer: 'handling=lenient, count=exact, return=representation, tx=rollback' } },
+        'count=exact, tx=rollback, handling=lenient',
+      ],
+      [
+        'a read with nothing it honours',
+        '/rest/v1/loans?select=id',
+        { headers: { prefer: 'return=minimal, foo' } },
+        null,
+      ],
+      [
+        'an upsert: resolution, missing, return, count',
+        '/rest/v1/loans',
+        {
+          method: 'POST',
+          headers: {
+            ...json,
+            prefer: 'return=representation, count=exact, missing=default, resolution=merge-duplicates',
+          },
+          body: '[{"id":1,"reader":"a"}]',
+        },
+        'resolution=merge-duplicates, missing=default, return=representation, count=exact',
+      ],
+      [
+        'an update: missing, return, and max-affected when strict',
+        '/rest/v1/loans?id=eq.1',
+        {
+          method: 'PATCH',
+          headers: { ...json, prefer: 'max-affected=1, handling=strict, return=minimal, missing=default' },
+          body: '{"days":3}',
+        },
+        'missing=default, return=minimal, handling=strict, max-affected=1',
+      ],
+      [
+        'a delete: no missing; max-affected only when strict',
+        '/rest/v1/loans?id=eq.2',
+        { method: 'DELETE', headers: { prefer: 'missing=default, max-affected=1, tx=commit' } },
+        'tx=commit',
+      ],
+      [
+        'a call: count, tx, handling, max-affected',
+        '/rest/v1/rpc/numbers_upto',
+        {
+          method: 'POST',
+          headers: {
+            ...json,
+            prefer: 'count=planned, return=representation, handling=strict, max-affected=9',
+          },
+          body: '{"p_max":2}',
+        },
+        'count=planned, handling=strict, max-affected=9',
+      ],
+    ];
+    for (const [name, path, init, expected] of cases) {
+      const headers = { apikey: b.secretKey, authorization: `Bearer ${b.secretKey}`, ...init.headers };
+      const r = await raw(b, path, { ...init, headers });
+      assert.ok(r.status < 300, `${name}: ${r.status} ${await r.text()}`);
+      assert.equal(r.headers.get('preference-applied'), expected, name);
+      await r.arrayBuffer().catch(() => undefined);
+    }
   });
 });
 

@@ -426,6 +426,50 @@ export interface Prefer {
   rollback: boolean;
   /** handling=strict with max-affected=n: a write or call that changes more rows is refused. */
   maxAffected?: number;
+  /** The recognised preferences as sent, one per kind (the first wins), for Preference-Applied. */
+  given: Partial<Record<PreferKind, string>>;
+}
+
+type PreferKind = 'resolution' | 'missing' | 'return' | 'count' | 'tx' | 'handling' | 'max-affected';
+
+const PREFER_VALUES: Record<Exclude<PreferKind, 'max-affected'>, string[]> = {
+  resolution: ['merge-duplicates', 'ignore-duplicates'],
+  missing: ['default', 'null'],
+  return: ['representation', 'minimal', 'headers-only'],
+  count: ['exact', 'planned', 'estimated'],
+  tx: ['commit', 'rollback'],
+  handling: ['strict', 'lenient'],
+};
+
+/** Which preferences a kind of request says back, in PostgREST's order. */
+const APPLIED_BY: Record<'read' | 'insert' | 'update' | 'delete' | 'call', PreferKind[]> = {
+  read: ['count', 'tx', 'handling'],
+  insert: ['resolution', 'missing', 'return', 'count', 'tx', 'handling'],
+  update: ['missing', 'return', 'count', 'tx', 'handling', 'max-affected'],
+  delete: ['return', 'count', 'tx', 'handling', 'max-affected'],
+  call: ['count', 'tx', 'handling', 'max-affected'],
+};
+
+/** The Preference-Applied value for a request of this kind: the preferences it honours that were sent. */
+export function appliedPreferences(prefer: Prefer, kind: keyof typeof APPLIED_BY): string {
+  return APPLIED_BY[kind]
+    .filter(
+      (k) => prefer.given[k] !== undefined && (k !== 'max-affected' || prefer.maxAffected !== undefined),
+    )
+    .map((k) => `${k}=${prefer.given[k]}`)
+    .join(', ');
+}
+
+function givenPreferences(tokens: string[]): Partial<Record<PreferKind, string>> {
+  const given: Partial<Record<PreferKind, string>> = {};
+  for (const token of tokens) {
+    const [kind, value] = token.split('=', 2) as [PreferKind, string | undefined];
+    if (value === undefined || given[kind] !== undefined) continue;
+    if (kind === 'max-affected') {
+      if (/^\d{1,9}$/.test(value)) given[kind] = String(Number(value));
+    } else if (PREFER_VALUES[kind]?.includes(value)) given[kind] = value;
+  }
+  return given;
 }
 
 export function parsePrefer(header: string | undefined): Prefer {
@@ -452,6 +496,7 @@ export function parsePrefer(header: string | undefined): Prefer {
     missingDefault: has('missing=default'),
     rollback: has('tx=rollback'),
     maxAffected: has('handling=strict') ? maxAffected(tokens) : undefined,
+    given: givenPreferences(tokens),
   };
 }
 

@@ -7,7 +7,7 @@ import { isPgError } from '../db/types.ts';
 import { BodyError, isPlainObject, parseJsonText, readBytes, readJson } from '../http.ts';
 import { ident } from '../sql.ts';
 import { RestError, statusOfPgCode, type Rendered } from './errors.ts';
-import { isIdentifier, parsePrefer, parseTableName, type Prefer } from './parse.ts';
+import { appliedPreferences, isIdentifier, parsePrefer, parseTableName, type Prefer } from './parse.ts';
 import { explainRead, readTable } from './read.ts';
 import { stripNullsText } from './stripNulls.ts';
 import type { PlanRequest, TableRequest } from './request.ts';
@@ -254,13 +254,10 @@ function respondPlan(c: RestContext, plan: PlanRequest, body: string): Response 
   return c.req.method === 'HEAD' ? c.body(null, 200) : c.body(body, 200);
 }
 
-/** Says which transaction preferences were honoured, as PostgREST does. */
-function preferenceApplied(c: Context, prefer: Prefer): void {
-  const applied = [
-    prefer.rollback ? 'tx=rollback' : '',
-    prefer.maxAffected !== undefined ? `handling=strict, max-affected=${prefer.maxAffected}` : '',
-  ].filter(Boolean);
-  if (applied.length > 0) c.header('Preference-Applied', applied.join(', '));
+/** Says which of the preferences sent a request of this kind honours, as PostgREST does. */
+function preferenceApplied(c: Context, prefer: Prefer, kind: Parameters<typeof appliedPreferences>[1]): void {
+  const applied = appliedPreferences(prefer, kind);
+  if (applied !== '') c.header('Preference-Applied', applied);
 }
 
 /** The answer to a write: its rows, or the bare status; the count when asked for. */
@@ -270,7 +267,8 @@ function respondWrite(
   rendered: Written | null,
   status: { withBody: number; without: number },
 ): Response {
-  preferenceApplied(c, req.prefer);
+  const kinds = { POST: 'insert', PATCH: 'update', DELETE: 'delete' } as const;
+  preferenceApplied(c, req.prefer, kinds[c.req.method as keyof typeof kinds] ?? 'update');
   if (req.plan && rendered?.plan !== undefined) return respondPlan(c, req.plan, rendered.plan);
   if (rendered === null) {
     // Nothing to write: an empty answer of the same kind.
@@ -287,7 +285,7 @@ function respondWrite(
 /** The preferences a procedure call honours; the honoured ones are said in the answer. */
 function rpcPrefer(c: Context): { count: boolean; maxAffected?: number; rollback: boolean } {
   const prefer = parsePrefer(c.req.header('prefer'));
-  preferenceApplied(c, prefer);
+  preferenceApplied(c, prefer, 'call');
   return { count: prefer.count, maxAffected: prefer.maxAffected, rollback: prefer.rollback };
 }
 
@@ -392,6 +390,7 @@ export function restService(deps: AppDeps): Hono<RestEnv> {
     const { plan } = negotiate(c);
     if (plan) return respondPlan(c, plan, await explainRead(db, req, plan, c.var.settings.maxRows));
     const { rendered, offset, total } = await readTable(db, req, c.var.settings.maxRows);
+    preferenceApplied(c, req.prefer, 'read');
     return respond(c, rendered, {
       status: 200,
       object: req.object,
