@@ -164,6 +164,8 @@ export interface RequestSettings {
   cookies: string;
   /** A procedure every request calls first (PostgREST's db-pre-request), its name as SQL. */
   preRequest?: string;
+  /** The session time zone the request asked for (Prefer: timezone=), one the database knows. */
+  timezone?: string;
 }
 
 /** The search_path callers' statements run with unless told otherwise. */
@@ -217,7 +219,10 @@ function callerStatements(
     SET_CALLER_REQUEST,
     [...callerParams(caller, opts), r.method, r.path, r.headers, r.cookies],
   ];
-  return r.preRequest ? [set, [`select ${r.preRequest}()`, []]] : [set];
+  const statements: Statement[] = [set];
+  if (r.timezone) statements.push([`select set_config('timezone', $1, true)`, [r.timezone]]);
+  if (r.preRequest) statements.push([`select ${r.preRequest}()`, []]);
+  return statements;
 }
 
 /** The statements with every value as text, when all of them are plain. */

@@ -256,6 +256,28 @@ describe('Preference-Applied', () => {
       assert.equal(r.headers.get('preference-applied'), expected, name);
       await r.arrayBuffer().catch(() => undefined);
     }
+
+    // timezone= sets the session's zone when the database knows it, and is then named back.
+    const zones: Array<[string, string | null, string]> = [
+      ['timezone=Etc/GMT-3', 'timezone=Etc/GMT-3', 'Etc/GMT-3'],
+      [
+        'handling=strict, max-affected=5, timezone=Asia/Almaty',
+        'handling=strict, timezone=Asia/Almaty, max-affected=5',
+        'Asia/Almaty',
+      ],
+      ['timezone=Jupiter/Red_Spot', null, 'UTC'],
+    ];
+    const base = (await b.query<{ tz: string }>(`select current_setting('TimeZone') as tz`))[0].tz;
+    for (const [prefer, expected, zone] of zones) {
+      const r = await raw(b, '/rest/v1/rpc/timezone_now', {
+        headers: { apikey: b.secretKey, authorization: `Bearer ${b.secretKey}`, prefer },
+      });
+      assert.deepEqual(
+        [r.status, r.headers.get('preference-applied'), await r.json()],
+        [200, expected, zone === 'UTC' ? base : zone],
+        prefer,
+      );
+    }
   });
 });
 

@@ -451,13 +451,18 @@ const APPLIED_BY: Record<'read' | 'insert' | 'update' | 'delete' | 'call', Prefe
 };
 
 /** The Preference-Applied value for a request of this kind: the preferences it honours that were sent. */
-export function appliedPreferences(prefer: Prefer, kind: keyof typeof APPLIED_BY): string {
-  return APPLIED_BY[kind]
+export function appliedPreferences(prefer: Prefer, kind: keyof typeof APPLIED_BY, timezone?: string): string {
+  const said = APPLIED_BY[kind]
     .filter(
       (k) => prefer.given[k] !== undefined && (k !== 'max-affected' || prefer.maxAffected !== undefined),
     )
-    .map((k) => `${k}=${prefer.given[k]}`)
-    .join(', ');
+    .map((k) => `${k}=${prefer.given[k]}`);
+  // The time zone, when one was applied, comes after handling and before max-affected.
+  if (timezone !== undefined) {
+    const at = said.findIndex((p) => p.startsWith('max-affected='));
+    said.splice(at < 0 ? said.length : at, 0, `timezone=${timezone}`);
+  }
+  return said.join(', ');
 }
 
 function givenPreferences(tokens: string[]): Partial<Record<PreferKind, string>> {

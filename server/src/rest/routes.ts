@@ -188,7 +188,21 @@ function requestSettings(c: Context, settings: RestSettings): RequestSettings {
     headers: JSON.stringify(headers),
     cookies: JSON.stringify(cookiesOf(c.req.header('cookie'))),
     preRequest: settings.preRequest?.map(ident).join('.'),
+    timezone: preferredTimezone(c.req.header('prefer'), settings.timezones),
   };
+}
+
+/** Prefer: timezone=<name>, when the database knows the zone (an unknown one is ignored). */
+function preferredTimezone(
+  prefer: string | undefined,
+  known: ReadonlySet<string> | undefined,
+): string | undefined {
+  const token = (prefer ?? '')
+    .split(',')
+    .map((t) => t.trim())
+    .find((t) => t.startsWith('timezone='));
+  const zone = token?.slice('timezone='.length);
+  return zone !== undefined && known?.has(zone) ? zone : undefined;
 }
 
 function tableRequest(c: RestContext): TableRequest {
@@ -255,8 +269,12 @@ function respondPlan(c: RestContext, plan: PlanRequest, body: string): Response 
 }
 
 /** Says which of the preferences sent a request of this kind honours, as PostgREST does. */
-function preferenceApplied(c: Context, prefer: Prefer, kind: Parameters<typeof appliedPreferences>[1]): void {
-  const applied = appliedPreferences(prefer, kind);
+function preferenceApplied(
+  c: RestContext,
+  prefer: Prefer,
+  kind: Parameters<typeof appliedPreferences>[1],
+): void {
+  const applied = appliedPreferences(prefer, kind, c.var.request.timezone);
   if (applied !== '') c.header('Preference-Applied', applied);
 }
 
@@ -283,7 +301,7 @@ function respondWrite(
 }
 
 /** The preferences a procedure call honours; the honoured ones are said in the answer. */
-function rpcPrefer(c: Context): { count: boolean; maxAffected?: number; rollback: boolean } {
+function rpcPrefer(c: RestContext): { count: boolean; maxAffected?: number; rollback: boolean } {
   const prefer = parsePrefer(c.req.header('prefer'));
   preferenceApplied(c, prefer, 'call');
   return { count: prefer.count, maxAffected: prefer.maxAffected, rollback: prefer.rollback };

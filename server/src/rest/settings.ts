@@ -18,6 +18,8 @@ export interface RestSettings {
   extraSearchPath: string[];
   /** A procedure called before each request's statements, as `schema.name` or `name`. */
   preRequest?: string[];
+  /** The time zones the database knows (pg_timezone_names), which Prefer: timezone= may name. */
+  timezones?: ReadonlySet<string>;
 }
 
 export interface SettingsDefaults {
@@ -113,7 +115,8 @@ export class SettingsReader {
         if (at > 0) values.set(row.setting.slice(0, at), row.setting.slice(at + 1));
       }
     }
-    return applySettings(this.defaults, values);
+    const zones = (await this.db.query<{ name: string }>('select name from pg_timezone_names')).rows;
+    return { ...applySettings(this.defaults, values), timezones: new Set(zones.map((z) => z.name)) };
   }
 
   async stop(): Promise<void> {
