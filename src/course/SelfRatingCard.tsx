@@ -286,6 +286,7 @@ const useStyles = themedStyles((c) => ({
   // 48 dp to touch inside the chip's border.
   chip: { minHeight: 50, justifyContent: 'center' },
   chipNarrow: {
+    maxWidth: '100%',
     minHeight: 48,
     justifyContent: 'center',
     paddingHorizontal: 10,

@@ -111,6 +111,6 @@ const useStyles = themedStyles(() => ({
   heading: { textAlign: 'center', marginBottom: 8 },
   card: { marginVertical: 2 },
   scrollNarrow: { padding: 8 },
-  headingNarrow: { fontSize: 18, lineHeight: 24 },
+  headingNarrow: { fontSize: 14, lineHeight: 20 },
   itemNarrow: { paddingRight: 8 },
 }));
