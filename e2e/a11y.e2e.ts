@@ -352,15 +352,10 @@ test('at 200 % zoom of a 1280 × 800 window nothing needed is cut, and the tab b
   assertNoPageErrors(session);
 });
 
-// Not met yet, so run as a to-do (its findings print, the flow does not fail): at 180 CSS pixels
-// six tab labels cannot fit their 30-pixel slots, the home cards and several headings break words.
-test(
-  'at 200 % zoom of a 360 × 780 phone nothing needed is cut, and the tab bar keeps its height',
-  { todo: 'the tab bar, the home cards and long words do not fit 180 CSS pixels yet' },
-  async () => {
-    assert.deepEqual(await cutAt200(NARROW), []);
-  },
-);
+// At 180 CSS pixels the tab bar shows its icons only, and rows, cards and long buttons narrow.
+test('at 200 % zoom of a 360 × 780 phone nothing needed is cut, and the tab bar keeps its height', async () => {
+  assert.deepEqual(await cutAt200(NARROW), []);
+});
 
 test('no serious or critical violation and no small control on any screen visited', () => {
   assert.deepEqual(problems, []);

@@ -21,6 +21,8 @@ import { translator } from '../localization/appTranslations';
 import { themedStyles, useAppTheme, withAlpha } from '../theme';
 import { LinearProgress } from '../widgets/LinearProgress';
 import { SelfRatingCard } from './SelfRatingCard';
+import { useNarrowWindow } from '../hooks/useNarrowWindow';
+import { WrappingButton } from '../widgets/WrappingButton';
 
 export interface HomePageProps {
   isKazakh: boolean;
@@ -39,6 +41,8 @@ export const ENTRANCE_MS = 1050;
 export const PROGRESS_GLIDE_MS = 900;
 const MAX_CONTENT_WIDTH = 920;
 const SIDE_PADDING = 20;
+/** The page's side padding in a narrow window. */
+const NARROW_SIDE_PADDING = 8;
 const ONE_ROW_MIN_WIDTH = 660;
 const QUICK_ACTION_GAP = 12;
 
@@ -58,8 +62,11 @@ export function entranceWindow(slot: number): { begin: number; end: number } {
  * The width of each quick-action card for the width available to the page, and
  * whether the three stand in one row: side by side from 660 pixels of content on.
  */
-export function quickActionLayout(availableWidth: number): { width: number; inRow: boolean } {
-  const w = Math.min(availableWidth, MAX_CONTENT_WIDTH) - 2 * SIDE_PADDING;
+export function quickActionLayout(
+  availableWidth: number,
+  sidePadding = SIDE_PADDING,
+): { width: number; inRow: boolean } {
+  const w = Math.min(availableWidth, MAX_CONTENT_WIDTH) - 2 * sidePadding;
   if (w >= ONE_ROW_MIN_WIDTH) return { width: (w - 2 * QUICK_ACTION_GAP) / 3, inRow: true };
   return { width: Math.max(0, w), inRow: false };
 }
@@ -119,7 +126,8 @@ interface QuickAction {
   onPress: () => void;
 }
 
-function QuickActionCard({ action, width }: { action: QuickAction; width: number }) {
+/** In a narrow window the icon stands above the texts, which wrap, and the chevron goes. */
+function QuickActionCard({ action, width, narrow }: { action: QuickAction; width: number; narrow: boolean }) {
   const styles = useStyles();
   const { colors } = useAppTheme();
   return (
@@ -128,20 +136,35 @@ function QuickActionCard({ action, width }: { action: QuickAction; width: number
       accessibilityRole="button"
       // Named by what it shows, the title first.
       testID={`quick-action-${action.key}`}
-      style={({ pressed }) => [styles.quickCard, { width }, pressed && styles.quickCardPressed]}
+      style={({ pressed }) => [
+        styles.quickCard,
+        narrow && styles.quickCardStacked,
+        { width },
+        pressed && styles.quickCardPressed,
+      ]}
     >
       <View style={[styles.quickIcon, { backgroundColor: withAlpha(action.accent, 0.11) }]}>
         <Icon source={action.icon} size={24} color={action.accent} />
       </View>
-      <View style={styles.quickTexts}>
-        <Text variant="titleSmall" numberOfLines={1} ellipsizeMode="tail" style={styles.quickTitle}>
+      <View style={narrow ? styles.quickTextsStacked : styles.quickTexts}>
+        <Text
+          variant="titleSmall"
+          numberOfLines={narrow ? undefined : 1}
+          ellipsizeMode="tail"
+          style={styles.quickTitle}
+        >
           {action.title}
         </Text>
-        <Text variant="bodySmall" numberOfLines={2} ellipsizeMode="tail" style={styles.quickSubtitle}>
+        <Text
+          variant="bodySmall"
+          numberOfLines={narrow ? undefined : 2}
+          ellipsizeMode="tail"
+          style={styles.quickSubtitle}
+        >
           {action.subtitle}
         </Text>
       </View>
-      <Icon source="chevron-right" size={22} color={colors.locked} />
+      {!narrow && <Icon source="chevron-right" size={22} color={colors.locked} />}
     </Pressable>
   );
 }
@@ -161,6 +184,7 @@ export function HomePage({
   const { colors } = useAppTheme();
   const t = translator(isKazakh);
   const window = useWindowDimensions();
+  const narrow = useNarrowWindow();
   const [measuredWidth, setMeasuredWidth] = useState<number | null>(null);
 
   // The entrance clock runs once, 0 → 1 over 1050 ms, from the page's creation.
@@ -184,7 +208,10 @@ export function HomePage({
 
   const done = Math.min(TOTAL_TASKS, Math.max(0, completedCount));
   const share = done / TOTAL_TASKS;
-  const { width: cardWidth, inRow } = quickActionLayout(measuredWidth ?? window.width);
+  const { width: cardWidth, inRow } = quickActionLayout(
+    measuredWidth ?? window.width,
+    narrow ? NARROW_SIDE_PADDING : SIDE_PADDING,
+  );
 
   const actions: QuickAction[] = [
     {
@@ -213,50 +240,62 @@ export function HomePage({
     },
   ];
 
+  const heroAction = !progressKnown
+    ? t('Сабақтарды ашу', 'Открыть уроки')
+    : completedCount > 0
+      ? t('Оқуды жалғастыру', 'Продолжить обучение')
+      : t('Оқуды бастау', 'Начать обучение');
+
   return (
     <ScrollView
       style={styles.scroll}
-      contentContainerStyle={styles.scrollContent}
+      contentContainerStyle={[styles.scrollContent, narrow && styles.scrollContentNarrow]}
       onLayout={onLayout}
       testID="home-scroll"
     >
       <View style={styles.column}>
         <Enter clock={entranceController} slot={0}>
-          <View style={[styles.hero, gradientStyle(colors.homeGradient)]}>
+          <View style={[styles.hero, narrow && styles.heroNarrow, gradientStyle(colors.homeGradient)]}>
             <View style={styles.heroChip}>
               <Icon source="creation" size={16} color={colors.onBrand} />
               <Text style={styles.heroChipText}>{t('ЖЕКЕ ОҚУ ЖОСПАРЫ', 'ТВОЙ ЛИЧНЫЙ ПЛАН')}</Text>
             </View>
-            <Text style={styles.heroName}>Orvalen</Text>
+            <Text style={[styles.heroName, narrow && styles.heroNameNarrow]}>Orvalen</Text>
             <Text style={styles.heroLine}>
               {t(
                 'Сенімді әрі еркін сөйлеуге бүгіннен бастап қадам жаса.',
                 'Делай шаг к уверенному и свободному общению уже сегодня.',
               )}
             </Text>
-            <Button
-              mode="contained"
-              icon="arrow-right"
-              contentStyle={styles.heroButtonContent}
-              buttonColor={colors.onBrand}
-              textColor={colors.brand}
-              style={styles.heroButton}
-              onPress={onOpenLessons}
-            >
-              {!progressKnown
-                ? t('Сабақтарды ашу', 'Открыть уроки')
-                : completedCount > 0
-                  ? t('Оқуды жалғастыру', 'Продолжить обучение')
-                  : t('Оқуды бастау', 'Начать обучение')}
-            </Button>
+            {narrow ? (
+              <WrappingButton
+                icon="arrow-right"
+                label={heroAction}
+                buttonColor={colors.onBrand}
+                textColor={colors.brand}
+                onPress={onOpenLessons}
+              />
+            ) : (
+              <Button
+                mode="contained"
+                icon="arrow-right"
+                contentStyle={styles.heroButtonContent}
+                buttonColor={colors.onBrand}
+                textColor={colors.brand}
+                style={styles.heroButton}
+                onPress={onOpenLessons}
+              >
+                {heroAction}
+              </Button>
+            )}
           </View>
         </Enter>
 
         <Enter clock={entranceController} slot={1}>
-          <View style={styles.card}>
-            <View style={styles.cardHeader}>
-              <Icon source="chart-line" size={22} color={colors.brand} />
-              <Text variant="titleMedium" style={styles.cardTitle}>
+          <View style={[styles.card, narrow && styles.cardNarrow]}>
+            <View style={[styles.cardHeader, narrow && styles.cardHeaderNarrow]}>
+              {!narrow && <Icon source="chart-line" size={22} color={colors.brand} />}
+              <Text variant="titleMedium" style={narrow ? styles.cardTitleNarrow : styles.cardTitle}>
                 {t('Менің жетістігім', 'Мой прогресс')}
               </Text>
               <View style={styles.countChip}>
@@ -301,7 +340,7 @@ export function HomePage({
         <View style={inRow ? styles.actionsRow : styles.actionsColumn} testID="quick-actions">
           {actions.map((action, i) => (
             <Enter key={action.key} clock={entranceController} slot={3 + i}>
-              <QuickActionCard action={action} width={cardWidth} />
+              <QuickActionCard action={action} width={cardWidth} narrow={narrow} />
             </Enter>
           ))}
         </View>
@@ -329,8 +368,10 @@ function gradientStyle(gradient: string): ViewStyle {
 const useStyles = themedStyles((c) => ({
   scroll: { flex: 1 },
   scrollContent: { alignItems: 'center', paddingTop: 24, paddingBottom: 32, paddingHorizontal: SIDE_PADDING },
+  scrollContentNarrow: { paddingHorizontal: NARROW_SIDE_PADDING },
   column: { width: '100%', maxWidth: MAX_CONTENT_WIDTH - 2 * SIDE_PADDING, gap: 16 },
   hero: { backgroundColor: c.brand, borderRadius: 28, padding: 24, gap: 12, overflow: 'hidden' },
+  heroNarrow: { padding: 14 },
   heroChip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -343,6 +384,7 @@ const useStyles = themedStyles((c) => ({
   },
   heroChipText: { color: c.onBrand, fontSize: 12, fontWeight: '700', letterSpacing: 0.8 },
   heroName: { color: c.onBrand, fontSize: 34, lineHeight: 42, fontWeight: '800' },
+  heroNameNarrow: { fontSize: 26, lineHeight: 32 },
   heroLine: { color: c.heroText, fontSize: 16, lineHeight: 22, maxWidth: 560 },
   heroButton: { alignSelf: 'flex-start', marginTop: 4 },
   heroButtonContent: { flexDirection: 'row-reverse', paddingHorizontal: 8, height: 48 },
@@ -354,8 +396,11 @@ const useStyles = themedStyles((c) => ({
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: c.cardBorder,
   },
+  cardNarrow: { padding: 12 },
   cardHeader: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  cardHeaderNarrow: { flexWrap: 'wrap' },
   cardTitle: { flex: 1, fontWeight: '700' },
+  cardTitleNarrow: { width: '100%', fontWeight: '700' },
   countChip: {
     paddingHorizontal: 12,
     paddingVertical: 4,
@@ -380,9 +425,11 @@ const useStyles = themedStyles((c) => ({
     borderWidth: 1,
     borderColor: c.cardBorderSoft,
   },
+  quickCardStacked: { flexDirection: 'column', alignItems: 'flex-start', padding: 12 },
   quickCardPressed: { backgroundColor: c.cardPressed },
   quickIcon: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   quickTexts: { flex: 1, gap: 2 },
+  quickTextsStacked: { alignSelf: 'stretch', gap: 2 },
   quickTitle: { fontWeight: '700' },
   quickSubtitle: { color: c.subtleText },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, marginTop: 8 },

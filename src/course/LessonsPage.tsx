@@ -20,6 +20,7 @@ import { courseQueries } from './courseApi';
 import { lessonState, lessonTitle, type LessonState } from './lessonCards';
 import { AppIcon, type AppIconName } from '../widgets/AppIcon';
 import { buttonTarget } from '../widgets/touchTarget';
+import { useNarrowWindow } from '../hooks/useNarrowWindow';
 
 export interface LessonsPageProps {
   isKazakh: boolean;
@@ -45,6 +46,7 @@ export function LessonsPage({
   pullToRefresh = Platform.OS !== 'web',
 }: LessonsPageProps & LessonsPageOptions) {
   const styles = useStyles();
+  const narrow = useNarrowWindow();
   const { colors } = useAppTheme();
   const backend = useBackend();
   const push = usePush();
@@ -133,7 +135,7 @@ export function LessonsPage({
         keyExtractor={(n) => String(n)}
         initialNumToRender={LESSON_NUMBERS.length}
         ListHeaderComponent={summary}
-        contentContainerStyle={styles.list}
+        contentContainerStyle={[styles.list, narrow && styles.listNarrow]}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
         renderItem={({ item: n }) => {
           const state = lessonState(n, s);
@@ -159,17 +161,23 @@ export function LessonsPage({
             >
               <List.Item
                 title={title}
-                titleNumberOfLines={2}
+                titleNumberOfLines={narrow ? 8 : 2}
+                // In a narrow window the texts take the width, without the icons.
+                style={narrow && styles.itemNarrow}
                 titleStyle={locked ? styles.lockedText : undefined}
                 description={t(look.kk, look.ru)}
                 descriptionStyle={locked ? styles.lockedText : undefined}
-                left={() => (
-                  <View style={styles.icon}>
-                    <AppIcon name={look.icon} size={32} color={locked ? colors.locked : colors.brand} />
-                  </View>
-                )}
+                left={
+                  narrow
+                    ? undefined
+                    : () => (
+                        <View style={styles.icon}>
+                          <AppIcon name={look.icon} size={32} color={locked ? colors.locked : colors.brand} />
+                        </View>
+                      )
+                }
                 right={
-                  locked
+                  locked && !narrow
                     ? () => (
                         <View style={styles.icon} testID={`lesson-${n}-lock`}>
                           <AppIcon name="lock" size={22} color={colors.locked} />
@@ -206,4 +214,6 @@ const useStyles = themedStyles((c) => ({
   summaryLine: { marginTop: 6 },
   refreshButton: { alignSelf: 'flex-start', marginTop: 6, marginLeft: -8 },
   icon: { justifyContent: 'center', paddingLeft: 8 },
+  listNarrow: { padding: 8 },
+  itemNarrow: { paddingRight: 8 },
 }));

@@ -25,6 +25,7 @@ import {
   type Situation,
   type TodayRating,
 } from './selfRatingApi';
+import { useNarrowWindow } from '../hooks/useNarrowWindow';
 
 const ROWS = [
   [0, 1, 2, 3, 4],
@@ -53,6 +54,7 @@ function RatingCard({
 }) {
   const { colors } = useAppTheme();
   const styles = useStyles();
+  const narrow = useNarrowWindow();
   const t = useMemo(() => translator(isKazakh), [isKazakh]);
   const replaceQuestion = t(
     'Бүгінгі баға қойылған. Жаңасымен ауыстырасыз ба?',
@@ -127,7 +129,7 @@ function RatingCard({
   const saved = load.kind === 'loaded' ? load.today.rating : null;
 
   return (
-    <View style={styles.card} testID="self-rating-card">
+    <View style={[styles.card, narrow && styles.cardNarrow]} testID="self-rating-card">
       <Text variant="titleMedium" style={styles.question}>
         {t('Бүгін тұтығуыңыз қаншалықты ауыр болды?', 'Насколько тяжёлым было ваше заикание сегодня?')}
       </Text>
@@ -177,19 +179,37 @@ function RatingCard({
             {t('Ең қиын жағдай (міндетті емес)', 'Самая трудная ситуация (необязательно)')}
           </Text>
           <View style={styles.chips}>
-            {SITUATIONS.map((s) => (
-              <Chip
-                key={s}
-                compact
-                selected={situation === s}
-                showSelectedCheck={false}
-                mode={situation === s ? 'flat' : 'outlined'}
-                onPress={() => setSituation((old) => (old === s ? null : s))}
-                style={styles.chip}
-              >
-                {situationText(s, t)}
-              </Chip>
-            ))}
+            {SITUATIONS.map((s) =>
+              narrow ? (
+                // Paper's chip keeps its label on one line; in a narrow window the label wraps.
+                <Pressable
+                  key={s}
+                  accessibilityRole="button"
+                  aria-pressed={situation === s}
+                  onPress={() => setSituation((old) => (old === s ? null : s))}
+                  style={[
+                    styles.chipNarrow,
+                    situation === s && { backgroundColor: colors.secondaryContainer },
+                  ]}
+                >
+                  <Text variant="labelLarge" style={styles.chipNarrowText}>
+                    {situationText(s, t)}
+                  </Text>
+                </Pressable>
+              ) : (
+                <Chip
+                  key={s}
+                  compact
+                  selected={situation === s}
+                  showSelectedCheck={false}
+                  mode={situation === s ? 'flat' : 'outlined'}
+                  onPress={() => setSituation((old) => (old === s ? null : s))}
+                  style={styles.chip}
+                >
+                  {situationText(s, t)}
+                </Chip>
+              ),
+            )}
           </View>
           <TextInput
             mode="outlined"
@@ -245,6 +265,7 @@ const useStyles = themedStyles((c) => ({
     padding: 16,
     gap: 10,
   },
+  cardNarrow: { padding: 10 },
   question: { fontWeight: 'bold' },
   scaleRow: { flexDirection: 'row', gap: 8 },
   scaleButton: {
@@ -264,6 +285,17 @@ const useStyles = themedStyles((c) => ({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   // 48 dp to touch inside the chip's border.
   chip: { minHeight: 50, justifyContent: 'center' },
+  chipNarrow: {
+    maxWidth: '100%',
+    minHeight: 48,
+    justifyContent: 'center',
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: c.outline,
+  },
+  chipNarrowText: { textAlign: 'center' },
   footer: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   grow: { flex: 1 },
   failed: { gap: 8, alignItems: 'flex-start' },

@@ -3,7 +3,7 @@
 // back down; a box changes only then. Which days are open is remembered per day
 // while the page exists, whatever the language or the scroll position.
 import React, { useEffect, useState } from 'react';
-import { Platform, ScrollView, View } from 'react-native';
+import { Platform, Pressable, ScrollView, View } from 'react-native';
 import { Card, Icon, List, Text } from 'react-native-paper';
 
 import {
@@ -21,6 +21,7 @@ import { courseProgressLabel, LinearProgress } from '../widgets/LinearProgress';
 import { pageColumn } from '../widgets/pageColumn';
 import { AppCheckbox } from '../widgets/AppCheckbox';
 import { AppIcon } from '../widgets/AppIcon';
+import { useNarrowWindow } from '../hooks/useNarrowWindow';
 
 export interface TasksPageProps {
   isKazakh: boolean;
@@ -58,6 +59,7 @@ export function TasksPage({
   onToggle,
 }: TasksPageProps) {
   const styles = useStyles();
+  const narrow = useNarrowWindow();
   const { colors } = useAppTheme();
   const t = translator(isKazakh);
   const today = Math.min(COURSE_DAYS, Math.max(1, unlockedDays));
@@ -89,7 +91,10 @@ export function TasksPage({
   const dayTitle = (n: number, day: CourseDay) => t(`${n}-күн. ${day.titleKk}`, `День ${n}. ${day.titleRu}`);
 
   return (
-    <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={[styles.content, narrow && styles.contentNarrow]}
+    >
       <Card mode="contained" style={styles.summary}>
         <Card.Content style={styles.summaryContent}>
           {progressKnown ? (
@@ -125,12 +130,17 @@ export function TasksPage({
                 title={title}
                 description={t('Сабақпен бірге ашылады', 'Откроется вместе с уроком')}
                 titleStyle={styles.lockedTitle}
-                titleNumberOfLines={2}
-                left={(p) => (
-                  <View style={p.style}>
-                    <Icon source="lock-clock" size={24} color={colors.locked} />
-                  </View>
-                )}
+                titleNumberOfLines={narrow ? 8 : 2}
+                style={narrow && styles.rowNarrow}
+                left={
+                  narrow
+                    ? undefined
+                    : (p) => (
+                        <View style={p.style}>
+                          <Icon source="lock-clock" size={24} color={colors.locked} />
+                        </View>
+                      )
+                }
                 testID={`${dayKey(n)}-locked`}
               />
             </Card>
@@ -142,7 +152,7 @@ export function TasksPage({
             <List.Accordion
               title={title}
               description={progressKnown ? `${dayDone} / ${TASKS_PER_DAY}` : undefined}
-              titleNumberOfLines={2}
+              titleNumberOfLines={narrow ? 8 : 2}
               expanded={isOpen(n)}
               onPress={() => toggleOpen(n)}
               // Named by what it shows: the title, then the day's count.
@@ -154,16 +164,23 @@ export function TasksPage({
                 />
               )}
               testID={dayKey(n)}
-              style={styles.accordion}
-              left={(p) => (
-                <View style={p.style} testID={`${dayKey(n)}-${full ? 'complete' : 'incomplete'}`}>
-                  <Icon
-                    source={!progressKnown ? 'help-circle-outline' : full ? 'check-circle' : 'circle-outline'}
-                    size={24}
-                    color={full ? colors.done : colors.brand}
-                  />
-                </View>
-              )}
+              style={[styles.accordion, narrow && styles.rowNarrow]}
+              // In a narrow window the title takes the width; the day's count stays below it.
+              left={
+                narrow
+                  ? undefined
+                  : (p) => (
+                      <View style={p.style} testID={`${dayKey(n)}-${full ? 'complete' : 'incomplete'}`}>
+                        <Icon
+                          source={
+                            !progressKnown ? 'help-circle-outline' : full ? 'check-circle' : 'circle-outline'
+                          }
+                          size={24}
+                          color={full ? colors.done : colors.brand}
+                        />
+                      </View>
+                    )
+              }
             >
               {day.tasks.map((task, position) => {
                 const index = taskIndex(n, position);
@@ -172,6 +189,38 @@ export function TasksPage({
                   if (!blocked) onToggle(index, !checked);
                 };
                 const taskTitle = t(task.titleKk, task.titleRu);
+                const box = (
+                  <AppCheckbox
+                    status={!progressKnown ? 'indeterminate' : checked ? 'checked' : 'unchecked'}
+                    // The box's own accessibilityState does not reach the DOM on the web.
+                    aria-checked={progressKnown ? checked : 'mixed'}
+                    disabled={blocked}
+                    onPress={tap}
+                    {...spaceToggles(tap)}
+                    color={colors.brand}
+                    accessibilityLabel={taskTitle}
+                  />
+                );
+                // In a narrow window the box stands above the texts, which take the width.
+                if (narrow)
+                  return (
+                    <Pressable
+                      key={index}
+                      onPress={tap}
+                      disabled={blocked}
+                      // The box is the task's one keyboard stop and name; the row is there for the pointer.
+                      focusable={false}
+                      accessible={false}
+                      accessibilityRole="none"
+                      style={styles.taskNarrow}
+                    >
+                      {box}
+                      <Text variant="bodyLarge">{taskTitle}</Text>
+                      <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+                        {t(task.textKk, task.textRu)}
+                      </Text>
+                    </Pressable>
+                  );
                 return (
                   <List.Item
                     key={index}
@@ -185,20 +234,7 @@ export function TasksPage({
                     focusable={false}
                     tabIndex={-1}
                     style={styles.task}
-                    left={(p) => (
-                      <View style={p.style}>
-                        <AppCheckbox
-                          status={!progressKnown ? 'indeterminate' : checked ? 'checked' : 'unchecked'}
-                          // The box's own accessibilityState does not reach the DOM on the web.
-                          aria-checked={progressKnown ? checked : 'mixed'}
-                          disabled={blocked}
-                          onPress={tap}
-                          {...spaceToggles(tap)}
-                          color={colors.brand}
-                          accessibilityLabel={taskTitle}
-                        />
-                      </View>
-                    )}
+                    left={(p) => <View style={p.style}>{box}</View>}
                   />
                 );
               })}
@@ -221,4 +257,7 @@ const useStyles = themedStyles((c) => ({
   accordion: { backgroundColor: c.card },
   lockedTitle: { color: c.subtleText },
   task: { paddingLeft: 8 },
+  contentNarrow: { padding: 8 },
+  rowNarrow: { paddingRight: 8 },
+  taskNarrow: { paddingHorizontal: 12, paddingVertical: 8, gap: 2, alignItems: 'flex-start' },
 }));

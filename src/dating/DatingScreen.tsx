@@ -33,6 +33,8 @@ import { Tooltip } from '../widgets/Tooltip';
 import { iconTarget } from '../widgets/touchTarget';
 import { buttonTarget } from '../widgets/touchTarget';
 import { inRussian } from '../widgets/language';
+import { WrappingButton } from '../widgets/WrappingButton';
+import { useNarrowWindow } from '../hooks/useNarrowWindow';
 
 export const COMPLAINT_REASONS = [
   'Оскорбления / Қорлау',
@@ -65,6 +67,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
   // The chat opened from here shows its few bilingual texts (typing, online) in this language.
   usePublishLanguage(isKazakh);
   const styles = useStyles();
+  const narrow = useNarrowWindow();
   const queryClient = useQueryClient();
   const boardQuery = useQuery(datingQueries.board(backend));
   const board = loadView(boardQuery);
@@ -216,7 +219,7 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
 
   // ---- drawing ----
 
-  const renderCard = ({ item }: { item: ProfileCard }) => (
+  const profileItem = ({ item }: { item: ProfileCard }) => (
     <List.Item
       title={`${item.displayName} — ${item.city}`}
       // "About" has one line of its own, so however long it is the purpose keeps its line.
@@ -233,16 +236,33 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
       onLongPress={() => setSheetFor(item)}
       style={styles.card}
       testID={`card-${item.userId}`}
-      right={() => (
-        <View style={styles.cardActions}>
-          <CardAction icon="heart-outline" label="Нравится" onPress={() => like(item.userId)} />
-          <CardAction icon="chat-outline" label="Чат" onPress={() => void openChat(item)} />
-          <CardAction icon="dots-vertical" label="Жалоба или блокировка" onPress={() => setSheetFor(item)} />
-        </View>
-      )}
+      right={narrow ? undefined : () => cardActions(item)}
     />
   );
+  const cardActions = (item: ProfileCard) => (
+    <View style={narrow ? styles.cardActionsBelow : styles.cardActions}>
+      <CardAction icon="heart-outline" label="Нравится" tight={narrow} onPress={() => like(item.userId)} />
+      <CardAction icon="chat-outline" label="Чат" tight={narrow} onPress={() => void openChat(item)} />
+      <CardAction
+        icon="dots-vertical"
+        label="Жалоба или блокировка"
+        tight={narrow}
+        onPress={() => setSheetFor(item)}
+      />
+    </View>
+  );
+  // In a narrow window the card's actions go below its texts, which keep the width.
+  const renderCard = (props: { item: ProfileCard }) =>
+    narrow ? (
+      <View>
+        {profileItem(props)}
+        {cardActions(props.item)}
+      </View>
+    ) : (
+      profileItem(props)
+    );
 
+  const editLabel = myProfile ? 'Изменить анкету / Анкетаны өзгерту' : 'Создать анкету / Анкета құру';
   let body: React.ReactNode;
   if (board.status === 'loading')
     body = <ActivityIndicator style={styles.center} accessibilityLabel="Загрузка / Жүктелуде" />;
@@ -256,15 +276,21 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
     body = (
       <View style={styles.fill}>
         <LastUpdated query={boardQuery} isKazakh={isKazakh} />
-        <Button
-          icon="pencil"
-          mode="contained-tonal"
-          style={styles.editButton}
-          contentStyle={buttonTarget}
-          onPress={editProfile}
-        >
-          {myProfile ? 'Изменить анкету / Анкетаны өзгерту' : 'Создать анкету / Анкета құру'}
-        </Button>
+        {narrow ? (
+          <View style={styles.editWide}>
+            <WrappingButton icon="pencil" label={editLabel} onPress={editProfile} />
+          </View>
+        ) : (
+          <Button
+            icon="pencil"
+            mode="contained-tonal"
+            style={styles.editButton}
+            contentStyle={buttonTarget}
+            onPress={editProfile}
+          >
+            {editLabel}
+          </Button>
+        )}
         {profiles.length === 0 ? (
           <View style={styles.center}>
             <Text style={styles.centerText}>Пока нет анкет / Әзірге анкеталар жоқ</Text>
@@ -380,11 +406,23 @@ export function DatingScreen({ isKazakh = true }: DatingScreenProps) {
   );
 }
 
-function CardAction({ icon, label, onPress }: { icon: string; label: string; onPress: () => void }) {
+function CardAction({
+  icon,
+  label,
+  onPress,
+  tight = false,
+}: {
+  icon: string;
+  label: string;
+  onPress: () => void;
+  /** Closer to its neighbours (a narrow window). */
+  tight?: boolean;
+}) {
+  const styles = useStyles();
   return (
     <Tooltip title={label}>
       <IconButton
-        style={iconTarget}
+        style={[iconTarget, tight && styles.actionTight]}
         {...inRussian}
         icon={icon}
         accessibilityLabel={label}
@@ -402,6 +440,9 @@ const useStyles = themedStyles((c) => ({
   editButton: { alignSelf: 'center', marginVertical: 12 },
   card: { paddingRight: 0 },
   cardActions: { flexDirection: 'row', alignItems: 'center' },
+  cardActionsBelow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 4 },
+  actionTight: { margin: 2 },
+  editWide: { marginVertical: 12, marginHorizontal: 8 },
   sheetHost: { justifyContent: 'flex-end', margin: 0 },
   sheet: {
     paddingVertical: 8,

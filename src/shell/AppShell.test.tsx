@@ -325,15 +325,19 @@ describe('a double tap', () => {
 describe('bottom-bar labels', () => {
   test.each([
     // width: the whole labels where they fit, else the short ones (reaching 8 px into each
-    // neighbour's slot); the highlight held to its slot
-    [1280, false, 11, undefined, null],
-    [576, false, 11, undefined, null],
-    [412, true, 10, 84, 60],
-    [390, true, 10, 81, 57],
-    [360, true, 10, 76, 52],
-  ])('%s px', (width, short, fontSize, labelWidth, indicatorWidth) => {
+    // neighbour's slot); the highlight held to its slot; the icons only below 48 px a slot
+    [1280, false, false, 11, undefined, null],
+    [576, false, false, 11, undefined, null],
+    [412, true, false, 10, 84, 60],
+    [390, true, false, 10, 81, 57],
+    [360, true, false, 10, 76, 52],
+    [288, true, false, 10, 64, 40],
+    [287, true, true, 10, 63, 39],
+    [180, true, true, 10, 46, 22],
+  ])('%s px', (width, short, iconsOnly, fontSize, labelWidth, indicatorWidth) => {
     expect(tabLabelStyle(width, 6)).toEqual({
       short,
+      iconsOnly,
       fontSize,
       labelWidth,
       labelOverhang: labelWidth === undefined ? 0 : -8,

@@ -97,6 +97,8 @@ const BAR_MAX_TAB = 96;
 const FULL_LABEL_TAB = 80;
 /** How far a short label may reach into each neighbour's slot. */
 const SHORT_LABEL_OVERHANG = 8;
+/** Below this width a destination shows its icon only (its accessible name stays its whole label). */
+const ICON_ONLY_TAB = 48;
 /** Paper's highlight behind the chosen destination's icon. */
 const PAPER_INDICATOR_WIDTH = 64;
 
@@ -116,6 +118,7 @@ export function tabLabelStyle(
   count: number,
 ): {
   short: boolean;
+  iconsOnly: boolean;
   fontSize: number;
   labelWidth: number | undefined;
   labelOverhang: number;
@@ -123,9 +126,17 @@ export function tabLabelStyle(
 } {
   const slot = tabSlotWidth(windowWidth, count);
   if (slot >= FULL_LABEL_TAB)
-    return { short: false, fontSize: 11, labelWidth: undefined, labelOverhang: 0, indicatorWidth: null };
+    return {
+      short: false,
+      iconsOnly: false,
+      fontSize: 11,
+      labelWidth: undefined,
+      labelOverhang: 0,
+      indicatorWidth: null,
+    };
   return {
     short: true,
+    iconsOnly: slot < ICON_ONLY_TAB,
     fontSize: 10,
     labelWidth: Math.floor(slot + 2 * SHORT_LABEL_OVERHANG),
     labelOverhang: -SHORT_LABEL_OVERHANG,
@@ -255,7 +266,7 @@ export function AppShell() {
 
   const labels = tabLabelStyle(windowWidth, TABS.length);
   const routes = TABS.map((tab) => {
-    const title = labels.short ? t(tab.kkShort, tab.ruShort) : t(tab.kk, tab.ru);
+    const title = labels.iconsOnly ? '' : labels.short ? t(tab.kkShort, tab.ruShort) : t(tab.kk, tab.ru);
     return {
       key: tab.key,
       title,
@@ -324,23 +335,28 @@ export function AppShell() {
               {children}
             </TouchableRipple>
           )}
-          renderLabel={({ route, color }) => (
-            <Text
-              numberOfLines={1}
-              style={[
-                styles.tabLabel,
-                {
-                  color,
-                  fontSize: labels.fontSize,
-                  maxWidth: labels.labelWidth,
-                  marginHorizontal: labels.labelOverhang,
-                },
-              ]}
-              testID={`tab-label-${route.key}`}
-            >
-              {route.title}
-            </Text>
-          )}
+          renderLabel={({ route, color }) =>
+            // Where only the icons fit, an empty line of the label's height keeps the bar's height.
+            labels.iconsOnly ? (
+              <View style={styles.tabLabelSpace} testID={`tab-label-${route.key}`} />
+            ) : (
+              <Text
+                numberOfLines={1}
+                style={[
+                  styles.tabLabel,
+                  {
+                    color,
+                    fontSize: labels.fontSize,
+                    maxWidth: labels.labelWidth,
+                    marginHorizontal: labels.labelOverhang,
+                  },
+                ]}
+                testID={`tab-label-${route.key}`}
+              >
+                {route.title}
+              </Text>
+            )
+          }
         />
       </View>
       <MessageBar message={snack} onDismiss={() => dispatch({ type: 'snackClosed' })} />
@@ -365,5 +381,6 @@ const useStyles = themedStyles((c) => ({
   // Six destinations share a phone's width: where the whole labels do not fit, the short ones show
   // (every destination keeps its whole label as its accessible name).
   tabLabel: { fontSize: 11, lineHeight: 16, textAlign: 'center', letterSpacing: 0 },
+  tabLabelSpace: { height: 16 },
   tabTouchable: { overflow: 'visible' },
 }));

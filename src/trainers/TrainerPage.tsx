@@ -8,6 +8,7 @@ import { translator } from '../localization/appTranslations';
 import { usePublishLanguage, usePush } from '../navigation/push';
 import { themedStyles, useAppTheme } from '../theme';
 import { AppIcon } from '../widgets/AppIcon';
+import { useNarrowWindow } from '../hooks/useNarrowWindow';
 
 export interface TrainerPageProps {
   isKazakh: boolean;
@@ -26,6 +27,7 @@ interface Entry {
 
 export function TrainerPage({ isKazakh, courseDay, withJournal = false }: TrainerPageProps) {
   const styles = useStyles();
+  const narrow = useNarrowWindow();
   const { colors } = useAppTheme();
   const t = translator(isKazakh);
   const push = usePush();
@@ -68,12 +70,12 @@ export function TrainerPage({ isKazakh, courseDay, withJournal = false }: Traine
 
   return (
     <View style={styles.fill}>
-      <ScrollView contentContainerStyle={styles.scroll}>
+      <ScrollView contentContainerStyle={[styles.scroll, narrow && styles.scrollNarrow]}>
         <View style={styles.column}>
           <View style={styles.centre}>
             <AppIcon name="headphones" size={72} color={colors.brand} />
           </View>
-          <Text variant="headlineSmall" style={styles.heading}>
+          <Text variant="headlineSmall" style={[styles.heading, narrow && styles.headingNarrow]}>
             {t('Сөйлеу жаттықтырғыштары', 'Речевые тренажёры')}
           </Text>
           {entries.map((e) => (
@@ -81,12 +83,16 @@ export function TrainerPage({ isKazakh, courseDay, withJournal = false }: Traine
               <List.Item
                 title={e.title}
                 description={e.subtitle}
-                descriptionNumberOfLines={3}
-                titleNumberOfLines={2}
+                descriptionNumberOfLines={narrow ? 8 : 3}
+                titleNumberOfLines={narrow ? 8 : 2}
                 onPress={e.open}
                 accessibilityRole="button"
-                left={(props) => <List.Icon {...props} icon={e.icon} color={colors.brand} />}
-                right={(props) => <List.Icon {...props} icon="chevron-right" />}
+                // In a narrow window the texts take the width, without the icons.
+                style={narrow && styles.itemNarrow}
+                left={
+                  narrow ? undefined : (props) => <List.Icon {...props} icon={e.icon} color={colors.brand} />
+                }
+                right={narrow ? undefined : (props) => <List.Icon {...props} icon="chevron-right" />}
               />
             </Card>
           ))}
@@ -104,4 +110,7 @@ const useStyles = themedStyles(() => ({
   centre: { alignItems: 'center', marginTop: 8 },
   heading: { textAlign: 'center', marginBottom: 8 },
   card: { marginVertical: 2 },
+  scrollNarrow: { padding: 8 },
+  headingNarrow: { fontSize: 14, lineHeight: 20 },
+  itemNarrow: { paddingRight: 8 },
 }));
