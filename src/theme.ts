@@ -168,6 +168,8 @@ export const appColors = {
   countdownVeil: withAlpha(WHITE, 0.8),
   /** Text on the dark video area. */
   onVideo: WHITE,
+  /** The chat's dot for a person online, on the brand-coloured app bar (ringed, so told apart from it). */
+  online: '#7CE08A',
 } as const;
 
 export type AppColors = { readonly [K in keyof typeof appColors]: string };

@@ -39,8 +39,6 @@ export const CHAT_COMPLAINT_REASONS = [
 ] as const;
 
 const MESSAGE_LIMIT = 2000;
-// The online dot's fill: light green, told apart from the brand header by its ring too.
-const ONLINE_COLOR = '#7CE08A';
 
 export const LIVE_OFF_TEXT =
   'Новые сообщения сами не появляются — обновите чат / Жаңа хабарламалар өздігінен шықпайды — чатты жаңартыңыз';
@@ -339,7 +337,7 @@ const useStyles = themedStyles((c) => ({
     borderWidth: 2,
     marginLeft: 4,
     marginRight: 8,
-    backgroundColor: ONLINE_COLOR,
+    backgroundColor: c.online,
     borderColor: c.onBrand,
   },
   list: { padding: 12, gap: 6 },
